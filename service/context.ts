@@ -1,0 +1,95 @@
+// What every route module and engine of the service is handed. The implementations live in
+// db.ts, jobs.ts, events.ts and config.ts; route modules receive one ServiceContext.
+
+import type { Database } from 'better-sqlite3';
+
+export type EventLevel = 'danger' | 'warn' | 'ok' | 'info';
+
+export interface ServiceEvent {
+  id: number;
+  kind: string;
+  level: EventLevel;
+  title: string;
+  message: string;
+  /** Unix seconds. */
+  ts: number;
+}
+
+export interface EventFeed {
+  /** Records an event and returns it with its new, rising id. */
+  raise(event: { kind: string; level: EventLevel; title: string; message?: string }): ServiceEvent;
+  /** Events with an id greater than `after`, oldest first, and the id of the newest event (0 when none). */
+  after(after: number, limit?: number): { latest: number; events: ServiceEvent[] };
+}
+
+export type JobStatus = 'queued' | 'running' | 'done' | 'error' | 'cancelled';
+
+export interface JobHandle<P = Record<string, unknown>> {
+  readonly id: string;
+  readonly kind: string;
+  /** Set while the job runs; an aborted signal asks the work to stop soon. */
+  readonly signal: AbortSignal;
+  /** Merges fields into the job's progress record (what a status poll returns). */
+  update(progress: Partial<P>): void;
+}
+
+export interface JobRecord<P = Record<string, unknown>> {
+  id: string;
+  kind: string;
+  status: JobStatus;
+  started_at: number;
+  finished_at: number | null;
+  error: string | null;
+  progress: P;
+  result: unknown;
+}
+
+export interface JobRunner {
+  /**
+   * Starts long work and returns at once. The job outlives the request that started it; its
+   * record stays queryable after it ended (kept in SQLite).
+   */
+  start<P extends Record<string, unknown>>(
+    kind: string,
+    work: (job: JobHandle<P>) => Promise<unknown>,
+    options?: { id?: string; initial?: P },
+  ): JobRecord<P>;
+  get(id: string): JobRecord | undefined;
+  /** Jobs of a kind that have not ended yet. */
+  active(kind?: string): JobRecord[];
+  cancel(id: string): boolean;
+  /** Resolves when every running job has ended (used on shutdown). */
+  drain(timeoutMs: number): Promise<void>;
+}
+
+export interface ConfigStore {
+  get(): Record<string, unknown>;
+  /** Validates and stores the given keys; throws a ServiceError on an unknown key or a wrong type. */
+  put(changes: Record<string, unknown>): Record<string, unknown>;
+  onChange(listener: (changed: string[], config: Record<string, unknown>) => void): void;
+}
+
+export interface ServiceContext {
+  db: Database;
+  /** The service's own data folder (quarantine, caches, signatures live below it). */
+  dataDir: string;
+  jobs: JobRunner;
+  events: EventFeed;
+  config: ConfigStore;
+  version: string;
+  /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
+  os: NodeJS.Platform;
+  log(line: string): void;
+}
+
+/** An error that becomes an envelope `{ ok: false, error, detail }` with the given HTTP status. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'ServiceError';
+  }
+}
