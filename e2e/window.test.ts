@@ -1,0 +1,171 @@
+// The program's window, its single instance, its guards and its end, driven for real.
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from './paths';
+import { healthStatus, launchApp, processAlive, screenshot, sleep, waitFor, windowBounds, type AppRun } from './harness';
+
+const runs: AppRun[] = [];
+function launch(...args: Parameters<typeof launchApp>): AppRun {
+  const run = launchApp(...args);
+  runs.push(run);
+  return run;
+}
+
+async function portFree(): Promise<void> {
+  await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free', 15_000);
+}
+
+beforeEach(portFree);
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+});
+
+describe('window', () => {
+  it('opens at 1400×900 titled "Ordvik Guard", keeps its minimum size and shows the page', async () => {
+    const app = launch();
+    const { page, cdp } = await app.attach();
+    expect(page.url().startsWith(APP_ORIGIN)).toBe(true);
+    await waitFor(async () => (await page.title()) === 'Ordvik Guard', 'the title');
+    const b = await windowBounds(cdp);
+    expect([b.width, b.height]).toEqual([1400, 900]);
+
+    // The page is drawn and its bridge is there.
+    await page.waitForSelector('#root *');
+    expect(await page.evaluate(() => typeof (window as { ordvik?: unknown }).ordvik)).toBe('object');
+    await screenshot(page, 'window-first-show');
+
+    // Made smaller than the minimum, the window grows back.
+    await cdp.send('Browser.setWindowBounds', { windowId: b.windowId, bounds: { width: 600, height: 400 } });
+    await waitFor(async () => {
+      const now = await windowBounds(cdp);
+      return now.width >= 1024 && now.height >= 680;
+    }, 'the minimum size to be enforced');
+  });
+
+  it('refuses new windows and foreign navigation; permissions follow the policy', async () => {
+    const app = launch();
+    const { page, browser } = await app.attach();
+    const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
+
+    const opened = await page.evaluate(() => window.open('https://example.invalid/x') === null);
+    expect(opened).toBe(true);
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.invalid/blank';
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    });
+    await sleep(800);
+    expect(browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+    // https addresses are handed to the system's browser instead.
+    await waitFor(() => existsSync(app.record) && /example\.invalid\/x/.test(readFileSync(app.record, 'utf8')), 'xdg-open to be asked');
+
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.2:9/elsewhere';
+    });
+    await sleep(800);
+    expect(page.url()).toBe(before);
+    await page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await waitFor(() => page.url().startsWith(APP_ORIGIN), 'the page to come back');
+
+    const perms = await page.evaluate(async () => {
+      const geo = await navigator.permissions.query({ name: 'geolocation' });
+      const note = await navigator.permissions.query({ name: 'notifications' });
+      return { geo: geo.state, note: note.state };
+    });
+    expect(perms).toEqual({ geo: 'denied', note: 'granted' });
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch exits without a window and restores and focuses the first', async () => {
+    const first = launch();
+    const { cdp, page } = await first.attach();
+    await first.waitForLog(/starting backend|backend already running/);
+    const { windowId } = await windowBounds(cdp);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(async () => (await windowBounds(cdp)).windowState === 'minimized', 'the window to minimise');
+
+    const second = launch({ userData: first.userData, dataDir: first.dataDir, home: first.home });
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    expect(second.logs.join('\n')).not.toMatch(/starting backend/);
+
+    await waitFor(async () => (await windowBounds(cdp)).windowState === 'normal', 'the first window to be restored');
+    await waitFor(() => page.evaluate(() => document.visibilityState === 'visible'), 'the first window to be visible');
+  });
+});
+
+describe('end of the program', () => {
+  it('closing the window ends the shell and the service it started', async () => {
+    const app = launch();
+    const { page } = await app.attach();
+    await app.waitForLog(/starting backend/);
+    await waitFor(async () => (await healthStatus()) === 200, 'the service to answer');
+    await page.close();
+    const { code } = await app.exited;
+    expect(code).toBe(0);
+    await waitFor(async () => (await healthStatus()) === 0, 'the service to stop', 5000);
+  });
+
+  it('a service that already runs is reused and still runs afterwards', async () => {
+    const service = launchApp({ command: process.execPath, args: ['dist/service/main.js'], env: {} });
+    runs.push(service);
+    await waitFor(async () => (await healthStatus()) === 200, 'the separate service');
+    const app = launch();
+    const { page } = await app.attach();
+    await app.waitForLog(/backend already running, not spawning another/);
+    expect(app.logs.join('\n')).not.toMatch(/starting backend/);
+    await page.close();
+    await app.exited;
+    expect(await healthStatus()).toBe(200);
+    expect(processAlive(service.proc.pid!)).toBe(true);
+  });
+});
+
+describe('bad starts', () => {
+  it('no browser: a clear line and exit code 3, nothing started', async () => {
+    const app = launch({ env: { ORDVIK_BROWSER: '/nonexistent/browser' } });
+    const { code } = await app.exited;
+    expect(code).toBe(3);
+    expect(app.logs.join('\n')).toMatch(/\[ordvik\] .*browser/i);
+    expect(await healthStatus()).toBe(0);
+  });
+
+  it('python3 missing: the start error is logged and the window still works', async () => {
+    const app = launch({ env: { ORDVIK_PYTHON: '/nonexistent/python3' } });
+    await app.waitForLog(
+      /\[ordvik\] could not start backend with "\/nonexistent\/python3": .*\. Install Python 3\.11\+ or set ORDVIK_PYTHON\./,
+    );
+    const { page } = await app.attach();
+    await page.waitForSelector('#root *');
+    await screenshot(page, 'window-no-backend');
+  });
+
+  describe('with the port held by a broken server', () => {
+    let server: Server;
+    beforeEach(async () => {
+      server = createServer((_req, res) => {
+        res.statusCode = 500;
+        res.end('broken');
+      });
+      await new Promise<void>((r) => server.listen(8756, '127.0.0.1', r));
+    });
+    afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+    it('starts its own service, which reports the taken port, and nothing hangs', async () => {
+      const app = launch();
+      await app.waitForLog(/starting backend/, 20_000);
+      await app.waitForLog(/\[ordvik\] backend exited with code [1-9]/, 20_000);
+      const { page } = await app.attach();
+      await page.close();
+      expect((await app.exited).code).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,84 @@
+// Builds what is stale: the interface (Vite), the shell and the service (esbuild bundles).
+// A target is rebuilt when any of its inputs is newer than its stamp file.
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const DIST = join(ROOT, 'dist');
+
+const COMMON = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
+const TARGETS = {
+  ui: { inputs: ['ui', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON], build: buildUi },
+  shell: { inputs: ['shell', ...COMMON], build: () => bundle('shell/main.ts', 'dist/shell/main.js') },
+  service: { inputs: ['service', ...COMMON], build: () => bundle('service/main.ts', 'dist/service/main.js') },
+};
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+function stampPath(name) {
+  return join(DIST, `.stamp-${name}`);
+}
+
+export function isStale(name) {
+  const stamp = stampPath(name);
+  if (!existsSync(stamp)) return true;
+  const built = statSync(stamp).mtimeMs;
+  return TARGETS[name].inputs.some((input) => newestMtime(join(ROOT, input)) > built);
+}
+
+async function bundle(entry, outfile) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [join(ROOT, entry)],
+    outfile: join(ROOT, outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    // Bundled ESM still needs require() for the occasional CommonJS-only path.
+    banner: { js: "import { createRequire as __ordvikRequire } from 'node:module'; const require = __ordvikRequire(import.meta.url);" },
+  });
+}
+
+async function buildUi() {
+  const { build } = await import('vite');
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+export async function buildStale({ force = false, only } = {}) {
+  mkdirSync(DIST, { recursive: true });
+  const built = [];
+  for (const [name, target] of Object.entries(TARGETS)) {
+    if (only && !only.includes(name)) continue;
+    if (!force && !isStale(name)) continue;
+    const started = Date.now();
+    process.stdout.write(`[build] ${name}…`);
+    await target.build();
+    writeFileSync(stampPath(name), new Date().toISOString());
+    process.stdout.write(` ${Date.now() - started} ms\n`);
+    built.push(name);
+  }
+  return built;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const force = process.argv.includes('--force');
+  buildStale({ force }).catch((err) => {
+    console.error(`[build] failed: ${err?.message ?? err}`);
+    process.exit(1);
+  });
+}

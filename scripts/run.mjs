@@ -1,0 +1,132 @@
+#!/usr/bin/env node
+// The project's two commands in one place, so a fresh machine needs nothing but Node and npm:
+//   start — install what is missing, build what is stale, open the program from the build
+//   test  — install what is missing, build, type-check and lint, unit tests, then end-to-end tests
+//   dev   — the interface's development server with live reloading, and the shell pointed at it
+// Only Node's standard library is used before the install step has run.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const isWin = process.platform === 'win32';
+const npm = isWin ? 'npm.cmd' : 'npm';
+
+function log(line) {
+  console.log(`[run] ${line}`);
+}
+
+function run(cmd, args, options = {}) {
+  const res = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', shell: false, ...options });
+  if (res.error) throw new Error(`${cmd} could not start: ${res.error.message}`);
+  return res.status ?? 1;
+}
+
+function depsMissing() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) return true;
+  return !existsSync(join(ROOT, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
+}
+
+function ensureDeps() {
+  if (!depsMissing()) return;
+  const clean = !existsSync(join(ROOT, 'node_modules'));
+  const args = clean && existsSync(join(ROOT, 'package-lock.json')) ? ['ci'] : ['install'];
+  log(`installing dependencies (npm ${args[0]})`);
+  if (run(npm, [...args, '--no-audit', '--no-fund'], { shell: isWin }) !== 0) {
+    throw new Error('npm could not install the dependencies');
+  }
+}
+
+async function build() {
+  const { buildStale } = await import('./build.mjs');
+  await buildStale();
+}
+
+function nodeBin(name) {
+  return join(ROOT, 'node_modules', '.bin', isWin ? `${name}.cmd` : name);
+}
+
+function baseEnv() {
+  // The backend launcher finds the same Node that runs the shell.
+  return { ...process.env, ORDVIK_NODE: process.env.ORDVIK_NODE || process.execPath };
+}
+
+function startShell(extraArgs, env) {
+  const child = spawn(process.execPath, [join(ROOT, 'dist', 'shell', 'main.js'), ...extraArgs], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env,
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  return new Promise((res) => child.on('exit', (code, signal) => res(code ?? (signal ? 1 : 0))));
+}
+
+async function start() {
+  ensureDeps();
+  await build();
+  // The installed program's way: the built page at once, no development server to wait for.
+  return startShell(process.argv.slice(3), { ...baseEnv(), ORDVIK_NO_DEV_SERVER: '1' });
+}
+
+async function dev() {
+  ensureDeps();
+  await build();
+  const vite = spawn(nodeBin('vite'), ['--config', 'vite.config.ts'], { cwd: ROOT, stdio: 'inherit', shell: isWin });
+  const devUrl = 'http://127.0.0.1:5173';
+  const code = await startShell([`--ordvik-dev-url=${devUrl}`, ...process.argv.slice(3)], baseEnv());
+  vite.kill('SIGTERM');
+  return code;
+}
+
+function hasCommand(cmd) {
+  const res = spawnSync(isWin ? 'where' : 'which', [cmd], { stdio: 'ignore' });
+  return res.status === 0;
+}
+
+async function test() {
+  ensureDeps();
+  await build();
+  const steps = [];
+  const step = (name, cmd, args, options) => {
+    log(`── ${name}`);
+    const code = run(cmd, args, options);
+    steps.push({ name, ok: code === 0 });
+    return code === 0;
+  };
+  step('type-check (node)', nodeBin('tsc'), ['-p', 'tsconfig.node.json'], { shell: isWin });
+  step('type-check (interface)', nodeBin('tsc'), ['-p', 'tsconfig.ui.json'], { shell: isWin });
+  step('lint', nodeBin('eslint'), ['--max-warnings=0', '.'], { shell: isWin });
+  step('unit tests', nodeBin('vitest'), ['run'], { shell: isWin });
+  const e2eArgs = ['run', '--config', 'vitest.e2e.config.ts'];
+  if (process.env.DISPLAY || isWin || process.platform === 'darwin') {
+    step('end-to-end tests', nodeBin('vitest'), e2eArgs, { shell: isWin });
+  } else if (hasCommand('xvfb-run')) {
+    step('end-to-end tests (Xvfb)', 'xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', nodeBin('vitest'), ...e2eArgs]);
+  } else {
+    log('end-to-end tests need a display: install xvfb (xvfb-run) or run with DISPLAY set');
+    steps.push({ name: 'end-to-end tests', ok: false });
+  }
+  const failed = steps.filter((s) => !s.ok);
+  log(`${steps.length - failed.length} passed, ${failed.length} failed`);
+  for (const s of failed) log(`failed: ${s.name}`);
+  return failed.length === 0 ? 0 : 1;
+}
+
+const commands = { start, test, dev, build: async () => (ensureDeps(), await build(), 0) };
+const name = process.argv[2] ?? 'start';
+const command = commands[name];
+if (!command) {
+  console.error(`usage: node scripts/run.mjs ${Object.keys(commands).join('|')}`);
+  process.exit(2);
+}
+command().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`[run] ${err?.message ?? err}`);
+    process.exit(1);
+  },
+);
