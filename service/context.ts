@@ -44,6 +44,13 @@ export interface JobRecord<P = Record<string, unknown>> {
   result: unknown;
 }
 
+export interface JobEventSpec {
+  kind: string;
+  level: EventLevel;
+  title: string;
+  message?: string;
+}
+
 export interface JobRunner {
   /**
    * Starts long work and returns at once. The job outlives the request that started it; its
@@ -52,7 +59,12 @@ export interface JobRunner {
   start<P extends Record<string, unknown>>(
     kind: string,
     work: (job: JobHandle<P>) => Promise<unknown>,
-    options?: { id?: string; initial?: P },
+    options?: {
+      id?: string;
+      initial?: P;
+      /** Raised on the event feed when the job ends; a function may describe the outcome or return null. */
+      event?: JobEventSpec | ((record: JobRecord<P>) => JobEventSpec | null);
+    },
   ): JobRecord<P>;
   get(id: string): JobRecord | undefined;
   /** Jobs of a kind that have not ended yet. */

@@ -1,0 +1,82 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { detectEngines, HealthMonitor } from './health';
+import { tempDir } from './test-support';
+
+let dir: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  dir = tempDir();
+});
+afterEach(() => dir.remove());
+
+function tool(folder: string, name: string, executable = true): string {
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, name);
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, executable ? 0o755 : 0o644);
+  return path;
+}
+
+describe('engine detection', () => {
+  it('finds ClamAV in the shipped folder first, then on PATH, and YARA on PATH', () => {
+    const shipped = join(dir.path, 'clamav');
+    const bin = join(dir.path, 'bin');
+    const shippedScan = tool(join(shipped, 'bin'), 'clamscan');
+    tool(bin, 'clamscan');
+    const clamd = tool(bin, 'clamd');
+    const yara = tool(bin, 'yara');
+    expect(detectEngines({ PATH: bin, ORDVIK_CLAMAV_DIR: shipped }, 'linux')).toEqual({
+      clamscan: shippedScan,
+      clamd,
+      yara,
+    });
+  });
+
+  it('ignores files that cannot be run and reports nothing found', () => {
+    const bin = join(dir.path, 'bin');
+    tool(bin, 'clamscan', false);
+    mkdirSync(join(bin, 'yara'));
+    expect(detectEngines({ PATH: bin }, 'linux')).toEqual({ clamscan: null, clamd: null, yara: null });
+  });
+
+  it('uses the .exe names on Windows', () => {
+    const bin = join(dir.path, 'bin');
+    const scan = tool(bin, 'clamscan.exe', false);
+    const yara = tool(bin, 'yara64.exe', false);
+    expect(detectEngines({ Path: bin }, 'win32')).toMatchObject({ clamscan: scan, yara });
+  });
+
+  it('computes health from the cached lookups, with the admin check answered once', async () => {
+    const bin = join(dir.path, 'bin');
+    tool(bin, 'yara');
+    let clock = 1_000_000;
+    let asked = 0;
+    const health = new HealthMonitor({
+      version: '1.2.3',
+      env: { PATH: bin },
+      platform: 'linux',
+      now: () => clock,
+      admin: async () => {
+        asked += 1;
+        return true;
+      },
+    });
+    await new Promise((r) => setImmediate(r));
+    clock += 65_500;
+    tool(bin, 'clamscan');
+    const report = health.report();
+    expect(report).toMatchObject({
+      status: 'ok',
+      version: '1.2.3',
+      clamav: false,
+      yara: true,
+      admin: true,
+      uptime_s: 65,
+    });
+    health.report();
+    expect(asked).toBe(1);
+    health.refreshEngines();
+    expect(health.report().clamav).toBe(true);
+  });
+});

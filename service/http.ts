@@ -1,0 +1,192 @@
+// The HTTP conventions every route shares: the JSON envelope, error replies that never carry a
+// stack trace, JSON-only bodies, 404/405 for unknown routes, the request guard and CORS for the
+// interface's origins.
+
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from './context';
+import { refusal } from './guard';
+
+export interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  detail?: string;
+}
+
+const made = new WeakSet<object>();
+
+export function ok(data: unknown): Envelope {
+  const env = { ok: true, data: data === undefined ? null : data };
+  made.add(env);
+  return env;
+}
+
+export function failure(error: string, detail: string): Envelope {
+  const env = { ok: false, error, detail };
+  made.add(env);
+  return env;
+}
+
+/** True for envelopes built here and for ones a route module built by hand. */
+export function isEnvelope(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (made.has(value)) return true;
+  const keys = Object.keys(value);
+  return (
+    typeof (value as Envelope).ok === 'boolean' &&
+    keys.every((k) => k === 'ok' || k === 'data' || k === 'error' || k === 'detail') &&
+    (keys.includes('data') || keys.includes('error'))
+  );
+}
+
+const GENERIC_DETAIL: Record<number, [string, string]> = {
+  400: ['bad_request', 'The request is not valid.'],
+  403: ['forbidden', 'This request is not allowed.'],
+  404: ['not_found', 'Not found.'],
+  405: ['method_not_allowed', 'This method is not allowed here.'],
+  408: ['timeout', 'The request took too long.'],
+  409: ['busy', 'The service is busy with this already.'],
+  413: ['payload_too_large', 'The request body is too large.'],
+  415: ['unsupported_media_type', 'Send request bodies as JSON with Content-Type "application/json".'],
+  503: ['unavailable', 'The service is not available right now.'],
+};
+
+export const INTERNAL_DETAIL = 'Something went wrong inside the service. The details are in its log.';
+
+/** Maps anything thrown by a route or by Fastify itself to a status and an envelope. */
+export function errorReply(
+  err: unknown,
+  log: (line: string) => void,
+  where: string,
+): { status: number; body: Envelope } {
+  if (err instanceof ServiceError) return { status: err.status, body: failure(err.code, err.detail) };
+  const fe = err as Partial<FastifyError> | null;
+  if (fe && typeof fe === 'object') {
+    if (fe.validation)
+      return { status: 400, body: failure('bad_request', fe.message ?? 'The request is not valid.') };
+    switch (fe.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return { status: 400, body: failure('bad_request', 'The request body is not valid JSON.') };
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return { status: 400, body: failure('bad_request', 'The request body does not match its length.') };
+    }
+    const status = fe.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const [code, detail] = GENERIC_DETAIL[status] ?? ['bad_request', 'The request is not valid.'];
+      return { status, body: failure(code, detail) };
+    }
+  }
+  log(`error in ${where}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  return { status: 500, body: failure('internal_error', INTERNAL_DETAIL) };
+}
+
+const METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
+
+export interface HttpConventions {
+  log(line: string): void;
+  hosts(): Set<string>;
+  origins: Set<string>;
+  closing(): boolean;
+}
+
+export function installConventions(app: FastifyInstance, conv: HttpConventions): void {
+  // Only JSON bodies: a form or text/plain post (what a cross-site page can send without asking)
+  // is refused outright. An empty JSON body counts as no body.
+  app.removeAllContentTypeParsers();
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const reason = refusal(
+      {
+        host: req.headers.host,
+        origin: req.headers.origin,
+        secFetchSite: headerText(req.headers['sec-fetch-site']),
+      },
+      conv.hosts(),
+      conv.origins,
+    );
+    if (reason) {
+      conv.log(
+        `refused ${req.method} ${pathOf(req.url)}: ${reason} (host ${req.headers.host ?? 'none'}, origin ${req.headers.origin ?? 'none'})`,
+      );
+      return reply.code(403).send(failure('forbidden', reason));
+    }
+    const origin = req.headers.origin;
+    if (origin) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply.header('Access-Control-Allow-Methods', METHODS.join(', '));
+      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        reply.header('Access-Control-Allow-Private-Network', 'true');
+      }
+      return reply.code(204).send();
+    }
+    if (conv.closing()) {
+      reply.header('Connection', 'close');
+      return reply.code(503).send(failure('shutting_down', 'The service is stopping.'));
+    }
+    return undefined;
+  });
+
+  // Route handlers return their data; the envelope is added here, so no module can forget it.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = async function wrapped(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const data: unknown = await handler.call(this, req, reply);
+      if (data === reply || reply.sent) return reply;
+      return isEnvelope(data) ? data : ok(data);
+    };
+  });
+  // For modules that call reply.send(data) themselves.
+  app.addHook('preSerialization', async (_req, _reply, payload) =>
+    isEnvelope(payload) ? payload : ok(payload),
+  );
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url);
+    const allowed = METHODS.filter(
+      (m) => m !== req.method && app.findRoute({ method: m, url: path }) !== null,
+    );
+    if (allowed.length > 0 && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
+      reply.header('Allow', allowed.join(', '));
+      return reply
+        .code(405)
+        .send(failure('method_not_allowed', `${req.method} is not allowed on ${path.slice(0, 200)}.`));
+    }
+    return reply
+      .code(404)
+      .send(failure('not_found', `No such endpoint: ${req.method} ${path.slice(0, 200)}`));
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, body } = errorReply(err, conv.log, `${req.method} ${pathOf(req.url)}`);
+    return reply.code(status).send(body);
+  });
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Reads a JSON object body, or refuses the request with a sentence the user can act on. */
+export function objectBody(req: FastifyRequest, what: string): Record<string, unknown> {
+  const body = req.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ServiceError(400, 'bad_request', `Send ${what} as a JSON object.`);
+  }
+  return body as Record<string, unknown>;
+}

@@ -1,0 +1,141 @@
+// Connectivity: whether the update feed can be reached. The answer is cached so that the
+// interface's frequent polls cost nothing, and offline mode never sends a single packet.
+
+import type { Database } from 'better-sqlite3';
+import type { ConfigStore } from './context';
+import { readState, writeState } from './db';
+
+export const DEFAULT_PROBE_URL = 'https://updates.ordvik.invalid/ping';
+export const PROBE_TIMEOUT_MS = 3000;
+export const PROBE_CACHE_MS = 60_000;
+const SIGNATURES_CHECKED = 'signatures_checked';
+
+export interface OnlineStatus {
+  online: boolean;
+  offline_mode: boolean;
+  signatures: { checked: number };
+  app_version: string;
+  /** Unix seconds of the last connectivity probe; 0 when none has run. */
+  checked_at: number;
+}
+
+export interface OnlineMonitorOptions {
+  db: Database;
+  config: ConfigStore;
+  version: string;
+  probeUrl?: string;
+  timeoutMs?: number;
+  cacheMs?: number;
+  /** Milliseconds clock, replaceable so the cache can be tested without waiting. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export class OnlineMonitor {
+  private readonly probeUrl: URL | null;
+  private readonly timeoutMs: number;
+  private readonly cacheMs: number;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private online = false;
+  private probedAt: number | null = null;
+  private inflight: Promise<void> | null = null;
+  private probes = 0;
+
+  constructor(private readonly options: OnlineMonitorOptions) {
+    this.timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+    this.cacheMs = options.cacheMs ?? PROBE_CACHE_MS;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => {});
+    this.probeUrl = parseProbeUrl(options.probeUrl ?? DEFAULT_PROBE_URL, this.log);
+    options.config.onChange((changed, config) => {
+      if (!changed.includes('offline_mode')) return;
+      // Leaving offline mode: what was known before may be stale, so probe afresh.
+      this.probedAt = null;
+      if (config.offline_mode === true) this.online = false;
+    });
+  }
+
+  /** How many probes were sent; lets tests prove that offline mode and the cache send none. */
+  get probeCount(): number {
+    return this.probes;
+  }
+
+  async status(): Promise<OnlineStatus> {
+    if (!this.offlineMode() && (this.probedAt === null || this.now() - this.probedAt >= this.cacheMs)) {
+      await this.probe();
+    }
+    return this.snapshot();
+  }
+
+  async check(): Promise<OnlineStatus> {
+    if (!this.offlineMode()) await this.probe();
+    return this.snapshot();
+  }
+
+  async setOfflineMode(offline: boolean): Promise<OnlineStatus> {
+    this.options.config.put({ offline_mode: offline });
+    return this.status();
+  }
+
+  /** Called by the signature updater after each check for new signatures. */
+  recordSignatureCheck(unixSeconds: number): void {
+    writeState(this.options.db, SIGNATURES_CHECKED, unixSeconds);
+  }
+
+  private offlineMode(): boolean {
+    return this.options.config.get().offline_mode === true;
+  }
+
+  private snapshot(): OnlineStatus {
+    const offline = this.offlineMode();
+    return {
+      online: offline ? false : this.online,
+      offline_mode: offline,
+      signatures: { checked: readState<number>(this.options.db, SIGNATURES_CHECKED, 0) },
+      app_version: this.options.version,
+      checked_at: this.probedAt === null ? 0 : Math.floor(this.probedAt / 1000),
+    };
+  }
+
+  private probe(): Promise<void> {
+    // Overlapping polls share one probe rather than each opening a connection.
+    this.inflight ??= this.runProbe().finally(() => {
+      this.inflight = null;
+    });
+    return this.inflight;
+  }
+
+  private async runProbe(): Promise<void> {
+    let reachable = false;
+    if (this.probeUrl) {
+      this.probes += 1;
+      try {
+        const res = await fetch(this.probeUrl, {
+          method: 'GET',
+          redirect: 'manual',
+          signal: AbortSignal.timeout(this.timeoutMs),
+        });
+        // Any answer at all means the network path works; the feed's own status does not matter here.
+        reachable = true;
+        await res.body?.cancel().catch(() => {});
+      } catch {
+        reachable = false;
+      }
+    }
+    // Offline mode may have been switched on while the probe ran; it wins.
+    this.online = reachable && !this.offlineMode();
+    this.probedAt = this.now();
+  }
+}
+
+function parseProbeUrl(text: string, log: (line: string) => void): URL | null {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url;
+  } catch {
+    // fall through
+  }
+  log(`online probe address "${text}" is not an http(s) address; connectivity will read as offline`);
+  return null;
+}

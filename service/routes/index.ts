@@ -1,0 +1,20 @@
+// Route modules of the service, registered in this order. Each receives the Fastify app and the
+// shared ServiceContext; a module that owns tables applies its own migrations with
+// `migrate(ctx.db, …)` from ../db when it is registered, and stops background work in an
+// `app.addHook('onClose', …)`.
+
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { registerConfigRoutes } from './config';
+import { registerEventRoutes } from './events';
+import { registerUpdateRoutes } from './update';
+// import { registerSecurityRoutes } from './security';
+
+export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
+
+export const routeModules: RouteModule[] = [
+  registerConfigRoutes,
+  registerEventRoutes,
+  registerUpdateRoutes,
+  // registerSecurityRoutes,
+];

@@ -1,0 +1,96 @@
+// Helpers shared by the service's tests: temporary data folders, a service on a free port, and
+// raw HTTP requests with explicit Host and Origin headers (fetch does not let tests set Host).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createService, type Service, type ServiceOptions } from './server';
+
+export function tempDir(prefix = 'ordvik-svc-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface Running {
+  service: Service;
+  port: number;
+  logs: string[];
+  /** Sends a request with Host 127.0.0.1:port unless headers say otherwise. */
+  call(
+    method: string,
+    path: string,
+    init?: { body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export function rawRequest(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method, path, headers, setHost: false, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text ? JSON.parse(text) : undefined;
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+export async function startService(
+  options: Partial<ServiceOptions> & { dataDir: string },
+  beforeListen?: (service: Service) => void,
+): Promise<Running> {
+  const logs: string[] = [];
+  const service = createService({
+    port: 0,
+    admin: async () => false,
+    env: { ORDVIK_ONLINE_PROBE_URL: 'http://127.0.0.1:9/unused', PATH: '' },
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  beforeListen?.(service);
+  const { port } = await service.listen();
+  return {
+    service,
+    port,
+    logs,
+    call(method, path, init = {}) {
+      const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...init.headers };
+      let body = init.raw;
+      if (init.body !== undefined) {
+        body = JSON.stringify(init.body);
+        headers['content-type'] ??= 'application/json';
+      }
+      return rawRequest(port, method, path, headers, body);
+    },
+    stop: () => service.close(),
+  };
+}
