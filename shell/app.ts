@@ -1,0 +1,296 @@
+// Start-up, the window and the program's lifecycle.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAutoStart, type AutoStart } from './autostart';
+import { registerIpcHandlers, sendEvent, type Bridge } from './bridge';
+import { buildPreloadSource } from './bridge-preload';
+import { CONTENT_SECURITY_POLICY } from './csp';
+import {
+  APP_ORIGIN,
+  BUILT_PAGE_URL,
+  findSourceRoot,
+  readConfig,
+  shellDir,
+  webOrigin,
+  type ConfigOverrides,
+  type ShellConfig,
+} from './flags';
+import type { PermissionKind, Platform, PlatformWindow } from './platform/types';
+import { createRelaunchAsAdmin } from './relaunch';
+import { createSupervisor, defaultSleep, type OutputWriter, type Supervisor } from './supervisor';
+
+export const WINDOW_TITLE = 'Ordvik Guard';
+export const WINDOW_BACKGROUND = '#0B3D2E';
+export const ALLOWED_PERMISSIONS: readonly PermissionKind[] = [
+  'media',
+  'notifications',
+  'speaker-selection',
+  'clipboard-sanitized-write',
+];
+export const LOCK_ATTEMPTS = 1;
+export const RELAUNCH_LOCK_ATTEMPTS = 30;
+export const LOCK_RETRY_MS = 300;
+export const DEV_LOAD_ATTEMPTS = 60;
+export const RELAUNCH_DEV_LOAD_ATTEMPTS = 8;
+export const DEV_LOAD_RETRY_MS = 500;
+export const EXIT_BROWSER_NOT_FOUND = 3;
+export const EXIT_NOT_READY = 1;
+
+export interface ShellDeps extends ConfigOverrides {
+  sleep?: (ms: number) => Promise<void>;
+  /** Health probe of the backend service (tests replace the HTTP one). */
+  probe?: () => Promise<boolean>;
+  writeOut?: OutputWriter;
+  writeErr?: OutputWriter;
+  fileExists?: (path: string) => boolean;
+  version?: string;
+}
+
+export interface Shell {
+  config: ShellConfig;
+  supervisor: Supervisor;
+  bridge: Bridge;
+  autoStart: AutoStart;
+  getWindow(): PlatformWindow | undefined;
+  createWindow(): PlatformWindow;
+  /** The page load begun by the last createWindow. */
+  rendererLoaded: Promise<void>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readVersion(dirs: string[]): string {
+  for (const dir of dirs) {
+    try {
+      const pkg: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      if (typeof pkg === 'object' && pkg !== null && typeof (pkg as { version?: unknown }).version === 'string') {
+        return (pkg as { version: string }).version;
+      }
+    } catch {
+      // try the next place
+    }
+  }
+  return '0.0.0';
+}
+
+/**
+ * Navigation of the window is allowed only within the program's own origin and, in development
+ * runs, the development server's origin. Origins are compared parsed, so look-alike hosts and
+ * ports do not pass.
+ */
+export function isAllowedNavigation(url: string, config: Pick<ShellConfig, 'isDev' | 'devUrl'>): boolean {
+  const origin = webOrigin(url);
+  if (origin === undefined) return false;
+  if (origin === APP_ORIGIN) return true;
+  return config.isDev && origin === webOrigin(config.devUrl);
+}
+
+/** Runs the shell; resolves once start-up is done (undefined when this copy ended instead). */
+export async function runShell(platform: Platform, deps: ShellDeps = {}): Promise<Shell | undefined> {
+  const sleep = deps.sleep ?? defaultSleep;
+  const fileExists = deps.fileExists ?? existsSync;
+  const log = (line: string) => platform.log(`[ordvik] ${line}`);
+  const logError = (line: string) => platform.logError(`[ordvik] ${line}`);
+
+  // 1. Flags, run mode, ROOT, DEV_URL.
+  const config = readConfig(platform, deps);
+
+  // 2. Single instance: the elevated copy waits for the old copy to let go of the lock.
+  const attempts = config.relaunched ? RELAUNCH_LOCK_ATTEMPTS : LOCK_ATTEMPTS;
+  let locked = false;
+  for (let i = 0; i < attempts && !locked; i++) {
+    locked = await platform.requestSingleInstanceLock();
+    if (!locked) await sleep(LOCK_RETRY_MS);
+  }
+  if (!locked) {
+    platform.exit(0);
+    return undefined;
+  }
+
+  let mainWindow: PlatformWindow | undefined;
+  const getWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+
+  // 3. Another launch brings this copy's window forward.
+  platform.onSecondInstance(() => {
+    const win = getWindow();
+    if (!win) return;
+    void (async () => {
+      if (await win.isMinimized()) await win.restore();
+      await win.focus();
+    })().catch((err: unknown) => logError(`could not bring the window forward: ${messageOf(err)}`));
+  });
+
+  // 4. The platform.
+  try {
+    await platform.whenReady();
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === 'BROWSER_NOT_FOUND') {
+      platform.logError(`[ordvik] ${messageOf(err)}`);
+      platform.exit(EXIT_BROWSER_NOT_FOUND);
+    } else {
+      logError(`the window platform did not start: ${messageOf(err)}`);
+      platform.exit(EXIT_NOT_READY);
+    }
+    return undefined;
+  }
+
+  // 4.1 Permissions.
+  platform.setPermissionPolicy(ALLOWED_PERMISSIONS);
+
+  // 4.2 Bridge handlers.
+  const devOrigin = config.isDev ? webOrigin(config.devUrl) : undefined;
+  const supervisor = createSupervisor({
+    platform,
+    root: config.root,
+    isPackaged: config.isPackaged,
+    relaunched: config.relaunched,
+    backendUrl: config.backendUrl,
+    ...(devOrigin ? { devOrigin } : {}),
+    ...(deps.probe ? { probe: deps.probe } : {}),
+    sleep,
+    fileExists,
+    ...(deps.writeOut ? { writeOut: deps.writeOut } : {}),
+    ...(deps.writeErr ? { writeErr: deps.writeErr } : {}),
+  });
+  const autoStart = createAutoStart({
+    platform,
+    isPackaged: config.isPackaged,
+    startedAtLogin: config.startedAtLogin,
+  });
+  const relaunchAsAdmin = createRelaunchAsAdmin({ platform, config, stopBackend: () => supervisor.stopBackend() });
+  const ownDir = deps.fromDir ?? shellDir();
+  const version = deps.version ?? readVersion([config.root, findSourceRoot(ownDir) ?? ownDir]);
+  const bridge = registerIpcHandlers({
+    platform,
+    getWindow,
+    backendUrl: config.backendUrl,
+    version,
+    relaunchAsAdmin,
+    autoStart,
+    appOrigin: APP_ORIGIN,
+  });
+
+  // 4.3 Auto-start default, to completion before the backend starts.
+  try {
+    autoStart.applyDefault();
+  } catch (err) {
+    logError(`auto-start: ${messageOf(err)}`);
+  }
+
+  // 4.4 The backend, not awaited: the interface copes while it is still starting.
+  void supervisor.startBackend();
+
+  // Interface page.
+  async function loadRenderer(win: PlatformWindow): Promise<void> {
+    const builtPageExists = () => fileExists(join(config.appRoot, 'index.html'));
+    const loadBuilt = async () => {
+      try {
+        await win.loadURL(BUILT_PAGE_URL);
+      } catch (err) {
+        logError(`could not load the interface page: ${messageOf(err)}`);
+      }
+    };
+    if (config.isPackaged || config.noDevServer) {
+      if (!config.isPackaged && !builtPageExists()) {
+        logError(`the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`);
+        return;
+      }
+      await loadBuilt();
+      return;
+    }
+    const tries = config.relaunched ? RELAUNCH_DEV_LOAD_ATTEMPTS : DEV_LOAD_ATTEMPTS;
+    for (let i = 1; i <= tries; i++) {
+      if (win.isDestroyed()) return;
+      try {
+        await win.loadURL(config.devUrl);
+        return;
+      } catch {
+        if (i < tries) await sleep(DEV_LOAD_RETRY_MS);
+      }
+    }
+    if (win.isDestroyed()) return;
+    if (builtPageExists()) {
+      log('dev server unavailable, loading the built UI');
+      await loadBuilt();
+    } else {
+      logError(`dev server unavailable at ${config.devUrl} and no built UI to fall back to`);
+    }
+  }
+
+  let rendererLoaded: Promise<void> = Promise.resolve();
+
+  // 4.5 The window.
+  function createWindow(): PlatformWindow {
+    const iconPath =
+      platform.os === 'win32' ? join(config.root, 'assets', 'icon.ico') : join(config.root, 'assets', 'logo-512.png');
+    const win = platform.createWindow({
+      width: 1400,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 680,
+      backgroundColor: WINDOW_BACKGROUND,
+      title: WINDOW_TITLE,
+      iconPath,
+      devTools: config.isDev,
+      preload: buildPreloadSource(platform.os),
+      appOrigin: APP_ORIGIN,
+      appRoot: config.appRoot,
+      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    });
+    mainWindow = win;
+
+    let shown = false;
+    win.on('ready-to-show', () => {
+      if (shown) return;
+      shown = true;
+      const first = config.startedAtLogin
+        ? // Started at sign-in: on the taskbar, without taking the focus.
+          win.showInactive().then(() => win.minimize())
+        : win.show();
+      first.catch((err: unknown) => logError(`could not show the window: ${messageOf(err)}`));
+    });
+    win.on('maximize', () => sendEvent(win, 'window:state', { maximized: true }));
+    win.on('unmaximize', () => sendEvent(win, 'window:state', { maximized: false }));
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = undefined;
+    });
+    win.setWindowOpenHandler((url) => bridge.openFromPage(url));
+    win.setNavigationGuard((url) => isAllowedNavigation(url, config));
+    bridge.attach(win);
+
+    rendererLoaded = loadRenderer(win).catch((err: unknown) =>
+      logError(`could not load the interface page: ${messageOf(err)}`),
+    );
+    return win;
+  }
+
+  createWindow();
+
+  // 4.6 macOS: a click on the dock icon with no window open brings a fresh one.
+  platform.onActivate(() => {
+    if (platform.getWindows().length === 0) createWindow();
+  });
+
+  // 5. Lifecycle.
+  platform.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.quit();
+  });
+  platform.onBeforeQuit(() => supervisor.stopBackend());
+  platform.onExit(() => supervisor.stopBackend());
+
+  return {
+    config,
+    supervisor,
+    bridge,
+    autoStart,
+    getWindow,
+    createWindow,
+    get rendererLoaded() {
+      return rendererLoaded;
+    },
+  };
+}

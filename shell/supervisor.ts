@@ -1,0 +1,243 @@
+// Starts or reuses the backend service and stops the child this shell started, with its tree.
+// It never restarts a backend that ended: the interface shows it as unreachable instead.
+
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import type { Platform } from './platform/types';
+
+export const PROBE_TIMEOUT_MS = 1500;
+export const PROBE_INTERVAL_MS = 500;
+/** Probes while the old copy's backend goes away after a relaunch. */
+export const RELAUNCH_PROBES = 20;
+export const DEV_PROBES = 6;
+export const PACKAGED_PROBES = 1;
+
+/** True when GET {backendUrl}/api/health answers 2xx within the time-out; the body is not read. */
+export function backendIsUp(backendUrl: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (up: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(up);
+    };
+    let req: ReturnType<typeof request>;
+    try {
+      req = request(`${backendUrl}/api/health`, { method: 'GET', agent: false }, (res) => {
+        const status = res.statusCode ?? 0;
+        done(status >= 200 && status < 300);
+        // Only the status counts; drop the connection instead of reading the body.
+        res.destroy();
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    // A whole-probe deadline: a server that accepts and then says nothing counts as down.
+    const timer = setTimeout(() => {
+      done(false);
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', () => done(false));
+    req.end();
+  });
+}
+
+export type OutputWriter = (chunk: Uint8Array | string) => void;
+
+export interface SupervisorOptions {
+  platform: Platform;
+  root: string;
+  isPackaged: boolean;
+  relaunched: boolean;
+  backendUrl: string;
+  /** Origin of the development page, allowed by the service in development runs. */
+  devOrigin?: string;
+  probe?: () => Promise<boolean>;
+  sleep?: (ms: number) => Promise<void>;
+  fileExists?: (path: string) => boolean;
+  writeOut?: OutputWriter;
+  writeErr?: OutputWriter;
+}
+
+export interface Supervisor {
+  startBackend(): Promise<void>;
+  stopBackend(): void;
+  /** The child this shell started and that still runs, if any. */
+  child(): ChildProcess | undefined;
+}
+
+export function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function backendExecutable(root: string, os: NodeJS.Platform): string {
+  return join(root, 'backend', os === 'win32' ? 'ordvik-backend.exe' : 'ordvik-backend');
+}
+
+export function backendScript(root: string): string {
+  return join(root, 'backend', 'main.py');
+}
+
+export function pythonCommand(
+  root: string,
+  os: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  fileExists: (path: string) => boolean = existsSync,
+): string {
+  const fromEnv = env.ORDVIK_PYTHON;
+  if (fromEnv !== undefined && fromEnv.trim() !== '') return fromEnv;
+  const venv = os === 'win32' ? join(root, '.venv', 'Scripts', 'pythonw.exe') : join(root, '.venv', 'bin', 'python3');
+  if (fileExists(venv)) return venv;
+  return os === 'win32' ? 'pythonw' : 'python3';
+}
+
+export function clamavDir(root: string, isPackaged: boolean): string {
+  return isPackaged ? join(root, 'clamav') : join(root, 'resources', 'clamav');
+}
+
+function mergeOrigins(existing: string | undefined, origin: string): string {
+  const list = (existing ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!list.includes(origin)) list.push(origin);
+  return list.join(',');
+}
+
+const PREFIX = Buffer.from('[backend] ');
+
+function prefixed(chunk: unknown): Buffer {
+  // Raw bytes are passed on as they are, so a character split across two chunks stays whole.
+  const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+  return Buffer.concat([PREFIX, bytes]);
+}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof Error) return err.message || (err as NodeJS.ErrnoException).code || err.name;
+  return String(err);
+}
+
+export function createSupervisor(options: SupervisorOptions): Supervisor {
+  const { platform, root, isPackaged, relaunched, backendUrl } = options;
+  const probe = options.probe ?? (() => backendIsUp(backendUrl));
+  const sleep = options.sleep ?? defaultSleep;
+  const fileExists = options.fileExists ?? existsSync;
+  const writeOut: OutputWriter = options.writeOut ?? ((c) => process.stdout.write(c));
+  const writeErr: OutputWriter = options.writeErr ?? ((c) => process.stderr.write(c));
+  let backendProc: ChildProcess | undefined;
+  // Once the shell is ending, a start still probing must not leave a fresh backend behind.
+  let stopped = false;
+
+  async function waitForOldBackendToGo(): Promise<void> {
+    for (let i = 1; i <= RELAUNCH_PROBES; i++) {
+      if (!(await probe())) return;
+      if (i < RELAUNCH_PROBES) await sleep(PROBE_INTERVAL_MS);
+    }
+  }
+
+  async function findRunningBackend(): Promise<boolean> {
+    const probes = isPackaged ? PACKAGED_PROBES : DEV_PROBES;
+    for (let i = 0; i < probes; i++) {
+      if (await probe()) return true;
+      await sleep(PROBE_INTERVAL_MS);
+    }
+    return false;
+  }
+
+  function spawnBackend(): void {
+    const exe = backendExecutable(root, platform.os);
+    const useExe = isPackaged && fileExists(exe);
+    const command = useExe ? exe : pythonCommand(root, platform.os, platform.env, fileExists);
+    const args = useExe ? [] : [backendScript(root)];
+    platform.log(`[ordvik] starting backend: ${[command, ...args].join(' ')}`);
+
+    const env: NodeJS.ProcessEnv = {
+      ...platform.env,
+      PYTHONUNBUFFERED: '1',
+      ORDVIK_CLAMAV_DIR: clamavDir(root, isPackaged),
+    };
+    if (!isPackaged && options.devOrigin) {
+      env.ORDVIK_ALLOWED_ORIGINS = mergeOrigins(platform.env.ORDVIK_ALLOWED_ORIGINS, options.devOrigin);
+    }
+
+    const startFailed = (err: unknown) => {
+      platform.logError(
+        `[ordvik] could not start backend with "${command}": ${reasonOf(err)}. Install Python 3.11+ or set ORDVIK_PYTHON.`,
+      );
+    };
+
+    let child: ChildProcess;
+    try {
+      child = platform.spawn(command, args, {
+        cwd: root,
+        env,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      startFailed(err);
+      backendProc = undefined;
+      return;
+    }
+    backendProc = child;
+
+    child.stdout?.on('data', (chunk: unknown) => writeOut(prefixed(chunk)));
+    child.stderr?.on('data', (chunk: unknown) => writeErr(prefixed(chunk)));
+    child.on('error', (err: Error) => {
+      // Node has no pid for a process that never started; later errors (a failed kill) are not a start failure.
+      if (child.pid === undefined) {
+        startFailed(err);
+        if (backendProc === child) backendProc = undefined;
+      }
+    });
+    child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      const what = code !== null ? String(code) : `null (signal ${signal ?? 'unknown'})`;
+      platform.log(`[ordvik] backend exited with code ${what}`);
+      if (backendProc === child) backendProc = undefined;
+    });
+  }
+
+  async function startBackend(): Promise<void> {
+    try {
+      if (relaunched) {
+        await waitForOldBackendToGo();
+      } else if (await findRunningBackend()) {
+        platform.log('[ordvik] backend already running, not spawning another');
+        return;
+      }
+      if (stopped) return;
+      spawnBackend();
+    } catch (err) {
+      platform.logError(`[ordvik] backend start failed: ${reasonOf(err)}`);
+      backendProc = undefined;
+    }
+  }
+
+  function stopBackend(): void {
+    stopped = true;
+    const child = backendProc;
+    backendProc = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    if (child.pid === undefined) return;
+    try {
+      if (platform.os === 'win32') {
+        // The whole tree, scanner processes included; waits so the tree is gone before the shell exits.
+        platform.spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
+      } else {
+        child.kill('SIGTERM');
+      }
+    } catch (err) {
+      platform.logError(`[ordvik] could not stop backend: ${reasonOf(err)}`);
+    }
+  }
+
+  return {
+    startBackend,
+    stopBackend,
+    child: () => backendProc,
+  };
+}
