@@ -73,6 +73,8 @@ describe('window', () => {
       location.href = 'about:blank';
     });
     await waitFor(() => page.url().startsWith(APP_ORIGIN), 'the page to come back');
+    await page.waitForLoadState('load');
+    await page.waitForSelector('#root *');
 
     const perms = await page.evaluate(async () => {
       const geo = await navigator.permissions.query({ name: 'geolocation' });

@@ -1,0 +1,31 @@
+// One form for sizes and durations everywhere.
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
+
+/** Base-1024 size text: 1536 → "1.5 KB". Absent or NaN → "—". */
+export function formatBytes(value: number | null | undefined, decimals = 1): string {
+  if (value === null || value === undefined || Number.isNaN(value)) return '—';
+  let n = value;
+  let unit = 0;
+  while (n >= 1024 && unit < UNITS.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  // toFixed rounds the exact value half away from zero, and we never carry into the next unit
+  // after rounding (1048575 B reads "1024.0 KB").
+  return `${n.toFixed(unit === 0 ? 0 : decimals)} ${UNITS[unit]}`;
+}
+
+/** Duration in seconds as "1d 2h 3m"; seconds are dropped. Absent → "—". */
+export function formatUptime(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined || Number.isNaN(seconds)) return '—';
+  const total = Math.max(0, Math.floor(seconds));
+  const days = Math.floor(total / 86400);
+  const hours = Math.floor((total % 86400) / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const parts: string[] = [];
+  if (days !== 0) parts.push(`${days}d`);
+  if (days !== 0 || hours !== 0) parts.push(`${hours}h`);
+  parts.push(`${minutes}m`);
+  return parts.join(' ');
+}

@@ -1,0 +1,328 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, useNavigate } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppFrame } from './frame';
+import type { ScreenComponents, ScreenProps } from './nav';
+import { SETTINGS_KEY } from './settings';
+import { protectionStatus } from './status';
+import { LocationProbe, ServiceFailure, installFakeShell, removeFakeShell } from './testing';
+
+const HEALTHY = { 'GET /api/health': { clamav: true, yara: true, admin: true }, 'GET /api/online': { online: true } };
+
+function Back() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => navigate(-1)}>
+      test-back
+    </button>
+  );
+}
+
+function renderFrame(options: { at?: string | string[]; screens?: ScreenComponents } = {}) {
+  const entries = Array.isArray(options.at) ? options.at : [options.at ?? '/security'];
+  return render(
+    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+      <AppFrame screens={options.screens} />
+      <LocationProbe />
+      <Back />
+    </MemoryRouter>,
+  );
+}
+
+const location = () => screen.getByTestId('location').textContent;
+const sidebar = () => within(screen.getByRole('navigation', { name: 'Screens' }));
+const linkTexts = () => sidebar().queryAllByRole('link').map((a) => a.textContent);
+
+afterEach(() => {
+  removeFakeShell();
+  localStorage.clear();
+  document.documentElement.removeAttribute('data-theme');
+  vi.restoreAllMocks();
+});
+
+describe('sidebar', () => {
+  it('on Windows, Pro mode adds Apps, Repair & Network and Drivers & Windows at once, and survives a restart', async () => {
+    installFakeShell({ service: HEALTHY });
+    const first = renderFrame();
+    expect(linkTexts()).toEqual(['Security Center', 'Protection', 'Security Check', 'Files & Storage', 'Backup', 'System Info', 'Drive Health', 'Device Tests', 'Settings']);
+    expect(sidebar().queryByRole('group', { name: 'Fix' })).toBeNull();
+    expect(screen.getByText('Guard')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('switch', { name: 'Pro mode' }));
+    expect(linkTexts()).toEqual([
+      'Security Center', 'Protection', 'Security Check', 'Files & Storage', 'Backup', 'Apps',
+      'Repair & Network', 'Drivers & Windows', 'System Info', 'Drive Health', 'Device Tests', 'Settings',
+    ]);
+    expect(sidebar().getByRole('group', { name: 'Fix' })).toBeInTheDocument();
+    expect(screen.getByText('Guard · Pro')).toBeInTheDocument();
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY) as string)).toMatchObject({ pro: true });
+
+    first.unmount();
+    renderFrame();
+    expect(linkTexts()).toContain('Drivers & Windows');
+    expect(screen.getByRole('switch', { name: 'Pro mode' })).toBeChecked();
+  });
+
+  it.each([
+    ['on Linux', 'linux'],
+    ['on macOS', 'darwin'],
+  ])('%s the Windows-only links never show, whatever Pro mode says', async (_case, platform) => {
+    installFakeShell({ platform, service: HEALTHY });
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ pro: true }));
+    renderFrame();
+    expect(linkTexts()).toEqual(['Security Center', 'Protection', 'Files & Storage', 'Backup', 'System Info', 'Device Tests', 'Settings']);
+    expect(sidebar().queryByRole('group', { name: 'Fix' })).toBeNull();
+  });
+
+  it('without the shell the interface counts as running on Windows', () => {
+    renderFrame();
+    expect(linkTexts()).toContain('Security Check');
+  });
+
+  it('marks the current screen and keeps the routes of hidden links reachable', async () => {
+    installFakeShell({ platform: 'linux', service: HEALTHY });
+    renderFrame({ at: '/drivers' });
+    expect(location()).toBe('/drivers');
+    expect(screen.getByRole('heading', { level: 1, name: 'Drivers & Windows' })).toBeInTheDocument();
+    await userEvent.click(sidebar().getByRole('link', { name: 'Backup' }));
+    expect(sidebar().getByRole('link', { name: 'Backup' })).toHaveClass('active');
+    expect(location()).toBe('/backup');
+  });
+});
+
+describe('routes', () => {
+  it.each(['/', '/no/such/screen'])('%s shows the Security Center and going back skips the redirect', async (address) => {
+    renderFrame({ at: ['/settings', address] });
+    expect(location()).toBe('/security');
+    await userEvent.click(screen.getByRole('button', { name: 'test-back' }));
+    expect(location()).toBe('/settings');
+  });
+
+  it('a screen that is not built yet says so and claims nothing else', () => {
+    renderFrame({ at: '/system' });
+    expect(screen.getByRole('heading', { level: 1, name: 'System Info' })).toBeInTheDocument();
+    expect(screen.getByText('Not available yet')).toBeInTheDocument();
+  });
+
+  it('screens get the settings record and updateSettings; a theme change applies to the page at once', async () => {
+    function FakeSettings({ settings, updateSettings }: ScreenProps) {
+      return (
+        <button type="button" onClick={() => updateSettings({ theme: settings.theme === 'dark' ? 'light' : 'dark' })}>
+          theme is {settings.theme}
+        </button>
+      );
+    }
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ theme: 'light' }));
+    renderFrame({ at: '/settings', screens: { '/settings': FakeSettings } });
+    expect(document.documentElement.dataset.theme).toBe('light');
+    await userEvent.click(screen.getByRole('button', { name: 'theme is light' }));
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY) as string)).toMatchObject({ theme: 'dark' });
+  });
+});
+
+describe('recovery card', () => {
+  it('replaces a screen that fails to draw, logs "Page error:", and lets the rest go on', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('cannot read scans of undefined');
+      return <p>fragile screen works</p>;
+    }
+    renderFrame({ at: '/security', screens: { '/security': Fragile, '/backup': () => <p>backup screen</p> } });
+
+    expect(screen.getByText('This page hit a problem')).toBeInTheDocument();
+    expect(screen.getByText('The rest of Ordvik Guard — and your protection — keeps running.')).toBeInTheDocument();
+    expect(screen.getByText('cannot read scans of undefined')).toBeInTheDocument();
+    expect(consoleError.mock.calls.some((args) => args[0] === 'Page error:' && (args[1] as Error).message === 'cannot read scans of undefined')).toBe(true);
+    expect(screen.getByRole('navigation', { name: 'Screens' })).toBeInTheDocument();
+
+    // Still failing: the card comes back.
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('This page hit a problem')).toBeInTheDocument();
+
+    // Another link draws that screen normally.
+    await userEvent.click(sidebar().getByRole('link', { name: 'Backup' }));
+    expect(screen.getByText('backup screen')).toBeInTheDocument();
+    expect(screen.queryByText('This page hit a problem')).toBeNull();
+
+    await userEvent.click(sidebar().getByRole('link', { name: 'Security Center' }));
+    expect(screen.getByText('This page hit a problem')).toBeInTheDocument();
+    broken = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('fragile screen works')).toBeInTheDocument();
+  });
+});
+
+describe('title bar', () => {
+  it.each([
+    [undefined, 'neutral', 'Checking…', 'Checking…'],
+    ['failed', 'danger', 'Starting…', 'Starting…'],
+    [{ clamav: false, yara: false }, 'danger', 'Not protected', 'ClamAV starts scanning once its virus signatures have downloaded'],
+    [{}, 'danger', 'Not protected', 'ClamAV starts scanning once its virus signatures have downloaded'],
+    [{ clamav: true, yara: false }, 'ok', 'Protected', 'Protected'],
+    [{ clamav: false, yara: true }, 'warn', 'Updating signatures', 'ClamAV starts scanning once its virus signatures have downloaded'],
+    [{ clamav: true, yara: true }, 'ok', 'Protected', 'All scan engines are ready'],
+  ] as const)('protection status of %j: %s "%s"', (health, level, label, tooltip) => {
+    expect(protectionStatus(health as Parameters<typeof protectionStatus>[0])).toEqual({ level, label, tooltip });
+  });
+
+  it('shows "Starting…" while the service does not answer, then the engines\' state', async () => {
+    let up = false;
+    installFakeShell({
+      service: {
+        'GET /api/health': () => (up ? { clamav: true, yara: false, admin: true } : new ServiceFailure('backend_unreachable', 'Cannot reach', 0)),
+        'GET /api/online': () => (up ? { online: true } : new ServiceFailure('backend_unreachable', 'Cannot reach', 0)),
+      },
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderFrame();
+      expect(await screen.findByText('Starting…')).toBeInTheDocument();
+      expect(screen.queryByText('Online')).toBeNull();
+      up = true;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(30000);
+      });
+      const badge = screen.getByText('Protected').closest('.badge');
+      expect(badge).toHaveClass('badge-ok');
+      expect(badge).toHaveAttribute('title', 'Protected');
+      expect(screen.getByText('Online').closest('.badge')).toHaveAttribute('title', 'Online: updates and signatures refresh automatically');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offline shows a warn badge; a failed online check hides it', async () => {
+    let answer: unknown = { online: false };
+    installFakeShell({ service: { 'GET /api/health': {}, 'GET /api/online': () => answer } });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderFrame();
+      const badge = (await screen.findByText('Offline')).closest('.badge');
+      expect(badge).toHaveClass('badge-warn');
+      expect(badge).toHaveAttribute('title', 'Offline: protection keeps working with the last downloaded data');
+      answer = new ServiceFailure('backend_unreachable', 'down', 0);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(30000);
+      });
+      expect(screen.queryByText('Offline')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offers the relaunch as administrator only inside the shell when the service lacks the rights, and keeps it through a failed check', async () => {
+    let healthy = true;
+    const shell = installFakeShell({
+      service: {
+        'GET /api/health': () => (healthy ? { clamav: true, yara: true, admin: false } : new ServiceFailure('x', 'down', 0)),
+        'GET /api/online': { online: true },
+      },
+      channels: { 'app:relaunch-admin': () => false },
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderFrame();
+      const button = await screen.findByRole('button', { name: 'Restart as administrator' });
+      expect(button).toHaveAttribute('title', 'Drive SMART data, driver installs, system cleanup and full keyboard capture need administrator rights');
+      await userEvent.click(button);
+      expect(shell.invokes.some((i) => i.channel === 'app:relaunch-admin')).toBe(true);
+
+      healthy = false;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10000);
+      });
+      expect(screen.getByText('Starting…')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Restart as administrator' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without the shell there are no window buttons and no administrator badge', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true,"data":{"clamav":true,"yara":true,"admin":false,"online":true}}')));
+    try {
+      renderFrame();
+      expect(await screen.findByText('Protected')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Restart as administrator' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Minimize' })).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('the middle window button follows "window:state" and the toggle answer; the subscription ends with the frame', async () => {
+    let maximized = false;
+    const shell = installFakeShell({
+      service: HEALTHY,
+      channels: {
+        'window:is-maximized': () => maximized,
+        'window:toggle-maximize': () => (maximized = !maximized),
+      },
+    });
+    const view = renderFrame();
+    expect(await screen.findByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+    act(() => shell.emit('window:state', { maximized: true }));
+    expect(screen.getByRole('button', { name: 'Restore' })).toBeInTheDocument();
+    maximized = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Restore' }));
+    expect(await screen.findByRole('button', { name: 'Maximize' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Minimize' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(shell.invokes.map((i) => i.channel)).toEqual(expect.arrayContaining(['window:toggle-maximize', 'window:minimize', 'window:close']));
+    expect(shell.listeners('window:state')).toBe(1);
+    view.unmount();
+    expect(shell.listeners('window:state')).toBe(0);
+  });
+});
+
+describe('search box', () => {
+  beforeEach(() => {
+    installFakeShell({ service: HEALTHY });
+  });
+
+  it('one character does not navigate; a second one opens /files with q', async () => {
+    renderFrame();
+    const box = screen.getByRole('searchbox', { name: 'Search files' });
+    expect(box).toHaveAttribute('placeholder', 'Search files… (Ctrl+K)');
+    await userEvent.type(box, 'r');
+    expect(location()).toBe('/security');
+    await userEvent.type(box, 'é');
+    expect(location()).toBe(`/files?q=${encodeURIComponent('ré')}`);
+    await userEvent.type(box, ' x&y');
+    expect(location()).toBe(`/files?q=${encodeURIComponent('ré x&y')}`);
+  });
+
+  it.each([
+    ['a single character and Enter', 'q{Enter}', '/files?q=q'],
+    ['spaces around the text are removed', '  tax {Enter}', '/files?q=tax'],
+    ['only spaces do nothing', '    {Enter}', '/security'],
+  ])('%s', async (_case, keys, expected) => {
+    renderFrame();
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search files' }), keys);
+    expect(location()).toBe(expected);
+  });
+
+  it.each([
+    ['Ctrl+K', '{Control>}k{/Control}'],
+    ['Ctrl+Shift+K', '{Control>}{Shift>}K{/Shift}{/Control}'],
+    ['Meta+K', '{Meta>}k{/Meta}'],
+  ])('%s moves the focus from another field into the box, and Enter searches', async (_case, keys) => {
+    render(
+      <MemoryRouter initialEntries={['/security']}>
+        <input aria-label="other field" />
+        <AppFrame />
+        <LocationProbe />
+      </MemoryRouter>,
+    );
+    await userEvent.click(screen.getByRole('textbox', { name: 'other field' }));
+    await userEvent.keyboard(keys);
+    const box = screen.getByRole('searchbox', { name: 'Search files' });
+    expect(box).toHaveFocus();
+    expect(screen.getByRole('textbox', { name: 'other field' })).toHaveValue('');
+    await userEvent.keyboard('x{Enter}');
+    expect(location()).toBe('/files?q=x');
+  });
+});

@@ -1,0 +1,16 @@
+// The interface core as the screens import it: `import { api, Card, useLoadAsync } from '../core'`.
+export * from './bridge';
+export * from './catalogue';
+export * from './chime';
+export * from './client';
+export * from './format';
+export * from './frame';
+export * from './icons';
+export * from './loaders';
+export * from './nav';
+export * from './notifications';
+export * from './settings';
+export * from './status';
+export type * from './types';
+export * from './update';
+export * from './widgets';
