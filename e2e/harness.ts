@@ -1,7 +1,7 @@
 // Launches the real program (shell → browser window → our service) with its own folders, and attaches
 // Playwright to the window through the test-only DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +44,9 @@ export function launchApp(options: LaunchOptions = {}): AppRun {
   const dataDir = options.dataDir ?? tempDir('data');
   const home = options.home ?? tempDir('home');
   const record = join(userData, 'system-actions.log');
+  // A profile reused from an earlier run still names that run's DevTools port.
+  const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -112,7 +115,6 @@ export function launchApp(options: LaunchOptions = {}): AppRun {
     },
     async attach() {
       if (attached) return attached;
-      const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
       const deadline = Date.now() + 20_000;
       while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').trim()) {
         if (done) throw new Error(`program exited before its window opened:\n${logs.join('\n')}`);

@@ -1,10 +1,11 @@
 // Which screens this build has, by address. An address left out shows a plain "not available yet"
-// card. Each screen is loaded on demand, e.g.
-//   '/security': lazy(() => import('./security/SecurityCenterScreen')),
-import type { ComponentType } from 'react';
+// card. Each screen is loaded on demand.
+import { lazy, type ComponentType } from 'react';
 import type { ScreenComponents } from './core/nav';
 
-export const screens: ScreenComponents = {};
+export const screens: ScreenComponents = {
+  '/settings': lazy(() => import('./protection/SettingsScreen')),
+};
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */
 export const frameExtras: readonly ComponentType[] = [];
