@@ -1,0 +1,114 @@
+#!/usr/bin/env node
+// Builds a self-contained program folder for this OS in out/ordvik-guard-<os>-<arch>/:
+//   ordvik-guard[.exe]          the launcher: the shell as a Node single-executable application
+//   ordvik-packaged.json        marks the folder as an installed program and names its resources
+//   resources/                  ROOT of the packaged program
+//     ui/                       the built interface page
+//     assets/                   window icons
+//     backend/ordvik-backend    the service as a single executable (+ its one native module beside it)
+// Everything is built offline from what npm installed: esbuild bundles, Node's own SEA blob and postject.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildStale } from './build.mjs';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const isWin = process.platform === 'win32';
+const exe = (name) => (isWin ? `${name}.exe` : name);
+const OUT = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`);
+const WORK = join(ROOT, 'out', '.work');
+const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+// Native modules cannot live inside the executable; they are loaded from beside it.
+const NATIVE = ['better-sqlite3', 'bindings', 'file-uri-to-path'];
+
+function step(line) {
+  console.log(`[package] ${line}`);
+}
+
+function run(cmd, args) {
+  const res = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${res.error?.message ?? `exit ${res.status}`})`);
+}
+
+async function bundleCjs(entry, outfile, external) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [join(ROOT, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external,
+    logLevel: 'warning',
+    define: { 'import.meta.url': '__ordvikImportMetaUrl' },
+    // Inside a single executable, require() reaches only Node's own modules; the native module is
+    // loaded from the folder next to the executable instead.
+    banner: {
+      js: [
+        "var __ordvikImportMetaUrl = require('node:url').pathToFileURL(process.execPath).href;",
+        "var require = require('node:module').createRequire(require('node:path').join(require('node:path').dirname(process.execPath), 'node_modules', 'noop.js'));",
+      ].join('\n'),
+    },
+  });
+}
+
+function makeExecutable(script, target) {
+  const blob = `${script}.blob`;
+  const config = `${script}.sea.json`;
+  writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true }));
+  run(process.execPath, ['--experimental-sea-config', config]);
+  copyFileSync(process.execPath, target);
+  chmodSync(target, 0o755);
+  const postject = join(ROOT, 'node_modules', 'postject', 'dist', 'cli.js');
+  const args = [postject, target, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', FUSE, '--overwrite'];
+  if (process.platform === 'darwin') args.push('--macho-segment-name', 'NODE_SEA');
+  run(process.execPath, args);
+}
+
+async function main() {
+  if (!existsSync(join(ROOT, 'node_modules', 'postject'))) throw new Error('postject is missing: run npm install');
+  await buildStale();
+  rmSync(OUT, { recursive: true, force: true });
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(WORK, { recursive: true });
+  const resources = join(OUT, 'resources');
+  mkdirSync(join(resources, 'backend'), { recursive: true });
+
+  step('interface and assets');
+  cpSync(join(ROOT, 'dist', 'ui'), join(resources, 'ui'), { recursive: true });
+  cpSync(join(ROOT, 'assets'), join(resources, 'assets'), { recursive: true });
+
+  step('shell launcher');
+  const shellJs = join(WORK, 'shell.cjs');
+  await bundleCjs('shell/main.ts', shellJs, []);
+  makeExecutable(shellJs, join(OUT, exe('ordvik-guard')));
+
+  step('backend service');
+  const serviceJs = join(WORK, 'service.cjs');
+  await bundleCjs('service/main.ts', serviceJs, NATIVE);
+  makeExecutable(serviceJs, join(resources, 'backend', exe('ordvik-backend')));
+  for (const name of NATIVE) {
+    const from = join(ROOT, 'node_modules', name);
+    if (!existsSync(from)) continue;
+    cpSync(from, join(resources, 'backend', 'node_modules', name), {
+      recursive: true,
+      filter: (src) => !/[\\/](deps|src|test|docs)([\\/]|$)/.test(src.slice(from.length)),
+    });
+  }
+
+  writeFileSync(
+    join(OUT, 'ordvik-packaged.json'),
+    JSON.stringify({ resourcesPath: 'resources', exePath: exe('ordvik-guard') }, null, 2) + '\n',
+  );
+  rmSync(WORK, { recursive: true, force: true });
+  step(`done: ${OUT}`);
+  return dirname(OUT);
+}
+
+main().catch((err) => {
+  console.error(`[package] ${err?.message ?? err}`);
+  process.exit(1);
+});

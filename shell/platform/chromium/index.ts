@@ -1,0 +1,258 @@
+// The real platform: windows are app windows of the system's Chromium-family browser, everything
+// else is Node and the system's own tools.
+
+import { spawn as nodeSpawn, spawnSync as nodeSpawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SingleInstanceLock, lockAddress } from '../node/lock';
+import { detectPackaging, ensureDir, userDataPath } from '../node/paths';
+import { createSystemActions } from '../node/system';
+import { findOnPath } from '../node/which';
+import type { Platform, PermissionKind, PlatformWindow, SyncResult, WindowOptions } from '../types';
+import { findBrowser } from './lookup';
+import { ChromiumWindow } from './window';
+
+const QUIT_WAIT_MS = 3000;
+
+function toText(value: string | Buffer | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : value.toString('utf8');
+}
+
+export function createChromiumPlatform(): Platform {
+  const os = process.platform;
+  const env = process.env;
+  const home = homedir();
+  const packaging = detectPackaging({ entry: process.argv[1], execPath: process.execPath, cwd: process.cwd() });
+  const versions: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.versions)) if (typeof value === 'string') versions[name] = value;
+
+  let dataDir: string | null = null;
+  const userDataDir = () => (dataDir ??= ensureDir(userDataPath(os, env, home)));
+
+  const log = (line: string) => void process.stdout.write(`${line}\n`);
+  const logError = (line: string) => void process.stderr.write(`${line}\n`);
+
+  let lock: SingleInstanceLock | null = null;
+  const secondInstanceListeners: Array<(argv: string[]) => void> = [];
+  const allClosedListeners: Array<() => void> = [];
+  const activateListeners: Array<() => void> = [];
+  const beforeQuitListeners: Array<() => void> = [];
+  const exitListeners: Array<() => void> = [];
+
+  const windows: ChromiumWindow[] = [];
+  /** Open windows and closed ones whose browser has not exited yet. */
+  const allWindows: ChromiumWindow[] = [];
+  let nextWindowId = 1;
+  let policy: readonly PermissionKind[] = [];
+  let quitting = false;
+  let exitListenersRan = false;
+
+  let browserLookup: Promise<string> | null = null;
+  const browserPath = () =>
+    (browserLookup ??= new Promise<string>((resolve) => resolve(findBrowser({ os, env, home }))));
+
+  // Window managers may refuse a window's own request to come to the front; these tools ask the
+  // way a pager does. Both are optional.
+  let raiser: { command: string; args: (pid: number) => string[] } | null | undefined;
+  const activate = (pid: number) => {
+    if (os !== 'linux' || !env.DISPLAY) return;
+    if (raiser === undefined) {
+      const xdotool = findOnPath('xdotool', env, os);
+      const wmctrl = xdotool ? null : findOnPath('wmctrl', env, os);
+      raiser = xdotool
+        ? { command: xdotool, args: (p) => ['search', '--onlyvisible', '--pid', String(p), '--class', 'OrdvikGuard', 'windowactivate'] }
+        : wmctrl
+          ? { command: wmctrl, args: () => ['-x', '-a', 'OrdvikGuard'] }
+          : null;
+    }
+    if (!raiser) return;
+    try {
+      const child = nodeSpawn(raiser.command, raiser.args(pid), { stdio: 'ignore', env });
+      child.on('error', () => undefined);
+      child.unref();
+    } catch {
+      // Raising the window is a courtesy; the browser already brought it to the front.
+    }
+  };
+
+  const run = (listeners: Array<() => void>, what: string) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        logError(`[ordvik] ${what} listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
+  const runExitListeners = () => {
+    if (exitListenersRan) return;
+    exitListenersRan = true;
+    run(exitListeners, 'exit');
+  };
+
+  const onWindowClosed = (window: ChromiumWindow) => {
+    const at = windows.indexOf(window);
+    if (at >= 0) windows.splice(at, 1);
+    if (windows.length > 0 || quitting) return;
+    if (allClosedListeners.length === 0) platform.quit();
+    else run(allClosedListeners, 'window-all-closed');
+  };
+
+  // The browser must never outlive the shell, however the shell ends.
+  process.on('exit', () => {
+    for (const window of allWindows) window.killNow();
+    runExitListeners();
+  });
+
+  let signalsInstalled = false;
+  const installSignalHandlers = () => {
+    if (signalsInstalled) return;
+    signalsInstalled = true;
+    const signals: NodeJS.Signals[] = os === 'win32' ? ['SIGINT', 'SIGBREAK'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const signal of signals) {
+      process.on(signal, () => {
+        // First signal: a normal quit (the backend is stopped); a second one ends at once.
+        if (quitting) platform.exit(1);
+        else platform.quit();
+      });
+    }
+  };
+
+  const system = createSystemActions({
+    os,
+    env,
+    exePath: packaging.exePath,
+    spawn: (command, args, options) => nodeSpawn(command, [...args], { windowsHide: true, ...options }),
+    spawnSync: (command, args, options) => platform.spawnSync(command, args, options),
+    logError,
+  });
+
+  const platform: Platform = {
+    os,
+    isPackaged: packaging.isPackaged,
+    exePath: packaging.exePath,
+    resourcesPath: packaging.resourcesPath,
+    argv: process.argv,
+    env,
+    versions,
+    /** The window's owner: the browser once a window is open, this process before. */
+    get pid(): number {
+      return windows.find((w) => w.browserPid > 0)?.browserPid || process.pid;
+    },
+
+    userDataDir,
+    homeDir: () => home,
+
+    async requestSingleInstanceLock() {
+      if (!lock) {
+        lock = new SingleInstanceLock(
+          lockAddress({ os, key: userDataDir(), tmpdir: tmpdir(), env, uid: process.getuid?.() }),
+        );
+        lock.onSecondInstance((argv) => {
+          run(
+            secondInstanceListeners.map((l) => () => l(argv)),
+            'second-instance',
+          );
+          // macOS keeps a program running without windows; a new launch is how it is woken.
+          if (os === 'darwin' && windows.length === 0 && !quitting) run(activateListeners, 'activate');
+        });
+      }
+      try {
+        return await lock.acquire(process.argv);
+      } catch (err) {
+        logError(`[ordvik] single-instance lock unavailable (${err instanceof Error ? err.message : String(err)}); running without it`);
+        return true;
+      }
+    },
+    onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+
+    async whenReady() {
+      await browserPath();
+      installSignalHandlers();
+    },
+
+    setPermissionPolicy(allowed) {
+      policy = [...allowed];
+      for (const window of windows) void window.reapplyPermissions();
+    },
+
+    createWindow(options: WindowOptions): PlatformWindow {
+      const used = new Set(windows.filter((w) => !w.closing).map((w) => w.profileName));
+      let profileName = 'browser-profile';
+      // Two browsers cannot share one profile: the second would hand its window to the first.
+      for (let n = 2; used.has(profileName); n++) profileName = `browser-profile-${n}`;
+      // The same profile keeps the page's stored settings, so a new window waits for an earlier
+      // browser on it (still closing) rather than moving to another profile.
+      const previous = allWindows.filter((w) => w.profileName === profileName);
+      const window = new ChromiumWindow(nextWindowId++, options, {
+        os,
+        env,
+        isRoot: process.getuid?.() === 0,
+        profileDir: join(userDataDir(), profileName),
+        browserPath,
+        profileFree: () =>
+          Promise.race([
+            Promise.all(previous.map((w) => w.whenExited())).then(() => undefined),
+            new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS + 1000).unref()),
+          ]),
+        permissions: () => policy,
+        log,
+        logError,
+        browserVersion: (product) => {
+          const [name, version] = product.split('/');
+          if (name && version) versions[name.toLowerCase()] = version;
+        },
+        activate,
+        closed: onWindowClosed,
+      });
+      window.profileName = profileName;
+      windows.push(window);
+      allWindows.push(window);
+      void window.whenExited().then(() => {
+        const at = allWindows.indexOf(window);
+        if (at >= 0) allWindows.splice(at, 1);
+      });
+      return window;
+    },
+    getWindows: () => windows.filter((w) => !w.isDestroyed()),
+
+    onWindowAllClosed: (listener) => void allClosedListeners.push(listener),
+    onActivate: (listener) => void activateListeners.push(listener),
+    onBeforeQuit: (listener) => void beforeQuitListeners.push(listener),
+    onExit: (listener) => void exitListeners.push(listener),
+
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      run(beforeQuitListeners, 'before-quit');
+      void Promise.allSettled(allWindows.map((w) => w.shutdown(QUIT_WAIT_MS))).then(() => {
+        runExitListeners();
+        lock?.release();
+        process.exit(0);
+      });
+    },
+    exit(code) {
+      quitting = true;
+      runExitListeners();
+      process.exit(code);
+    },
+
+    pickFolders: (options) => system.pickFolders(options),
+    openExternal: (url) => system.openExternal(url),
+    openPath: (path) => system.openPath(path),
+    showItemInFolder: (path) => system.showItemInFolder(path),
+    getLoginItemSettings: () => system.getLoginItemSettings(),
+    setLoginItemSettings: (settings) => system.setLoginItemSettings(settings),
+
+    spawn: (command, args, options) => nodeSpawn(command, [...args], { windowsHide: true, ...options }),
+    spawnSync(command, args, options?: SpawnSyncOptions): SyncResult {
+      const r = nodeSpawnSync(command, [...args], { windowsHide: true, ...options });
+      return { status: r.status, stdout: toText(r.stdout), stderr: toText(r.stderr), error: r.error };
+    },
+
+    log,
+    logError,
+  };
+  return platform;
+}

@@ -1,0 +1,72 @@
+// Command line of the browser that hosts the window.
+
+export interface LaunchArgsInput {
+  os: NodeJS.Platform;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Address the app window opens on (the blank start page). */
+  startUrl: string;
+  /** Running as root: Chromium refuses to start without its sandbox switched off. */
+  isRoot: boolean;
+  /** Test runs only: an unauthenticated DevTools port for attaching a test driver. */
+  testDevtools: boolean;
+}
+
+// Features that talk to servers on their own or add browser UI the app window has no use for.
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+];
+
+export function browserArgs(input: LaunchArgsInput): string[] {
+  const args = [
+    `--app=${input.startUrl}`,
+    `--user-data-dir=${input.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    `--window-size=${Math.round(input.width)},${Math.round(input.height)}`,
+    '--disable-extensions',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--safebrowsing-disable-auto-update',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--hide-crash-restore-bubble',
+    '--disable-search-engine-choice-screen',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--renderer-process-limit=2',
+  ];
+  // Without these the browser may ask to unlock the system keyring / keychain at start.
+  if (input.os === 'darwin') args.push('--use-mock-keychain');
+  else if (input.os !== 'win32') args.push('--password-store=basic', '--class=OrdvikGuard');
+  if (input.isRoot) args.push('--no-sandbox', '--test-type');
+  if (input.testDevtools) args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream');
+  return args;
+}
+
+const SAFE_COLOUR = /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|hsl)a?\([0-9.,%\s]+\))$/i;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A blank page in the window's background colour, shown until the interface has loaded. */
+export function startPageUrl(backgroundColor: string, title: string): string {
+  const colour = SAFE_COLOUR.test(backgroundColor.trim()) ? backgroundColor.trim() : '#ffffff';
+  const html =
+    `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8">` +
+    `<title>${escapeHtml(title)}</title></head><body style="background:${colour};margin:0"></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}

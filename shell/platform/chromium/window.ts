@@ -1,0 +1,822 @@
+// One app window: a browser process of its own, driven over its debugging pipe. The page session
+// serves the interface from disk, guards navigation and new windows, carries the bridge and
+// reports the window's state.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { PermissionKind, PlatformWindow, WindowEvent, WindowOptions } from '../types';
+import { CdpConnection, type CdpSession } from './cdp';
+import { browserArgs, startPageUrl } from './launch-args';
+import { applyPermissions, decideRequest, originOf, pageAllowed, withoutFragment, WindowStateTracker, type WindowState } from './policy';
+import { buildPrelude } from './prelude';
+import { serveAppRequest } from './serve';
+
+export const LOAD_TIMEOUT_MS = 15_000;
+/** How long a refused popup may take to tell its address before it is closed anyway. */
+const POPUP_ADDRESS_WAIT_MS = 1500;
+const CLOSE_WAIT_MS = 3000;
+/** How long a requested window state may take to show. */
+const STATE_SETTLE_MS = 2000;
+
+export interface WindowHost {
+  os: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  isRoot: boolean;
+  profileDir: string;
+  /** Resolves to the browser's executable; rejects when there is none. */
+  browserPath(): Promise<string>;
+  /** Resolves once the profile is free (an earlier browser on it has exited). */
+  profileFree?(): Promise<void>;
+  permissions(): readonly PermissionKind[];
+  log(line: string): void;
+  logError(line: string): void;
+  /** Learns the browser's product string, e.g. "Chrome/150.0.1.2". */
+  browserVersion?(product: string): void;
+  /** Asks the desktop to raise this process's window (optional helper tools). */
+  activate?(browserPid: number): void;
+  /** Called once the window is gone, after its 'closed' listeners ran. */
+  closed(window: ChromiumWindow): void;
+}
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
+}
+interface RequestPausedEvent {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType: string;
+  frameId?: string;
+}
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+}
+interface ExecutionContext {
+  id: number;
+  uniqueId?: string;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+interface PendingLoad {
+  url: string;
+  loaderId: string | null;
+  succeed(): void;
+  fail(error: Error): void;
+}
+
+function noop(): void {}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(9).toString('hex')}`;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id: number;
+  /** Folder name of the browser profile under the user data folder. */
+  profileName = 'browser-profile';
+  private readonly options: WindowOptions;
+  private readonly host: WindowHost;
+  private readonly startUrl: string;
+  private readonly bindingName = randomName('__og');
+  private readonly receiverName = randomName('__or');
+  private readonly ready: Promise<void>;
+
+  private proc: ChildProcess | null = null;
+  private conn: CdpConnection | null = null;
+  private page: CdpSession | null = null;
+  private destroyed = false;
+  /** The shell asked for the end, so a start cut short is no failure worth logging. */
+  private closeRequested = false;
+  private exitedResolve: () => void = noop;
+  private readonly exited = new Promise<void>((resolve) => (this.exitedResolve = resolve));
+  private stderrTail: string[] = [];
+
+  private readonly listeners = new Map<WindowEvent, Array<() => void>>();
+  private readonly messageListeners: Array<(text: string) => void> = [];
+  private openHandler: ((url: string) => void) | null = null;
+  private guard: (url: string) => boolean;
+
+  private mainTargetId = '';
+  private mainFrameId = '';
+  private mainUrl = '';
+  private mainContextId: number | null = null;
+  private mainContextUniqueId: string | null = null;
+  private windowId: number | null = null;
+  private readonly tracker = new WindowStateTracker();
+  private stateCheckRunning = false;
+  private stateCheckAgain = false;
+
+  private pending: PendingLoad | null = null;
+  /** A navigation back to the last allowed page, which the guard need not be asked about. */
+  private returningTo: string | null = null;
+  private readonly loadedLoaders: string[] = [];
+  private lastAllowedUrl: string | null = null;
+  private readyShown = false;
+
+  private readonly grantable = new Map<string, boolean>();
+  private readonly configuredOrigins = new Set<string>();
+  private readonly closedTargets = new Set<string>();
+
+  constructor(id: number, options: WindowOptions, host: WindowHost) {
+    this.id = id;
+    this.options = options;
+    this.host = host;
+    this.startUrl = startPageUrl(options.backgroundColor, options.title);
+    const appOrigin = originOf(options.appOrigin);
+    this.guard = (url) => originOf(url) === appOrigin;
+    this.ready = this.start();
+    this.ready.catch((err: unknown) => {
+      if (!this.closeRequested) this.host.logError(`[ordvik] the window could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      if (this.proc) this.proc.kill('SIGKILL');
+      else this.exitedResolve();
+      this.markClosed();
+    });
+  }
+
+  // ---- PlatformWindow ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Closed, or on its way out: its profile may be taken over once its browser has exited. */
+  get closing(): boolean {
+    return this.destroyed || this.closeRequested;
+  }
+
+  /** Process id of the browser that owns the window (0 before it started). */
+  get browserPid(): number {
+    return this.proc?.pid ?? 0;
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.guard = guard;
+  }
+
+  onPageMessage(listener: (text: string) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  postToPage(text: string): void {
+    const page = this.page;
+    if (this.destroyed || !page || this.mainContextId === null) return;
+    page
+      .send('Runtime.evaluate', {
+        expression: `${this.receiverName}(${JSON.stringify(String(text))})`,
+        contextId: this.mainContextId,
+        silent: true,
+        returnByValue: true,
+      })
+      .catch(noop);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error('The window is closed.');
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new Error(`Could not load ${url}: not an absolute address.`);
+    }
+    await this.ensurePermissions(target.origin);
+    this.pending?.fail(new Error(`The load of ${this.pending.url} was replaced by a load of ${target.href}.`));
+
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => entry.fail(new Error(`Could not load ${target.href}: the page did not finish loading within ${LOAD_TIMEOUT_MS / 1000} s.`)), LOAD_TIMEOUT_MS);
+      timer.unref?.();
+      const entry: PendingLoad = {
+        url: withoutFragment(target.href),
+        loaderId: null,
+        succeed: () => {
+          if (this.pending !== entry) return;
+          this.pending = null;
+          clearTimeout(timer);
+          if (!this.readyShown) {
+            this.readyShown = true;
+            this.emit('ready-to-show');
+          }
+          resolve();
+        },
+        fail: (error) => {
+          if (this.pending !== entry) return;
+          this.pending = null;
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.pending = entry;
+      page.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target.href }).then(
+        (res) => {
+          if (res.errorText) entry.fail(new Error(`Could not load ${target.href}: ${res.errorText}`));
+          else if (!res.loaderId) entry.succeed(); // a move within the same document
+          else {
+            entry.loaderId = res.loaderId;
+            if (this.loadedLoaders.includes(res.loaderId)) entry.succeed();
+          }
+        },
+        (err: Error) => entry.fail(this.destroyed ? new Error('The window is closed.') : err),
+      );
+    });
+  }
+
+  show(): Promise<void> {
+    return this.act(async () => {
+      await this.unminimize();
+      await this.page?.send('Page.bringToFront');
+      if (this.proc?.pid) this.host.activate?.(this.proc.pid);
+    });
+  }
+
+  showInactive(): Promise<void> {
+    return this.act(() => this.unminimize());
+  }
+
+  minimize(): Promise<void> {
+    return this.act(() => this.changeState('minimized'));
+  }
+
+  maximize(): Promise<void> {
+    return this.act(async () => {
+      const { windowState } = await this.getBounds();
+      if (windowState === 'minimized') await this.changeState('normal');
+      await this.changeState('maximized');
+    });
+  }
+
+  restore(): Promise<void> {
+    return this.act(async () => {
+      const { windowState } = await this.getBounds();
+      if (windowState === 'minimized') await this.unminimize();
+      else if (windowState !== 'normal') await this.changeState('normal');
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.show();
+  }
+
+  close(): Promise<void> {
+    return this.shutdown(CLOSE_WAIT_MS);
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.currentState()) === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.currentState()) === 'minimized';
+  }
+
+  // ---- beyond the interface: bounds (manual checks, tests) and the end ----
+
+  async getBounds(): Promise<Required<WindowBounds>> {
+    await this.ready;
+    if (!this.conn || this.windowId === null) throw new Error('The window is closed.');
+    const { bounds } = await this.conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds;
+  }
+
+  async setBounds(bounds: WindowBounds): Promise<void> {
+    await this.ready;
+    if (!this.conn || this.windowId === null) throw new Error('The window is closed.');
+    await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    this.scheduleStateCheck();
+  }
+
+  /** Closes the browser and waits for it to exit; kills it when it takes longer than `waitMs`. */
+  async shutdown(waitMs: number = CLOSE_WAIT_MS): Promise<void> {
+    this.closeRequested = true;
+    const proc = this.proc;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) {
+      this.markClosed();
+      return;
+    }
+    this.conn?.send('Browser.close').catch(noop);
+    const timer = setTimeout(() => proc.kill('SIGKILL'), waitMs);
+    timer.unref?.();
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  /** Resolves when the browser process has ended, or the window was given up before it started one. */
+  whenExited(): Promise<void> {
+    return this.exited;
+  }
+
+  /** Last resort when the shell itself ends: the browser must not outlive it. */
+  killNow(): void {
+    const proc = this.proc;
+    if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  }
+
+  /** Installs the permission policy again (after it changed). */
+  async reapplyPermissions(): Promise<void> {
+    if (this.destroyed || !this.conn) return;
+    const origins = [...this.configuredOrigins];
+    this.configuredOrigins.clear();
+    await this.conn.send('Browser.resetPermissions').catch(noop);
+    for (const origin of origins) await this.ensurePermissions(origin);
+  }
+
+  // ---- start-up ----
+
+  private async start(): Promise<void> {
+    const exe = await this.host.browserPath();
+    // A browser started on a profile still in use hands its window to the old one and exits.
+    await this.host.profileFree?.();
+    if (this.destroyed) throw new Error('The window was closed before it opened.');
+    const profileDir = this.host.profileDir;
+    mkdirSync(profileDir, { recursive: true });
+    // A port file left by an earlier run would point test drivers at a dead browser.
+    rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+
+    const { width, height, minWidth, minHeight } = this.options;
+    const args = browserArgs({
+      os: this.host.os,
+      profileDir,
+      width: Math.max(width, minWidth),
+      height: Math.max(height, minHeight),
+      startUrl: this.startUrl,
+      isRoot: this.host.isRoot,
+      testDevtools: this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
+    });
+    const proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: this.host.env });
+    this.proc = proc;
+    const spawnFailed = new Promise<never>((_, reject) => {
+      proc.on('error', (err) => {
+        this.exitedResolve();
+        reject(new Error(`could not start the browser ${exe}: ${err.message}`));
+      });
+      proc.once('exit', (code, signal) => {
+        this.exitedResolve();
+        const tail = this.stderrTail.length ? `\n${this.stderrTail.join('\n')}` : '';
+        reject(new Error(`the browser exited during start-up (${signal ?? `code ${code}`}).${tail}`));
+        this.markClosed();
+      });
+    });
+    spawnFailed.catch(noop);
+    this.watchOutput(proc);
+
+    const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable, {
+      commandTimeoutMs: 30_000,
+      onError: (err) => this.host.logError(`[ordvik] browser connection: ${err.message}`),
+    });
+    this.conn = conn;
+    conn.onClose(() => {
+      this.markClosed();
+      // The pipe is how the browser is told to go; without it, it must not linger.
+      const timer = setTimeout(() => this.killNow(), CLOSE_WAIT_MS);
+      timer.unref?.();
+    });
+
+    await Promise.race([this.connect(conn), spawnFailed]);
+  }
+
+  private watchOutput(proc: ChildProcess): void {
+    const forward = this.host.env.ORDVIK_BROWSER_LOG === '1';
+    let rest = '';
+    proc.stderr?.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        this.stderrTail.push(line);
+        if (this.stderrTail.length > 20) this.stderrTail.shift();
+        if (forward) this.host.logError(`[browser] ${line}`);
+      }
+    });
+    proc.stdout?.on('data', (chunk: Buffer) => {
+      if (forward) this.host.log(`[browser] ${chunk.toString('utf8').trimEnd()}`);
+    });
+    // Never let an unread pipe stall the browser.
+    proc.stdout?.resume();
+  }
+
+  private async connect(conn: CdpConnection): Promise<void> {
+    conn.on<AttachedEvent>('Target.attachedToTarget', (p) => this.onAttached(p));
+    conn.on<{ targetId: string }>('Target.detachedFromTarget', (p) => {
+      if (p.targetId === this.mainTargetId) this.onMainGone();
+    });
+    conn.on<{ targetId: string }>('Target.targetDestroyed', (p) => {
+      this.closedTargets.delete(p.targetId);
+      if (p.targetId === this.mainTargetId) this.onMainGone();
+    });
+    conn.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (!this.options.devTools && targetInfo.url.startsWith('devtools://')) this.closeTarget(targetInfo.targetId);
+    });
+
+    const version = await conn.send<{ product?: string }>('Browser.getVersion');
+    if (version.product) this.host.browserVersion?.(version.product);
+    await conn.send('Target.setDiscoverTargets', { discover: true });
+    this.mainTargetId = await this.findMainTarget(conn);
+
+    let attached: (sessionId: string) => void = noop;
+    const mainAttached = new Promise<string>((resolve) => (attached = resolve));
+    this.resolveMainAttach = attached;
+    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const sessionId = await Promise.race([
+      mainAttached,
+      new Promise<string | null>((resolve) => setTimeout(() => resolve(null), 3000).unref?.()),
+    ]);
+    const id = sessionId ?? (await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.mainTargetId, flatten: true })).sessionId;
+    this.resolveMainAttach = null;
+    this.page = conn.session(id);
+    await this.setUpPage(conn, this.page);
+  }
+
+  private resolveMainAttach: ((sessionId: string) => void) | null = null;
+
+  private async findMainTarget(conn: CdpConnection): Promise<string> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const { targetInfos } = await conn.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      const pages = targetInfos.filter((t) => t.type === 'page' && !t.url.startsWith('devtools://'));
+      const main = pages.find((t) => t.url === this.startUrl) ?? pages[0];
+      if (main) return main.targetId;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the browser opened no window.');
+  }
+
+  private async setUpPage(conn: CdpConnection, page: CdpSession): Promise<void> {
+    page.on<RequestPausedEvent>('Fetch.requestPaused', (p) => void this.onRequestPaused(page, p));
+    page.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (p) => this.onBinding(p));
+    page.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) => {
+      if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId) {
+        this.mainContextId = context.id;
+        this.mainContextUniqueId = context.uniqueId ?? null;
+      }
+    });
+    page.on<{ executionContextId?: number; executionContextUniqueId?: string }>('Runtime.executionContextDestroyed', (p) => {
+      if (p.executionContextId === this.mainContextId || (p.executionContextUniqueId && p.executionContextUniqueId === this.mainContextUniqueId)) {
+        this.mainContextId = null;
+        this.mainContextUniqueId = null;
+      }
+    });
+    page.on('Runtime.executionContextsCleared', () => {
+      this.mainContextId = null;
+      this.mainContextUniqueId = null;
+    });
+    page.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.onMainNavigated(frame);
+    });
+    page.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', (p) => {
+      if (p.name !== 'load' || p.frameId !== this.mainFrameId) return;
+      if (this.pending && this.pending.loaderId === p.loaderId) this.pending.succeed();
+      else {
+        this.loadedLoaders.push(p.loaderId);
+        if (this.loadedLoaders.length > 8) this.loadedLoaders.shift();
+      }
+    });
+    page.on<AttachedEvent>('Target.attachedToTarget', (p) => void this.onPageChildAttached(conn, p));
+
+    await page.send('Page.enable');
+    await page.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const { frameTree } = await page.send<{ frameTree: { frame: FrameInfo } }>('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.mainUrl = frameTree.frame.url;
+    await page.send('Runtime.addBinding', { name: this.bindingName });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildPrelude({
+        bindingName: this.bindingName,
+        receiverName: this.receiverName,
+        devTools: this.options.devTools,
+        preload: this.options.preload,
+      }),
+    });
+    await page.send('Runtime.enable');
+    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    // Workers and out-of-process frames get the same request rules.
+    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+    const { windowId, bounds } = await conn.send<{ windowId: number; bounds: Required<WindowBounds> }>('Browser.getWindowForTarget', {
+      targetId: this.mainTargetId,
+    });
+    this.windowId = windowId;
+    this.tracker.update(bounds.windowState);
+    await conn.send('Browser.resetPermissions').catch(noop);
+    await this.ensurePermissions(this.options.appOrigin);
+  }
+
+  // ---- requests, navigation, new windows ----
+
+  private async onRequestPaused(session: CdpSession, p: RequestPausedEvent): Promise<void> {
+    const decision = decideRequest(
+      { url: p.request.url, resourceType: p.resourceType, frameId: p.frameId },
+      {
+        appOrigin: originOf(this.options.appOrigin),
+        mainFrameId: this.mainFrameId,
+        mainOrigin: originOf(this.mainUrl),
+        pendingLoad: this.pending?.url ?? this.returningTo,
+        guard: this.guard,
+      },
+    );
+    try {
+      if (decision.action === 'serve') {
+        const res = await serveAppRequest(this.options.appRoot, p.request.url, p.request.method, {
+          contentSecurityPolicy: this.options.contentSecurityPolicy,
+          fallbacks: this.options.iconPath ? { '/favicon.ico': this.options.iconPath } : undefined,
+        });
+        await session.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: res.status,
+          responseHeaders: res.headers,
+          body: res.body.toString('base64'),
+        });
+      } else if (decision.action === 'continue') {
+        await session.send('Fetch.continueRequest', { requestId: p.requestId });
+      } else {
+        // "Aborted" leaves a refused navigation's page as it was; other refusals show as blocked.
+        const errorReason = decision.why === 'navigation-refused' ? 'Aborted' : 'BlockedByClient';
+        await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason });
+      }
+    } catch {
+      // The request went away with its page; nothing to answer.
+    }
+  }
+
+  private onMainNavigated(frame: FrameInfo): void {
+    this.mainFrameId = frame.id;
+    this.mainUrl = frame.url;
+    const url = frame.url;
+    const pending = this.pending;
+    if (pending && (frame.loaderId === pending.loaderId || withoutFragment(url) === pending.url)) {
+      if (/^https?:/i.test(url)) this.lastAllowedUrl = url;
+      return;
+    }
+    if (this.returningTo !== null && withoutFragment(url) === this.returningTo) {
+      this.returningTo = null;
+      return;
+    }
+    if (url.startsWith('chrome-error://')) return; // a failed load shows the browser's error page
+    if (pageAllowed(url, originOf(this.options.appOrigin), this.guard)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    if (url === this.startUrl && this.lastAllowedUrl === null) return;
+    // Navigations that never reach the network (about:blank, data:, history) slip past the
+    // request guard; take the window back to where it was.
+    const back = this.lastAllowedUrl ?? this.startUrl;
+    this.returningTo = withoutFragment(back);
+    this.page?.send('Page.navigate', { url: back }).catch(noop);
+  }
+
+  private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
+    if (p.name !== this.bindingName || p.executionContextId !== this.mainContextId || this.destroyed) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message) || typeof message[0] !== 'string' || typeof message[1] !== 'string') return;
+    const [kind, data] = message as [string, string];
+    if (kind === 's') return this.scheduleStateCheck();
+    if (kind === 'f') {
+      this.emit('focus');
+      return this.scheduleStateCheck();
+    }
+    // Only a page the window may show talks to the shell.
+    if (!pageAllowed(this.mainUrl, originOf(this.options.appOrigin), this.guard)) return;
+    if (kind === 'm') {
+      for (const listener of [...this.messageListeners]) {
+        try {
+          listener(data);
+        } catch (err) {
+          this.host.logError(`[ordvik] page message handler failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    } else if (kind === 'o') this.reportOpen(data);
+  }
+
+  private reportOpen(url: string): void {
+    if (!url || this.destroyed || !this.openHandler) return;
+    try {
+      this.openHandler(url);
+    } catch (err) {
+      this.host.logError(`[ordvik] window-open handler failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private onAttached(p: AttachedEvent): void {
+    const conn = this.conn;
+    if (!conn) return;
+    const info = p.targetInfo;
+    if (info.targetId === this.mainTargetId) {
+      if (this.resolveMainAttach) this.resolveMainAttach(p.sessionId);
+      else if (this.page && p.sessionId !== this.page.id) conn.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(noop);
+      return;
+    }
+    if (info.url.startsWith('devtools://') && !this.options.devTools) {
+      this.closeTarget(info.targetId);
+      return;
+    }
+    if (info.type === 'page' && !info.url.startsWith('devtools://')) {
+      void this.refusePopup(conn, p);
+      return;
+    }
+    // Browser UI, service and shared workers, allowed developer tools: let them run unwatched.
+    conn
+      .send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
+      .catch(noop)
+      .finally(() => conn.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(noop));
+  }
+
+  /** Any other page is a window the page tried to open: learn where to, refuse it, report it. */
+  private async refusePopup(conn: CdpConnection, p: AttachedEvent): Promise<void> {
+    const session = conn.session(p.sessionId);
+    let done = false;
+    const finish = (url: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      session.dispose();
+      this.closeTarget(p.targetInfo.targetId);
+      if (url && !url.startsWith('about:blank')) this.reportOpen(url);
+    };
+    const timer = setTimeout(() => finish(p.targetInfo.url), POPUP_ADDRESS_WAIT_MS);
+    timer.unref?.();
+    session.on<RequestPausedEvent>('Fetch.requestPaused', (r) => {
+      session.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Aborted' }).catch(noop);
+      if (r.resourceType === 'Document') finish(r.request.url);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(noop);
+    // Without this the opener's window.open call never returns.
+    await session.send('Runtime.runIfWaitingForDebugger').catch(noop);
+    const known = p.targetInfo.url;
+    if (known && !known.startsWith('about:blank')) finish(known);
+  }
+
+  private async onPageChildAttached(conn: CdpConnection, p: AttachedEvent): Promise<void> {
+    const session = conn.session(p.sessionId);
+    const type = p.targetInfo.type;
+    if (type === 'worker' || type === 'iframe') {
+      session.on<RequestPausedEvent>('Fetch.requestPaused', (r) => void this.onRequestPaused(session, r));
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(noop);
+    }
+    await session.send('Runtime.runIfWaitingForDebugger').catch(noop);
+  }
+
+  private closeTarget(targetId: string): void {
+    if (this.closedTargets.has(targetId)) return;
+    this.closedTargets.add(targetId);
+    this.conn?.send('Target.closeTarget', { targetId }).catch(noop);
+  }
+
+  private async ensurePermissions(origin: string): Promise<void> {
+    const o = originOf(origin);
+    if (!/^https?:/.test(o) || this.configuredOrigins.has(o) || !this.conn) return;
+    this.configuredOrigins.add(o);
+    await applyPermissions(this.conn.browser, o, this.host.permissions(), this.grantable);
+  }
+
+  // ---- window state ----
+
+  private async act(action: () => Promise<void>): Promise<void> {
+    try {
+      await this.ready;
+      if (this.destroyed) return;
+      await action();
+    } catch (err) {
+      if (this.destroyed) return;
+      throw err;
+    }
+  }
+
+  private async unminimize(): Promise<void> {
+    const { windowState } = await this.getBounds();
+    if (windowState !== 'minimized') return;
+    const back = this.tracker.restoredState === 'maximized' ? 'maximized' : 'normal';
+    await this.changeState('normal');
+    if (back === 'maximized') await this.changeState('maximized');
+  }
+
+  /**
+   * Asks for a window state and watches until the window has it (or a while has passed): the
+   * window manager applies it a moment later, and the page's own resize and visibility events do
+   * not always come (a minimised page, an attached test driver).
+   */
+  private async changeState(wanted: WindowState): Promise<void> {
+    const conn = this.conn;
+    if (!conn || this.windowId === null) throw new Error('The window is closed.');
+    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: wanted } });
+    const deadline = Date.now() + STATE_SETTLE_MS;
+    for (let wait = 0; !this.destroyed; wait = Math.min(wait * 2 || 25, 200)) {
+      if (wait) await new Promise((r) => setTimeout(r, wait));
+      if ((await this.observeState()) === wanted || Date.now() >= deadline) return;
+    }
+  }
+
+  private async currentState(): Promise<WindowState | null> {
+    if (this.destroyed) return null;
+    try {
+      return (await this.getBounds()).windowState;
+    } catch {
+      return null;
+    }
+  }
+
+  /** State changes arrive in bursts (resize events); one query at a time, then one more. */
+  private scheduleStateCheck(): void {
+    if (this.destroyed) return;
+    if (this.stateCheckRunning) {
+      this.stateCheckAgain = true;
+      return;
+    }
+    this.stateCheckRunning = true;
+    void (async () => {
+      try {
+        do {
+          this.stateCheckAgain = false;
+          await this.checkState();
+        } while (this.stateCheckAgain && !this.destroyed);
+      } catch {
+        // The window went away meanwhile.
+      } finally {
+        this.stateCheckRunning = false;
+      }
+    })();
+  }
+
+  private async checkState(): Promise<void> {
+    await this.observeState();
+  }
+
+  /** Reads the window's state, reports what changed and keeps the minimum size. */
+  private async observeState(): Promise<WindowState | null> {
+    const conn = this.conn;
+    if (!conn || this.windowId === null) return null;
+    const { bounds } = await conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', { windowId: this.windowId });
+    for (const event of this.tracker.update(bounds.windowState)) this.emit(event);
+    const { minWidth, minHeight } = this.options;
+    if (bounds.windowState === 'normal' && (bounds.width < minWidth || bounds.height < minHeight)) {
+      await conn.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+      });
+    }
+    return bounds.windowState;
+  }
+
+  // ---- the end ----
+
+  private onMainGone(): void {
+    if (this.destroyed) return;
+    // The user closed the window; a browser that stays up without windows (macOS) is ended too.
+    this.closeRequested = true;
+    this.markClosed();
+    void this.shutdown(CLOSE_WAIT_MS);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pending?.fail(new Error('The window was closed.'));
+    this.page = null;
+    this.mainContextId = null;
+    this.emit('closed');
+    this.host.closed(this);
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (err) {
+        this.host.logError(`[ordvik] window '${event}' listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+}
