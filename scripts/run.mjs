@@ -99,6 +99,7 @@ async function test() {
   };
   step('type-check (node)', nodeBin('tsc'), ['-p', 'tsconfig.node.json'], { shell: isWin });
   step('type-check (interface)', nodeBin('tsc'), ['-p', 'tsconfig.ui.json'], { shell: isWin });
+  step('type-check (tests and benchmarks)', nodeBin('tsc'), ['-p', 'tsconfig.e2e.json'], { shell: isWin });
   step('lint', nodeBin('eslint'), ['--max-warnings=0', '.'], { shell: isWin });
   step('unit tests', nodeBin('vitest'), ['run'], { shell: isWin });
   const e2eArgs = ['run', '--config', 'vitest.e2e.config.ts'];

@@ -1,0 +1,71 @@
+// The packaged program: its own launcher, its self-contained service, and sign-in auto-start.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, ROOT } from './paths';
+import { healthStatus, launchApp, screenshot, waitFor, type AppRun } from './harness';
+
+const PACKAGE = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`);
+const LAUNCHER = join(PACKAGE, process.platform === 'win32' ? 'ordvik-guard.exe' : 'ordvik-guard');
+
+const runs: AppRun[] = [];
+beforeAll(() => {
+  const res = spawnSync(process.execPath, [join(ROOT, 'scripts', 'package.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`packaging failed:\n${res.stdout}\n${res.stderr}`);
+}, 120_000);
+beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+});
+
+function autoStart(page: Page, value?: boolean): Promise<{ enabled: boolean; supported: boolean }> {
+  return page.evaluate(
+    (v) =>
+      (window as unknown as { ordvik: { invoke(c: string, p?: unknown): Promise<{ enabled: boolean; supported: boolean }> } }).ordvik.invoke(
+        'app:auto-start',
+        v ?? undefined,
+      ),
+    value ?? null,
+  );
+}
+
+describe('packaged program', () => {
+  it('runs its own service, applies the auto-start default once and keeps the user\'s choice', async () => {
+    const first = launchApp({ command: LAUNCHER, args: [] });
+    runs.push(first);
+    const { page } = await first.attach();
+    expect(page.url().startsWith(APP_ORIGIN)).toBe(true);
+    await first.waitForLog(new RegExp(`starting backend: ${join(PACKAGE, 'resources', 'backend', 'ordvik-backend').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    await waitFor(async () => (await healthStatus()) === 200, 'the packaged service');
+    await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
+    await screenshot(page, 'packaged-first-run');
+
+    const entry = join(first.home, '.config', 'autostart', 'ordvik-guard.desktop');
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toBe(
+      ['[Desktop Entry]', 'Type=Application', 'Name=Ordvik Guard', `Exec="${LAUNCHER}" --ordvik-startup`, 'X-GNOME-Autostart-enabled=true', ''].join('\n'),
+    );
+    expect(JSON.parse(readFileSync(join(first.userData, 'autostart.json'), 'utf8'))).toMatchObject({ defaultApplied: true });
+
+    // On, on again (the same file), off, off again.
+    expect(await autoStart(page)).toEqual({ enabled: true, supported: true });
+    expect(await autoStart(page, true)).toEqual({ enabled: true, supported: true });
+    expect(readFileSync(entry, 'utf8')).toBe(text);
+    expect(await autoStart(page, false)).toEqual({ enabled: false, supported: true });
+    expect(existsSync(entry)).toBe(false);
+    expect(await autoStart(page, false)).toEqual({ enabled: false, supported: true });
+
+    await page.close();
+    expect((await first.exited).code).toBe(0);
+    await waitFor(async () => (await healthStatus()) === 0, 'the packaged service to stop', 5000);
+
+    // A later launch leaves the user's "off" alone.
+    const second = launchApp({ command: LAUNCHER, args: [], userData: first.userData, dataDir: first.dataDir, home: first.home });
+    runs.push(second);
+    const again = await second.attach();
+    expect(await autoStart(again.page)).toEqual({ enabled: false, supported: true });
+    expect(existsSync(entry)).toBe(false);
+  });
+});
