@@ -36,7 +36,7 @@ describe('envelope', () => {
     expect(health.status).toBe(200);
     expect(health.json).toMatchObject({
       ok: true,
-      data: { status: 'ok', version: '0.1.0', clamav: false, yara: false, admin: false },
+      data: { status: 'ok', version: '0.7.1', clamav: false, yara: false, admin: false },
     });
     expect(typeof health.json.data.uptime_s).toBe('number');
     expect((await svc.call('GET', '/api/t/null')).json).toEqual({ ok: true, data: null });

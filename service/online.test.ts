@@ -131,7 +131,7 @@ describe('online routes', () => {
     svc = await startService({ dataDir: dir.path, env: { ORDVIK_ONLINE_PROBE_URL: probe.url, PATH: '' } });
     expect((await svc.call('GET', '/api/online')).json.data).toMatchObject({
       online: true,
-      app_version: '0.1.0',
+      app_version: '0.7.1',
     });
     expect((await svc.call('POST', '/api/online/check')).json.data.online).toBe(true);
     const bad = await svc.call('PUT', '/api/online/mode', { body: { offline_mode: 'on' } });
