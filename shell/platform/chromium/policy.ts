@@ -206,16 +206,17 @@ export async function applyPermissions(
   known: Map<string, boolean>,
 ): Promise<void> {
   const wanted = grantNames(allowed);
-  for (const name of wanted) {
-    if (known.has(name)) continue;
-    known.set(
-      name,
-      await browser.send('Browser.grantPermissions', { permissions: [name], origin }).then(
-        () => true,
-        () => false,
+  // Each name is tried alone once: a name this browser does not know fails the whole grant.
+  await Promise.all(
+    wanted
+      .filter((name) => !known.has(name))
+      .map((name) =>
+        browser.send('Browser.grantPermissions', { permissions: [name], origin }).then(
+          () => known.set(name, true),
+          () => known.set(name, false),
+        ),
       ),
-    );
-  }
+  );
   const usable = wanted.filter((n) => known.get(n));
   await browser.send('Browser.grantPermissions', { permissions: usable, origin }).catch(() => undefined);
   await Promise.all(

@@ -373,6 +373,7 @@ export class ChromiumWindow implements PlatformWindow {
       isRoot: this.host.isRoot,
       testDevtools: this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
     });
+    this.trace('browser spawn');
     const proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: this.host.env });
     this.proc = proc;
     const spawnFailed = new Promise<never>((_, reject) => {
@@ -403,6 +404,11 @@ export class ChromiumWindow implements PlatformWindow {
     });
 
     await Promise.race([this.connect(conn), spawnFailed]);
+  }
+
+  /** Start-up timings for the start-up benchmark (ORDVIK_TRACE_STARTUP=1). */
+  private trace(label: string): void {
+    if (this.host.env.ORDVIK_TRACE_STARTUP === '1') this.host.log(`[ordvik] trace ${performance.now().toFixed(1)} ms ${label}`);
   }
 
   private watchOutput(proc: ChildProcess): void {
@@ -438,9 +444,12 @@ export class ChromiumWindow implements PlatformWindow {
       if (!this.options.devTools && targetInfo.url.startsWith('devtools://')) this.closeTarget(targetInfo.targetId);
     });
 
-    const version = await conn.send<{ product?: string }>('Browser.getVersion');
+    const [version] = await Promise.all([
+      conn.send<{ product?: string }>('Browser.getVersion'),
+      conn.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
+    this.trace('pipe answered');
     if (version.product) this.host.browserVersion?.(version.product);
-    await conn.send('Target.setDiscoverTargets', { discover: true });
     this.mainTargetId = await this.findMainTarget(conn);
 
     let attached: (sessionId: string) => void = noop;
@@ -454,7 +463,9 @@ export class ChromiumWindow implements PlatformWindow {
     const id = sessionId ?? (await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.mainTargetId, flatten: true })).sessionId;
     this.resolveMainAttach = null;
     this.page = conn.session(id);
+    this.trace('page attached');
     await this.setUpPage(conn, this.page);
+    this.trace('page set up');
   }
 
   private resolveMainAttach: ((sessionId: string) => void) | null = null;
@@ -502,31 +513,39 @@ export class ChromiumWindow implements PlatformWindow {
     });
     page.on<AttachedEvent>('Target.attachedToTarget', (p) => void this.onPageChildAttached(conn, p));
 
-    await page.send('Page.enable');
-    await page.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const { frameTree } = await page.send<{ frameTree: { frame: FrameInfo } }>('Page.getFrameTree');
+    // Commands of one session run in order, so they are sent together rather than one round trip
+    // each: start-up time is spent here while the window is still blank.
+    const [, , { frameTree }] = await Promise.all([
+      page.send('Page.enable'),
+      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      page.send<{ frameTree: { frame: FrameInfo } }>('Page.getFrameTree'),
+    ]);
+    // The main frame must be known before Runtime reports its execution contexts.
     this.mainFrameId = frameTree.frame.id;
     this.mainUrl = frameTree.frame.url;
-    await page.send('Runtime.addBinding', { name: this.bindingName });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildPrelude({
-        bindingName: this.bindingName,
-        receiverName: this.receiverName,
-        devTools: this.options.devTools,
-        preload: this.options.preload,
+    this.trace('frame tree');
+    const [, , , , , { windowId, bounds }] = await Promise.all([
+      page.send('Runtime.addBinding', { name: this.bindingName }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildPrelude({
+          bindingName: this.bindingName,
+          receiverName: this.receiverName,
+          devTools: this.options.devTools,
+          preload: this.options.preload,
+        }),
       }),
-    });
-    await page.send('Runtime.enable');
-    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    // Workers and out-of-process frames get the same request rules.
-    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-
-    const { windowId, bounds } = await conn.send<{ windowId: number; bounds: Required<WindowBounds> }>('Browser.getWindowForTarget', {
-      targetId: this.mainTargetId,
-    });
+      page.send('Runtime.enable'),
+      page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      // Workers and out-of-process frames get the same request rules.
+      page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      conn.send<{ windowId: number; bounds: Required<WindowBounds> }>('Browser.getWindowForTarget', {
+        targetId: this.mainTargetId,
+      }),
+      conn.send('Browser.resetPermissions').catch(noop),
+    ]);
     this.windowId = windowId;
     this.tracker.update(bounds.windowState);
-    await conn.send('Browser.resetPermissions').catch(noop);
+    this.trace('page domains');
     await this.ensurePermissions(this.options.appOrigin);
   }
 
