@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context';
 import { registerConfigRoutes } from './config';
 import { registerEventRoutes } from './events';
 import { registerUpdateRoutes } from './update';
-// import { registerSecurityRoutes } from './security';
+import { registerSecurityRoutes } from './security';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -16,5 +16,5 @@ export const routeModules: RouteModule[] = [
   registerConfigRoutes,
   registerEventRoutes,
   registerUpdateRoutes,
-  // registerSecurityRoutes,
+  registerSecurityRoutes,
 ];

@@ -1,0 +1,241 @@
+// Looks inside zip archives (and the formats built on zip) with bounded effort: nesting depth,
+// number of members and bytes expanded are limited, and an archive that would expand far beyond
+// its size is reported as a zip bomb instead of being followed.
+
+import { createHash, type Hash } from 'node:crypto';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { isZipHead } from './filetypes';
+import { MD5_ALWAYS_MAX } from './hash-pool';
+import type { FileHashes, HashNeeds } from './signatures';
+import { PATTERN_HEAD_BYTES } from './signatures';
+
+export interface ArchiveLimits {
+  /** Archive levels looked into, the outer archive being level 1. */
+  maxDepth: number;
+  maxMembers: number;
+  maxBytes: number;
+  /** Expanded bytes per archive byte beyond which hitting `maxBytes` means a bomb. */
+  bombRatio: number;
+  /** Largest nested archive held in memory to look into. */
+  nestedMax: number;
+}
+
+export const DEFAULT_LIMITS: ArchiveLimits = {
+  maxDepth: 3,
+  maxMembers: 10_000,
+  maxBytes: 512 * 1024 * 1024,
+  bombRatio: 100,
+  nestedMax: 32 * 1024 * 1024,
+};
+
+export const ZIP_BOMB_NAME = 'Heuristic.ZipBomb';
+
+export interface ArchiveOutcome {
+  /** A member matched a signature: its name and where it sits ("a.zip › b/c.exe"). */
+  threat?: { name: string; member: string };
+  /** The archive is a zip bomb, and why. */
+  bomb?: string;
+  /** The archive was only partly looked into, and why. */
+  limit?: string;
+  /** The archive could not be read. */
+  error?: string;
+  cancelled?: boolean;
+  members: number;
+  bytes: number;
+}
+
+export interface MemberHashes extends FileHashes {
+  head: Buffer;
+}
+
+export type MemberMatcher = (h: MemberHashes) => string | null;
+
+interface Budget {
+  members: number;
+  bytes: number;
+  /** Size of the outer archive on disk. */
+  outerSize: number;
+  limit?: string;
+}
+
+class Stop extends Error {
+  constructor(readonly outcome: Partial<ArchiveOutcome>) {
+    super('stop');
+  }
+}
+
+function entryName(entry: Entry): string {
+  const raw = entry.fileName as unknown as Buffer | string;
+  if (typeof raw === 'string') return raw;
+  return (entry.generalPurposeBitFlag & 0x800) !== 0 ? raw.toString('utf8') : raw.toString('latin1');
+}
+
+function openZip(source: string | Buffer): Promise<ZipFile> {
+  // Names are decoded here rather than by the reader: an archive with "../" names would otherwise
+  // be refused as a whole, and we never extract to disk, so such names are harmless to us.
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, zip?: ZipFile) => (err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip));
+    if (typeof source === 'string') yauzl.open(source, options, done);
+    else yauzl.fromBuffer(source, options, done);
+  });
+}
+
+function readEntries(zip: ZipFile, max: number): Promise<{ entries: Entry[]; truncated: boolean }> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (e: Entry) => {
+      if (entries.length >= max) {
+        resolve({ entries, truncated: true });
+        return;
+      }
+      entries.push(e);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve({ entries, truncated: false }));
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+}
+
+function openStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream & { destroy(): void }> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream)));
+  });
+}
+
+/** Members whose data overlap: the trick of "non-recursive" zip bombs. */
+function overlapping(entries: Entry[]): boolean {
+  const spans = entries
+    .filter((e) => e.compressedSize > 0)
+    .map((e) => [e.relativeOffsetOfLocalHeader, e.relativeOffsetOfLocalHeader + 30 + e.compressedSize] as const)
+    .sort((a, b) => a[0] - b[0]);
+  for (let i = 1; i < spans.length; i++) if (spans[i]![0] < spans[i - 1]![1]) return true;
+  return false;
+}
+
+const mb = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
+
+async function scanLevel(
+  source: string | Buffer,
+  depth: number,
+  chain: string,
+  budget: Budget,
+  match: MemberMatcher,
+  needs: HashNeeds,
+  limits: ArchiveLimits,
+  signal: AbortSignal,
+): Promise<void> {
+  const zip = await openZip(source);
+  try {
+    const room = limits.maxMembers - budget.members;
+    const { entries, truncated } = await readEntries(zip, Math.max(0, room));
+    if (overlapping(entries)) throw new Stop({ bomb: 'members overlap each other' });
+    const declared = entries.reduce((n, e) => n + e.uncompressedSize, 0);
+    if (declared > limits.maxBytes && declared / Math.max(budget.outerSize, 1) > limits.bombRatio) {
+      throw new Stop({
+        bomb: `declares ${mb(declared)} of content in a ${Math.max(1, Math.round(budget.outerSize / 1024))} KB archive`,
+      });
+    }
+    if (truncated) budget.limit ??= `more than ${limits.maxMembers} members`;
+    for (const entry of entries) {
+      if (signal.aborted) throw new Stop({ cancelled: true });
+      const name = entryName(entry);
+      if (name.endsWith('/')) continue;
+      budget.members++;
+      const where = chain ? `${chain} › ${name}` : name;
+      if (entry.isEncrypted()) {
+        budget.limit ??= `encrypted member ${where} cannot be checked`;
+        continue;
+      }
+      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+        budget.limit ??= `member ${where} uses an unsupported compression method`;
+        continue;
+      }
+      const remaining = limits.maxBytes - budget.bytes;
+      if (entry.uncompressedSize > remaining) {
+        if ((budget.bytes + entry.uncompressedSize) / Math.max(budget.outerSize, 1) > limits.bombRatio) {
+          throw new Stop({ bomb: `${where} would expand to ${mb(entry.uncompressedSize)}` });
+        }
+        budget.limit ??= `content beyond ${mb(limits.maxBytes)} not checked`;
+        continue;
+      }
+      const keep = depth < limits.maxDepth && entry.uncompressedSize <= limits.nestedMax;
+      const sha256 = createHash('sha256');
+      const size = entry.uncompressedSize;
+      const md5: Hash | null = size <= MD5_ALWAYS_MAX || needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
+      const sha1: Hash | null = needs.sha1Any || needs.sha1Sizes.includes(size) ? createHash('sha1') : null;
+      const kept: Buffer[] = [];
+      let head = Buffer.alloc(0);
+      let bytes = 0;
+      let stream;
+      try {
+        stream = await openStream(zip, entry);
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          if (signal.aborted) throw new Stop({ cancelled: true });
+          if (head.length < PATTERN_HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, PATTERN_HEAD_BYTES - head.length)]);
+          bytes += chunk.length;
+          budget.bytes += chunk.length;
+          if (budget.bytes > limits.maxBytes) {
+            if (budget.bytes / Math.max(budget.outerSize, 1) > limits.bombRatio) {
+              throw new Stop({ bomb: `expands beyond ${mb(limits.maxBytes)}` });
+            }
+            budget.limit ??= `content beyond ${mb(limits.maxBytes)} not checked`;
+            throw new Stop({});
+          }
+          sha256.update(chunk);
+          md5?.update(chunk);
+          sha1?.update(chunk);
+          if (keep) kept.push(chunk);
+        }
+      } catch (err) {
+        stream?.destroy();
+        if (err instanceof Stop) throw err;
+        throw new Stop({ error: `damaged member ${where}: ${(err as Error).message}` });
+      }
+      const name_ = match({
+        size: bytes,
+        sha256: sha256.digest('hex'),
+        md5: md5 ? md5.digest('hex') : null,
+        sha1: sha1 ? sha1.digest('hex') : null,
+        head,
+      });
+      if (name_) throw new Stop({ threat: { name: name_, member: where } });
+      if (isZipHead(head)) {
+        if (!keep) {
+          budget.limit ??=
+            depth >= limits.maxDepth ? `archives nested deeper than ${limits.maxDepth} levels not checked` : `nested archive ${where} too large to check`;
+          continue;
+        }
+        try {
+          await scanLevel(Buffer.concat(kept), depth + 1, where, budget, match, needs, limits, signal);
+        } catch (err) {
+          if (err instanceof Stop) throw err;
+          budget.limit ??= `nested archive ${where} could not be read`;
+        }
+      }
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+/** Looks into the zip at `path` (whose size on disk is `size`). Never throws. */
+export async function scanArchive(
+  path: string | Buffer,
+  size: number,
+  match: MemberMatcher,
+  needs: HashNeeds,
+  signal: AbortSignal,
+  limits: ArchiveLimits = DEFAULT_LIMITS,
+): Promise<ArchiveOutcome> {
+  const budget: Budget = { members: 0, bytes: 0, outerSize: size };
+  try {
+    await scanLevel(path, 1, '', budget, match, needs, limits, signal);
+    return { members: budget.members, bytes: budget.bytes, limit: budget.limit };
+  } catch (err) {
+    const base = { members: budget.members, bytes: budget.bytes, limit: budget.limit };
+    if (err instanceof Stop) return { ...base, ...err.outcome };
+    return { ...base, error: `not a readable zip archive: ${(err as Error).message}` };
+  }
+}

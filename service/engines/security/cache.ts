@@ -1,0 +1,244 @@
+// What scans remember about each file: size, mtime, inode, hashes and the verdict, under the
+// signature-set version that produced it. Clean verdicts let unchanged files be skipped, and the
+// stored hashes let the hash check test files against new signatures without reading them.
+// Rows are keyed by (folder, name) so that a scan looks up a whole folder with one query.
+
+import { createRequire } from 'node:module';
+import { basename, dirname, sep } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Database, Statement } from 'better-sqlite3';
+import { nowSeconds } from './schema';
+
+export type CachedVerdict = 'clean' | 'found' | 'error' | 'pending' | 'partial';
+
+export interface CachedStat {
+  size: number;
+  mtimeMs: number;
+  ino: string;
+}
+
+type PendingRow = [string, string, number, number, string, string | null, string | null, CachedVerdict, string | null, string, number];
+
+
+/** The folder and name a path is stored under. */
+export function splitPath(path: string): [string, string] {
+  return [dirname(path), basename(path)];
+}
+
+/** SQL for the full path of a row of table alias `t`, from its folder and name. */
+export const pathSql = (t: string): string =>
+  `CASE WHEN substr(${t}.dir, -1) = '${sep}' THEN ${t}.dir || ${t}.name ELSE ${t}.dir || '${sep}' || ${t}.name END`;
+
+const PUT_SQL = `INSERT INTO sec_scan_cache (dir, name, size, mtime_ms, ino, sha256, md5, verdict, threat, sigver, scanned_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(dir, name) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ino = excluded.ino,
+    sha256 = excluded.sha256, md5 = excluded.md5, verdict = excluded.verdict, threat = excluded.threat,
+    sigver = excluded.sigver, scanned_at = excluded.scanned_at`;
+const VERDICT_SQL = 'UPDATE sec_scan_cache SET verdict = ?, threat = ? WHERE dir = ? AND name = ? AND sigver = ?';
+const FORGET_SQL = 'DELETE FROM sec_scan_cache WHERE dir = ? AND name = ?';
+const CLEAR_SQL = 'DELETE FROM sec_scan_cache';
+
+/** 0 put, 1 verdict, 2 forget, 3 clear. */
+type Op = [0, PendingRow] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]];
+
+// Writing the rows is most of a scan's work on the service's own thread, so a worker with its own
+// connection does it. Operations keep their order; `settle` waits until all are committed.
+const WRITER_SOURCE = String.raw`
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { timeout: 15000 });
+const stmts = [db.prepare(workerData.sql[0]), db.prepare(workerData.sql[1]), db.prepare(workerData.sql[2]), db.prepare(workerData.sql[3])];
+const apply = db.transaction((ops) => { for (const op of ops) stmts[op[0]].run(op[1]); });
+parentPort.on('message', (m) => {
+  if (m.type === 'ops') {
+    try { apply(m.ops); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
+  } else if (m.type === 'barrier') {
+    parentPort.postMessage({ type: 'barrier', id: m.id });
+  } else if (m.type === 'close') {
+    db.close();
+    parentPort.postMessage({ type: 'closed' });
+  }
+});
+`;
+
+const caches = new WeakMap<Database, ScanCache>();
+
+export class ScanCache {
+  private readonly dirStmt: Statement;
+  private readonly anyStmt: Statement;
+  private readonly stmts: Statement[];
+  private buffer: Op[] = [];
+  private worker: Worker | null = null;
+  private writerFailed = false;
+  private closed = false;
+  private barriers = new Map<number, () => void>();
+  private nextBarrier = 1;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    this.dirStmt = db.prepare('SELECT name, size, mtime_ms, ino, verdict, sigver FROM sec_scan_cache WHERE dir = ?').raw();
+    this.anyStmt = db.prepare('SELECT 1 FROM sec_scan_cache LIMIT 1');
+    this.stmts = [db.prepare(PUT_SQL), db.prepare(VERDICT_SQL), db.prepare(FORGET_SQL), db.prepare(CLEAR_SQL)];
+    caches.set(db, this);
+  }
+
+  /** False when nothing is remembered at all (a first scan need not look anything up). */
+  hasRows(): boolean {
+    return this.anyStmt.get() !== undefined || this.buffer.length > 0 || this.worker !== null;
+  }
+
+  /** Remembered clean verdicts under `sigver` of the files directly in `dir`, by name. */
+  cleanIn(dir: string, sigver: string): Map<string, CachedStat> {
+    const out = new Map<string, CachedStat>();
+    for (const [name, size, mtimeMs, ino, verdict, ver] of this.dirStmt.all(dir) as [string, number, number, string, string, string][]) {
+      if (verdict === 'clean' && ver === sigver) out.set(name, { size, mtimeMs, ino });
+    }
+    return out;
+  }
+
+  put(
+    path: string,
+    stat: { size: number; mtimeMs: number; ino: string },
+    sha256: string | null,
+    md5: string | null,
+    verdict: CachedVerdict,
+    threat: string | null,
+    sigver: string,
+  ): void {
+    const [dir, name] = splitPath(path);
+    this.buffer.push([0, [dir, name, stat.size, stat.mtimeMs, stat.ino, sha256, md5, verdict, threat, sigver, nowSeconds()]]);
+    if (this.buffer.length >= 1024) this.flush();
+  }
+
+  setVerdict(path: string, sigver: string, verdict: CachedVerdict, threat: string | null): void {
+    const [dir, name] = splitPath(path);
+    this.buffer.push([1, [verdict, threat, dir, name, sigver]]);
+  }
+
+  forget(path: string): void {
+    this.buffer.push([2, splitPath(path)]);
+    this.flush();
+  }
+
+  clear(): void {
+    this.buffer.push([3, []]);
+    this.flush();
+  }
+
+  /** Hands the buffered operations on (to the writer, or straight to the database). */
+  flush(): void {
+    if (this.buffer.length === 0) return;
+    const ops = this.buffer;
+    this.buffer = [];
+    const writer = this.closed ? null : this.writer();
+    if (writer) writer.postMessage({ type: 'ops', ops });
+    else this.apply(ops);
+  }
+
+  /** Resolves once every operation so far is committed. */
+  settle(): Promise<void> {
+    this.flush();
+    const writer = this.worker;
+    if (!writer) return Promise.resolve();
+    const id = this.nextBarrier++;
+    return new Promise<void>((resolve) => {
+      this.barriers.set(id, resolve);
+      writer.postMessage({ type: 'barrier', id });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.settle();
+    // Work still winding down after this writes on the service's own connection.
+    this.closed = true;
+    const writer = this.worker;
+    this.worker = null;
+    if (writer) await writer.terminate();
+    if (caches.get(this.db) === this) caches.delete(this.db);
+  }
+
+  private apply(ops: Op[]): void {
+    try {
+      this.db.transaction(() => {
+        for (const [kind, args] of ops) this.stmts[kind]!.run(args);
+      })();
+    } catch (err) {
+      // Only remembered results are lost; the next scan reads those files again.
+      this.log(`scan cache write failed: ${(err as Error).message}`);
+    }
+  }
+
+  private writer(): Worker | null {
+    if (this.worker || this.writerFailed) return this.worker;
+    if (this.db.memory || !this.db.name) {
+      this.writerFailed = true;
+      return null;
+    }
+    try {
+      const module = createRequire(import.meta.url).resolve('better-sqlite3');
+      const worker = new Worker(WRITER_SOURCE, {
+        eval: true,
+        workerData: { module, file: this.db.name, sql: [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL] },
+      });
+      worker.unref();
+      worker.on('message', (m: { type: string; id?: number; message?: string }) => {
+        if (m.type === 'barrier' && m.id !== undefined) {
+          this.barriers.get(m.id)?.();
+          this.barriers.delete(m.id);
+        } else if (m.type === 'error') this.log(`scan cache write failed: ${m.message}`);
+      });
+      const gone = (why: string) => {
+        if (this.worker !== worker) return;
+        this.worker = null;
+        this.writerFailed = true;
+        this.log(`scan cache writer stopped: ${why}`);
+        for (const r of this.barriers.values()) r();
+        this.barriers.clear();
+      };
+      worker.on('error', (e) => gone(e.message));
+      worker.on('exit', (code) => gone(`exit code ${code}`));
+      this.worker = worker;
+      return worker;
+    } catch (err) {
+      this.writerFailed = true;
+      this.log(`scan cache writer not started: ${(err as Error).message}`);
+      return null;
+    }
+  }
+}
+
+/** Waits until every remembered result handed to the cache of `db` is committed. */
+export function settleCache(db: Database): Promise<void> {
+  return caches.get(db)?.settle() ?? Promise.resolve();
+}
+
+/** Drops what is remembered about one file (it was quarantined or removed). */
+export function forgetCached(db: Database, path: string): void {
+  const cache = caches.get(db);
+  if (cache) cache.forget(path);
+  else db.prepare(FORGET_SQL).run(...splitPath(path));
+}
+
+/** Figures for the advanced settings: files remembered and threats among them. */
+export async function scanCacheStats(db: Database): Promise<{ available: boolean; files: number; found: number }> {
+  await settleCache(db);
+  const row = db
+    .prepare("SELECT count(*) AS files, coalesce(sum(verdict = 'found'), 0) AS found FROM sec_scan_cache")
+    .get() as { files: number; found: number };
+  return { available: row.files > 0, files: row.files, found: row.found };
+}
+
+/** Forgets every stored result; the next scans read every file again. Resolves to the count. */
+export async function clearScanCache(db: Database): Promise<number> {
+  await settleCache(db);
+  const n = (db.prepare('SELECT count(*) AS n FROM sec_scan_cache').get() as { n: number }).n;
+  const cache = caches.get(db);
+  if (cache) {
+    cache.clear();
+    await cache.settle();
+  } else db.prepare(CLEAR_SQL).run();
+  return n;
+}

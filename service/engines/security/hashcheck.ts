@@ -1,0 +1,171 @@
+// The hash check: every file hash the scans stored is compared with the current hash signatures,
+// inside SQLite, without opening the files again. Runs on demand and after each signature change.
+
+import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
+import type { Database } from 'better-sqlite3';
+import { pathSql, settleCache } from './cache';
+import type { ServiceContext } from '../../context';
+import { nowSeconds } from './schema';
+import type { ScanThreat } from './scan-jobs';
+import type { SignatureStore } from './signatures';
+
+export interface HashCheckThreat extends ScanThreat {
+  /** Size and mtime of the file when it was hashed. */
+  size?: number;
+  mtime_ms?: number;
+}
+
+export interface HashCheckResult {
+  at: number;
+  files: number;
+  sections: number;
+  signatures: { file: number; section: number };
+  seconds: number;
+  threats: HashCheckThreat[];
+}
+
+export interface HashCheckState {
+  state: 'running' | 'idle';
+  last?: HashCheckResult;
+  error?: string;
+}
+
+/** The file is still there as it was hashed (compared by stat; its content is not read). */
+function stillSame(t: HashCheckThreat): boolean {
+  try {
+    const st = lstatSync(t.path);
+    return st.isFile() && (t.size === undefined || (st.size === t.size && st.mtimeMs === t.mtime_ms));
+  } catch {
+    return false;
+  }
+}
+
+/** Rows compared per step; between steps the service answers other requests. */
+const STEP = 20_000;
+
+export class HashCheck {
+  private runningNow = false;
+  private again = false;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly signatures: SignatureStore,
+  ) {}
+
+  private get db(): Database {
+    return this.ctx.db;
+  }
+
+  state(): HashCheckState {
+    const row = this.db.prepare('SELECT last, error FROM sec_hashcheck WHERE id = 1').get() as
+      | { last: string | null; error: string | null }
+      | undefined;
+    const out: HashCheckState = { state: this.runningNow ? 'running' : 'idle' };
+    if (row?.last) {
+      const last = JSON.parse(row.last) as HashCheckResult;
+      // Files quarantined, deleted or changed since they were hashed are no longer threats to act
+      // on; their stat is compared, their content is not read.
+      last.threats = last.threats.filter(stillSame);
+      out.last = last;
+    }
+    if (row?.error) out.error = row.error;
+    return out;
+  }
+
+  get running(): boolean {
+    return this.runningNow;
+  }
+
+  /** Starts a check; while one runs, another is queued to follow it. */
+  start(): HashCheckState {
+    if (this.runningNow) {
+      this.again = true;
+      return this.state();
+    }
+    this.runningNow = true;
+    const work = async (job: { signal: AbortSignal }) => {
+      try {
+        do {
+          this.again = false;
+          await this.run(job.signal);
+        } while (this.again && !job.signal.aborted);
+      } finally {
+        this.runningNow = false;
+      }
+    };
+    try {
+      this.ctx.jobs.start('hashcheck', work);
+    } catch (err) {
+      this.runningNow = false;
+      throw err;
+    }
+    return this.state();
+  }
+
+  private async run(signal: AbortSignal): Promise<void> {
+    const started = Date.now();
+    try {
+      await settleCache(this.db);
+      const maxRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_cache').get() as { m: number };
+      const step = this.db.prepare(
+        `SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_cache c
+           JOIN sec_signatures s ON s.kind = 'sha256' AND s.hash = c.sha256 AND (s.size IS NULL OR s.size = c.size)
+           WHERE c.rowid > ? AND c.rowid <= ?
+         UNION ALL
+         SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_cache c
+           JOIN sec_signatures s ON s.kind = 'md5' AND s.hash = c.md5 AND (s.size IS NULL OR s.size = c.size)
+           WHERE c.rowid > ? AND c.rowid <= ? AND c.md5 IS NOT NULL`,
+      );
+      const count = this.db.prepare('SELECT count(*) AS n FROM sec_scan_cache WHERE rowid > ? AND rowid <= ? AND sha256 IS NOT NULL');
+      const threats = new Map<string, HashCheckThreat>();
+      let files = 0;
+      for (let from = 0; from < maxRow.m; from += STEP) {
+        if (signal.aborted) throw new Error('The hash check was stopped');
+        const to = from + STEP;
+        files += (count.get(from, to) as { n: number }).n;
+        const rows = step.all(from, to, from, to) as { path: string; sha256: string | null; size: number; mtime_ms: number; name: string }[];
+        for (const r of rows) {
+          if (threats.has(r.path)) continue;
+          const id = `hc-${createHash('sha256').update(r.path).digest('hex').slice(0, 16)}`;
+          const t: HashCheckThreat = { id, path: r.path, threat: r.name, engine: 'hash check', size: r.size, mtime_ms: r.mtime_ms };
+          if (r.sha256) t.sha256 = r.sha256;
+          threats.set(r.path, t);
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+      const current = [...threats.values()].filter(stillSame);
+      const result: HashCheckResult = {
+        at: nowSeconds(),
+        files,
+        sections: 0,
+        signatures: this.signatures.counts(),
+        seconds: Math.round((Date.now() - started) / 100) / 10,
+        threats: current,
+      };
+      const before = this.db.prepare('SELECT last FROM sec_hashcheck WHERE id = 1').get() as { last: string | null } | undefined;
+      const seen = new Set(before?.last ? (JSON.parse(before.last) as HashCheckResult).threats.map((t) => t.id) : []);
+      this.db
+        .prepare('INSERT INTO sec_hashcheck (id, last, error) VALUES (1, ?, NULL) ON CONFLICT(id) DO UPDATE SET last = excluded.last, error = NULL')
+        .run(JSON.stringify(result));
+      // Only threats the previous check did not report yet are worth a notification.
+      const fresh = result.threats.filter((t) => !seen.has(t.id));
+      const n = fresh.length;
+      if (n > 0) {
+        this.ctx.events.raise({
+          kind: 'hashcheck_threats',
+          level: 'danger',
+          title: `Hash check: ${n} threat${n === 1 ? '' : 's'} found`,
+          message: `Files seen by earlier scans match new hash signatures (${fresh
+            .slice(0, 3)
+            .map((t) => t.threat)
+            .join(', ')}). Quarantine them in the Security Center.`,
+        });
+      }
+    } catch (err) {
+      this.db
+        .prepare('INSERT INTO sec_hashcheck (id, last, error) VALUES (1, NULL, ?) ON CONFLICT(id) DO UPDATE SET error = excluded.error')
+        .run(`The last check failed: ${(err as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,166 @@
+// Wires the security engines to one service context: signatures, the hash worker pool, scans,
+// quarantine, USB defence and the hash check. One instance per context.
+
+import { join } from 'node:path';
+import type { ServiceContext } from '../../context';
+import { clamscanFiles, ensureClamd, findClamav, type ClamavInstall } from './clamav';
+import { defaultPoolSize, HashPool, type PauseHook } from './hash-pool';
+import { HashCheck } from './hashcheck';
+import { Quarantine } from './quarantine';
+import { ScanManager, type ExternalProvider } from './scan-jobs';
+import { ScanEngine, type ExternalEngine } from './scanner';
+import { ensureSecuritySchema } from './schema';
+import { SignatureStore } from './signatures';
+import { UsbDefense, UsbWatcher } from './usb';
+
+export interface SecurityOptions {
+  poolSize?: number;
+  /** Start the USB watcher (default true). */
+  watchUsb?: boolean;
+  usbIntervalMs?: number;
+  /** Fixed ClamAV installation (tests); otherwise looked up on PATH and in ORDVIK_CLAMAV_DIR. */
+  clamav?: ClamavInstall;
+  /** Tests only: pause the hash workers on chosen files. */
+  pause?: PauseHook;
+}
+
+export interface Security {
+  signatures: SignatureStore;
+  pool: HashPool;
+  engine: ScanEngine;
+  scans: ScanManager;
+  quarantine: Quarantine;
+  usb: UsbDefense;
+  watcher: UsbWatcher;
+  hashcheck: HashCheck;
+  /** Settles once the quarantine is reconciled and the signatures are loaded. */
+  ready: Promise<void>;
+  external: ExternalProvider;
+  clamav(): ClamavInstall;
+  close(): Promise<void>;
+}
+
+const instances = new WeakMap<ServiceContext, Security>();
+const CLAMAV_RECHECK_MS = 10 * 60_000;
+
+export function getSecurity(ctx: ServiceContext, options: SecurityOptions = {}): Security {
+  const existing = instances.get(ctx);
+  if (existing) return existing;
+  const security = createSecurity(ctx, options);
+  instances.set(ctx, security);
+  return security;
+}
+
+export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {}): Security {
+  ensureSecuritySchema(ctx.db);
+  const signatures = new SignatureStore(ctx.db);
+  const pool = new HashPool({ size: options.poolSize, needs: signatures.needs(), pause: options.pause });
+  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line));
+  const quarantine = new Quarantine(ctx.db, ctx.dataDir);
+  const hashcheck = new HashCheck(ctx, signatures);
+  let loading = true;
+  signatures.onChange(() => {
+    pool.setNeeds(signatures.needs());
+    if (!loading) hashcheck.start();
+  });
+
+  let install: ClamavInstall | null = options.clamav ?? null;
+  let checkedAt = 0;
+  const clamav = (): ClamavInstall => {
+    if (options.clamav) return options.clamav;
+    if (!install || Date.now() - checkedAt > CLAMAV_RECHECK_MS) {
+      install = findClamav(process.env, ctx.os);
+      checkedAt = Date.now();
+    }
+    return install;
+  };
+
+  const external: ExternalProvider = async (onEvent) => {
+    const found = clamav();
+    if (!found.clamscan && !found.clamd) return null;
+    const version = found.version ?? 'ClamAV';
+    const threads = defaultPoolSize();
+    if (ctx.config.get().use_clamd === true && found.clamd) {
+      onEvent('info', 'Connecting to the fast engine…', 'CLAMD');
+      const client = await ensureClamd(found, ctx.dataDir, threads, ctx.os);
+      if (client) {
+        const engineInfo: ExternalEngine = { name: 'clamd', threads, version, scanOne: (p) => client.scan(p) };
+        return engineInfo;
+      }
+      onEvent('warn', 'The fast engine could not be started; the standard engine is used instead.', 'CLAMD');
+    }
+    const bin = found.clamscan;
+    if (!bin) return null;
+    return {
+      name: 'clamscan',
+      threads: 1,
+      version,
+      scanList: async (paths, signal, onResult) => {
+        let answered = 0;
+        const r = await clamscanFiles(bin, paths, join(ctx.dataDir, 'clamav'), signal, (p, res) => {
+          answered++;
+          onResult(p, res);
+        });
+        if (!signal.aborted && r.exitCode !== 0 && r.exitCode !== 1 && answered === 0) {
+          throw new Error(r.stderr.trim().split('\n').pop() || `clamscan stopped with code ${r.exitCode}`);
+        }
+      },
+    };
+  };
+
+  const ready = (async () => {
+    try {
+      const report = await quarantine.reconcile();
+      if (report.finished || report.rolledBack || report.removedOrphans || report.removedTemps) {
+        ctx.log(
+          `quarantine: finished ${report.finished}, rolled back ${report.rolledBack}, removed ${report.removedTemps + report.removedOrphans} leftovers`,
+        );
+      }
+    } catch (err) {
+      ctx.log(`quarantine check failed: ${(err as Error).message}`);
+    }
+    try {
+      const report = signatures.load(join(ctx.dataDir, 'signatures'));
+      ctx.log(`signatures: ${report.total} hash signatures, set ${report.version}`);
+    } catch (err) {
+      ctx.log(`signature load failed: ${(err as Error).message}`);
+    }
+    loading = false;
+    pool.setNeeds(signatures.needs());
+    try {
+      hashcheck.start();
+    } catch (err) {
+      ctx.log(`hash check not started: ${(err as Error).message}`);
+    }
+  })();
+
+  const scans = new ScanManager(ctx, engine, external, ready);
+  const usb = new UsbDefense(ctx, engine, quarantine, external, ready);
+  const watcher = new UsbWatcher(ctx, usb, options.usbIntervalMs ?? 3000);
+  if (options.watchUsb !== false) void ready.then(() => watcher.start());
+
+  const security: Security = {
+    signatures,
+    pool,
+    engine,
+    scans,
+    quarantine,
+    usb,
+    watcher,
+    hashcheck,
+    ready,
+    external,
+    clamav,
+    async close() {
+      if (instances.get(ctx) === security) instances.delete(ctx);
+      watcher.stop();
+      scans.stopAll();
+      await pool.close();
+      await engine.cache.close();
+    },
+  };
+  return security;
+}
+
+export { scanCacheStats, clearScanCache } from './cache';
+export { listMounts } from './targets';
