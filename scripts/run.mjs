@@ -42,8 +42,9 @@ function ensureDeps() {
 }
 
 async function build() {
-  const { buildStale } = await import('./build.mjs');
-  await buildStale();
+  // In a child process: the interface build sets NODE_ENV=production, which must not leak into the
+  // tests or the program started afterwards.
+  if (run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')]) !== 0) throw new Error('the build failed');
 }
 
 function nodeBin(name) {
