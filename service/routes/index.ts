@@ -9,6 +9,7 @@ import { registerConfigRoutes } from './config';
 import { registerEventRoutes } from './events';
 import { registerUpdateRoutes } from './update';
 import { registerSecurityRoutes } from './security';
+import { registerSystemRoutes } from './system';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -17,4 +18,5 @@ export const routeModules: RouteModule[] = [
   registerEventRoutes,
   registerUpdateRoutes,
   registerSecurityRoutes,
+  registerSystemRoutes,
 ];
