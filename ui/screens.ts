@@ -4,6 +4,7 @@ import { lazy, type ComponentType } from 'react';
 import type { ScreenComponents } from './core/nav';
 
 export const screens: ScreenComponents = {
+  '/security': lazy(() => import('./security/SecurityCenterScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
 };
 

@@ -124,9 +124,18 @@ export class ScanEngine {
     obs.phase?.('running');
     const pass = new Pass(this, plan, obs, signal);
     try {
+      const pace = testPaceMs();
       for await (const batch of walk(plan.roots, walkOptions)) {
         if (signal.aborted) break;
-        await pass.addFolder(batch);
+        if (pace === 0) {
+          await pass.addFolder(batch);
+          continue;
+        }
+        for (let i = 0; i < batch.length && !signal.aborted; i += PACE_FILES) {
+          await pass.addFolder(batch.slice(i, i + PACE_FILES));
+          await pass.flush();
+          await new Promise((r) => setTimeout(r, pace));
+        }
       }
       await pass.flush();
       await pass.drain();
@@ -135,6 +144,19 @@ export class ScanEngine {
       await this.cache.settle();
     }
   }
+}
+
+/** Files handed on between two pauses of a paced scan. */
+const PACE_FILES = 200;
+
+/**
+ * End-to-end tests pace a scan so it can be watched and stopped: a scan of a test-sized tree ends
+ * faster than a person (or a test) can press Stop. Honoured only with the test hooks switched on.
+ */
+function testPaceMs(env: NodeJS.ProcessEnv = process.env): number {
+  if (env.ORDVIK_TEST_HOOKS !== '1') return 0;
+  const ms = Number(env.ORDVIK_TEST_SCAN_PACE_MS ?? 0);
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 1000) : 0;
 }
 
 class Pass {

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { formatScanDuration } from './format';
+import { activeSectorName, driveValue, timeLeft } from './scanFigures';
+import type { ScanJob } from './types';
+
+const job = (extra: Partial<ScanJob>): ScanJob => ({
+  scan_id: 's',
+  kind: 'smart',
+  status: 'running',
+  progress_pct: 0,
+  files_scanned: 0,
+  files_total: 0,
+  sectors: [],
+  threats: [],
+  ...extra,
+});
+
+describe('timeLeft', () => {
+  it.each([
+    ['the service estimate, even 0', job({ eta_s: 0, rate: 50, files_total: 100 }), 0],
+    ['the service estimate over the rate', job({ eta_s: 90, rate: 1, files_total: 1000 }), 90],
+    [
+      'from the rate when the estimate is null',
+      job({ eta_s: null, rate: 10, files_total: 1000, files_scanned: 400 }),
+      60,
+    ],
+    ['never below 0', job({ rate: 10, files_total: 10, files_scanned: 50 }), 0],
+    ['none with rate 0', job({ eta_s: null, rate: 0, files_total: 1000 }), undefined],
+    ['none before the total is known', job({ rate: 10, files_total: 0 }), undefined],
+    ['none for a finished job', job({ status: 'done', eta_s: 30 }), undefined],
+  ])('%s', (_, j, seconds) => {
+    expect(timeLeft(j)).toBe(seconds);
+  });
+
+  it('reads 0s for an estimate of 0', () => {
+    expect(formatScanDuration(timeLeft(job({ eta_s: 0 })))).toBe('0s');
+  });
+});
+
+describe('activeSectorName', () => {
+  const sectors = [
+    { name: 'Empty', path: '', files: 1 },
+    { name: 'Down', path: 'C:\\Users\\A\\Down', files: 1 },
+    { name: 'Downloads', path: 'C:\\Users\\A\\Downloads', files: 1 },
+  ];
+  it.each([
+    // A plain text prefix: the first listed sector wins even across a folder boundary.
+    ['C:\\USERS\\A\\DOWNLOADS\\x.exe', 'Down'],
+    ['c:\\users\\a\\downtown\\y', 'Down'],
+    ['D:\\elsewhere', undefined],
+    ['', undefined],
+  ])('%s → %s', (file, name) => {
+    expect(activeSectorName(job({ sectors, current_file: file }))).toBe(name);
+  });
+});
+
+describe('driveValue', () => {
+  it('drops the trailing backslash of a mount point', () => {
+    expect(driveValue('C:\\')).toBe('C:');
+    expect(driveValue('/mnt/data')).toBe('/mnt/data');
+  });
+});

@@ -1,0 +1,234 @@
+// Starting, following and stopping one scan job. The job lives in the service; this screen only
+// mirrors it, so every change below comes from a service reply except "counting" at the start and
+// "error" when a status poll fails.
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { api, usePollWhileVisible } from '../core';
+import { mergeLogLines } from './logModel';
+import {
+  isScanRunning,
+  scanKindInfo,
+  type ScanJob,
+  type ScanKindKey,
+  type ScanLogLine,
+  type ScanStatusReply,
+} from './types';
+
+export const STATUS_POLL_MS = 1000;
+
+export interface ScanSessionState {
+  kind: ScanKindKey;
+  drive: string;
+  paths: string;
+  error: unknown;
+  job: ScanJob | null;
+  recent: readonly ScanLogLine[];
+  lines: readonly ScanLogLine[];
+  /** `seq` of the newest line the service sent; -1 until a job is followed. */
+  cursor: number;
+  /** A start request is on its way; a second press must not start a second scan. */
+  starting: boolean;
+  stopping: boolean;
+}
+
+export const initialScanSession: ScanSessionState = {
+  kind: 'smart',
+  drive: '',
+  paths: '',
+  error: undefined,
+  job: null,
+  recent: [],
+  lines: [],
+  cursor: -1,
+  starting: false,
+  stopping: false,
+};
+
+export type ScanAction =
+  | { type: 'kind'; kind: ScanKindKey }
+  | { type: 'drive'; drive: string }
+  | { type: 'paths'; paths: string }
+  | { type: 'starting' }
+  | { type: 'started'; scanId: string }
+  | { type: 'startFailed'; error: unknown }
+  | { type: 'attached'; job: ScanJob }
+  | { type: 'status'; scanId: string; reply: ScanStatusReply }
+  | { type: 'pollFailed'; scanId: string; error: unknown }
+  | { type: 'stopping' }
+  | { type: 'stopped'; scanId: string; reply: ScanJob }
+  | { type: 'stopFailed'; error: unknown }
+  | { type: 'error'; error: unknown };
+
+/** Replies may leave lists out; the screen always reads them as lists. */
+function withLists<T extends ScanJob>(job: T): T {
+  return {
+    ...job,
+    sectors: Array.isArray(job.sectors) ? job.sectors : [],
+    threats: Array.isArray(job.threats) ? job.threats : [],
+  };
+}
+
+export function scanReducer(state: ScanSessionState, action: ScanAction): ScanSessionState {
+  switch (action.type) {
+    case 'kind':
+      return { ...state, kind: action.kind };
+    case 'drive':
+      return { ...state, drive: action.drive };
+    case 'paths':
+      return { ...state, paths: action.paths };
+    case 'starting':
+      return { ...state, starting: true, error: undefined };
+    case 'started':
+      return {
+        ...state,
+        starting: false,
+        cursor: 0,
+        recent: [],
+        lines: [],
+        job: {
+          scan_id: action.scanId,
+          kind: state.kind,
+          status: 'counting',
+          progress_pct: 0,
+          files_scanned: 0,
+          files_total: 0,
+          threats: [],
+          sectors: [],
+        },
+      };
+    case 'startFailed':
+      return { ...state, starting: false, error: action.error };
+    case 'attached': {
+      // A scan started from this screen meanwhile wins over the one found on entry.
+      if (state.job) return state;
+      const known = scanKindInfo(action.job.kind);
+      return { ...state, cursor: 0, kind: known ? known.key : state.kind, job: withLists(action.job) };
+    }
+    case 'status': {
+      // A reply for a job that is no longer shown (a new scan started meanwhile) is dropped.
+      if (state.job?.scan_id !== action.scanId) return state;
+      const reply = action.reply;
+      return {
+        ...state,
+        cursor: typeof reply.seq === 'number' ? reply.seq : state.cursor,
+        recent: Array.isArray(reply.recent) ? reply.recent : [],
+        lines: mergeLogLines(state.lines, reply.recent, reply.events),
+        job: withLists({ ...reply, scan_id: reply.scan_id || action.scanId }),
+      };
+    }
+    case 'pollFailed':
+      if (state.job?.scan_id !== action.scanId) return state;
+      return { ...state, error: action.error, job: { ...state.job, status: 'error' } };
+    case 'stopping':
+      return { ...state, stopping: true };
+    case 'stopped':
+      if (state.job?.scan_id !== action.scanId) return { ...state, stopping: false };
+      return {
+        ...state,
+        stopping: false,
+        job: withLists({ ...action.reply, scan_id: action.reply?.scan_id || action.scanId }),
+      };
+    case 'stopFailed':
+      return { ...state, stopping: false, error: action.error };
+    case 'error':
+      return { ...state, error: action.error };
+  }
+}
+
+/** Splits the custom field at ";" into trimmed, non-empty paths. */
+export function splitPaths(text: string): string[] {
+  return text
+    .split(';')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+export interface ScanSession {
+  state: ScanSessionState;
+  running: boolean;
+  dispatch: (action: ScanAction) => void;
+  start: (drive: string) => Promise<void>;
+  stop: () => Promise<void>;
+}
+
+/**
+ * The scan side of the Security Center. `onFinal` runs when a status reply brings a final status
+ * (the screen reloads its history then).
+ */
+export function useScanSession(onFinal: () => void): ScanSession {
+  const [state, dispatch] = useReducer(scanReducer, initialScanSession);
+  const running = isScanRunning(state.job);
+  // The poll step and the commands read the state as last drawn, without restarting the timer.
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
+  const onFinalRef = useRef(onFinal);
+  useEffect(() => {
+    onFinalRef.current = onFinal;
+  });
+
+  useEffect(() => {
+    let live = true;
+    api
+      .scanActive()
+      .then((job) => {
+        if (live && job && typeof job === 'object' && job.scan_id) dispatch({ type: 'attached', job });
+      })
+      .catch(() => {
+        // Nothing to re-attach to is the ordinary case; a failure here means the same to the user.
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const step = useCallback(async () => {
+    const { job, cursor } = latest.current;
+    if (!job || !isScanRunning(job)) return;
+    const scanId = job.scan_id;
+    try {
+      const reply = await api.scanStatus(scanId, Math.max(0, cursor));
+      if (latest.current.job?.scan_id !== scanId) return;
+      dispatch({ type: 'status', scanId, reply });
+      if (!isScanRunning(reply)) onFinalRef.current();
+    } catch (error) {
+      dispatch({ type: 'pollFailed', scanId, error });
+    }
+  }, []);
+
+  usePollWhileVisible(step, STATUS_POLL_MS, running);
+
+  const start = useCallback(async (drive: string) => {
+    const { kind, paths, starting } = latest.current;
+    if (starting) return;
+    dispatch({ type: 'starting' });
+    const options =
+      kind === 'full' ? { drive } : kind === 'custom' ? { paths: splitPaths(paths) } : undefined;
+    try {
+      const reply = await api.scanStart(kind, options);
+      if (!reply || typeof reply.scan_id !== 'string' || reply.scan_id === '') {
+        // Without an id there is nothing to follow; saying so beats a scan that seems stuck.
+        dispatch({ type: 'startFailed', error: new Error('The service did not return a scan to follow.') });
+        return;
+      }
+      dispatch({ type: 'started', scanId: reply.scan_id });
+    } catch (error) {
+      dispatch({ type: 'startFailed', error });
+    }
+  }, []);
+
+  const stop = useCallback(async () => {
+    const { job } = latest.current;
+    if (!job) return;
+    const scanId = job.scan_id;
+    dispatch({ type: 'stopping' });
+    try {
+      const reply = await api.cancelScan(scanId);
+      dispatch({ type: 'stopped', scanId, reply });
+    } catch (error) {
+      dispatch({ type: 'stopFailed', error });
+    }
+  }, []);
+
+  return { state, running, dispatch, start, stop };
+}
