@@ -20,6 +20,7 @@ import {
   parseManifest,
   signFields,
   type PackagePlatform,
+  type UpdateManifest,
 } from '../service/engines/update/manifest';
 import { hashFile } from '../service/engines/update/package-file';
 import { RELEASE_PUBLIC_KEY_PEM } from '../service/engines/update/public-key';
@@ -35,16 +36,8 @@ export interface SignOptions {
   downloadPage?: string;
 }
 
-export interface FeedManifest {
-  version: string;
-  size: number;
-  notes: string;
-  url: string;
-  sha256: string;
-  signature: string;
-  download_page?: string;
-  platform: PackagePlatform;
-}
+/** The manifest the feed serves: the same record the program checks. */
+export type FeedManifest = UpdateManifest;
 
 export function platformFromName(file: string): PackagePlatform | null {
   if (/\.exe$/i.test(file)) return 'win32';

@@ -39,6 +39,12 @@ const PATHS = {
   sliders: 'M4 6h10 M18 6h2 M16 4v4 M4 12h4 M12 12h8 M10 10v4 M4 18h12 M20 18h0 M18 16v4',
   admin: 'M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6l7-3z M12 8v5 M9.5 10.5h5',
   spark: 'M12 3v4 M12 17v4 M3 12h4 M17 12h4 M6 6l2.5 2.5 M15.5 15.5L18 18 M6 18l2.5-2.5 M15.5 8.5L18 6',
+  copy: 'M9 9h10v11H9z M5 15V4h10',
+  expand: 'M6 15l6-6 6 6',
+  collapse: 'M6 9l6 6 6-6',
+  bug: 'M9 7a3 3 0 0 1 6 0 M7 10h10v5a5 5 0 0 1-10 0z M12 10v10 M3 13h4 M17 13h4 M4 8l3 2 M20 8l-3 2 M4 19l3-2 M20 19l-3-2',
+  fingerprint:
+    'M12 11v3a6 6 0 0 1-1.5 4 M8 8.5a5 5 0 0 1 9 3v2 M5 12a7 7 0 0 1 12-5 M16 17.5a10 10 0 0 0 .8-3 M9 12.5v1.5a3 3 0 0 1-1 2.2',
 } as const;
 
 export type IconName = keyof typeof PATHS;

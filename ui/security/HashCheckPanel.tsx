@@ -1,7 +1,6 @@
 // When stored file hashes were last compared against the hash signatures, and a way to do it now.
-import { Spinner, StatusBadge } from '../core';
+import { Spinner, StatusBadge, Icon } from '../core';
 import { formatCount, formatScanDate, formatScanDuration } from './format';
-import { LocalIcon } from './icons';
 import type { HashCheckState } from './types';
 
 const INTRO =
@@ -36,7 +35,7 @@ export function HashCheckPanel({ state, onStart, starting = false }: HashCheckPa
   return (
     <section className="hash-check" aria-label="Hash check">
       <div className="section-caption">
-        <LocalIcon name="fingerprint" size={16} />
+        <Icon name="fingerprint" size={16} />
         <span>Hash check</span>
       </div>
       <div className="hash-check-row">

@@ -25,7 +25,6 @@ import {
   splitPath,
   type LogFilterKey,
 } from './logModel';
-import { LocalIcon } from './icons';
 import type { ScanJob, ScanLogLine } from './types';
 
 export interface ScanLogProps {
@@ -270,7 +269,7 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
           aria-label="Show the full log"
           onClick={() => open()}
         >
-          <LocalIcon name="expand" size={14} />
+          <Icon name="expand" size={14} />
         </button>
       </section>
     );
@@ -326,7 +325,7 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
             data-copied={copied ? 'true' : undefined}
             onClick={() => void copy()}
           >
-            {copied ? <Icon name="check" size={16} /> : <LocalIcon name="copy" size={16} />}
+            {copied ? <Icon name="check" size={16} /> : <Icon name="copy" size={16} />}
           </button>
           <button
             type="button"
@@ -335,7 +334,7 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
             aria-label="Collapse the log"
             onClick={collapse}
           >
-            <LocalIcon name="collapse" size={16} />
+            <Icon name="collapse" size={16} />
           </button>
         </div>
       </header>
