@@ -5,7 +5,7 @@
 //   dev   — the interface's development server with live reloading, and the shell pointed at it
 // Only Node's standard library is used before the install step has run.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -102,8 +102,11 @@ async function test() {
   step('type-check (interface)', nodeBin('tsc'), ['-p', 'tsconfig.ui.json'], { shell: isWin });
   step('type-check (tests and benchmarks)', nodeBin('tsc'), ['-p', 'tsconfig.e2e.json'], { shell: isWin });
   step('lint', nodeBin('eslint'), ['--max-warnings=0', '.'], { shell: isWin });
-  step('unit tests', nodeBin('vitest'), ['run'], { shell: isWin });
-  const e2eArgs = ['run', '--config', 'vitest.e2e.config.ts'];
+  const report = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=test-results/${name}.json`];
+  rmSync(join(ROOT, 'test-results', 'unit.json'), { force: true });
+  rmSync(join(ROOT, 'test-results', 'e2e.json'), { force: true });
+  step('unit tests', nodeBin('vitest'), ['run', ...report('unit')], { shell: isWin });
+  const e2eArgs = ['run', '--config', 'vitest.e2e.config.ts', ...report('e2e')];
   if (process.env.DISPLAY || isWin || process.platform === 'darwin') {
     step('end-to-end tests', nodeBin('vitest'), e2eArgs, { shell: isWin });
   } else if (hasCommand('xvfb-run')) {
@@ -113,8 +116,22 @@ async function test() {
     steps.push({ name: 'end-to-end tests', ok: false });
   }
   const failed = steps.filter((s) => !s.ok);
-  log(`${steps.length - failed.length} passed, ${failed.length} failed`);
-  for (const s of failed) log(`failed: ${s.name}`);
+  for (const s of failed) log(`failed step: ${s.name}`);
+  // One closing line with the number of tests run, whatever the steps were.
+  let passed = 0;
+  let failedTests = 0;
+  for (const name of ['unit', 'e2e']) {
+    try {
+      const r = JSON.parse(readFileSync(join(ROOT, 'test-results', `${name}.json`), 'utf8'));
+      passed += r.numPassedTests ?? 0;
+      failedTests += r.numFailedTests ?? 0;
+      // A test file that failed to load fails no single test; count it so the line never reads clean.
+      if (r.success === false && !r.numFailedTests) failedTests += r.numFailedTestSuites || 1;
+    } catch {
+      failedTests += 1; // a runner that wrote no report did not run its tests
+    }
+  }
+  console.log(`tests: ${passed} passed, ${failedTests} failed`);
   return failed.length === 0 ? 0 : 1;
 }
 
