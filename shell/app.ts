@@ -149,6 +149,7 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     isPackaged: config.isPackaged,
     relaunched: config.relaunched,
     backendUrl: config.backendUrl,
+    asInstalled: config.noDevServer,
     ...(devOrigin ? { devOrigin } : {}),
     ...(deps.probe ? { probe: deps.probe } : {}),
     sleep,

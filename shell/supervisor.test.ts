@@ -22,6 +22,7 @@ function setup(
     isPackaged: opts.isPackaged ?? false,
     relaunched: opts.relaunched ?? false,
     backendUrl: 'http://127.0.0.1:8756',
+    asInstalled: opts.asInstalled ?? false,
     probe,
     fileExists: (p) => files.has(p),
     writeOut: (c) => out.push(Buffer.from(c)),
@@ -79,6 +80,15 @@ describe('startBackend: probing and reuse', () => {
     expect(platform.callsNamed('spawn')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await done;
+    expect(platform.callsNamed('spawn')).toHaveLength(1);
+  });
+
+  it('a development run from the build probes once, as the installed program does', async () => {
+    const { platform, sup, probe } = setup({ asInstalled: true, probes: [false] });
+    const done = sup.startBackend();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(probe).toHaveBeenCalledTimes(1);
     expect(platform.callsNamed('spawn')).toHaveLength(1);
   });
 

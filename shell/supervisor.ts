@@ -56,6 +56,11 @@ export interface SupervisorOptions {
   backendUrl: string;
   /** Origin of the development page, allowed by the service in development runs. */
   devOrigin?: string;
+  /**
+   * Probes for a service that already runs. A run from the build without a development server
+   * behaves as the installed program does: one probe, so its own service starts at once.
+   */
+  asInstalled?: boolean;
   probe?: () => Promise<boolean>;
   sleep?: (ms: number) => Promise<void>;
   fileExists?: (path: string) => boolean;
@@ -140,7 +145,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   }
 
   async function findRunningBackend(): Promise<boolean> {
-    const probes = isPackaged ? PACKAGED_PROBES : DEV_PROBES;
+    const probes = isPackaged || options.asInstalled ? PACKAGED_PROBES : DEV_PROBES;
     for (let i = 0; i < probes; i++) {
       if (await probe()) return true;
       await sleep(PROBE_INTERVAL_MS);
