@@ -59,6 +59,8 @@ describe('Security Center', () => {
     // Second run to the end.
     await start.click();
     await page.getByText('1 threat(s) found. Quarantine them in the list below.').waitFor({ timeout: 60_000 });
+    // The service raises an event for the finding; every screen shows it as a toast.
+    await page.getByRole('status', { name: 'Notifications' }).getByText('1 threat found').waitFor({ timeout: 10_000 });
     await screenshot(page, 'security-finished');
 
     // Quarantine from the Threats card.
