@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
+import type { PeSection } from './hash-pool';
 import { nowSeconds } from './schema';
 
 export type CachedVerdict = 'clean' | 'found' | 'error' | 'pending' | 'partial';
@@ -17,7 +18,9 @@ export interface CachedStat {
   ino: string;
 }
 
-type PendingRow = [string, string, number, number, string, string | null, string | null, CachedVerdict, string | null, string, number];
+type PendingRow = [string, string, number, number, string, string | null, string | null, CachedVerdict, string | null, string, number, number];
+/** dir, name, index, size, md5, sha256 */
+type SectionRow = [string, string, number, number, string | null, string | null];
 
 
 /** The folder and name a path is stored under. */
@@ -29,17 +32,20 @@ export function splitPath(path: string): [string, string] {
 export const pathSql = (t: string): string =>
   `CASE WHEN substr(${t}.dir, -1) = '${sep}' THEN ${t}.dir || ${t}.name ELSE ${t}.dir || '${sep}' || ${t}.name END`;
 
-const PUT_SQL = `INSERT INTO sec_scan_cache (dir, name, size, mtime_ms, ino, sha256, md5, verdict, threat, sigver, scanned_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+// Rewriting a row drops its old sections (a trigger); the new ones are inserted right after it.
+const PUT_SQL = `INSERT INTO sec_scan_cache (dir, name, size, mtime_ms, ino, sha256, md5, verdict, threat, sigver, scanned_at, sections)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT(dir, name) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ino = excluded.ino,
     sha256 = excluded.sha256, md5 = excluded.md5, verdict = excluded.verdict, threat = excluded.threat,
-    sigver = excluded.sigver, scanned_at = excluded.scanned_at`;
+    sigver = excluded.sigver, scanned_at = excluded.scanned_at, sections = excluded.sections`;
+const SECTION_SQL = 'INSERT OR REPLACE INTO sec_scan_sections (dir, name, idx, size, md5, sha256) VALUES (?, ?, ?, ?, ?, ?)';
 const VERDICT_SQL = 'UPDATE sec_scan_cache SET verdict = ?, threat = ? WHERE dir = ? AND name = ? AND sigver = ?';
 const FORGET_SQL = 'DELETE FROM sec_scan_cache WHERE dir = ? AND name = ?';
 const CLEAR_SQL = 'DELETE FROM sec_scan_cache';
 
-/** 0 put, 1 verdict, 2 forget, 3 clear. */
-type Op = [0, PendingRow] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]];
+/** 0 put (with the file's sections, if any), 1 verdict, 2 forget, 3 clear. */
+type Op = [0, PendingRow, SectionRow[]?] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]];
+const SQL = [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL, SECTION_SQL];
 
 // Writing the rows is most of a scan's work on the service's own thread, so a worker with its own
 // connection does it. Operations keep their order; `settle` waits until all are committed.
@@ -48,8 +54,13 @@ const WRITER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 15000 });
-const stmts = [db.prepare(workerData.sql[0]), db.prepare(workerData.sql[1]), db.prepare(workerData.sql[2]), db.prepare(workerData.sql[3])];
-const apply = db.transaction((ops) => { for (const op of ops) stmts[op[0]].run(op[1]); });
+const stmts = workerData.sql.map((sql) => db.prepare(sql));
+const apply = db.transaction((ops) => {
+  for (const op of ops) {
+    stmts[op[0]].run(op[1]);
+    if (op[2]) for (const row of op[2]) stmts[4].run(row);
+  }
+});
 parentPort.on('message', (m) => {
   if (m.type === 'ops') {
     try { apply(m.ops); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
@@ -81,7 +92,7 @@ export class ScanCache {
   ) {
     this.dirStmt = db.prepare('SELECT name, size, mtime_ms, ino, verdict, sigver FROM sec_scan_cache WHERE dir = ?').raw();
     this.anyStmt = db.prepare('SELECT 1 FROM sec_scan_cache LIMIT 1');
-    this.stmts = [db.prepare(PUT_SQL), db.prepare(VERDICT_SQL), db.prepare(FORGET_SQL), db.prepare(CLEAR_SQL)];
+    this.stmts = SQL.map((sql) => db.prepare(sql));
     caches.set(db, this);
   }
 
@@ -107,9 +118,13 @@ export class ScanCache {
     verdict: CachedVerdict,
     threat: string | null,
     sigver: string,
+    sections?: readonly PeSection[] | null,
   ): void {
     const [dir, name] = splitPath(path);
-    this.buffer.push([0, [dir, name, stat.size, stat.mtimeMs, stat.ino, sha256, md5, verdict, threat, sigver, nowSeconds()]]);
+    const n = sections?.length ?? 0;
+    const row: PendingRow = [dir, name, stat.size, stat.mtimeMs, stat.ino, sha256, md5, verdict, threat, sigver, nowSeconds(), n];
+    if (n === 0) this.buffer.push([0, row]);
+    else this.buffer.push([0, row, sections!.map((s): SectionRow => [dir, name, s.index, s.size, s.md5, s.sha256])]);
     if (this.buffer.length >= 1024) this.flush();
   }
 
@@ -163,7 +178,10 @@ export class ScanCache {
   private apply(ops: Op[]): void {
     try {
       this.db.transaction(() => {
-        for (const [kind, args] of ops) this.stmts[kind]!.run(args);
+        for (const [kind, args, sections] of ops) {
+          this.stmts[kind]!.run(args);
+          if (sections) for (const row of sections) this.stmts[4]!.run(row);
+        }
       })();
     } catch (err) {
       // Only remembered results are lost; the next scan reads those files again.
@@ -181,7 +199,7 @@ export class ScanCache {
       const module = createRequire(import.meta.url).resolve('better-sqlite3');
       const worker = new Worker(WRITER_SOURCE, {
         eval: true,
-        workerData: { module, file: this.db.name, sql: [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL] },
+        workerData: { module, file: this.db.name, sql: SQL },
       });
       worker.unref();
       worker.on('message', (m: { type: string; id?: number; message?: string }) => {

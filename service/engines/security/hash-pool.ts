@@ -9,6 +9,8 @@ import { PATTERN_HEAD_BYTES } from './signatures';
 
 /** Files up to this size always get an MD5 too, so later hash checks can use MD5 signatures. */
 export const MD5_ALWAYS_MAX = 64 * 1024 * 1024;
+/** More sections than this is not a program Windows would load; the header is not trusted. */
+export const MAX_PE_SECTIONS = 96;
 const CHUNK = 1024 * 1024;
 const IDLE_MS = 30_000;
 
@@ -27,8 +29,26 @@ export interface FileStat {
   mode: number;
 }
 
+/** Hashes of one section's raw bytes in a Windows program (PE) file. */
+export interface PeSection {
+  /** Position in the section table. */
+  index: number;
+  size: number;
+  md5: string | null;
+  sha256: string | null;
+}
+
 export type HashResult =
-  | ({ k: 'hashed'; sha256: string; md5: string | null; sha1: string | null; head: Uint8Array; ms: number } & FileStat)
+  | ({
+      k: 'hashed';
+      sha256: string;
+      md5: string | null;
+      sha1: string | null;
+      head: Uint8Array;
+      /** Present only for files with a sound PE header and at least one non-empty section. */
+      sections?: PeSection[];
+      ms: number;
+    } & FileStat)
   | ({ k: 'cached'; ms: number } & FileStat)
   | ({ k: 'probe'; head: Uint8Array; ms: number } & FileStat)
   | { k: 'special'; what: string; ms: number }
@@ -54,11 +74,15 @@ const C = fs.constants;
 const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
 const HEAD = workerData.head;
 const MD5_MAX = workerData.md5Max;
+const MAX_SECTIONS = workerData.maxSections;
 const buf = Buffer.allocUnsafe(workerData.chunk);
 const pause = workerData.pause ? { re: new RegExp(workerData.pause.pattern), cell: new Int32Array(workerData.pause.cell) } : null;
-let needs = { md5Sizes: new Set(), md5Any: false, sha1Sizes: new Set(), sha1Any: false };
+let needs = { md5Sizes: new Set(), md5Any: false, sha1Sizes: new Set(), sha1Any: false, sectionSizes: new Set(), sectionAny: false };
 function setNeeds(n) {
-  needs = { md5Sizes: new Set(n.md5Sizes), md5Any: n.md5Any, sha1Sizes: new Set(n.sha1Sizes), sha1Any: n.sha1Any };
+  needs = {
+    md5Sizes: new Set(n.md5Sizes), md5Any: n.md5Any, sha1Sizes: new Set(n.sha1Sizes), sha1Any: n.sha1Any,
+    sectionSizes: new Set(n.sectionSizes || []), sectionAny: !!n.sectionAny,
+  };
 }
 setNeeds(workerData.needs);
 
@@ -76,18 +100,88 @@ function specialKind(st) {
   if (st.isSymbolicLink()) return 'symlink';
   return 'other';
 }
+// The raw-data ranges of a Windows program's sections, from its headers; null for anything that
+// is not a well-formed PE file. Every field is checked against the file's size, so a damaged or
+// hostile header only ever means "no sections".
+function peLayout(fd, first, size) {
+  if (first.length < 0x40 || first[0] !== 0x4d || first[1] !== 0x5a) return null;
+  const peAt = first.readUInt32LE(0x3c);
+  if (peAt > size - 24) return null;
+  // The section table can be read whole: at most 96 entries after an optional header of 64 KiB.
+  const want = Math.min(size - peAt, 24 + 0xffff + 40 * MAX_SECTIONS);
+  let hdr;
+  if (peAt + want <= first.length) hdr = first.subarray(peAt, peAt + want);
+  else {
+    hdr = Buffer.alloc(want);
+    const got = fs.readSync(fd, hdr, 0, want, peAt);
+    hdr = hdr.subarray(0, got);
+  }
+  if (hdr.length < 24 || hdr.readUInt32LE(0) !== 0x00004550) return null;
+  const count = hdr.readUInt16LE(6);
+  const optSize = hdr.readUInt16LE(20);
+  if (count === 0 || count > MAX_SECTIONS) return null;
+  const table = 24 + optSize;
+  if (table + 40 * count > hdr.length) return null;
+  const out = [];
+  // Overlapping sections could make one file cost many times its size to hash; the sections
+  // together are hashed over at most the file's size.
+  let budget = size;
+  for (let i = 0; i < count; i++) {
+    const e = table + 40 * i;
+    const len = hdr.readUInt32LE(e + 16);
+    const off = hdr.readUInt32LE(e + 20);
+    if (len === 0) continue;
+    if (off + len > size) return null;
+    if (len > budget) continue;
+    budget -= len;
+    out.push({ index: i, off, end: off + len });
+  }
+  return out.length > 0 ? out : null;
+}
+function sectionHashers(layout, size) {
+  const all = size <= MD5_MAX;
+  const out = [];
+  for (const s of layout) {
+    const len = s.end - s.off;
+    if (!all && !needs.sectionAny && !needs.sectionSizes.has(len)) continue;
+    out.push({ index: s.index, off: s.off, end: s.end, fed: 0, md5: crypto.createHash('md5'), sha256: crypto.createHash('sha256') });
+  }
+  return out.length > 0 ? out : null;
+}
+function feedSections(secs, chunk, pos) {
+  const stop = pos + chunk.length;
+  for (const s of secs) {
+    if (s.end <= pos || s.off >= stop) continue;
+    const part = chunk.subarray(Math.max(s.off, pos) - pos, Math.min(s.end, stop) - pos);
+    s.md5.update(part);
+    s.sha256.update(part);
+    s.fed += part.length;
+  }
+}
 function hashOnce(fd, size, cancel, path) {
   const sha256 = crypto.createHash('sha256');
   const md5 = size <= MD5_MAX || needs.md5Any || needs.md5Sizes.has(size) ? crypto.createHash('md5') : null;
   const sha1 = needs.sha1Any || needs.sha1Sizes.has(size) ? crypto.createHash('sha1') : null;
   let pos = 0;
   let head = null;
+  let secs = null;
   for (;;) {
     if (Atomics.load(cancel, 0) !== 0) return null;
     const n = fs.readSync(fd, buf, 0, buf.length, pos);
     if (n === 0) break;
     const chunk = n === buf.length ? buf : buf.subarray(0, n);
-    if (pos === 0) head = Buffer.from(chunk.subarray(0, Math.min(n, HEAD)));
+    if (pos === 0) {
+      head = Buffer.from(chunk.subarray(0, Math.min(n, HEAD)));
+      if (chunk[0] === 0x4d && chunk[1] === 0x5a) {
+        try {
+          const layout = peLayout(fd, chunk, size);
+          secs = layout && sectionHashers(layout, size);
+        } catch (_) {
+          secs = null;
+        }
+      }
+    }
+    if (secs) feedSections(secs, chunk, pos);
     sha256.update(chunk);
     if (md5) md5.update(chunk);
     if (sha1) sha1.update(chunk);
@@ -98,12 +192,18 @@ function hashOnce(fd, size, cancel, path) {
     }
     pos += n;
   }
+  let sections;
+  // A file cut short while it was read leaves sections unfinished; the caller reads it again.
+  if (secs && secs.every((s) => s.fed === s.end - s.off)) {
+    sections = secs.map((s) => ({ index: s.index, size: s.end - s.off, md5: s.md5.digest('hex'), sha256: s.sha256.digest('hex') }));
+  }
   return {
     bytes: pos,
     sha256: sha256.digest('hex'),
     md5: md5 ? md5.digest('hex') : null,
     sha1: sha1 ? sha1.digest('hex') : null,
     head: head || Buffer.alloc(0),
+    sections,
   };
 }
 function handle(task, cancel) {
@@ -133,7 +233,9 @@ function handle(task, cancel) {
       if (r === null) return { k: 'cancelled' };
       const after = fs.fstatSync(fd);
       if (same(st, after) && r.bytes === after.size) {
-        return Object.assign({ k: 'hashed', sha256: r.sha256, md5: r.md5, sha1: r.sha1, head: r.head, ms: ms() }, statOf(after));
+        const out = Object.assign({ k: 'hashed', sha256: r.sha256, md5: r.md5, sha1: r.sha1, head: r.head, ms: ms() }, statOf(after));
+        if (r.sections) out.sections = r.sections;
+        return out;
       }
       st = after;
     }
@@ -252,6 +354,7 @@ export class HashPool {
       workerData: {
         head: PATTERN_HEAD_BYTES,
         md5Max: MD5_ALWAYS_MAX,
+        maxSections: MAX_PE_SECTIONS,
         chunk: CHUNK,
         needs: this.needs,
         pause: this.pause ? { pattern: this.pause.pattern, cell: this.pause.cell } : null,

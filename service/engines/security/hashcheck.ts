@@ -118,27 +118,59 @@ export class HashCheck {
            WHERE c.rowid > ? AND c.rowid <= ? AND c.md5 IS NOT NULL`,
       );
       const count = this.db.prepare('SELECT count(*) AS n FROM sec_scan_cache WHERE rowid > ? AND rowid <= ? AND sha256 IS NOT NULL');
+      const maxSectionRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_sections').get() as { m: number };
+      // Section hashes of Windows programs, matched against the section signatures of the same kind.
+      const sectionStep = this.db.prepare(
+        `SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_sections x
+           JOIN sec_signatures s ON s.kind = 'section-md5' AND s.hash = x.md5 AND (s.size IS NULL OR s.size = x.size)
+           JOIN sec_scan_cache c ON c.dir = x.dir AND c.name = x.name
+           WHERE x.rowid > ? AND x.rowid <= ? AND x.md5 IS NOT NULL
+         UNION ALL
+         SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_sections x
+           JOIN sec_signatures s ON s.kind = 'section-sha256' AND s.hash = x.sha256 AND (s.size IS NULL OR s.size = x.size)
+           JOIN sec_scan_cache c ON c.dir = x.dir AND c.name = x.name
+           WHERE x.rowid > ? AND x.rowid <= ? AND x.sha256 IS NOT NULL`,
+      );
+      const sectionCount = this.db.prepare('SELECT count(*) AS n FROM sec_scan_sections WHERE rowid > ? AND rowid <= ?');
+      type Row = { path: string; sha256: string | null; size: number; mtime_ms: number; name: string };
       const threats = new Map<string, HashCheckThreat>();
       let files = 0;
-      for (let from = 0; from < maxRow.m; from += STEP) {
-        if (signal.aborted) throw new Error('The hash check was stopped');
-        const to = from + STEP;
-        files += (count.get(from, to) as { n: number }).n;
-        const rows = step.all(from, to, from, to) as { path: string; sha256: string | null; size: number; mtime_ms: number; name: string }[];
-        for (const r of rows) {
-          if (threats.has(r.path)) continue;
-          const id = `hc-${createHash('sha256').update(r.path).digest('hex').slice(0, 16)}`;
-          const t: HashCheckThreat = { id, path: r.path, threat: r.name, engine: 'hash check', size: r.size, mtime_ms: r.mtime_ms };
-          if (r.sha256) t.sha256 = r.sha256;
-          threats.set(r.path, t);
+      let sections = 0;
+      const steps: [number, (from: number, to: number) => Row[]][] = [
+        [
+          maxRow.m,
+          (from, to) => {
+            files += (count.get(from, to) as { n: number }).n;
+            return step.all(from, to, from, to) as Row[];
+          },
+        ],
+        [
+          maxSectionRow.m,
+          (from, to) => {
+            sections += (sectionCount.get(from, to) as { n: number }).n;
+            return sectionStep.all(from, to, from, to) as Row[];
+          },
+        ],
+      ];
+      for (const [max, stepRows] of steps) {
+        for (let from = 0; from < max; from += STEP) {
+          if (signal.aborted) throw new Error('The hash check was stopped');
+          const rows = stepRows(from, from + STEP);
+          for (const r of rows) {
+            if (threats.has(r.path)) continue;
+            const id = `hc-${createHash('sha256').update(r.path).digest('hex').slice(0, 16)}`;
+            const t: HashCheckThreat = { id, path: r.path, threat: r.name, engine: 'hash check', size: r.size, mtime_ms: r.mtime_ms };
+            if (r.sha256) t.sha256 = r.sha256;
+            threats.set(r.path, t);
+          }
+          await new Promise((r) => setImmediate(r));
         }
-        await new Promise((r) => setImmediate(r));
       }
       const current = [...threats.values()].filter(stillSame);
       const result: HashCheckResult = {
         at: nowSeconds(),
         files,
-        sections: 0,
+        sections,
         signatures: this.signatures.counts(),
         seconds: Math.round((Date.now() - started) / 100) / 10,
         threats: current,

@@ -261,9 +261,10 @@ class Pass {
 
   private judge(path: string, r: Hashed): void {
     const head = Buffer.from(r.head.buffer, r.head.byteOffset, r.head.length);
-    const name = this.engine.signatures.match(r) ?? matchStartPattern(head, r.size);
+    const signatures = this.engine.signatures;
+    const name = signatures.match(r) ?? signatures.matchSections(r.sections) ?? matchStartPattern(head, r.size);
     if (name) {
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', name, this.sigver);
+      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', name, this.sigver, r.sections);
       this.obs.file({ path, verdict: 'found', detail: name, ms: r.ms, size: r.size, sha256: r.sha256, threat: { name, engine: OWN_ENGINE } });
       return;
     }
@@ -272,7 +273,6 @@ class Pass {
       return;
     }
     const started = performance.now();
-    const signatures = this.engine.signatures;
     this.track(
       this.archives
         .run(() =>
@@ -293,7 +293,7 @@ class Pass {
     const found = o.threat ? o.threat.name : o.bomb ? ZIP_BOMB_NAME : null;
     if (found) {
       const detail = o.threat ? `${o.threat.name} in ${o.threat.member}` : `${ZIP_BOMB_NAME}: zip bomb, ${o.bomb}`;
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', found, this.sigver);
+      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', found, this.sigver, r.sections);
       this.obs.file({
         path,
         verdict: 'found',
@@ -333,25 +333,25 @@ class Pass {
     if (ext?.scanList) {
       // Reported clean now; the one-shot engine's findings follow as extra lines. Until it has
       // confirmed the file, the remembered verdict is not trusted.
-      this.engine.cache.put(path, r, r.sha256, r.md5, verdict === 'clean' ? 'pending' : verdict, null, this.sigver);
+      this.engine.cache.put(path, r, r.sha256, r.md5, verdict === 'clean' ? 'pending' : verdict, null, this.sigver, r.sections);
       this.forList.push(path);
       if (verdict !== 'clean') this.partial.add(path);
       this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
       return;
     }
-    this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver);
+    this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver, r.sections);
     this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
   }
 
   private afterExternal(path: string, r: Hashed, ms: number, verdict: CachedVerdict, res: ClamResult, engineName: string): void {
     if (this.signal.aborted && !res.found) return;
     if (res.found) {
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', res.found, this.sigver);
+      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', res.found, this.sigver, r.sections);
       this.obs.file({ path, verdict: 'found', detail: res.found, ms, size: r.size, sha256: r.sha256, threat: { name: res.found, engine: engineName } });
     } else if (res.error) {
       this.obs.file({ path, verdict: 'error', detail: `${engineName}: ${res.error}`, ms, size: r.size });
     } else {
-      this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver);
+      this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver, r.sections);
       this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
     }
   }

@@ -77,6 +77,30 @@ export const securityMigrations: Migration[] = [
       for (const sql of STATEMENTS) db.exec(sql);
     },
   },
+  {
+    // Section hashes of Windows programs, so the hash check can match section signatures without
+    // reading the files. A file's sections go with its cache row: the triggers drop them whenever
+    // the row is rewritten or removed, and a new hashing writes them again.
+    name: 'security/002-scan-sections',
+    up(db) {
+      db.exec(`ALTER TABLE sec_scan_cache ADD COLUMN sections INTEGER NOT NULL DEFAULT 0`);
+      db.exec(`CREATE TABLE IF NOT EXISTS sec_scan_sections (
+         dir TEXT NOT NULL,
+         name TEXT NOT NULL,
+         idx INTEGER NOT NULL,
+         size INTEGER NOT NULL,
+         md5 TEXT,
+         sha256 TEXT,
+         PRIMARY KEY (dir, name, idx))`);
+      db.exec(`CREATE INDEX IF NOT EXISTS sec_signatures_kind ON sec_signatures(kind)`);
+      db.exec(`CREATE TRIGGER IF NOT EXISTS sec_scan_cache_sections_rewrite
+         AFTER UPDATE OF size, mtime_ms, ino, sha256, md5, sections ON sec_scan_cache WHEN old.sections > 0
+         BEGIN DELETE FROM sec_scan_sections WHERE dir = old.dir AND name = old.name; END`);
+      db.exec(`CREATE TRIGGER IF NOT EXISTS sec_scan_cache_sections_remove
+         AFTER DELETE ON sec_scan_cache WHEN old.sections > 0
+         BEGIN DELETE FROM sec_scan_sections WHERE dir = old.dir AND name = old.name; END`);
+    },
+  },
 ];
 
 export function ensureSecuritySchema(db: Database): void {

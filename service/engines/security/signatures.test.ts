@@ -34,6 +34,25 @@ describe('hash list parsing', () => {
   });
 });
 
+describe('section hash list parsing', () => {
+  const md5 = 'a'.repeat(32);
+  const sha256 = 'C'.repeat(64);
+  it.each([
+    ['an .mdb line', 'x.mdb', `512:${md5}:Sec.Md5`, { kind: 'section-md5', hash: md5, size: 512, name: 'Sec.Md5' }],
+    ['an .msb line with any size and a level', 'feed:x.msb', `*:${sha256}:Sec.Sha:73`, { kind: 'section-sha256', hash: sha256.toLowerCase(), size: null, name: 'Sec.Sha' }],
+    ['an .mdu line', 'pack:X.MDU', `4096:${md5}:Sec.U`, { kind: 'section-md5', hash: md5, size: 4096, name: 'Sec.U' }],
+    ['a whole-file line in a section list', 'x.mdb', `${md5}:512:Wrong.Order`, null],
+    ['a section SHA-1 (never computed)', 'x.msb', `512:${'b'.repeat(40)}:Sec.Sha1`, null],
+    ['a bad size', 'x.mdb', `-5:${md5}:Bad.Size`, null],
+    ['no name', 'x.mdb', `512:${md5}:`, null],
+    ['a section line in a whole-file list', 'x.hdb', `512:${md5}:Sec.Md5`, null],
+  ])('%s', (_name, source, line, entry) => {
+    const { entries, rejected } = parseSignatureText(`# comment\n${line}\n`, source);
+    expect(entries).toEqual(entry ? [entry] : []);
+    expect(rejected).toBe(entry ? 0 : 1);
+  });
+});
+
 describe('the EICAR rule', () => {
   const e = eicar();
   it.each([
@@ -76,7 +95,14 @@ describe('the signature store', () => {
     expect(store.match({ ...hashes(sample('Ordvik.TestSample.A')), size: 99, sha256: '0'.repeat(64) })).toBeNull();
     expect(store.match({ ...hashes(sample('Ordvik.TestSample.C')), size: 99 })).toBe('Ordvik.TestSample.C');
     expect(store.match(hashes(Buffer.from('harmless')))).toBeNull();
-    expect(store.needs()).toEqual({ md5Sizes: expect.arrayContaining([68, 36]), md5Any: false, sha1Sizes: [36], sha1Any: false });
+    expect(store.needs()).toEqual({
+      md5Sizes: expect.arrayContaining([68, 36]),
+      md5Any: false,
+      sha1Sizes: [36],
+      sha1Any: false,
+      sectionSizes: [512],
+      sectionAny: false,
+    });
   });
 
   it('changes version only when a source changes, and tells listeners', () => {
@@ -107,5 +133,26 @@ describe('the signature store', () => {
     expect(store.needs().md5Sizes).toContain(h.size);
     store.removeSource('feed:test');
     expect(changes).toHaveLength(5);
+  });
+
+  it('keeps section signatures apart from file signatures, in matching and in counts', () => {
+    const store = new SignatureStore(t.ctx.db);
+    store.load(packs);
+    const base = store.counts();
+    expect(base.section).toBe(1);
+    const code = Buffer.from('a program section that a pack names');
+    const h = hashes(code);
+    writeFileSync(join(packs, 'extra.mdb'), `${code.length}:${h.md5}:Pack.Section\n`);
+    writeFileSync(join(packs, 'extra.msb'), `*:${h.sha256}:Pack.SectionSha\n`);
+    store.load(packs);
+    expect(store.counts()).toEqual({ file: base.file, section: 3 });
+    expect(store.matchSections([{ size: code.length, md5: h.md5 }])).toBe('Pack.Section');
+    expect(store.matchSections([{ size: 1, md5: '0'.repeat(32) }, { size: 7, sha256: h.sha256 }])).toBe('Pack.SectionSha');
+    // Same md5, other size: not that exact-size signature.
+    expect(store.matchSections([{ size: code.length + 1, md5: h.md5 }])).toBeNull();
+    // A whole file with a section's hash is no match, nor the other way round.
+    expect(store.match(h)).toBeNull();
+    expect(store.matchSections([{ size: 36, md5: hashes(sample('Ordvik.TestSample.A')).md5 }])).toBeNull();
+    expect(store.needs()).toMatchObject({ sectionSizes: expect.arrayContaining([512, code.length]), sectionAny: true });
   });
 });

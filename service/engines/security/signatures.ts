@@ -9,9 +9,14 @@ import { BUILTIN_SIGNATURE_FILES, EICAR_NAME, eicarString } from './signatures/b
 import { getMeta, nowSeconds, setMeta } from './schema';
 
 export type HashKind = 'md5' | 'sha1' | 'sha256';
+/** Hashes of one section of a Windows program rather than of a whole file. */
+export type SectionKind = 'section-md5' | 'section-sha256';
+export type SignatureKind = HashKind | SectionKind;
+const KINDS: SignatureKind[] = ['md5', 'sha1', 'sha256', 'section-md5', 'section-sha256'];
+const SECTION_KINDS: readonly string[] = ['section-md5', 'section-sha256'];
 
 export interface ParsedSignature {
-  kind: HashKind;
+  kind: SignatureKind;
   hash: string;
   /** null matches any size. */
   size: number | null;
@@ -26,20 +31,33 @@ export interface StartPattern {
 }
 
 /** Bump when matching logic changes, so verdicts cached by older logic are not trusted. */
-const ENGINE_LOGIC = 'ordvik-hash-1';
+const ENGINE_LOGIC = 'ordvik-hash-2';
 
 const HASH_LENGTH: Record<number, HashKind> = { 32: 'md5', 40: 'sha1', 64: 'sha256' };
-const SIGNATURE_FILE = /\.(hdb|hdu|hsb|hsu)$/i;
+// Section SHA-1 is not computed, so such lines could never match and count as rejected.
+const SECTION_HASH_LENGTH: Record<number, SectionKind> = { 32: 'section-md5', 64: 'section-sha256' };
+const SIGNATURE_FILE = /\.(hdb|hdu|hsb|hsu|mdb|mdu|msb|msu)$/i;
+const SECTION_FILE = /\.(mdb|mdu|msb|msu)$/i;
 
-/** Parses "hash:size:name[:extra…]" lines; comments (#) and blank lines are ignored. */
-export function parseSignatureText(text: string): { entries: ParsedSignature[]; rejected: number } {
+/** Section lists put the size first ("size:hash:name"); whole-file lists put the hash first. */
+export function isSectionList(source: string): boolean {
+  return SECTION_FILE.test(source);
+}
+
+/**
+ * Parses "hash:size:name[:extra…]" lines, or "size:hash:name[:extra…]" lines of section lists
+ * (named by `source`, e.g. "pack:x.mdb"); comments (#) and blank lines are ignored.
+ */
+export function parseSignatureText(text: string, source = ''): { entries: ParsedSignature[]; rejected: number } {
+  const section = isSectionList(source);
   const entries: ParsedSignature[] = [];
   let rejected = 0;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (!line || line.startsWith('#')) continue;
-    const [hash = '', size = '', name = ''] = line.split(':');
-    const kind = HASH_LENGTH[hash.length];
+    const fields = line.split(':');
+    const [hash = '', size = '', name = ''] = section ? [fields[1], fields[0], fields[2]] : fields;
+    const kind = section ? SECTION_HASH_LENGTH[hash.length] : HASH_LENGTH[hash.length];
     const sizeOk = size === '*' || /^\d+$/.test(size);
     if (!kind || !/^[0-9a-f]+$/i.test(hash) || !sizeOk || !name.trim()) {
       rejected++;
@@ -80,6 +98,9 @@ export interface HashNeeds {
   md5Any: boolean;
   sha1Sizes: number[];
   sha1Any: boolean;
+  /** Section sizes that section signatures name (programs too big to hash every section). */
+  sectionSizes?: number[];
+  sectionAny?: boolean;
 }
 
 export interface FileHashes {
@@ -89,11 +110,21 @@ export interface FileHashes {
   sha1?: string | null;
 }
 
+export interface SectionHashes {
+  size: number;
+  md5?: string | null;
+  sha256?: string | null;
+}
+
 export interface LoadReport {
   version: string;
   changed: boolean;
   sources: { source: string; count: number; rejected: number }[];
   total: number;
+}
+
+function emptyFilters(): Record<SignatureKind, Uint32Array> {
+  return Object.fromEntries(KINDS.map((k) => [k, new Uint32Array()])) as Record<SignatureKind, Uint32Array>;
 }
 
 function prefixOf(hash: string): number {
@@ -121,12 +152,8 @@ function contains(sorted: Uint32Array, value: number): boolean {
 }
 
 export class SignatureStore {
-  private filters: Record<HashKind, Uint32Array> = {
-    md5: new Uint32Array(),
-    sha1: new Uint32Array(),
-    sha256: new Uint32Array(),
-  };
-  private needsCache: HashNeeds = { md5Sizes: [], md5Any: false, sha1Sizes: [], sha1Any: false };
+  private filters = emptyFilters();
+  private needsCache: HashNeeds = { md5Sizes: [], md5Any: false, sha1Sizes: [], sha1Any: false, sectionSizes: [], sectionAny: false };
   private listeners: ((report: LoadReport) => void)[] = [];
   private lookup;
   version = '';
@@ -193,7 +220,7 @@ export class SignatureStore {
       | { digest: string }
       | undefined;
     if (row?.digest === digest) return false;
-    const { entries, rejected } = parseSignatureText(text);
+    const { entries, rejected } = parseSignatureText(text, source);
     this.db.prepare('DELETE FROM sec_signatures WHERE source = ?').run(source);
     const insert = this.db.prepare('INSERT INTO sec_signatures (source, kind, hash, size, name) VALUES (?, ?, ?, ?, ?)');
     for (const e of entries) insert.run(source, e.kind, e.hash, e.size, e.name);
@@ -239,23 +266,25 @@ export class SignatureStore {
   }
 
   private rebuildFilters(): void {
-    const byKind: Record<HashKind, number[]> = { md5: [], sha1: [], sha256: [] };
-    const sizes: Record<HashKind, Set<number>> = { md5: new Set(), sha1: new Set(), sha256: new Set() };
-    const any: Record<HashKind, boolean> = { md5: false, sha1: false, sha256: false };
+    const byKind = Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<SignatureKind, number[]>;
+    const sizes = Object.fromEntries(KINDS.map((k) => [k, new Set<number>()])) as Record<SignatureKind, Set<number>>;
+    const any = Object.fromEntries(KINDS.map((k) => [k, false])) as Record<SignatureKind, boolean>;
     const rows = this.db.prepare('SELECT kind, substr(hash, 1, 8) AS p, size FROM sec_signatures').raw().iterate() as
-      IterableIterator<[HashKind, string, number | null]>;
+      IterableIterator<[SignatureKind, string, number | null]>;
     for (const [kind, p, size] of rows) {
       if (!byKind[kind]) continue;
       byKind[kind].push(parseInt(p, 16) >>> 0);
       if (size === null) any[kind] = true;
       else sizes[kind].add(size);
     }
-    this.filters = { md5: sortedUnique(byKind.md5), sha1: sortedUnique(byKind.sha1), sha256: sortedUnique(byKind.sha256) };
+    this.filters = Object.fromEntries(KINDS.map((k) => [k, sortedUnique(byKind[k])])) as Record<SignatureKind, Uint32Array>;
     this.needsCache = {
       md5Sizes: [...sizes.md5],
       md5Any: any.md5,
       sha1Sizes: [...sizes.sha1],
       sha1Any: any.sha1,
+      sectionSizes: [...new Set([...sizes['section-md5'], ...sizes['section-sha256']])],
+      sectionAny: any['section-md5'] || any['section-sha256'],
     };
   }
 
@@ -279,8 +308,30 @@ export class SignatureStore {
     return null;
   }
 
+  /** The name of the signature matching any of a program's section hashes, or null. */
+  matchSections(sections: readonly SectionHashes[] | null | undefined): string | null {
+    if (!sections) return null;
+    for (const s of sections) {
+      const tries: [SectionKind, string | null | undefined][] = [
+        ['section-md5', s.md5],
+        ['section-sha256', s.sha256],
+      ];
+      for (const [kind, hash] of tries) {
+        if (!hash || !contains(this.filters[kind], prefixOf(hash))) continue;
+        const row = this.lookup.get(hash, kind, s.size) as { name: string } | undefined;
+        if (row) return row.name;
+      }
+    }
+    return null;
+  }
+
   counts(): { file: number; section: number } {
-    const row = this.db.prepare('SELECT count(*) AS n FROM sec_signatures').get() as { n: number };
-    return { file: row.n, section: 0 };
+    const rows = this.db.prepare('SELECT kind, count(*) AS n FROM sec_signatures GROUP BY kind').all() as { kind: string; n: number }[];
+    const out = { file: 0, section: 0 };
+    for (const r of rows) {
+      if (SECTION_KINDS.includes(r.kind)) out.section += r.n;
+      else out.file += r.n;
+    }
+    return out;
   }
 }

@@ -1,6 +1,7 @@
 // The offline signature set that ships with the service, in the plain hash-list formats the
 // engine also reads from signature packs: ".hdb" lines are "md5:size:name", ".hsb" lines are
-// "sha1-or-sha256:size:name", where size may be "*" for any size. The set is embedded as text
+// "sha1-or-sha256:size:name", ".mdb" lines are "section-size:md5:name" for one section of a
+// Windows program, where size may be "*" for any size. The set is embedded as text
 // (not read from disk) so that it survives bundling of the service into one file.
 //
 // It holds no real malware, only the industry's EICAR test file and four harmless samples that
@@ -20,6 +21,15 @@ export const TEST_SAMPLES: Record<string, string> = {
   'Ordvik.TestSample.B': 'Ordvik Guard harmless test sample B\n',
   'Ordvik.TestSample.C': 'Ordvik Guard harmless test sample C\n',
   'Ordvik.TestSample.D': 'Ordvik Guard harmless test sample D\n',
+};
+
+/**
+ * The raw data of a harmless program section whose MD5 is listed below: the text, then zeros up
+ * to `size`, as a program file aligned to 512 bytes would hold it. Tests build a tiny program
+ * around it byte by byte.
+ */
+export const TEST_SECTIONS: Record<string, { text: string; size: number }> = {
+  'Ordvik.TestSection.A': { text: 'Ordvik Guard harmless test section A\n', size: 512 },
 };
 
 export const BUILTIN_SIGNATURE_FILES: { name: string; text: string }[] = [
@@ -42,5 +52,9 @@ export const BUILTIN_SIGNATURE_FILES: { name: string; text: string }[] = [
       '23446254af52e43b400b362f74dc43c812630418:36:Ordvik.TestSample.D',
       '',
     ].join('\n'),
+  },
+  {
+    name: 'ordvik-builtin.mdb',
+    text: ['# section-size:md5:name', '512:2acd3438ff689bcfd08e46337ec09883:Ordvik.TestSection.A', ''].join('\n'),
   },
 ];
