@@ -7,15 +7,14 @@
 // The program runs with its own folders and its own service port, so it does not disturb (or get
 // disturbed by) a copy on the default port. Without DISPLAY on Linux, a private Xvfb (+ openbox) is
 // started on the first free display from :71 and ended afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { launchApp, sleep, type AppRun } from '../e2e/harness';
+import { endDisplays, freePort, ownDisplay } from './isolation';
 import { ROOT } from '../e2e/paths';
 
 function usage(message: string): never {
@@ -71,44 +70,6 @@ const ms = (v: number) => v.toFixed(3).padStart(8);
 
 // ─── display and port ──────────────────────────────────────────────────────────────────────────
 
-const helpers: ChildProcess[] = [];
-
-async function ownDisplay(): Promise<string | undefined> {
-  if (process.platform !== 'linux' || process.env.DISPLAY) return undefined;
-  for (let n = 71; n < 200; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    xvfb.on('error', () => undefined);
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++)
-      await sleep(100);
-    if (xvfb.exitCode !== null || !existsSync(`/tmp/.X11-unix/X${n}`)) {
-      xvfb.kill('SIGKILL');
-      continue; // lost a race for this number, or Xvfb is missing
-    }
-    helpers.push(xvfb);
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } });
-    wm.on('error', () => undefined);
-    helpers.push(wm);
-    await sleep(300);
-    return `:${n}`;
-  }
-  throw new Error('no display: set DISPLAY or install Xvfb');
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-async function freePort(from: number): Promise<number> {
-  for (let port = from; port < from + 50; port++) if (await portFree(port)) return port;
-  throw new Error(`no free port in ${from}–${from + 49}`);
-}
 
 // ─── direct requests from Node ─────────────────────────────────────────────────────────────────
 
@@ -260,14 +221,14 @@ async function main(): Promise<void> {
   if (!existsSync(join(ROOT, 'dist/shell/main.js')) || !existsSync(join(ROOT, 'dist/ui/index.html'))) {
     throw new Error('build first: node scripts/run.mjs build');
   }
-  const display = await ownDisplay();
+  const display = await ownDisplay(71);
   const port = await freePort(WANTED_PORT);
   const base = `http://127.0.0.1:${port}`;
   const work = mkdtempSync(join(tmpdir(), 'ordvik-bench-bridge-'));
   let app: AppRun | undefined;
   const cleanUp = async () => {
     await app?.stop().catch(() => undefined);
-    for (const h of helpers.reverse()) h.kill('SIGTERM');
+    endDisplays();
     rmSync(work, { recursive: true, force: true });
   };
   process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));

@@ -11,14 +11,13 @@
 // The program runs with its own folders and its own service port, so it neither disturbs nor is
 // disturbed by a copy on the default port. On Linux a private Xvfb (+ openbox) is started on the
 // first free display from :72 unless --display names one, and ended afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, sleep, waitFor, type AppRun } from '../e2e/harness';
+import { endDisplays, freePort, ownDisplay } from './isolation';
 import { ROOT } from '../e2e/paths';
 
 const USAGE =
@@ -91,45 +90,6 @@ function makeTree(root: string, files: number): void {
 
 // ─── display and port ──────────────────────────────────────────────────────────────────────────
 
-const helpers: ChildProcess[] = [];
-
-async function ownDisplay(): Promise<string | undefined> {
-  if (DISPLAY) return DISPLAY;
-  if (process.platform !== 'linux') return undefined;
-  for (let n = 72; n < 200; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    xvfb.on('error', () => undefined);
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++)
-      await sleep(100);
-    if (xvfb.exitCode !== null || !existsSync(`/tmp/.X11-unix/X${n}`)) {
-      xvfb.kill('SIGKILL');
-      continue; // lost a race for this number, or Xvfb is missing
-    }
-    helpers.push(xvfb);
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: `:${n}` } });
-    wm.on('error', () => undefined);
-    helpers.push(wm);
-    await sleep(300);
-    return `:${n}`;
-  }
-  throw new Error('no display: pass --display or install Xvfb');
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-async function freePort(from: number): Promise<number> {
-  for (let port = from; port < from + 50; port++) if (await portFree(port)) return port;
-  throw new Error(`no free port in ${from}–${from + 49}`);
-}
 
 // ─── the service, asked directly ───────────────────────────────────────────────────────────────
 
@@ -387,7 +347,7 @@ async function main(): Promise<void> {
     if (cleaned) return;
     cleaned = true;
     await app?.stop().catch(() => undefined);
-    for (const h of helpers.reverse()) h.kill('SIGTERM');
+    endDisplays();
     rmSync(work, { recursive: true, force: true });
   };
   process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
@@ -397,7 +357,7 @@ async function main(): Promise<void> {
     makeTree(tree, FILES);
     console.log(`tree: ${FILES} files in ${TOP.length * SUBS * LEAVES} folders, made in ${((Date.now() - made) / 1000).toFixed(1)} s`);
 
-    const display = await ownDisplay();
+    const display = await ownDisplay(72, DISPLAY);
     const port = await freePort(WANTED_PORT);
     const base = `http://127.0.0.1:${port}`;
     app = launchApp({

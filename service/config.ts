@@ -114,10 +114,10 @@ export class SqliteConfigStore implements ConfigStore {
 
   get(): Record<string, unknown> {
     const config: Record<string, unknown> = {};
-    for (const [key, spec] of Object.entries(this.schema)) config[key] = structuredClone(spec.default);
+    for (const [key, rule] of Object.entries(this.schema)) config[key] = structuredClone(rule.default);
     for (const row of this.readAll.all() as { key: string; value: string }[]) {
-      const spec = this.schema[row.key];
-      if (!spec) continue; // a key an older release wrote; keep it stored but do not show it
+      const rule = this.schema[row.key];
+      if (!rule) continue; // a key an older release wrote; keep it stored but do not show it
       let value: unknown;
       try {
         value = JSON.parse(row.value);
@@ -125,7 +125,7 @@ export class SqliteConfigStore implements ConfigStore {
         continue;
       }
       // A value that no longer passes its check (hand-edited file, changed rules) reads as the default.
-      if (spec.check(value) === null) config[row.key] = value;
+      if (rule.check(value) === null) config[row.key] = value;
     }
     return config;
   }
@@ -137,9 +137,9 @@ export class SqliteConfigStore implements ConfigStore {
     // Validate every key before storing any, so a bad request changes nothing.
     const entries = Object.entries(changes);
     for (const [key, value] of entries) {
-      const spec = Object.hasOwn(this.schema, key) ? this.schema[key] : undefined;
-      if (!spec) throw new ServiceError(400, 'bad_request', `Unknown setting "${key}".`);
-      const problem = spec.check(value);
+      const rule = Object.hasOwn(this.schema, key) ? this.schema[key] : undefined;
+      if (!rule) throw new ServiceError(400, 'bad_request', `Unknown setting "${key}".`);
+      const problem = rule.check(value);
       if (problem) throw new ServiceError(400, 'bad_request', `Setting "${key}" ${problem}.`);
     }
     const before = this.get();

@@ -25,11 +25,11 @@ describe('shortcuts', () => {
     ['a script by relative path', { target: 'E:\\x', relativePath: '..\\tools\\setup.bat' }, /^runs the script setup\.bat$/],
     ['a plain folder', { target: 'E:\\Music' }, null],
     ['a program', { target: 'C:\\Program Files\\Editor\\editor.exe', args: '--open notes.txt' }, null],
-  ])('%s', (_name, spec, expected) => {
-    const info = parseLnk(makeLnk(spec));
+  ])('%s', (_name, layout, expected) => {
+    const info = parseLnk(makeLnk(layout));
     expect(info.valid).toBe(true);
-    expect(info.target).toBe(spec.target);
-    if ('args' in spec) expect(info.args).toBe(spec.args);
+    expect(info.target).toBe(layout.target);
+    if ('args' in layout) expect(info.args).toBe(layout.args);
     const danger = shortcutDanger(info);
     if (expected === null) expect(danger).toBeNull();
     else expect(danger).toMatch(expected);

@@ -1,25 +1,25 @@
 // Writes Windows shortcut files for tests: header, link info with the target path, and the
 // relative path, working folder and arguments as Unicode strings.
 
-export interface LnkSpec {
+export interface LnkLayout {
   target: string;
   args?: string;
   workingDir?: string;
   relativePath?: string;
 }
 
-export function makeLnk(spec: LnkSpec): Buffer {
+export function makeLnk(layout: LnkLayout): Buffer {
   const header = Buffer.alloc(0x4c);
   header.writeUInt32LE(0x4c, 0);
   Buffer.from('0114020000000000c000000000000046', 'hex').copy(header, 4);
   let flags = 0x2 | 0x80; // link info, Unicode strings
-  if (spec.relativePath) flags |= 0x8;
-  if (spec.workingDir) flags |= 0x10;
-  if (spec.args) flags |= 0x20;
+  if (layout.relativePath) flags |= 0x8;
+  if (layout.workingDir) flags |= 0x10;
+  if (layout.args) flags |= 0x20;
   header.writeUInt32LE(flags, 20);
   header.writeUInt32LE(0x20, 24);
 
-  const base = Buffer.from(`${spec.target}\0`, 'latin1');
+  const base = Buffer.from(`${layout.target}\0`, 'latin1');
   const volume = Buffer.alloc(0x11);
   volume.writeUInt32LE(0x11, 0);
   volume.writeUInt32LE(3, 4);
@@ -44,8 +44,8 @@ export function makeLnk(spec: LnkSpec): Buffer {
     return Buffer.concat([b, Buffer.from(s, 'utf16le')]);
   };
   const strings: Buffer[] = [];
-  if (spec.relativePath) strings.push(str(spec.relativePath));
-  if (spec.workingDir) strings.push(str(spec.workingDir));
-  if (spec.args) strings.push(str(spec.args));
+  if (layout.relativePath) strings.push(str(layout.relativePath));
+  if (layout.workingDir) strings.push(str(layout.workingDir));
+  if (layout.args) strings.push(str(layout.args));
   return Buffer.concat([header, linkInfo, ...strings, Buffer.alloc(4)]);
 }
