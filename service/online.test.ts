@@ -28,19 +28,34 @@ async function probeServer(mode: 'answer' | 'hang' | 'error' = 'answer') {
   };
 }
 
-function monitor(probeUrl: string, extra: { timeoutMs?: number } = {}) {
+function monitor(probeUrl: string | undefined, extra: { timeoutMs?: number; systemCheck?: () => Promise<boolean> } = {}) {
   const db = new BetterSqlite3(':memory:');
   db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   migrate(db, [...stateMigrations, ...configMigrations]);
   const config = new SqliteConfigStore(db, configSchema({ home: '/home/ann', platform: 'linux' }));
   const clock = { ms: 1_700_000_000_000 };
-  const online = new OnlineMonitor({ db, config, version: '9.9.9', probeUrl, now: () => clock.ms, ...extra });
+  const online = new OnlineMonitor({ db, config, version: '9.9.9', ...(probeUrl ? { probeUrl } : {}), now: () => clock.ms, ...extra });
   return { db, config, clock, online };
 }
 
 let probe: Awaited<ReturnType<typeof probeServer>>;
 afterEach(async () => {
   await probe?.close();
+});
+
+describe('connectivity without a probe address', () => {
+  it("asks the operating system, and never in offline mode", async () => {
+    let asked = 0;
+    let verdict = true;
+    const { online, config } = monitor(undefined, { systemCheck: async () => (asked++, verdict) });
+    expect((await online.status()).online).toBe(true);
+    verdict = false;
+    expect((await online.check()).online).toBe(false);
+    config.put({ offline_mode: true });
+    const before = asked;
+    expect(await online.check()).toMatchObject({ online: false, offline_mode: true });
+    expect(asked).toBe(before);
+  });
 });
 
 describe('connectivity', () => {

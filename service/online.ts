@@ -1,11 +1,12 @@
-// Connectivity: whether the update feed can be reached. The answer is cached so that the
-// interface's frequent polls cost nothing, and offline mode never sends a single packet.
+// Connectivity: whether the internet can be reached, from the operating system's own verdict or,
+// when an address is configured, from that address answering. The answer is cached so that the
+// interface's frequent polls cost nothing, and offline mode never asks at all.
 
 import type { Database } from 'better-sqlite3';
 import type { ConfigStore } from './context';
+import { systemSaysOnline } from './connectivity';
 import { readState, writeState } from './db';
 
-export const DEFAULT_PROBE_URL = 'https://updates.ordvik.invalid/ping';
 export const PROBE_TIMEOUT_MS = 3000;
 export const PROBE_CACHE_MS = 60_000;
 const SIGNATURES_CHECKED = 'signatures_checked';
@@ -23,7 +24,10 @@ export interface OnlineMonitorOptions {
   db: Database;
   config: ConfigStore;
   version: string;
+  /** An address whose answer proves the internet is reachable; without one the OS is asked. */
   probeUrl?: string;
+  /** Replaces the operating system's connectivity verdict in tests. */
+  systemCheck?: () => Promise<boolean>;
   timeoutMs?: number;
   cacheMs?: number;
   /** Milliseconds clock, replaceable so the cache can be tested without waiting. */
@@ -47,7 +51,7 @@ export class OnlineMonitor {
     this.cacheMs = options.cacheMs ?? PROBE_CACHE_MS;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
-    this.probeUrl = parseProbeUrl(options.probeUrl ?? DEFAULT_PROBE_URL, this.log);
+    this.probeUrl = options.probeUrl === undefined ? null : parseProbeUrl(options.probeUrl, this.log);
     options.config.onChange((changed, config) => {
       if (!changed.includes('offline_mode')) return;
       // Leaving offline mode: what was known before may be stale, so probe afresh.
@@ -108,7 +112,11 @@ export class OnlineMonitor {
 
   private async runProbe(): Promise<void> {
     let reachable = false;
-    if (this.probeUrl) {
+    if (this.options.probeUrl === undefined) {
+      // No probe address set: the operating system's own view, which sends no traffic of ours.
+      this.probes += 1;
+      reachable = await (this.options.systemCheck ?? systemSaysOnline)().catch(() => false);
+    } else if (this.probeUrl) {
       this.probes += 1;
       try {
         const res = await fetch(this.probeUrl, {

@@ -14,7 +14,7 @@ import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
 import { HealthMonitor } from './health';
 import { installConventions } from './http';
 import { jobMigrations, SqliteJobRunner } from './jobs';
-import { DEFAULT_PROBE_URL, OnlineMonitor } from './online';
+import { OnlineMonitor } from './online';
 import { routeModules, type RouteModule } from './routes/index';
 import { registerStatusRoutes } from './routes/status';
 import { registerTestHookRoutes } from './routes/test-hooks';
@@ -103,7 +103,7 @@ export function createService(options: ServiceOptions): Service {
       db,
       config,
       version: VERSION,
-      probeUrl: env.ORDVIK_ONLINE_PROBE_URL || DEFAULT_PROBE_URL,
+      ...(env.ORDVIK_ONLINE_PROBE_URL ? { probeUrl: env.ORDVIK_ONLINE_PROBE_URL } : {}),
       now: options.now,
       log,
     });
