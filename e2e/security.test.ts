@@ -34,8 +34,8 @@ describe('Security Center', () => {
   it('scans, stops, scans again, quarantines the finding and restores it', async () => {
     const { home, downloads, eicar } = prepareHome();
     const original = sha256(readFileSync(eicar));
-    // Paced (200 files every 50 ms) so the scan lasts long enough to be watched and stopped.
-    const app = launchApp({ home, env: { ORDVIK_SMART_PATHS: downloads, ORDVIK_TEST_SCAN_PACE_MS: '50' } });
+    // Paced (200 files every 150 ms, about 4.5 s in all) so the scan lasts long enough to be watched and stopped.
+    const app = launchApp({ home, env: { ORDVIK_SMART_PATHS: downloads, ORDVIK_TEST_SCAN_PACE_MS: '150' } });
     runs.push(app);
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
