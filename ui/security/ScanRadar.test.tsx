@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crocMotion, ScanRadar } from './ScanRadar';
 import { layoutSectors, threatMarks } from './radarModel';
-import type { ScanJob, ScanLogLine, ScanThreat } from './types';
+import { scanJob } from './testing';
+import type { ScanLogLine, ScanThreat } from './types';
 
 const threat = (n: number): ScanThreat => ({
   id: `t${n}`,
@@ -11,19 +12,7 @@ const threat = (n: number): ScanThreat => ({
   engine: 'clamav',
 });
 
-function job(extra: Partial<ScanJob> = {}): ScanJob {
-  return {
-    scan_id: 's1',
-    kind: 'smart',
-    status: 'running',
-    progress_pct: 0,
-    files_scanned: 0,
-    files_total: 0,
-    sectors: [],
-    threats: [],
-    ...extra,
-  };
-}
+const job = scanJob;
 
 const statusText = (container: HTMLElement) => container.querySelector('.radar-status')?.textContent ?? null;
 const blipCount = (container: HTMLElement) =>

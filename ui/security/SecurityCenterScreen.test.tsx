@@ -8,6 +8,7 @@ import {
   type ServiceAnswer,
 } from '../core/testing';
 import SecurityCenterScreen from './SecurityCenterScreen';
+import { scanJob } from './testing';
 import type {
   HashCheckState,
   ScanHistoryEntry,
@@ -25,14 +26,7 @@ let lastStatus: Partial<ScanStatusReply> | undefined;
 
 function status(extra: Partial<ScanStatusReply> = {}): Partial<ScanStatusReply> {
   return {
-    scan_id: 's1',
-    kind: 'smart',
-    status: 'running',
-    progress_pct: 0,
-    files_scanned: 0,
-    files_total: 0,
-    sectors: [],
-    threats: [],
+    ...scanJob(),
     seq: 0,
     recent: [],
     ...extra,

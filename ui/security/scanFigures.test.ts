@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { formatScanDuration } from './format';
 import { activeSectorName, driveValue, timeLeft } from './scanFigures';
+import { scanJob } from './testing';
 import type { ScanJob } from './types';
 
-const job = (extra: Partial<ScanJob>): ScanJob => ({
-  scan_id: 's',
-  kind: 'smart',
-  status: 'running',
-  progress_pct: 0,
-  files_scanned: 0,
-  files_total: 0,
-  sectors: [],
-  threats: [],
-  ...extra,
-});
+const job = (extra: Partial<ScanJob>): ScanJob => scanJob({ scan_id: 's', ...extra });
 
 describe('timeLeft', () => {
   it.each([
