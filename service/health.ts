@@ -4,12 +4,10 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { EngineInfo, Health } from '../contract/status';
 
-export interface EngineInfo {
-  clamscan: string | null;
-  clamd: string | null;
-  yara: string | null;
-}
+export type { EngineInfo };
+
 
 /** Finds an executable by name in the given folders (with Windows' extensions on Windows). */
 export function findExecutable(names: string[], dirs: string[], platform: NodeJS.Platform): string | null {
@@ -54,17 +52,7 @@ export function detectAdmin(platform: NodeJS.Platform): Promise<boolean> {
   });
 }
 
-export interface HealthReport {
-  status: 'ok';
-  version: string;
-  clamav: boolean;
-  yara: boolean;
-  admin: boolean;
-  engines: EngineInfo & { heuristics: true };
-  os: NodeJS.Platform;
-  pid: number;
-  uptime_s: number;
-}
+export type HealthReport = Health;
 
 export class HealthMonitor {
   private engines: EngineInfo;

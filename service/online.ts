@@ -6,19 +6,13 @@ import type { Database } from 'better-sqlite3';
 import type { ConfigStore } from './context';
 import { systemSaysOnline } from './connectivity';
 import { readState, writeState } from './db';
+import type { OnlineStatus } from '../contract/status';
 
 export const PROBE_TIMEOUT_MS = 3000;
 export const PROBE_CACHE_MS = 60_000;
 const SIGNATURES_CHECKED = 'signatures_checked';
 
-export interface OnlineStatus {
-  online: boolean;
-  offline_mode: boolean;
-  signatures: { checked: number };
-  app_version: string;
-  /** Unix seconds of the last connectivity probe; 0 when none has run. */
-  checked_at: number;
-}
+export type { OnlineStatus };
 
 export interface OnlineMonitorOptions {
   db: Database;

@@ -13,6 +13,7 @@ import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
 import { HealthMonitor } from './health';
 import { installConventions } from './http';
+import { installValidation } from './routing';
 import { jobMigrations, SqliteJobRunner } from './jobs';
 import { OnlineMonitor } from './online';
 import { routeModules, type RouteModule } from './routes/index';
@@ -119,6 +120,7 @@ export function createService(options: ServiceOptions): Service {
     });
     const origins = allowedOrigins(env.ORDVIK_ALLOWED_ORIGINS);
     installConventions(app, { log, hosts: () => hosts, origins, closing: () => closing });
+    installValidation(app);
     // WebSocket upgrades bypass Fastify's hooks, so the same guard runs here first; a WebSocket
     // server that gets the refused (destroyed) socket afterwards drops it.
     app.server.prependListener('upgrade', (req: IncomingMessage, socket: Duplex) => {

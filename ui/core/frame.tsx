@@ -214,9 +214,8 @@ export function TitleBar() {
   const checkHealth = useCallback(async () => {
     try {
       const answer = await api.health();
-      const record = answer && typeof answer === 'object' ? answer : {};
-      setHealth(record);
-      if (typeof record.admin === 'boolean') setAdmin(record.admin);
+      setHealth(answer);
+      setAdmin(answer.admin);
     } catch {
       // The administrator flag keeps its last value: the service is just not answering.
       setHealth('failed');

@@ -8,30 +8,13 @@ export interface TransportResult {
   body: unknown;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { HttpMethod } from '../../contract/common';
+export type { Health, OnlineStatus, WindowsRelease } from '../../contract/status';
 
 // ---------------------------------------------------------------- service, connectivity, settings
 
-export interface Health {
-  clamav?: boolean;
-  yara?: boolean;
-  admin?: boolean;
-  [field: string]: unknown;
-}
 
-export interface WindowsRelease {
-  current?: { full_build?: string; display_version?: string };
-  latest?: { label?: string; build?: string };
-  status?: 'up_to_date' | 'update_available' | 'insider' | string;
-}
 
-export interface OnlineStatus {
-  online: boolean;
-  offline_mode?: boolean;
-  signatures?: { checked?: number };
-  app_version?: string;
-  windows?: WindowsRelease | null;
-}
 
 export interface BackendConfig {
   usb_auto_scan?: boolean;

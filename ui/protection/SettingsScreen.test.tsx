@@ -17,8 +17,24 @@ const CONFIG: BackendConfig = {
   realtime_paths: [],
   usb_allow_fixed: false,
 };
-const ONLINE: OnlineStatus = { online: true, offline_mode: false, signatures: { checked: 0 }, app_version: '0.7.1' };
-const HEALTH: Health = { clamav: true, yara: true, admin: true };
+const ONLINE: OnlineStatus = {
+  online: true,
+  offline_mode: false,
+  signatures: { checked: 0 },
+  app_version: '0.7.1',
+  checked_at: 0,
+};
+const HEALTH: Health = {
+  status: 'ok',
+  version: '0.7.1',
+  clamav: true,
+  yara: true,
+  admin: true,
+  engines: { clamscan: '/usr/bin/clamscan', clamd: null, yara: '/usr/bin/yara', heuristics: true },
+  os: 'linux',
+  pid: 4242,
+  uptime_s: 12,
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
