@@ -9,9 +9,9 @@ const DIST = join(ROOT, 'dist');
 
 const COMMON = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 const TARGETS = {
-  ui: { inputs: ['ui', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON], build: buildUi },
+  ui: { inputs: ['ui', 'contract', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON], build: buildUi },
   shell: { inputs: ['shell', ...COMMON], build: () => bundle('shell/main.ts', 'dist/shell/main.js') },
-  service: { inputs: ['service', ...COMMON], build: () => bundle('service/main.ts', 'dist/service/main.js') },
+  service: { inputs: ['service', 'contract', ...COMMON], build: () => bundle('service/main.ts', 'dist/service/main.js') },
 };
 
 function newestMtime(path) {
