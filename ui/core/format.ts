@@ -29,3 +29,20 @@ export function formatUptime(seconds: number | null | undefined): string {
   parts.push(`${minutes}m`);
   return parts.join(' ');
 }
+
+/**
+ * A moment as a short local date and time: "24 Dec 2026, 10:05" (the locale decides the order).
+ * Takes a date-time text or milliseconds since the epoch; a text that is not a date is shown as it is.
+ */
+export function formatShortDateTime(value: string | number | null | undefined): string {
+  if (value === null || value === undefined || value === '') return '—';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return String(value);
+  return date.toLocaleString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}

@@ -13,9 +13,6 @@ export type { Health, OnlineStatus, WindowsRelease } from '../../contract/status
 
 // ---------------------------------------------------------------- service, connectivity, settings
 
-
-
-
 export interface BackendConfig {
   usb_auto_scan?: boolean;
   usb_auto_quarantine?: boolean;
@@ -652,43 +649,16 @@ export interface BluetoothTestResult {
 
 // ---------------------------------------------------------------- Windows maintenance
 
-export interface RepairTool {
-  id: string;
-  title: string;
-  desc: string;
-  needs_admin: boolean;
-  restart: boolean;
-}
-
-export interface RepairJob {
-  tool: string;
-  title: string;
-  status: 'running' | 'cancelling' | 'done' | string;
-  progress: number | null;
-  summary?: string;
-  log: string[];
-}
-
-export interface RepairState {
-  tools: RepairTool[];
-  job?: RepairJob | null;
-}
-
-export interface DnsState {
-  adapters: { index: number; name: string; servers: string[]; profile?: string }[];
-  profiles: { id: 'auto' | string; label: string; servers: string[] }[];
-  admin?: boolean;
-}
-
-export interface RestorePointState {
-  latest?: { Description: string; created: string | number } | null;
-  admin?: boolean;
-}
-
-export interface RestorePointResult {
-  created: boolean;
-  note?: string;
-}
+export type {
+  DnsAdapter,
+  DnsProfile,
+  DnsState,
+  RepairJob,
+  RepairState,
+  RepairTool,
+  RestorePointResult,
+  RestorePointState,
+} from '../../contract/maintenance';
 
 export interface ProgramRecord {
   id: string;
@@ -867,10 +837,12 @@ export interface GenuineItem {
 }
 
 export interface GenuineReport {
-  windows?: (GenuineItem & {
-    description?: string;
-    firmware_key?: { edition?: string; last5?: string } | null;
-  }) | null;
+  windows?:
+    | (GenuineItem & {
+        description?: string;
+        firmware_key?: { edition?: string; last5?: string } | null;
+      })
+    | null;
   office?: { installed: boolean; products?: string; licences: GenuineItem[] } | null;
   activator_traces?: string[];
   error?: string;

@@ -1,0 +1,83 @@
+// Windows maintenance: repair tools, DNS and restore points.
+
+import { Body, Id, Nullable, OneOf, Reply, Text, Type, type Static } from './common';
+
+export const RepairTool = Reply({
+  id: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+  /** The tool needs administrator rights that the service does not hold now. */
+  needs_admin: Type.Boolean(),
+  /** Windows must restart before the repair takes effect. */
+  restart: Type.Boolean(),
+});
+export type RepairTool = Static<typeof RepairTool>;
+
+export const RepairJob = Reply({
+  tool: Type.String(),
+  title: Type.String(),
+  status: OneOf(['running', 'cancelling', 'done', 'failed', 'cancelled']),
+  /** 0–100, or null while the tool reports no percentage. */
+  progress: Nullable(Type.Number()),
+  summary: Type.Optional(Type.String()),
+  /** The tool's newest output lines, oldest first. */
+  log: Type.Array(Type.String()),
+});
+export type RepairJob = Static<typeof RepairJob>;
+
+export const RepairState = Reply({
+  tools: Type.Array(RepairTool),
+  job: Type.Optional(RepairJob),
+});
+export type RepairState = Static<typeof RepairState>;
+
+export const RepairToolParams = Type.Object({ id: Id('tool id') });
+export const RepairCancelReply = Nullable(RepairJob);
+
+export const DnsAdapter = Reply({
+  index: Type.Integer(),
+  name: Type.String(),
+  servers: Type.Array(Type.String()),
+  /** Id of the profile whose servers the adapter uses; empty when it matches none. */
+  profile: Type.Optional(Type.String()),
+});
+export type DnsAdapter = Static<typeof DnsAdapter>;
+
+export const DnsProfile = Reply({
+  id: Type.String(),
+  label: Type.String(),
+  servers: Type.Array(Type.String()),
+});
+export type DnsProfile = Static<typeof DnsProfile>;
+
+export const DnsState = Reply({
+  adapters: Type.Array(DnsAdapter),
+  profiles: Type.Array(DnsProfile),
+  admin: Type.Optional(Type.Boolean()),
+});
+export type DnsState = Static<typeof DnsState>;
+
+export const SetDnsBody = Body({ profile: Text(40, { min: 1 }) });
+export type SetDnsBody = Static<typeof SetDnsBody>;
+
+export const RestorePointState = Reply({
+  latest: Type.Optional(
+    Type.Object({
+      Description: Type.String(),
+      /** A date-time text or milliseconds since the epoch (not Unix seconds). */
+      created: Type.Union([Type.String(), Type.Number()]),
+    }),
+  ),
+  admin: Type.Optional(Type.Boolean()),
+});
+export type RestorePointState = Static<typeof RestorePointState>;
+
+export const CreateRestorePointBody = Body({ description: Text(256, { min: 1 }) });
+export type CreateRestorePointBody = Static<typeof CreateRestorePointBody>;
+
+export const RestorePointResult = Reply({
+  created: Type.Boolean(),
+  /** Why no point was made, when `created` is false. */
+  note: Type.Optional(Type.String()),
+});
+export type RestorePointResult = Static<typeof RestorePointResult>;

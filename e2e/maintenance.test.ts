@@ -1,0 +1,94 @@
+// Repair & Network in the real window, against the real service running the Windows code path on a
+// simulated Windows host (fake tools first on PATH that print recorded outputs).
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { healthStatus, launchApp, screenshot, waitFor, type AppRun } from './harness';
+import { ROOT } from './paths';
+
+const WIN_HOST = join(ROOT, 'service', 'engines', 'maintenance', 'testing', 'win-host');
+let app: AppRun | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+function prepareWindowsHost() {
+  const dir = mkdtempSync(join(tmpdir(), 'ordvik-e2e-winhost-'));
+  return {
+    record: join(dir, 'record.jsonl'),
+    env: {
+      PATH: `${WIN_HOST}:${process.env.PATH ?? ''}`,
+      ORDVIK_TEST_WINDOWS_HOST: '1',
+      ORDVIK_FAKE_STATE: dir,
+      ORDVIK_FAKE_RECORD: join(dir, 'record.jsonl'),
+      ORDVIK_FAKE_PACE_MS: '120',
+    },
+  };
+}
+
+async function open(page: Page, path: string) {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+describe('Repair & Network', () => {
+  it('runs a repair with live output, stops another, switches DNS and makes a restore point', async () => {
+    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
+    const host = prepareWindowsHost();
+    app = launchApp({ env: host.env });
+    const { page } = await app.attach();
+    await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await open(page, '/tools');
+    await page.getByRole('heading', { level: 1, name: 'Repair & Network' }).waitFor();
+    const repair = page.getByRole('region', { name: 'Repair' });
+    await repair.getByText('System file check', { exact: true }).waitFor();
+    await screenshot(page, 'maintenance-tools');
+
+    const row = (title: string) =>
+      repair.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+    await row('System file check').getByRole('button', { name: 'Run' }).click();
+    await repair.getByRole('button', { name: 'Stop' }).waitFor();
+    await waitFor(
+      async () => /\d+%/.test((await repair.locator('.badge').textContent()) ?? ''),
+      'a percentage',
+    );
+    await screenshot(page, 'maintenance-running');
+    await repair
+      .getByText('Windows Resource Protection did not find any integrity violations.')
+      .last()
+      .waitFor({ timeout: 20_000 });
+    expect(await repair.locator('.badge').textContent()).toBe('done');
+
+    await row('Repair the Windows image').getByRole('button', { name: 'Run' }).click();
+    await repair.getByRole('button', { name: 'Stop' }).click();
+    await repair.getByText('Stopped before it finished.').waitFor({ timeout: 15_000 });
+    expect(await repair.locator('.badge').textContent()).toBe('cancelled');
+
+    const dns = page.getByRole('region', { name: 'DNS' });
+    await dns.getByText('Ethernet: 192.168.1.1').waitFor();
+    await dns.getByRole('button', { name: /Blocks malware sites/ }).click();
+    await dns.getByText('Ethernet: 9.9.9.9, 149.112.112.112').waitFor();
+
+    const point = page.getByRole('region', { name: 'Restore point' });
+    await point.getByText(/^Latest: Windows Update · /).waitFor();
+    await point.getByRole('button', { name: 'Create a restore point now' }).click();
+    await point.getByText('Restore point created.').waitFor();
+    await point.getByText(/^Latest: Ordvik Guard manual restore point · /).waitFor();
+    await screenshot(page, 'maintenance-done');
+
+    const asked = readFileSync(host.record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { tool: string; args: string[] });
+    expect(asked.filter((a) => a.tool !== 'powershell').map((a) => [a.tool, ...a.args])).toEqual([
+      ['sfc', '/scannow'],
+      ['DISM', '/Online', '/Cleanup-Image', '/RestoreHealth'],
+      ['taskkill', '/PID', expect.any(String), '/T', '/F'],
+    ]);
+  });
+});

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { textDecoderFor } from './commands';
+import { parseWindowsAdapters, profileOf, splitTerse } from './dns';
+import { OutputReader, percentOf } from './progress';
+
+describe('percentOf', () => {
+  it.each([
+    ['Verification 45% complete.', 45],
+    ['[==========                 18.5%                          ]', 18.5],
+    ['[=====       18,5%    ]', 18.5], // decimal comma
+    ['Überprüfung 45 % abgeschlossen.', 45], // a space before the sign
+    ['  Progress: 12 of 100 done; Stage: 12%; Total:  4%; ETA:   0:03:12 .', 4], // the total, not the stage
+    ['Beginning system scan.', null],
+    ['250% of nothing', null],
+  ])('%s → %s', (line, pct) => expect(percentOf(line)).toBe(pct));
+});
+
+describe('OutputReader', () => {
+  it('keeps one redrawn progress line, the newest lines and the last paragraph', () => {
+    const r = new OutputReader(3);
+    for (const l of [
+      'Starting.',
+      '',
+      'Verification 10% complete.',
+      'Verification 90% complete.',
+      '',
+      'All good.',
+      'Really.',
+    ])
+      r.add(l);
+    expect(r.log).toEqual(['Verification 90% complete.', 'All good.', 'Really.']);
+    expect(r.progress).toBe(90);
+    expect(r.summary()).toBe('All good. Really.');
+  });
+
+  it('falls back to the paragraph before trailing blank lines', () => {
+    const r = new OutputReader(60);
+    for (const l of ['Error: 740', '', 'Elevated permissions are required.', '', '']) r.add(l);
+    expect(r.summary()).toBe('Elevated permissions are required.');
+  });
+});
+
+describe('parsers of recorded outputs', () => {
+  it('tells UTF-16 output from UTF-8', () => {
+    expect(
+      textDecoderFor(Buffer.from('\r\nBeginning system scan.', 'utf16le')).write(
+        Buffer.from('ok', 'utf16le'),
+      ),
+    ).toBe('ok');
+    expect(textDecoderFor(Buffer.from('Successfully flushed', 'utf8')).write(Buffer.from('ü', 'utf8'))).toBe(
+      'ü',
+    );
+  });
+
+  it.each([
+    [
+      'one adapter as an object',
+      '{"InterfaceIndex":5,"InterfaceAlias":"Ethernet 2","ServerAddresses":["9.9.9.9","149.112.112.112"]}',
+      [{ index: 5, name: 'Ethernet 2', servers: ['9.9.9.9', '149.112.112.112'], profile: 'malware' }],
+    ],
+    [
+      'a list, empty and missing servers',
+      '[{"InterfaceIndex":1,"InterfaceAlias":"A","ServerAddresses":[]},{"InterfaceIndex":2,"InterfaceAlias":"B","ServerAddresses":null}]',
+      [
+        { index: 1, name: 'A', servers: [], profile: 'auto' },
+        { index: 2, name: 'B', servers: [], profile: 'auto' },
+      ],
+    ],
+    ['nothing', '', []],
+  ])('Windows adapters: %s', (_what, json, adapters) => expect(parseWindowsAdapters(json)).toEqual(adapters));
+
+  it.each([
+    ['eth0:ethernet:connected:Wired connection 1', ['eth0', 'ethernet', 'connected', 'Wired connection 1']],
+    ['wlan0:wifi:connected:Caf\\: guest', ['wlan0', 'wifi', 'connected', 'Caf: guest']],
+  ])('terse nmcli line %s', (line, fields) => expect(splitTerse(line)).toEqual(fields));
+
+  it('matches servers to a profile in any order', () => {
+    expect(profileOf(['1.0.0.1', '1.1.1.1'])).toBe('fast');
+    expect(profileOf(['8.8.4.4'])).toBe('');
+    expect(profileOf([])).toBe('auto');
+  });
+});

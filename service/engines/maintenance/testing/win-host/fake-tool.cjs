@@ -1,0 +1,235 @@
+// A simulated Windows host for tests: each Windows tool name is a small wrapper that runs this
+// script, which prints the tool's recorded output and notes what it was asked in ORDVIK_FAKE_RECORD.
+// ORDVIK_FAKE_SCENARIO picks a recorded case (for instance "noadmin", "german"); ORDVIK_FAKE_STATE is
+// a folder where DNS settings and restore points persist between calls; ORDVIK_FAKE_PACE_MS slows
+// the output down so a test can stop a tool half way.
+/* global require, process, Buffer, setTimeout */
+'use strict';
+// A plain script on purpose: it must start fast and needs no build.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fs = require('node:fs');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const path = require('node:path');
+
+const [tool, ...args] = process.argv.slice(2);
+const scenario = process.env.ORDVIK_FAKE_SCENARIO || '';
+const pace = Number(process.env.ORDVIK_FAKE_PACE_MS || '0');
+const stateDir = process.env.ORDVIK_FAKE_STATE || '';
+
+function record(extra) {
+  const file = process.env.ORDVIK_FAKE_RECORD;
+  if (file) fs.appendFileSync(file, JSON.stringify({ tool, args, ...extra }) + '\n');
+}
+
+function readState(name, fallback) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(stateDir, name), 'utf8'));
+  } catch {
+    return fallback;
+  }
+}
+function writeState(name, value) {
+  if (stateDir) fs.writeFileSync(path.join(stateDir, name), JSON.stringify(value));
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Writes lines with the tool's own line ends; `utf16` as sfc does when its output is a pipe. */
+async function emit(chunks, { utf16 = false, code = 0 } = {}) {
+  for (const c of chunks) {
+    process.stdout.write(utf16 ? Buffer.from(c, 'utf16le') : c);
+    if (pace) await sleep(pace);
+  }
+  process.exitCode = code;
+}
+
+const percentSteps = (make) => [0, 20, 40, 60, 80, 100].map(make);
+
+async function main() {
+  switch (tool.toLowerCase()) {
+    case 'sfc': {
+      record({});
+      if (scenario === 'noadmin') {
+        return emit(
+          [
+            '\r\nYou must be an administrator running a console session in order to\r\n',
+            'use the sfc utility.\r\n',
+          ],
+          { utf16: true, code: 1 },
+        );
+      }
+      return emit(
+        [
+          '\r\nBeginning system scan.  This process will take some time.\r\n\r\n',
+          'Beginning verification phase of system scan.\r\n',
+          ...percentSteps((p) => `\rVerification ${p}% complete.`),
+          '\r\n\r\nWindows Resource Protection did not find any integrity violations.\r\n',
+        ],
+        { utf16: true },
+      );
+    }
+    case 'dism': {
+      record({});
+      if (scenario === 'german') {
+        return emit([
+          '\r\nTool zur Imageverwaltung für die Bereitstellung\r\nVersion: 10.0.19041.3636\r\n\r\n',
+          'Abbildversion: 10.0.19045.4291\r\n\r\n',
+          ...['0,0', '18,5', '52,3', '100,0'].map((p) => `\r[==========           ${p}%            ]`),
+          '\r\nDer Wiederherstellungsvorgang wurde erfolgreich abgeschlossen.\r\n',
+          'Der Vorgang wurde erfolgreich beendet.\r\n',
+        ]);
+      }
+      if (scenario === 'noadmin') {
+        return emit(
+          [
+            '\r\nDeployment Image Servicing and Management tool\r\nVersion: 10.0.19041.3636\r\n\r\n\r\n',
+            'Error: 740\r\n\r\nElevated permissions are required to run DISM.\r\n',
+            'Use an elevated command prompt to complete these tasks.\r\n',
+          ],
+          { code: 740 },
+        );
+      }
+      return emit([
+        '\r\nDeployment Image Servicing and Management tool\r\nVersion: 10.0.19041.3636\r\n\r\n',
+        'Image Version: 10.0.19045.4291\r\n\r\n',
+        ...percentSteps((p) => `\r[==========                 ${p.toFixed(1)}%                          ]`),
+        '\r\nThe restore operation completed successfully.\r\n',
+        'The operation completed successfully.\r\n',
+      ]);
+    }
+    case 'chkdsk': {
+      record({});
+      return emit([
+        'The type of the file system is NTFS.\r\n\r\n',
+        'Stage 1: Examining basic file system structure ...\r\n',
+        ...percentSteps(
+          (p) =>
+            `  Progress: ${p * 1000} of 100000 done; Stage: ${p}%; Total: ${Math.floor(p / 3)}%; ETA:   0:01:00 .\r`,
+        ),
+        '\r\nWindows has scanned the file system and found no problems.\r\nNo further action is required.\r\n',
+      ]);
+    }
+    case 'ipconfig':
+      record({});
+      return emit([
+        '\r\nWindows IP Configuration\r\n\r\n',
+        'Successfully flushed the DNS Resolver Cache.\r\n',
+      ]);
+    case 'netsh':
+      record({});
+      return emit([
+        '\r\nSuccessfully reset the Winsock Catalog.\r\n',
+        'You must restart the computer in order to complete the reset.\r\n\r\n',
+      ]);
+    case 'taskkill': {
+      record({});
+      const pid = Number(args[args.indexOf('/PID') + 1]);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        process.exitCode = 128;
+      }
+      return;
+    }
+    case 'powershell':
+      return powershell();
+    case 'net':
+      // `net session` succeeds only in an elevated console
+      process.exitCode = args[0] === 'session' && scenario !== 'noadmin' ? 0 : 2;
+      return;
+    case 'nmcli':
+      return nmcli();
+    case 'resolvectl':
+      record({});
+      return;
+    default:
+      process.stderr.write(`unknown tool ${tool}\n`);
+      process.exitCode = 9009;
+  }
+}
+
+function powershell() {
+  const at = args.indexOf('-EncodedCommand');
+  const script = at >= 0 ? Buffer.from(args[at + 1] || '', 'base64').toString('utf16le') : args.join(' ');
+  record({
+    script,
+    env: Object.fromEntries(
+      Object.entries(process.env).filter(([k]) => k.startsWith('ORDVIK_') && !k.startsWith('ORDVIK_FAKE')),
+    ),
+  });
+  const adapters = readState('dns.json', [
+    { InterfaceIndex: 12, InterfaceAlias: 'Ethernet', ServerAddresses: ['192.168.1.1'] },
+    { InterfaceIndex: 17, InterfaceAlias: 'Wi-Fi', ServerAddresses: [] },
+  ]);
+  const points = readState('restore-points.json', [
+    { Description: 'Windows Update', SequenceNumber: 41, created: '2026-12-20T09:12:00.0000000Z' },
+  ]);
+  if (script.includes('Set-DnsClientServerAddress')) {
+    const servers = (process.env.ORDVIK_DNS_SERVERS || '').split(',').filter(Boolean);
+    const wanted = (process.env.ORDVIK_DNS_ADAPTERS || '').split(',').filter(Boolean).map(Number);
+    for (const a of adapters) if (wanted.includes(a.InterfaceIndex)) a.ServerAddresses = servers;
+    writeState('dns.json', adapters);
+    return;
+  }
+  if (script.includes('Get-DnsClientServerAddress')) {
+    process.stdout.write(JSON.stringify(adapters.length === 1 ? adapters[0] : adapters) + '\r\n');
+    return;
+  }
+  if (script.includes('Checkpoint-Computer')) {
+    if (scenario === 'rp-disabled') {
+      process.stderr.write(
+        'Checkpoint-Computer : This operation cannot be performed because System Restore is disabled. Please enable System Restore and try again.\r\n',
+      );
+      process.exitCode = 1;
+      return;
+    }
+    if (scenario === 'rp-daily-limit') {
+      process.stdout.write(
+        'WARNING: A new system restore point cannot be created because one has already been created within the past 1440 minutes.\r\n',
+      );
+      return;
+    }
+    const last = points[points.length - 1];
+    points.push({
+      Description: process.env.ORDVIK_RESTORE_POINT || '',
+      SequenceNumber: (last ? last.SequenceNumber : 0) + 1,
+      created: '2026-12-24T10:00:00.0000000Z',
+    });
+    writeState('restore-points.json', points);
+    return;
+  }
+  if (script.includes('Get-ComputerRestorePoint')) {
+    const p = points[points.length - 1];
+    if (p)
+      process.stdout.write(
+        JSON.stringify({ Description: p.Description, sequence: p.SequenceNumber, created: p.created }) +
+          '\r\n',
+      );
+    return;
+  }
+  process.stderr.write('The term is not recognized as the name of a cmdlet.\r\n');
+  process.exitCode = 1;
+}
+
+function nmcli() {
+  record({});
+  const dns = readState('nm-dns.json', { 'Wired connection 1': '' });
+  const a = args.filter((x) => x !== '-t');
+  if (a.includes('device') && a.includes('status')) {
+    process.stdout.write(
+      'eth0:ethernet:connected:Wired connection 1\nlo:loopback:connected (externally):lo\nwlan0:wifi:disconnected:\n',
+    );
+  } else if (a[0] === '-f' && a[1] === 'ipv4.dns' && a[2] === 'connection') {
+    process.stdout.write(`ipv4.dns:${dns[a[4]] ?? ''}\n`);
+  } else if (a.includes('permissions')) {
+    const v = scenario === 'nm-user' ? 'auth' : 'yes';
+    process.stdout.write(
+      `org.freedesktop.NetworkManager.network-control:yes\norg.freedesktop.NetworkManager.settings.modify.system:${v}\n`,
+    );
+  } else if (a[0] === 'connection' && a[1] === 'modify') {
+    dns[a[2]] = a[a.indexOf('ipv4.dns') + 1].split(' ').filter(Boolean).join(',');
+    writeState('nm-dns.json', dns);
+  }
+}
+
+main();

@@ -1,0 +1,398 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, tempDir, type Running } from '../test-support';
+import { registerMaintenanceRoutes } from './maintenance';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const WIN_HOST = join(HERE, '../engines/maintenance/testing/win-host');
+const LINUX_HOST = join(HERE, '../engines/maintenance/testing/linux-host');
+const NODE_DIR = dirname(process.execPath);
+
+interface Host {
+  run: Running;
+  record: () => { tool: string; args: string[]; script?: string; env?: Record<string, string> }[];
+  dir: { remove(): void };
+}
+
+const open: Host[] = [];
+afterEach(async () => {
+  for (const h of open.splice(0)) {
+    await h.run.stop();
+    h.dir.remove();
+  }
+});
+
+async function host(
+  options: {
+    platform?: NodeJS.Platform;
+    admin?: boolean;
+    scenario?: string;
+    paceMs?: number;
+    bin?: string[];
+  } = {},
+  dataDir?: string,
+): Promise<Host> {
+  const dir = tempDir('ordvik-maint-');
+  const state = join(dir.path, 'state');
+  mkdirSync(state);
+  const recordFile = join(dir.path, 'record.jsonl');
+  const platform = options.platform ?? 'win32';
+  const env = {
+    PATH: [...(options.bin ?? [platform === 'win32' ? WIN_HOST : LINUX_HOST]), NODE_DIR].join(delimiter),
+    ORDVIK_FAKE_RECORD: recordFile,
+    ORDVIK_FAKE_STATE: state,
+    ORDVIK_FAKE_SCENARIO: options.scenario ?? '',
+    ORDVIK_FAKE_PACE_MS: String(options.paceMs ?? 0),
+  };
+  const admin = options.admin ?? true;
+  const run = await startService({
+    dataDir: dataDir ?? join(dir.path, 'data'),
+    routes: [
+      (app, ctx) =>
+        registerMaintenanceRoutes(app, ctx, {
+          host: { platform, env },
+          admin: async () => admin,
+          sysRoot: dir.path,
+        }),
+    ],
+  });
+  const h: Host = {
+    run,
+    dir,
+    record: () => {
+      try {
+        return readFileSync(recordFile, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    },
+  };
+  open.push(h);
+  return h;
+}
+
+async function until<T>(fn: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function finished(h: Host) {
+  return until(async () => {
+    const { json } = await h.run.call('GET', '/api/tools/repair');
+    const job = json.data.job;
+    return job && job.status !== 'running' && job.status !== 'cancelling' ? job : undefined;
+  }, 'the repair to end');
+}
+
+describe('repair tools on Windows', () => {
+  it('lists the seven tools; without rights all but the DNS flush need administrator', async () => {
+    const h = await host({ admin: false });
+    const { json } = await h.run.call('GET', '/api/tools/repair');
+    expect(json.ok).toBe(true);
+    const tools = json.data.tools as { id: string; needs_admin: boolean; restart: boolean }[];
+    expect(tools.map((t) => t.id)).toEqual([
+      'sfc',
+      'dism_scan',
+      'dism_restore',
+      'component_cleanup',
+      'chkdsk',
+      'flush_dns',
+      'network_reset',
+    ]);
+    expect(tools.filter((t) => !t.needs_admin).map((t) => t.id)).toEqual(['flush_dns']);
+    expect(tools.filter((t) => t.restart).map((t) => t.id)).toEqual(['network_reset']);
+    expect(json.data.job).toBeUndefined();
+    const refused = await h.run.call('POST', '/api/tools/repair/sfc');
+    expect(refused.status).toBe(403);
+    expect(refused.json).toEqual({
+      ok: false,
+      error: 'needs_admin',
+      detail: '"System file check" needs administrator rights.',
+    });
+  });
+
+  it.each([
+    // sfc writes UTF-16 to a pipe and redraws its percentage with carriage returns
+    ['sfc', '', ['/scannow'], 'done', 'Windows Resource Protection did not find any integrity violations.'],
+    [
+      'dism_restore',
+      '',
+      ['/Online', '/Cleanup-Image', '/RestoreHealth'],
+      'done',
+      'The restore operation completed successfully. The operation completed successfully.',
+    ],
+    // a German Windows: decimal commas and its own words
+    [
+      'dism_scan',
+      'german',
+      ['/Online', '/Cleanup-Image', '/ScanHealth'],
+      'done',
+      'Der Wiederherstellungsvorgang wurde erfolgreich abgeschlossen. Der Vorgang wurde erfolgreich beendet.',
+    ],
+    [
+      'chkdsk',
+      '',
+      ['C:', '/scan'],
+      'done',
+      'Windows has scanned the file system and found no problems. No further action is required.',
+    ],
+    [
+      'network_reset',
+      '',
+      ['winsock', 'reset'],
+      'done',
+      'Successfully reset the Winsock Catalog. You must restart the computer in order to complete the reset.',
+    ],
+    // the tool itself says it lacks rights (an unelevated console)
+    [
+      'sfc',
+      'noadmin',
+      ['/scannow'],
+      'failed',
+      'You must be an administrator running a console session in order to use the sfc utility.',
+    ],
+    [
+      'dism_scan',
+      'noadmin',
+      ['/Online', '/Cleanup-Image', '/ScanHealth'],
+      'failed',
+      'Elevated permissions are required to run DISM. Use an elevated command prompt to complete these tasks.',
+    ],
+  ])('%s (%s) runs with %j and ends %s: %s', async (tool, scenario, args, status, summary) => {
+    const h = await host({ scenario });
+    const started = await h.run.call('POST', `/api/tools/repair/${tool}`);
+    expect(started.status).toBe(200);
+    expect(started.json.data).toMatchObject({ tool, status: 'running', progress: null, log: [] });
+    const job = await finished(h);
+    expect(job).toMatchObject({ tool, status, summary });
+    expect(h.record()).toEqual([{ tool: expect.any(String), args }]);
+    if (status === 'done') expect(job.progress).toBe(100);
+    // a redrawn progress line is kept once
+    expect(job.log.filter((l: string) => /%/.test(l)).length).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the newest 60 lines and reads the percentage while the tool runs', async () => {
+    const h = await host({ paceMs: 150 });
+    await h.run.call('POST', '/api/tools/repair/dism_scan');
+    const midway = await until(async () => {
+      const job = (await h.run.call('GET', '/api/tools/repair')).json.data.job;
+      return job.progress > 0 && job.progress < 100 ? job : undefined;
+    }, 'a percentage');
+    expect(midway.status).toBe('running');
+    expect(midway.log.length).toBeGreaterThan(0);
+    await finished(h);
+  });
+
+  it('runs one tool at a time, and a stop ends the tool', async () => {
+    const h = await host({ paceMs: 400 });
+    await h.run.call('POST', '/api/tools/repair/sfc');
+    const second = await h.run.call('POST', '/api/tools/repair/chkdsk');
+    expect(second.status).toBe(409);
+    expect(second.json.detail).toBe('Another repair is running. Wait for it to finish or stop it first.');
+    await until(
+      async () =>
+        (await h.run.call('GET', '/api/tools/repair')).json.data.job.log.length ? true : undefined,
+      'output',
+    );
+    const stopped = await h.run.call('POST', '/api/tools/repair-cancel');
+    expect(stopped.status).toBe(200);
+    const job = await finished(h);
+    expect(job).toMatchObject({ status: 'cancelled', summary: 'Stopped before it finished.' });
+    expect(job.log.some((l: string) => l.includes('integrity violations'))).toBe(false);
+    expect(h.record().map((r) => r.tool)).toEqual(['sfc', 'taskkill']);
+    // once stopped, another tool may run
+    expect((await h.run.call('POST', '/api/tools/repair/flush_dns')).status).toBe(200);
+    await finished(h);
+  });
+
+  it('shows the last job again after the service restarts', async () => {
+    const data = tempDir('ordvik-maint-data-');
+    try {
+      const first = await host({}, data.path);
+      await first.run.call('POST', '/api/tools/repair/flush_dns');
+      await finished(first);
+      await first.run.stop();
+      open.splice(open.indexOf(first), 1);
+      first.dir.remove();
+      const again = await host({}, data.path);
+      const { json } = await again.run.call('GET', '/api/tools/repair');
+      expect(json.data.job).toMatchObject({
+        tool: 'flush_dns',
+        status: 'done',
+        summary: 'Successfully flushed the DNS Resolver Cache.',
+      });
+    } finally {
+      data.remove();
+    }
+  });
+
+  it.each([
+    [
+      'POST',
+      '/api/tools/repair/defrag',
+      404,
+      'not_found',
+      'There is no repair tool "defrag" on this system.',
+    ],
+    ['POST', '/api/tools/repair/sfc%20%2Fscannow', 400, 'bad_request', 'Invalid tool id.'],
+  ])('%s %s → %i %s', async (method, path, status, error, detail) => {
+    const h = await host();
+    const res = await h.run.call(method, path);
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual({ ok: false, error, detail });
+    expect(h.record()).toEqual([]);
+  });
+});
+
+describe('DNS', () => {
+  it('reads each adapter on Windows and switches all of them to a profile', async () => {
+    const h = await host();
+    const before = (await h.run.call('GET', '/api/tools/dns')).json.data;
+    expect(before.adapters).toEqual([
+      { index: 12, name: 'Ethernet', servers: ['192.168.1.1'], profile: '' },
+      { index: 17, name: 'Wi-Fi', servers: [], profile: 'auto' },
+    ]);
+    expect(before.admin).toBe(true);
+    expect(before.profiles.map((p: { id: string }) => p.id)).toContain('auto');
+    const after = await h.run.call('PUT', '/api/tools/dns', { body: { profile: 'malware' } });
+    expect(
+      after.json.data.adapters.map((a: { servers: string[]; profile: string }) => [a.servers, a.profile]),
+    ).toEqual([
+      [['9.9.9.9', '149.112.112.112'], 'malware'],
+      [['9.9.9.9', '149.112.112.112'], 'malware'],
+    ]);
+    const set = h.record().find((r) => r.script?.includes('Set-DnsClientServerAddress'));
+    // values travel as environment variables, never inside the script
+    expect(set?.env).toEqual({ ORDVIK_DNS_SERVERS: '9.9.9.9,149.112.112.112', ORDVIK_DNS_ADAPTERS: '12,17' });
+    expect(set?.script).not.toContain('9.9.9.9');
+    const auto = await h.run.call('PUT', '/api/tools/dns', { body: { profile: 'auto' } });
+    expect(auto.json.data.adapters.every((a: { profile: string }) => a.profile === 'auto')).toBe(true);
+  });
+
+  it.each([
+    [
+      { profile: "fast'; Remove-Item C:\\ -Recurse; '" },
+      400,
+      'There is no DNS profile "fast\'; Remove-Item C:\\ -Recurse; \'".',
+    ],
+    [{ profile: 'fast', servers: ['6.6.6.6'] }, 400, '"servers" is not a known field.'],
+    [{}, 400, '"profile" is required.'],
+  ])('refuses %j', async (body, status, detail) => {
+    const h = await host();
+    const res = await h.run.call('PUT', '/api/tools/dns', { body });
+    expect(res.status).toBe(status);
+    expect(res.json.detail).toBe(detail);
+    expect(h.record().some((r) => r.script?.includes('Set-DnsClientServerAddress'))).toBe(false);
+  });
+
+  it('needs administrator rights to change', async () => {
+    const h = await host({ admin: false });
+    expect((await h.run.call('GET', '/api/tools/dns')).json.data.admin).toBe(false);
+    const res = await h.run.call('PUT', '/api/tools/dns', { body: { profile: 'fast' } });
+    expect(res.json).toEqual({
+      ok: false,
+      error: 'needs_admin',
+      detail: 'Changing DNS needs administrator rights.',
+    });
+  });
+
+  it('goes through NetworkManager elsewhere', async () => {
+    const h = await host({ platform: 'linux' });
+    const before = (await h.run.call('GET', '/api/tools/dns')).json.data;
+    expect(before.adapters).toEqual([{ index: 1, name: 'eth0', servers: [], profile: 'auto' }]);
+    expect(before.admin).toBe(true);
+    const after = (await h.run.call('PUT', '/api/tools/dns', { body: { profile: 'fast' } })).json.data;
+    expect(after.adapters[0]).toMatchObject({ servers: ['1.1.1.1', '1.0.0.1'], profile: 'fast' });
+    const calls = h.record().map((r) => r.args.filter((a) => a !== '-t'));
+    expect(calls).toContainEqual([
+      'connection',
+      'modify',
+      'Wired connection 1',
+      'ipv4.dns',
+      '1.1.1.1 1.0.0.1',
+      'ipv4.ignore-auto-dns',
+      'yes',
+    ]);
+    expect(calls).toContainEqual(['device', 'reapply', 'eth0']);
+  });
+
+  it('says plainly when the system has no way to change DNS', async () => {
+    const h = await host({ platform: 'linux', bin: [] });
+    const res = await h.run.call('GET', '/api/tools/dns');
+    expect(res.status).toBe(501);
+    expect(res.json).toEqual({
+      ok: false,
+      error: 'not_available',
+      detail: 'Changing DNS is not available on this system.',
+    });
+  });
+});
+
+describe('restore points', () => {
+  it('shows the newest point and makes a new one with the given description', async () => {
+    const h = await host();
+    expect((await h.run.call('GET', '/api/tools/restore-point')).json.data).toEqual({
+      latest: { Description: 'Windows Update', created: '2026-12-20T09:12:00.0000000Z' },
+      admin: true,
+    });
+    const made = await h.run.call('POST', '/api/tools/restore-point', {
+      body: { description: 'Ordvik Guard manual restore point' },
+    });
+    expect(made.json.data).toEqual({ created: true });
+    expect((await h.run.call('GET', '/api/tools/restore-point')).json.data.latest.Description).toBe(
+      'Ordvik Guard manual restore point',
+    );
+    const create = h.record().find((r) => r.script?.includes('Checkpoint-Computer'));
+    expect(create?.env).toEqual({ ORDVIK_RESTORE_POINT: 'Ordvik Guard manual restore point' });
+  });
+
+  it.each([
+    // Windows keeps quiet when it skips a point made within a day: judged by the list afterwards
+    [
+      'rp-daily-limit',
+      true,
+      'Windows made no new restore point: it makes at most one a day, and one was made in the last 24 hours.',
+    ],
+    ['rp-disabled', true, 'System Restore is turned off for the Windows drive.'],
+    ['', false, 'Making a restore point needs administrator rights.'],
+  ])('%s (admin %s): not created, with a note', async (scenario, admin, note) => {
+    const h = await host({ scenario, admin });
+    const res = await h.run.call('POST', '/api/tools/restore-point', { body: { description: 'x' } });
+    expect(res.json.data).toEqual({ created: false, note });
+  });
+
+  it('is not available elsewhere', async () => {
+    const h = await host({ platform: 'linux' });
+    const res = await h.run.call('GET', '/api/tools/restore-point');
+    expect(res.json).toEqual({
+      ok: false,
+      error: 'not_available',
+      detail: 'Restore points are not available on this system.',
+    });
+  });
+});
+
+describe('repair tools elsewhere', () => {
+  it('offers only what the system has', async () => {
+    expect(
+      (await (await host({ platform: 'linux' })).run.call('GET', '/api/tools/repair')).json.data.tools.map(
+        (t: { id: string }) => t.id,
+      ),
+    ).toEqual(['flush_dns']);
+    expect(
+      (await (await host({ platform: 'linux', bin: [] })).run.call('GET', '/api/tools/repair')).json.data
+        .tools,
+    ).toEqual([]);
+  });
+});
