@@ -3,6 +3,7 @@ export * from './bridge';
 export * from './catalogue';
 export * from './chime';
 export * from './client';
+export * from './confirm';
 export * from './format';
 export * from './frame';
 export * from './icons';

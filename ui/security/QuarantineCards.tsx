@@ -1,8 +1,7 @@
 // What scans found, moved into quarantine with one press, and the quarantine itself with restore
 // and delete. Failures of all three actions show at the top of the Threats card.
 import { useState, type ReactNode } from 'react';
-import { api, Card, ErrorAlert, formatBytes, Spinner, StatusBadge } from '../core';
-import { useConfirm } from './ConfirmDialog';
+import { api, Card, ErrorAlert, formatBytes, Spinner, StatusBadge, useConfirm } from '../core';
 import type { QuarantineItem, ScanThreat } from './types';
 
 /** The job's threats, then the hash check's that the job does not already list. */

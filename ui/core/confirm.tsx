@@ -1,5 +1,5 @@
-// A plain OK / Cancel question drawn inside the page. Cancel, Escape and a click outside all
-// answer no; the focus starts on Cancel so a stray Enter never confirms a destructive action.
+// A plain OK / Cancel question drawn inside the page, for every destructive action. Cancel, Escape
+// and a click outside all answer no; the focus starts on Cancel so a stray Enter never confirms.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 
 interface Pending {
