@@ -81,3 +81,44 @@ export const RestorePointResult = Reply({
   note: Type.Optional(Type.String()),
 });
 export type RestorePointResult = Static<typeof RestorePointResult>;
+
+export const HardeningFix = Reply({
+  /** "action": the service changes the setting; "link": a Windows page is opened. */
+  kind: OneOf(['action', 'link']),
+  label: Type.String(),
+  action: Type.Optional(Type.String()),
+  /** The fix needs administrator rights. */
+  admin: Type.Optional(Type.Boolean()),
+  /** Windows must restart to finish. */
+  restart: Type.Optional(Type.Boolean()),
+  url: Type.Optional(Type.String()),
+});
+export type HardeningFix = Static<typeof HardeningFix>;
+
+export const HardeningStatus = OneOf(['bad', 'warn', 'unknown', 'ok']);
+export type HardeningStatus = Static<typeof HardeningStatus>;
+
+export const HardeningCheck = Reply({
+  id: Type.String(),
+  title: Type.String(),
+  detail: Type.String(),
+  why: Type.Optional(Type.String()),
+  status: HardeningStatus,
+  fix: Type.Optional(HardeningFix),
+});
+export type HardeningCheck = Static<typeof HardeningCheck>;
+
+export const HardeningReport = Reply({
+  checks: Type.Array(HardeningCheck),
+  /** 0–100. */
+  score: Type.Optional(Type.Number()),
+  /** Unix seconds. */
+  checked: Type.Number(),
+  admin: Type.Boolean(),
+  /** After a fix: what was done. */
+  note: Type.Optional(Type.String()),
+});
+export type HardeningReport = Static<typeof HardeningReport>;
+
+export const HardeningFixBody = Body({ action: Text(60, { min: 1 }) });
+export type HardeningFixBody = Static<typeof HardeningFixBody>;

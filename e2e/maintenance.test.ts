@@ -91,4 +91,25 @@ describe('Repair & Network', () => {
       ['taskkill', '/PID', expect.any(String), '/T', '/F'],
     ]);
   });
+
+  it('grades the Windows settings and applies a fix in Pro mode after the restart question', async () => {
+    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
+    const host = prepareWindowsHost();
+    app = launchApp({ env: host.env });
+    const { page } = await app.attach();
+    await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await open(page, '/hardening');
+    await page.getByRole('heading', { level: 1, name: 'Security Check' }).waitFor();
+    await page.getByText('Fix in Pro mode').first().waitFor();
+    await screenshot(page, 'maintenance-hardening-view');
+
+    await page.getByRole('switch', { name: 'Pro mode' }).click();
+    const title = page.locator('.card-title').first();
+    const before = await title.textContent();
+    await page.getByRole('button', { name: 'Turn off SMBv1' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Turn off SMBv1: done. Restart Windows to finish.').waitFor();
+    expect(await title.textContent()).not.toBe(before);
+    await screenshot(page, 'maintenance-hardening-fixed');
+  });
 });

@@ -7,6 +7,7 @@ export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
   '/tools': lazy(() => import('./maintenance/RepairNetworkScreen')),
+  '/hardening': lazy(() => import('./maintenance/SecurityCheckScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */

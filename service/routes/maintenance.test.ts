@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,6 @@ import { registerMaintenanceRoutes } from './maintenance';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const WIN_HOST = join(HERE, '../engines/maintenance/testing/win-host');
 const LINUX_HOST = join(HERE, '../engines/maintenance/testing/linux-host');
-const NODE_DIR = dirname(process.execPath);
 
 interface Host {
   run: Running;
@@ -31,6 +30,7 @@ async function host(
     scenario?: string;
     paceMs?: number;
     bin?: string[];
+    root?: string;
   } = {},
   dataDir?: string,
 ): Promise<Host> {
@@ -38,9 +38,13 @@ async function host(
   const state = join(dir.path, 'state');
   mkdirSync(state);
   const recordFile = join(dir.path, 'record.jsonl');
+  // Only node itself beside the fake tools, so no real system tool is ever found.
+  const nodeBin = join(dir.path, 'node-bin');
+  mkdirSync(nodeBin);
+  symlinkSync(process.execPath, join(nodeBin, 'node'));
   const platform = options.platform ?? 'win32';
   const env = {
-    PATH: [...(options.bin ?? [platform === 'win32' ? WIN_HOST : LINUX_HOST]), NODE_DIR].join(delimiter),
+    PATH: [...(options.bin ?? [platform === 'win32' ? WIN_HOST : LINUX_HOST]), nodeBin].join(delimiter),
     ORDVIK_FAKE_RECORD: recordFile,
     ORDVIK_FAKE_STATE: state,
     ORDVIK_FAKE_SCENARIO: options.scenario ?? '',
@@ -55,6 +59,7 @@ async function host(
           host: { platform, env },
           admin: async () => admin,
           sysRoot: dir.path,
+          root: options.root ?? dir.path,
         }),
     ],
   });
@@ -394,5 +399,105 @@ describe('repair tools elsewhere', () => {
       (await (await host({ platform: 'linux', bin: [] })).run.call('GET', '/api/tools/repair')).json.data
         .tools,
     ).toEqual([]);
+  });
+});
+
+describe('security check on Windows', () => {
+  it('grades the settings Windows reports, with a score and allow-listed fixes', async () => {
+    const h = await host();
+    const { json } = await h.run.call('GET', '/api/tools/hardening');
+    const report = json.data;
+    const by = (id: string) => report.checks.find((c: { id: string }) => c.id === id);
+    expect(report.admin).toBe(true);
+    expect(typeof report.checked).toBe('number');
+    expect(by('firewall')).toMatchObject({
+      status: 'bad',
+      detail: 'Off for Public',
+      fix: { kind: 'action', action: 'firewall_on', admin: true, restart: false },
+    });
+    expect(by('smb1')).toMatchObject({ status: 'bad', fix: { action: 'smb1_off', restart: true } });
+    expect(by('defender_signatures')).toMatchObject({
+      status: 'warn',
+      detail: '12 days old',
+      fix: { kind: 'link', url: 'ms-settings:windowsupdate' },
+    });
+    expect(by('bitlocker')).toMatchObject({
+      status: 'warn',
+      fix: { kind: 'link', url: 'ms-settings:deviceencryption' },
+    });
+    expect(by('uac')).toEqual({ id: 'uac', title: 'User Account Control', detail: 'On', status: 'ok' });
+    expect(report.score).toBeGreaterThan(0);
+    expect(report.score).toBeLessThan(100);
+  });
+
+  it('applies a fix by name and answers the new report with a note', async () => {
+    const h = await host();
+    const before = (await h.run.call('GET', '/api/tools/hardening')).json.data;
+    const res = await h.run.call('POST', '/api/tools/hardening/fix', { body: { action: 'smb1_off' } });
+    expect(res.json.data.note).toBe('Turn off SMBv1: done. Restart Windows to finish.');
+    expect(res.json.data.checks.find((c: { id: string }) => c.id === 'smb1')).toMatchObject({
+      status: 'ok',
+      detail: 'Off',
+    });
+    expect(res.json.data.score).toBeGreaterThan(before.score);
+    const script = h.record().find((r) => r.script?.includes('Set-SmbServerConfiguration'))?.script;
+    expect(script).toContain('Set-SmbServerConfiguration -EnableSMB1Protocol $false -Force');
+  });
+
+  it('says so when Windows did not take a fix', async () => {
+    const h = await host({ scenario: 'fix-ignored' });
+    const res = await h.run.call('POST', '/api/tools/hardening/fix', { body: { action: 'firewall_on' } });
+    expect(res.status).toBe(200);
+    expect(res.json.data.note).toBe(
+      'Turn on the firewall: Windows did not take the change; the setting is as shown.',
+    );
+  });
+
+  it.each([
+    [true, { action: 'format_c' }, 400, 'There is no fix "format_c".'],
+    [true, { action: 'toString' }, 400, 'There is no fix "toString".'], // not a table entry, whatever the object has
+    [true, { action: 'smb1_off; Remove-Item C:\\' }, 400, 'There is no fix "smb1_off; Remove-Item C:\\".'],
+    [false, { action: 'firewall_on' }, 403, '"Turn on the firewall" needs administrator rights.'],
+  ])('admin %s, %j → %i', async (admin, body, status, detail) => {
+    const h = await host({ admin });
+    const res = await h.run.call('POST', '/api/tools/hardening/fix', { body });
+    expect(res.status).toBe(status);
+    expect(res.json.detail).toBe(detail);
+    expect(h.record().filter((r) => !r.script?.includes('Get-MpComputerStatus'))).toEqual([]);
+  });
+
+  it('refuses a report it cannot read instead of grading nothing as fine', async () => {
+    const h = await host({ scenario: 'facts-broken' });
+    const res = await h.run.call('GET', '/api/tools/hardening');
+    expect(res.status).toBe(502);
+    expect(res.json.detail).toBe('Windows reported its security settings in a form that could not be read.');
+  });
+});
+
+describe('security check elsewhere', () => {
+  it('reads the system files and tools it has, read-only', async () => {
+    const dir = tempDir('ordvik-root-');
+    try {
+      mkdirSync(join(dir.path, 'etc/apt/apt.conf.d'), { recursive: true });
+      mkdirSync(join(dir.path, 'etc/ssh'), { recursive: true });
+      writeFileSync(
+        join(dir.path, 'etc/ssh/sshd_config'),
+        '# comment\nPermitRootLogin yes\n#PasswordAuthentication no\n',
+      );
+      const h = await host({ platform: 'linux', root: dir.path, bin: [] });
+      const report = (await h.run.call('GET', '/api/tools/hardening')).json.data;
+      expect(report.checks.map((c: { id: string; status: string }) => [c.id, c.status])).toEqual([
+        ['firewall', 'unknown'],
+        ['auto_update', 'warn'],
+        ['ssh_root', 'bad'],
+        ['ssh_password', 'warn'],
+        ['secure_boot', 'unknown'],
+      ]);
+      expect(report.checks.some((c: { fix?: unknown }) => c.fix)).toBe(false);
+      const fix = await h.run.call('POST', '/api/tools/hardening/fix', { body: { action: 'firewall_on' } });
+      expect(fix.status).toBe(400);
+    } finally {
+      dir.remove();
+    }
   });
 });

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import {
   CreateRestorePointBody,
   DnsState,
+  HardeningFixBody,
+  HardeningReport,
   RepairCancelReply,
   RepairJob,
   RepairState,
@@ -16,6 +18,7 @@ import type { ServiceContext } from '../context';
 import { detectAdmin } from '../health';
 import type { CommandHost } from '../engines/maintenance/commands';
 import { DnsEngine } from '../engines/maintenance/dns';
+import { HardeningEngine } from '../engines/maintenance/hardening';
 import { RepairEngine } from '../engines/maintenance/repair';
 import { RestorePointEngine } from '../engines/maintenance/restore-point';
 import { routes } from '../routing';
@@ -24,6 +27,8 @@ export interface MaintenanceOptions {
   host?: CommandHost;
   admin?: () => Promise<boolean>;
   sysRoot?: string;
+  /** Root of the file system the checks elsewhere read (tests: a fixture tree). */
+  root?: string;
 }
 
 export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptions = {}) {
@@ -37,6 +42,7 @@ export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptio
     repair: new RepairEngine(ctx, { host, admin }),
     dns: new DnsEngine({ host, admin, sysRoot: options.sysRoot }),
     restorePoint: new RestorePointEngine({ host, admin }),
+    hardening: new HardeningEngine({ host, admin, root: options.root }),
   };
 }
 
@@ -58,5 +64,9 @@ export function registerMaintenanceRoutes(
   r.get('/api/tools/restore-point', { reply: RestorePointState }, () => m.restorePoint.state());
   r.post('/api/tools/restore-point', { body: CreateRestorePointBody, reply: RestorePointResult }, (req) =>
     m.restorePoint.create(req.body.description),
+  );
+  r.get('/api/tools/hardening', { reply: HardeningReport }, () => m.hardening.report());
+  r.post('/api/tools/hardening/fix', { body: HardeningFixBody, reply: HardeningReport }, (req) =>
+    m.hardening.fix(req.body.action),
   );
 }

@@ -694,31 +694,12 @@ export interface UpdateAppReply {
   ok: boolean;
 }
 
-export interface HardeningFix {
-  kind: 'action' | 'link';
-  label: string;
-  action?: string;
-  admin?: boolean;
-  restart?: boolean;
-  url?: string;
-}
-
-export interface HardeningCheck {
-  id: string;
-  title: string;
-  detail: string;
-  why?: string;
-  status: 'bad' | 'warn' | 'unknown' | 'ok' | string;
-  fix?: HardeningFix | null;
-}
-
-export interface HardeningReport {
-  checks: HardeningCheck[];
-  score?: number;
-  checked: number;
-  admin: boolean;
-  note?: string;
-}
+export type {
+  HardeningCheck,
+  HardeningFix,
+  HardeningReport,
+  HardeningStatus,
+} from '../../contract/maintenance';
 
 export interface DriverUpdate {
   id: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { textDecoderFor } from './commands';
 import { parseWindowsAdapters, profileOf, splitTerse } from './dns';
+import { findRootDevice, scoreOf } from './hardening';
 import { OutputReader, percentOf } from './progress';
 
 describe('percentOf', () => {
@@ -78,5 +79,64 @@ describe('parsers of recorded outputs', () => {
     expect(profileOf(['1.0.0.1', '1.1.1.1'])).toBe('fast');
     expect(profileOf(['8.8.4.4'])).toBe('');
     expect(profileOf([])).toBe('auto');
+  });
+});
+
+describe('security grading', () => {
+  it.each([
+    [
+      [
+        ['a', 'ok'],
+        ['b', 'ok'],
+      ],
+      100,
+    ],
+    [
+      [
+        ['firewall', 'bad'],
+        ['uac', 'ok'],
+      ],
+      43,
+    ], // 15 of 35
+    [[['firewall', 'warn']], 50],
+    [[['firewall', 'unknown']], 0], // nothing readable: no score to give
+    [
+      [
+        ['firewall', 'unknown'],
+        ['uac', 'ok'],
+      ],
+      100,
+    ], // unknown does not count against
+  ])('%j → %i', (rows, score) => {
+    const checks = rows.map(([id, status]) => ({ id: id!, title: id!, detail: '', status: status as 'ok' }));
+    expect(scoreOf(checks)).toBe(score);
+  });
+
+  it('finds whether the system drive is encrypted', () => {
+    const plain = {
+      blockdevices: [
+        { name: 'sda', type: 'disk', children: [{ name: 'sda1', type: 'part', mountpoint: '/' }] },
+      ],
+    };
+    const crypt = {
+      blockdevices: [
+        {
+          name: 'nvme0n1',
+          type: 'disk',
+          children: [
+            {
+              name: 'p3',
+              type: 'part',
+              children: [
+                { name: 'luks', type: 'crypt', children: [{ name: 'root', type: 'lvm', mountpoint: '/' }] },
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    expect(findRootDevice(JSON.stringify(plain))).toEqual({ encrypted: false });
+    expect(findRootDevice(JSON.stringify(crypt))).toEqual({ encrypted: true });
+    expect(findRootDevice('{"blockdevices":[]}')).toBeNull();
   });
 });

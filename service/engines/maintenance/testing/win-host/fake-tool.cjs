@@ -164,6 +164,46 @@ function powershell() {
   const points = readState('restore-points.json', [
     { Description: 'Windows Update', SequenceNumber: 41, created: '2026-12-20T09:12:00.0000000Z' },
   ]);
+  const facts = readState('hardening.json', {
+    defender: { enabled: true, realtime: true, sig_age: 12 },
+    firewall: [
+      { name: 'Domain', enabled: true },
+      { name: 'Private', enabled: true },
+      { name: 'Public', enabled: false },
+    ],
+    uac: { lua: 1, consent: 5 },
+    smb1: true,
+    rdp_deny: 1,
+    bitlocker: 'Off',
+    secure_boot: true,
+    no_auto_update: null,
+    guest_enabled: false,
+    autorun: 145,
+  });
+  if (script.includes('Get-MpComputerStatus')) {
+    if (scenario === 'facts-broken') {
+      process.stdout.write('Get-MpComputerStatus : Zugriff verweigert\r\n');
+      return;
+    }
+    process.stdout.write(JSON.stringify(facts) + '\r\n');
+    return;
+  }
+  const fixes = [
+    ['Set-NetFirewallProfile', () => facts.firewall.forEach((f) => (f.enabled = true))],
+    ['Set-SmbServerConfiguration', () => (facts.smb1 = false)],
+    ['EnableLUA', () => (facts.uac = { lua: 1, consent: 5 })],
+    ['fDenyTSConnections', () => (facts.rdp_deny = 1)],
+    ['NoDriveTypeAutoRun', () => (facts.autorun = 255)],
+    ['Disable-LocalUser', () => (facts.guest_enabled = false)],
+    ['NoAutoUpdate', () => (facts.no_auto_update = null)],
+    ['DisableRealtimeMonitoring', () => (facts.defender.realtime = true)],
+  ];
+  const fix = fixes.find(([needle]) => script.includes(needle));
+  if (fix) {
+    if (scenario !== 'fix-ignored') fix[1]();
+    writeState('hardening.json', facts);
+    return;
+  }
   if (script.includes('Set-DnsClientServerAddress')) {
     const servers = (process.env.ORDVIK_DNS_SERVERS || '').split(',').filter(Boolean);
     const wanted = (process.env.ORDVIK_DNS_ADAPTERS || '').split(',').filter(Boolean).map(Number);
