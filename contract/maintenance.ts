@@ -122,3 +122,70 @@ export type HardeningReport = Static<typeof HardeningReport>;
 
 export const HardeningFixBody = Body({ action: Text(60, { min: 1 }) });
 export type HardeningFixBody = Static<typeof HardeningFixBody>;
+
+export const ProgramRecord = Reply({
+  /** The program's id for the service; letters, digits, "_" and "-" only, so it can go into paths. */
+  id: Type.String(),
+  name: Type.String(),
+  publisher: Type.Optional(Type.String()),
+  version: Type.Optional(Type.String()),
+  /** Bytes; absent when unknown. */
+  size: Type.Optional(Type.Number()),
+  /** Install date, year first ("2026-01-31"). */
+  installed: Type.Optional(Type.String()),
+  /** "user" for the current user only; "machine" for everyone. */
+  scope: OneOf(['user', 'machine']),
+  /** The program must stay (other programs or the system need it). */
+  protected: Type.Boolean(),
+});
+export type ProgramRecord = Static<typeof ProgramRecord>;
+
+export const ProgramList = Type.Array(ProgramRecord);
+export const AppsQuery = Type.Object({ force: Type.Optional(Type.Boolean()) });
+export const AppParams = Type.Object({ id: Id('app id') });
+export const JobParams = Type.Object({ id: Id('job id') });
+
+export const Leftover = Reply({ path: Type.String(), size: Type.Number() });
+export type Leftover = Static<typeof Leftover>;
+
+export const UninstallJob = Reply({
+  id: Type.String(),
+  program: Type.String(),
+  /** "running", "done" (the program is gone), or why it is still installed. */
+  status: OneOf(['running', 'done', 'cancelled', 'failed']),
+  leftovers: Type.Array(Leftover),
+});
+export type UninstallJob = Static<typeof UninstallJob>;
+
+export const LeftoversBody = Body({ paths: Type.Array(Text(4096, { min: 1 }), { maxItems: 1000 }) });
+export type LeftoversBody = Static<typeof LeftoversBody>;
+
+export const LeftoversResult = Reply({
+  moved: Type.Integer(),
+  freed: Type.Number(),
+  /** Folders that were in use and stayed. */
+  failed: Type.Integer(),
+  job: UninstallJob,
+});
+export type LeftoversResult = Static<typeof LeftoversResult>;
+
+export const AppUpdateEntry = Reply({
+  id: Type.String(),
+  name: Type.String(),
+  version: Type.String(),
+  available: Type.String(),
+});
+export type AppUpdateEntry = Static<typeof AppUpdateEntry>;
+
+export const AppUpdatesList = Reply({
+  updates: Type.Array(AppUpdateEntry),
+  /** The package manager's output could be read. */
+  raw_ok: Type.Boolean(),
+});
+export type AppUpdatesList = Static<typeof AppUpdatesList>;
+
+export const UpdateParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9._+-]+$', 'x-detail': 'Invalid app id.' }),
+});
+export const UpdateAppReply = Reply({ ok: Type.Boolean() });
+export type UpdateAppReply = Static<typeof UpdateAppReply>;

@@ -660,39 +660,15 @@ export type {
   RestorePointState,
 } from '../../contract/maintenance';
 
-export interface ProgramRecord {
-  id: string;
-  name: string;
-  publisher?: string;
-  version?: string;
-  size?: number;
-  installed?: string;
-  scope: 'user' | string;
-  protected: boolean;
-}
-
-export interface UninstallJob {
-  id: string;
-  program: string;
-  status: 'running' | 'done' | string;
-  leftovers: { path: string; size: number }[];
-}
-
-export interface LeftoversResult {
-  moved: number;
-  freed: number;
-  failed: number;
-  job: UninstallJob;
-}
-
-export interface AppUpdatesList {
-  updates: { id: string; name: string; version: string; available: string }[];
-  raw_ok: boolean;
-}
-
-export interface UpdateAppReply {
-  ok: boolean;
-}
+export type {
+  AppUpdateEntry,
+  AppUpdatesList,
+  Leftover,
+  LeftoversResult,
+  ProgramRecord,
+  UninstallJob,
+  UpdateAppReply,
+} from '../../contract/maintenance';
 
 export type {
   HardeningCheck,

@@ -1,0 +1,495 @@
+// Installed programs and app updates. Windows: the Uninstall registry keys (64- and 32-bit views,
+// the machine's and the user's), each program's own uninstaller, the folders it left behind (moved
+// to the Recycle Bin, and only those this service listed for that job), and updates through
+// winget. Elsewhere: the installed packages (dpkg, flatpak).
+
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import type {
+  AppUpdatesList,
+  Leftover,
+  LeftoversResult,
+  ProgramRecord,
+  UninstallJob,
+  UpdateAppReply,
+} from '../../../contract/maintenance';
+import { ServiceError } from '../../context';
+import { capture, lookup, powershell, type CommandHost } from './commands';
+
+const LIST_TIMEOUT_MS = 60_000;
+const UNINSTALL_TIMEOUT_MS = 2 * 60 * 60 * 1000;
+const WINGET_TIMEOUT_MS = 10 * 60 * 1000;
+/** How long a read list is served again without asking the system. */
+const LIST_CACHE_MS = 60_000;
+
+/** One entry of the Uninstall keys as the list script prints it. */
+export interface UninstallEntry {
+  key: string;
+  scope: 'machine' | 'user';
+  name?: string | null;
+  publisher?: string | null;
+  version?: string | null;
+  size_kb?: number | null;
+  date?: string | null;
+  uninstall?: string | null;
+  quiet?: string | null;
+  location?: string | null;
+  system?: number | null;
+  parent?: string | null;
+  release?: string | null;
+  no_remove?: number | null;
+}
+
+const LIST_SCRIPT = `$ErrorActionPreference = 'SilentlyContinue'
+$roots = @(
+  @{ path = 'HKLM:\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall'; scope = 'machine' },
+  @{ path = 'HKLM:\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall'; scope = 'machine' },
+  @{ path = 'HKCU:\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall'; scope = 'user' }
+)
+$out = foreach ($r in $roots) {
+  Get-ChildItem $r.path | ForEach-Object {
+    $p = Get-ItemProperty $_.PSPath
+    [ordered]@{ key = $_.Name; scope = $r.scope; name = $p.DisplayName; publisher = $p.Publisher;
+      version = $p.DisplayVersion; size_kb = $p.EstimatedSize; date = "$($p.InstallDate)";
+      uninstall = $p.UninstallString; quiet = $p.QuietUninstallString; location = $p.InstallLocation;
+      system = $p.SystemComponent; parent = $p.ParentKeyName; release = $p.ReleaseType; no_remove = $p.NoRemove }
+  }
+}
+ConvertTo-Json -InputObject @($out) -Compress -Depth 3`;
+
+const PRESENT_SCRIPT = `if (Test-Path -LiteralPath ("Registry::" + $env:ORDVIK_APP_KEY)) { 'present' } else { 'absent' }`;
+
+/** Runtimes and parts of Windows that other programs need: listed, never offered for removal. */
+const NEEDED = [
+  /^Microsoft Visual C\+\+ .*Redistributable/i,
+  /^Microsoft \.NET/i,
+  /^Microsoft Windows Desktop Runtime/i,
+  /^Microsoft Edge WebView2 Runtime/i,
+  /^Ordvik Guard\b/i,
+];
+
+export function programId(key: string): string {
+  return createHash('sha256').update(key.toLowerCase()).digest('hex').slice(0, 20);
+}
+
+/** "20260131" → "2026-01-31"; anything else is dropped. */
+function isoDate(raw: string | null | undefined): string | undefined {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec((raw ?? '').trim());
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : undefined;
+}
+
+export function programsFromUninstallKeys(entries: readonly UninstallEntry[]): ProgramRecord[] {
+  const seen = new Set<string>();
+  const out: ProgramRecord[] = [];
+  for (const e of entries) {
+    const name = e.name?.trim();
+    // Updates, parts of other programs and entries without a way to remove them are not programs.
+    if (!name || e.system === 1 || e.parent || /^(Update|Hotfix|Security Update)$/i.test(e.release ?? '')) continue;
+    if (!e.uninstall && !e.quiet) continue;
+    const id = programId(e.key);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const rec: ProgramRecord = {
+      id,
+      name,
+      scope: e.scope,
+      protected: e.no_remove === 1 || NEEDED.some((re) => re.test(name)),
+    };
+    if (e.publisher?.trim()) rec.publisher = e.publisher.trim();
+    if (e.version?.trim()) rec.version = e.version.trim();
+    if (typeof e.size_kb === 'number' && e.size_kb > 0) rec.size = e.size_kb * 1024;
+    const date = isoDate(e.date);
+    if (date) rec.installed = date;
+    out.push(rec);
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/**
+ * Splits an uninstall command line the way Windows starts it: a quoted program path, or an
+ * unquoted one that may hold spaces and ends at ".exe"; the rest are arguments in Windows' quoting.
+ */
+export function splitCommandLine(line: string): { file: string; args: string[] } | null {
+  const text = line.trim();
+  if (!text) return null;
+  let file: string;
+  let rest: string;
+  if (text.startsWith('"')) {
+    const end = text.indexOf('"', 1);
+    if (end < 0) return null;
+    file = text.slice(1, end);
+    rest = text.slice(end + 1);
+  } else {
+    const exe = /^(.+?\.exe)(?=\s|$)/i.exec(text);
+    const first = exe ? exe[1]! : (text.split(/\s+/)[0] ?? '');
+    file = first;
+    rest = text.slice(first.length);
+  }
+  const args: string[] = [];
+  let cur = '';
+  let quoted = false;
+  let has = false;
+  for (let i = 0; i < rest.length; i++) {
+    const c = rest[i]!;
+    if (c === '"') {
+      quoted = !quoted;
+      has = true;
+    } else if (/\s/.test(c) && !quoted) {
+      if (has) args.push(cur);
+      cur = '';
+      has = false;
+    } else {
+      cur += c;
+      has = true;
+    }
+  }
+  if (has) args.push(cur);
+  return { file, args };
+}
+
+/** An MSI uninstall string installs with /I; removal is /X of the same product code. */
+export function uninstallCommand(entry: UninstallEntry): { file: string; args: string[] } | null {
+  const cmd = splitCommandLine(entry.quiet || entry.uninstall || '');
+  if (!cmd) return null;
+  if (/msiexec(\.exe)?$/i.test(basename(cmd.file.replace(/\\/g, '/')))) {
+    const code = cmd.args.join(' ').match(/\{[0-9A-F-]{36}\}/i)?.[0];
+    if (!code) return null;
+    return { file: cmd.file, args: ['/X', code, ...(entry.quiet ? ['/qn'] : [])] };
+  }
+  return cmd;
+}
+
+/** Folder names made from a program's name: "Acme Notes 2.1 (x64)" → "Acme Notes 2.1 (x64)", "Acme Notes". */
+function nameVariants(name: string): string[] {
+  const plain = name
+    .replace(/\s*\((x64|x86|64-bit|32-bit)\)\s*/gi, ' ')
+    .replace(/\s+v?\d+(\.\d+)+.*$/i, '')
+    .trim();
+  return [...new Set([name.trim(), plain])].filter((n) => n && !/[\\/:*?"<>|]/.test(n));
+}
+
+function folderSize(path: string, budget = { entries: 200_000 }): number {
+  let total = 0;
+  const stack = [path];
+  while (stack.length && budget.entries > 0) {
+    const dir = stack.pop()!;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const n of names) {
+      if (--budget.entries <= 0) break;
+      const p = join(dir, n);
+      try {
+        const st = lstatSync(p);
+        if (st.isDirectory()) stack.push(p);
+        else total += st.size;
+      } catch {
+        // gone or unreadable
+      }
+    }
+  }
+  return total;
+}
+
+interface JobState {
+  job: UninstallJob;
+  entry?: UninstallEntry;
+}
+
+export interface AppsEngineOptions {
+  host: CommandHost;
+  admin: () => Promise<boolean>;
+  /** Moves folders to the Recycle Bin / trash (the `trash` package in the service). */
+  toTrash: (paths: string[]) => Promise<void>;
+  now?: () => number;
+}
+
+export class AppsEngine {
+  private cache: { at: number; programs: ProgramRecord[]; entries: UninstallEntry[] } | null = null;
+  private readonly jobs = new Map<string, JobState>();
+  private lastUpdates = new Set<string>();
+  private updating = false;
+
+  constructor(private readonly options: AppsEngineOptions) {}
+
+  private get host(): CommandHost {
+    return this.options.host;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  async list(force = false): Promise<ProgramRecord[]> {
+    if (!force && this.cache && this.now() - this.cache.at < LIST_CACHE_MS) return this.cache.programs;
+    const { programs, entries } = this.host.platform === 'win32' ? await this.readWindows() : await this.readPackages();
+    this.cache = { at: this.now(), programs, entries };
+    return programs;
+  }
+
+  private async readWindows(): Promise<{ programs: ProgramRecord[]; entries: UninstallEntry[] }> {
+    const res = await powershell(this.host, LIST_SCRIPT, { timeoutMs: LIST_TIMEOUT_MS }).catch(() => null);
+    if (!res || res.code !== 0) throw new ServiceError(502, 'tool_failed', 'Windows did not list the installed programs.');
+    let entries: UninstallEntry[];
+    try {
+      const raw: unknown = JSON.parse(res.stdout.trim() || '[]');
+      entries = (Array.isArray(raw) ? raw : [raw]) as UninstallEntry[];
+    } catch {
+      throw new ServiceError(502, 'tool_failed', 'The list of installed programs could not be read.');
+    }
+    return { programs: programsFromUninstallKeys(entries), entries };
+  }
+
+  private async readPackages(): Promise<{ programs: ProgramRecord[]; entries: UninstallEntry[] }> {
+    const programs: ProgramRecord[] = [];
+    const entries: UninstallEntry[] = [];
+    const dpkg = lookup(this.host, 'dpkg-query');
+    const flatpak = lookup(this.host, 'flatpak');
+    if (!dpkg && !flatpak) {
+      throw new ServiceError(501, 'not_available', 'Listing programs is not available on this system.');
+    }
+    if (dpkg) {
+      const res = await capture(
+        this.host,
+        dpkg,
+        ['-W', '-f', '${binary:Package}\\t${Version}\\t${Installed-Size}\\t${Maintainer}\\t${Status}\\t${Essential}\\t${Priority}\\n'],
+        { timeoutMs: LIST_TIMEOUT_MS },
+      );
+      for (const line of res.stdout.split('\n')) {
+        const [pkg, version, sizeKb, maintainer, status, essential, priority] = line.split('\t');
+        if (!pkg || !status?.endsWith(' installed')) continue;
+        const key = `dpkg:${pkg}`;
+        entries.push({ key, scope: 'machine', name: pkg });
+        programs.push({
+          id: programId(key),
+          name: pkg,
+          ...(version ? { version } : {}),
+          ...(maintainer ? { publisher: maintainer.replace(/\s*<[^>]*>\s*$/, '') } : {}),
+          ...(Number(sizeKb) > 0 ? { size: Number(sizeKb) * 1024 } : {}),
+          scope: 'machine',
+          protected: essential === 'yes' || priority === 'required' || priority === 'important',
+        });
+      }
+    }
+    if (flatpak) {
+      const res = await capture(
+        this.host,
+        flatpak,
+        ['list', '--app', '--columns=application,name,version,installation'],
+        { timeoutMs: LIST_TIMEOUT_MS },
+      ).catch(() => null);
+      for (const line of res?.stdout.split('\n') ?? []) {
+        const [app, name, version, installation] = line.split('\t');
+        if (!app || !name) continue;
+        const key = `flatpak:${installation ?? ''}:${app}`;
+        entries.push({ key, scope: installation === 'user' ? 'user' : 'machine', name: app });
+        programs.push({
+          id: programId(key),
+          name,
+          ...(version ? { version } : {}),
+          scope: installation === 'user' ? 'user' : 'machine',
+          protected: false,
+        });
+      }
+    }
+    return { programs: programs.sort((a, b) => a.name.localeCompare(b.name)), entries };
+  }
+
+  async uninstall(id: string): Promise<UninstallJob> {
+    if ([...this.jobs.values()].some((j) => j.job.status === 'running')) {
+      throw new ServiceError(409, 'busy', 'Another program is being removed. Wait for it to finish first.');
+    }
+    await this.list();
+    const index = this.cache?.programs.findIndex((p) => p.id === id) ?? -1;
+    const program = index >= 0 ? this.cache!.programs[index] : undefined;
+    const entry = this.cache?.entries.find((e) => programId(e.key) === id);
+    if (!program || !entry) throw new ServiceError(404, 'not_found', 'That program is not installed (any more).');
+    if (program.protected) throw new ServiceError(409, 'protected', `"${program.name}" is needed by Windows or other programs.`);
+    const command = this.host.platform === 'win32' ? uninstallCommand(entry) : await this.packageRemoval(entry);
+    if (!command) throw new ServiceError(409, 'no_uninstaller', `"${program.name}" has no uninstaller that can be started.`);
+
+    const job: UninstallJob = { id: randomUUID(), program: program.name, status: 'running', leftovers: [] };
+    this.jobs.set(job.id, { job, entry });
+    void this.runUninstall(job, entry, command);
+    return { ...job };
+  }
+
+  private async packageRemoval(entry: UninstallEntry): Promise<{ file: string; args: string[] } | null> {
+    const [kind, ...rest] = entry.key.split(':');
+    if (kind === 'flatpak') {
+      const app = rest.pop()!;
+      const flatpak = lookup(this.host, 'flatpak');
+      const user = rest[0] === 'user';
+      if (!user && !(await this.options.admin())) {
+        throw new ServiceError(403, 'needs_admin', 'Removing a program installed for everyone needs administrator rights.');
+      }
+      return flatpak ? { file: flatpak, args: ['uninstall', '-y', user ? '--user' : '--system', app] } : null;
+    }
+    if (!(await this.options.admin())) {
+      throw new ServiceError(403, 'needs_admin', 'Removing a system package needs administrator rights.');
+    }
+    const apt = lookup(this.host, 'apt-get');
+    return apt ? { file: apt, args: ['remove', '-y', '--', rest.join(':')] } : null;
+  }
+
+  private async runUninstall(job: UninstallJob, entry: UninstallEntry, command: { file: string; args: string[] }) {
+    let code: number | null = null;
+    try {
+      code = (await capture(this.host, command.file, command.args, { timeoutMs: UNINSTALL_TIMEOUT_MS })).code;
+    } catch {
+      code = -1;
+    }
+    const gone = await this.isGone(entry).catch(() => false);
+    this.cache = null;
+    if (gone) {
+      job.status = 'done';
+      job.leftovers = this.findLeftovers(entry);
+    } else {
+      // 1602: the user cancelled the Windows Installer; other codes are failures.
+      job.status = code === 1602 || code === 1223 ? 'cancelled' : 'failed';
+    }
+  }
+
+  private async isGone(entry: UninstallEntry): Promise<boolean> {
+    if (this.host.platform === 'win32') {
+      const res = await powershell(this.host, PRESENT_SCRIPT, { timeoutMs: LIST_TIMEOUT_MS, env: { ORDVIK_APP_KEY: entry.key } });
+      return res.code === 0 && res.stdout.trim() === 'absent';
+    }
+    const { entries } = await this.readPackages();
+    return !entries.some((e) => e.key === entry.key);
+  }
+
+  /** Folders named after the program (or its publisher and name) in the places programs keep files. */
+  private findLeftovers(entry: UninstallEntry): Leftover[] {
+    const env = this.host.env;
+    const names = nameVariants(entry.name ?? '');
+    if (names.length === 0) return [];
+    const publisher = entry.publisher?.trim();
+    const bases =
+      this.host.platform === 'win32'
+        ? [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramData, env.APPDATA, env.LOCALAPPDATA]
+        : [env.XDG_CONFIG_HOME ?? (env.HOME ? join(env.HOME, '.config') : undefined), env.XDG_CACHE_HOME ?? (env.HOME ? join(env.HOME, '.cache') : undefined), env.XDG_DATA_HOME ?? (env.HOME ? join(env.HOME, '.local/share') : undefined)];
+    const candidates = new Set<string>();
+    if (entry.location?.trim()) candidates.add(resolve(entry.location.trim()));
+    for (const base of bases.filter((b): b is string => Boolean(b))) {
+      for (const n of names) {
+        candidates.add(join(base, n));
+        if (publisher && !/[\\/:*?"<>|]/.test(publisher)) candidates.add(join(base, publisher, n));
+      }
+    }
+    const roots = new Set(bases.filter((b): b is string => Boolean(b)).map((b) => resolve(b)));
+    const out: Leftover[] = [];
+    for (const path of candidates) {
+      // Never a base folder itself or anything above one.
+      if ([...roots].some((r) => r === path || r.startsWith(path + sep))) continue;
+      if (dirname(path) === path) continue;
+      try {
+        if (!statSync(path).isDirectory() || lstatSync(path).isSymbolicLink()) continue;
+      } catch {
+        continue;
+      }
+      out.push({ path, size: folderSize(path) });
+    }
+    return out;
+  }
+
+  job(id: string): UninstallJob {
+    const state = this.jobs.get(id);
+    if (!state) throw new ServiceError(404, 'not_found', 'There is no such uninstall job.');
+    return { ...state.job, leftovers: [...state.job.leftovers] };
+  }
+
+  async removeLeftovers(id: string, paths: readonly string[]): Promise<LeftoversResult> {
+    const state = this.jobs.get(id);
+    if (!state) throw new ServiceError(404, 'not_found', 'There is no such uninstall job.');
+    const listed = new Map(state.job.leftovers.map((l) => [l.path, l]));
+    const unknown = paths.filter((p) => !listed.has(p));
+    if (unknown.length) {
+      throw new ServiceError(400, 'bad_request', `Only the folders found for this program can be moved: "${unknown[0]}" is not one of them.`);
+    }
+    let moved = 0;
+    let freed = 0;
+    let failed = 0;
+    for (const path of new Set(paths)) {
+      const leftover = listed.get(path)!;
+      try {
+        await this.options.toTrash([path]);
+        if (existsSync(path)) throw new Error('still there');
+        moved++;
+        freed += leftover.size;
+        state.job.leftovers = state.job.leftovers.filter((l) => l.path !== path);
+      } catch {
+        failed++;
+      }
+    }
+    return { moved, freed, failed, job: this.job(id) };
+  }
+
+  async updates(): Promise<AppUpdatesList> {
+    const winget = this.host.platform === 'win32' ? lookup(this.host, 'winget') : null;
+    if (!winget) throw new ServiceError(501, 'not_available', 'App updates through winget are not available on this system.');
+    const res = await capture(
+      this.host,
+      winget,
+      ['upgrade', '--include-unknown', '--accept-source-agreements', '--disable-interactivity'],
+      { timeoutMs: WINGET_TIMEOUT_MS },
+    );
+    const list = parseWingetUpgrade(res.stdout);
+    this.lastUpdates = new Set(list.updates.map((u) => u.id));
+    return list;
+  }
+
+  async update(id: string): Promise<UpdateAppReply> {
+    if (!this.lastUpdates.has(id)) {
+      throw new ServiceError(400, 'bad_request', `"${id}" is not in the last list of updates. Check for updates first.`);
+    }
+    const winget = lookup(this.host, 'winget');
+    if (!winget) throw new ServiceError(501, 'not_available', 'App updates through winget are not available on this system.');
+    if (this.updating) throw new ServiceError(409, 'busy', 'Another app is being updated.');
+    this.updating = true;
+    try {
+      const res = await capture(
+        this.host,
+        winget,
+        ['upgrade', '--id', id, '--exact', '--silent', '--accept-package-agreements', '--accept-source-agreements', '--disable-interactivity'],
+        { timeoutMs: WINGET_TIMEOUT_MS },
+      );
+      return { ok: res.code === 0 };
+    } finally {
+      this.updating = false;
+    }
+  }
+}
+
+/**
+ * Reads `winget upgrade`'s table in any language: the columns are found from the header line above
+ * the dashes (Name, Id, Version, Available, Source in that order), not from its words.
+ */
+export function parseWingetUpgrade(output: string): AppUpdatesList {
+  // Progress spinners redraw with carriage returns; keep what each line finally shows.
+  const lines = output.split('\n').map((l) => (l.split('\r').filter((p) => p.trim()).pop() ?? '').replace(/\s+$/, ''));
+  const dashes = lines.findIndex((l) => /^-{10,}$/.test(l.trim()));
+  if (dashes < 1) {
+    const nothing = lines.some((l) => l.trim()) && !lines.some((l) => /\S\s{2,}\S/.test(l));
+    return { updates: [], raw_ok: nothing };
+  }
+  const header = lines[dashes - 1]!;
+  const starts: number[] = [];
+  for (let i = 0; i < header.length; i++) if (header[i] !== ' ' && (i === 0 || header[i - 1] === ' ')) starts.push(i);
+  if (starts.length < 4) return { updates: [], raw_ok: false };
+  const cut = (line: string, n: number) => line.slice(starts[n], n + 1 < starts.length ? starts[n + 1] : undefined).trim();
+  const updates: AppUpdatesList['updates'] = [];
+  for (const line of lines.slice(dashes + 1)) {
+    if (!line.trim() || line.length < (starts[3] ?? 0)) break;
+    const id = cut(line, 1);
+    const version = cut(line, 2);
+    const available = cut(line, 3);
+    if (!id || !available || !/^[A-Za-z0-9._+-]+$/.test(id)) continue;
+    updates.push({ id, name: cut(line, 0).replace(/…$/, ''), version, available });
+  }
+  return { updates, raw_ok: true };
+}
