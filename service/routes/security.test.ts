@@ -1,38 +1,35 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceError } from '../context';
-import { makeTestContext, type TestContext } from '../engines/security/testing/context';
 import { eicar, put } from '../engines/security/testing/corpus';
+import { startService, tempDir, type Running } from '../test-support';
 import { registerSecurityRoutes } from './security';
 
-let t: TestContext;
-let app: FastifyInstance;
+let dir: ReturnType<typeof tempDir>;
+let svc: Running;
 let files: string;
 
+const securityRoutes = [
+  (a: Parameters<typeof registerSecurityRoutes>[0], c: Parameters<typeof registerSecurityRoutes>[1]) =>
+    registerSecurityRoutes(a, c, { poolSize: 2, watchUsb: false, clamav: { clamscan: null, clamd: null, version: null, databaseDir: null } }),
+];
+
 beforeEach(async () => {
-  t = makeTestContext();
-  app = Fastify();
-  // The service's own error envelope, as the server gives it.
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError) return reply.status(err.status).send({ ok: false, error: err.code, detail: err.detail });
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    return reply.status(status).send({ ok: false, error: status === 400 ? 'bad_request' : 'internal', detail: status === 400 ? (err as Error).message : 'Internal error' });
-  });
-  registerSecurityRoutes(app, t.ctx, { poolSize: 2, watchUsb: false, clamav: { clamscan: null, clamd: null, version: null, databaseDir: null } });
-  await app.ready();
-  files = join(t.dir, 'files');
-});
-afterEach(async () => {
-  await t.jobs.drain();
-  await app.close();
-  t.cleanup();
+  dir = tempDir();
+  svc = await startService({ dataDir: dir.path, routes: securityRoutes });
+  files = join(dir.path, 'files');
 });
 
+afterEach(async () => {
+  await svc.stop();
+  dir.remove();
+});
+
+const drain = () => svc.service.jobs.drain(10_000);
+
 async function call(method: 'GET' | 'POST', url: string, body?: unknown) {
-  const res = await app.inject({ method, url, ...(body === undefined ? {} : { payload: body as object }) });
-  return { status: res.statusCode, body: res.json() as { ok?: boolean; data?: never; error?: string; detail?: string } };
+  const res = await svc.call(method, url, body === undefined ? {} : { body });
+  return { status: res.status, body: res.json as { ok?: boolean; data?: never; error?: string; detail?: string } };
 }
 
 describe('requests the service refuses', () => {
@@ -94,7 +91,7 @@ describe('a scan from start to quarantine and back', () => {
     expect((await call('POST', '/api/scan/start', { kind: 'custom', paths: [files] })).body).toMatchObject({ ok: false, error: 'scan_running' });
     expect((await call('GET', '/api/scan/active')).body.data).toMatchObject({ scan_id: job.scan_id });
 
-    await t.jobs.drain();
+    await drain();
     const status = (await call('GET', `/api/scan/status/${job.scan_id}?since=0`)).body.data as unknown as {
       status: string;
       threats: { id: string; path: string; threat: string; engine: string }[];
@@ -132,14 +129,14 @@ describe('a scan from start to quarantine and back', () => {
     const started = await call('POST', '/api/scan/hashcheck');
     expect(started.status).toBe(200);
     expect(['running', 'idle']).toContain((started.body.data as unknown as { state: string }).state);
-    await t.jobs.drain();
+    await drain();
     expect((await call('GET', '/api/scan/hashcheck')).body.data).toMatchObject({ state: 'idle', last: { files: 0, sections: 0, threats: [] } });
     const saved = process.env.ORDVIK_USB_ROOTS;
     process.env.ORDVIK_USB_ROOTS = '';
     try {
       expect((await call('GET', '/api/usb/watcher')).body).toEqual({
         ok: true,
-        data: { drives: [], auto_scan: false, auto_quarantine: false, watching: false, scanning: null, last_poll: expect.any(Number) },
+        data: { drives: [], auto_scan: true, auto_quarantine: true, watching: false, scanning: null, last_poll: expect.any(Number) },
       });
     } finally {
       if (saved === undefined) delete process.env.ORDVIK_USB_ROOTS;
