@@ -181,12 +181,3 @@ function pathOf(url: string): string {
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
-
-/** Reads a JSON object body, or refuses the request with a sentence the user can act on. */
-export function objectBody(req: FastifyRequest, what: string): Record<string, unknown> {
-  const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ServiceError(400, 'bad_request', `Send ${what} as a JSON object.`);
-  }
-  return body as Record<string, unknown>;
-}
