@@ -41,8 +41,8 @@ export type ScanThreat = Static<typeof ScanThreat>;
 /** A file line (with `path`, `verdict`, `ms`) or an event line (with `text`, `level`, `tag`). */
 export const ScanLogLine = Reply({
   seq: Type.Integer(),
-  /** Unix seconds. */
-  t: Type.Number(),
+  /** Unix seconds; older lines may lack it. */
+  t: Type.Optional(Type.Number()),
   path: Type.Optional(Type.String()),
   verdict: Type.Optional(Verdict),
   detail: Type.Optional(Type.String()),
@@ -177,7 +177,7 @@ export const HashCheckResult = Reply({
   /** Program sections compared. */
   sections: Type.Integer(),
   /** Hash signatures used. */
-  signatures: Type.Object({ file: Type.Integer(), section: Type.Integer() }),
+  signatures: Type.Object({ file: Type.Optional(Type.Integer()), section: Type.Optional(Type.Integer()) }),
   seconds: Type.Number(),
   threats: Type.Array(HashCheckThreat),
 });

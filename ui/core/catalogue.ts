@@ -12,11 +12,11 @@ export interface ApiOperations {
   advanced(): Promise<T.AdvancedState>;
   clearScanCache(): Promise<unknown>;
   getConfig(): Promise<T.BackendConfig>;
-  putConfig(change: Partial<T.BackendConfig>): Promise<T.BackendConfig>;
+  putConfig(change: T.ConfigChange): Promise<T.BackendConfig>;
   scanStatus(scanId: string, since?: number): Promise<T.ScanStatusReply>;
-  scanStart(kind: T.ScanKind, options?: T.ScanStartOptions): Promise<T.ScanStartReply>;
-  scanActive(): Promise<T.ScanJob | null>;
-  scanHistory(): Promise<T.ScanHistoryEntry[]>;
+  scanStart(kind: T.ScanKind, options?: T.ScanStartOptions): Promise<T.ScanJob>;
+  scanActive(): Promise<T.ScanActiveReply>;
+  scanHistory(): Promise<T.ScanHistory>;
   repairTools(): Promise<T.RepairState>;
   repairStart(toolId: string): Promise<unknown>;
   repairCancel(): Promise<unknown>;
@@ -37,7 +37,7 @@ export interface ApiOperations {
   appUpdateCancel(): Promise<T.AppUpdate>;
   appUpdateInstall(): Promise<T.AppUpdate>;
   hashCheck(): Promise<T.HashCheckState>;
-  hashCheckStart(): Promise<unknown>;
+  hashCheckStart(): Promise<T.HashCheckState>;
   deviceResults(): Promise<T.DeviceResults>;
   saveDeviceResult(section: string, key: string | null, value: unknown): Promise<T.DeviceResults>;
   clearDeviceResults(section: string): Promise<T.DeviceResults>;
@@ -47,9 +47,9 @@ export interface ApiOperations {
   portSnapshot(): Promise<T.PortSnapshot>;
   cancelScan(scanId: string): Promise<T.ScanJob>;
   quarantine(): Promise<T.QuarantineList>;
-  quarantineAdd(path: string, threat: string, engine: string): Promise<unknown>;
-  quarantineRestore(itemId: string): Promise<unknown>;
-  quarantineDelete(itemId: string): Promise<unknown>;
+  quarantineAdd(path: string, threat: string, engine: string): Promise<T.QuarantineAddReply>;
+  quarantineRestore(itemId: string): Promise<T.QuarantineRestoreReply>;
+  quarantineDelete(itemId: string): Promise<T.QuarantineDeleteReply>;
   usbScan(driveLetter: string): Promise<T.UsbScanResult>;
   usbClean(driveLetter: string, threatIds: string[]): Promise<T.UsbCleanResult>;
   drives(refresh?: boolean): Promise<T.DriveReport>;

@@ -10,22 +10,9 @@ export interface TransportResult {
 
 export type { HttpMethod } from '../../contract/common';
 export type { Health, OnlineStatus, WindowsRelease } from '../../contract/status';
+export type { BackendConfig, ConfigChange } from '../../contract/config';
 
 // ---------------------------------------------------------------- service, connectivity, settings
-
-
-
-
-export interface BackendConfig {
-  usb_auto_scan?: boolean;
-  usb_auto_quarantine?: boolean;
-  use_clamd?: boolean;
-  offline_mode?: boolean;
-  auto_update_signatures?: boolean;
-  realtime_paths?: string[];
-  usb_allow_fixed?: boolean;
-  [key: string]: unknown;
-}
 
 export interface AdvancedState {
   realtime_paths: string[];
@@ -54,175 +41,32 @@ export interface AppInfo {
   [component: string]: unknown;
 }
 
-// ---------------------------------------------------------------- event feed
+// ---------------------------------------------------------------- event feed, self-update, Security Center
 
-export type EventLevel = 'danger' | 'warn' | 'ok' | 'info';
-
-export interface AppEvent {
-  id: number;
-  kind: string;
-  level: EventLevel | string;
-  title: string;
-  message?: string;
-}
-
-export interface EventFeed {
-  latest: number;
-  events: AppEvent[];
-}
-
-// ---------------------------------------------------------------- self-update
-
-export interface AppUpdateJob {
-  state?: 'downloading' | 'cancelling' | 'ready' | 'installing' | 'error' | string;
-  done?: number;
-  total?: number;
-  error?: string;
-}
-
-export interface AppUpdate {
-  update_available: boolean;
-  current: string;
-  latest: string;
-  size?: number;
-  notes?: string;
-  in_app: boolean;
-  download_url?: string;
-  error?: string;
-  job?: AppUpdateJob | null;
-}
-
-// ---------------------------------------------------------------- scanning
-
-export type ScanKind = 'smart' | 'full' | 'custom';
-
-export interface ScanSector {
-  name: string;
-  path: string;
-  files: number;
-  others?: string[];
-}
-
-export interface ScanThreat {
-  id: string;
-  path: string;
-  threat: string;
-  engine: string;
-}
-
-export interface ScanLogLine {
-  seq: number;
-  t?: number;
-  /** File lines only. */
-  path?: string;
-  verdict?: 'found' | 'error' | 'cached' | 'skip' | string;
-  detail?: string;
-  ms?: number;
-  /** Event lines only. */
-  text?: string;
-  level?: 'threat' | 'error' | 'ok' | 'warn' | string;
-  tag?: string;
-}
-
-export interface ScanJob {
-  scan_id: string;
-  kind: ScanKind | string;
-  status: 'counting' | 'running' | 'done' | 'cancelled' | 'error' | string;
-  progress_pct: number;
-  files_scanned: number;
-  files_total: number;
-  rate?: number;
-  eta_s?: number | null;
-  duration_ms?: number;
-  current_file?: string;
-  sectors: ScanSector[];
-  threats: ScanThreat[];
-  error?: string;
-  engine?: 'clamd' | 'clamscan' | string;
-  engine_threads?: number;
-}
-
-export interface ScanStatusReply extends ScanJob {
-  seq: number;
-  recent: ScanLogLine[];
-  events?: ScanLogLine[];
-}
-
-export interface ScanStartOptions {
-  /** Full scan: a drive such as C: without its trailing backslash. */
-  drive?: string;
-  /** Custom scan: the folders or files to scan. */
-  paths?: string[];
-}
-
-export interface ScanStartReply {
-  scan_id: string;
-}
-
-export interface ScanHistoryEntry {
-  scan_id: string;
-  kind: ScanKind | string;
-  target: string;
-  finished_at: number;
-  files_scanned: number;
-  duration_ms: number;
-  status: string;
-  threats: number;
-}
-
-export interface HashCheckState {
-  state: 'running' | string;
-  last?: {
-    at: number;
-    files: number;
-    sections: number;
-    signatures: { file?: number; section?: number };
-    seconds: number;
-    threats: ScanThreat[];
-  };
-  error?: string;
-}
-
-// ---------------------------------------------------------------- quarantine and USB
-
-export interface UsbWatcherState {
-  drives: string[];
-  auto_scan: boolean;
-  auto_quarantine: boolean;
-}
-
-export interface UsbThreat {
-  id: string;
-  path: string;
-  threat: string;
-  severity: 'high' | string;
-  reason: string;
-}
-
-export interface UsbScanResult {
-  drive: string;
-  files_checked: number;
-  threats: UsbThreat[];
-  hidden_items: unknown[];
-}
-
-export interface UsbCleanResult {
-  quarantined: string[];
-  failed: string[];
-  recovery: { renamed: string[]; log_file: string };
-}
-
-export interface QuarantineItem {
-  id: string;
-  original_path: string;
-  threat: string;
-  size: number;
-  quarantined_at: number;
-}
-
-export interface QuarantineList {
-  items: QuarantineItem[];
-}
+export type { EventLevel, ServiceEvent as AppEvent, EventFeedReply as EventFeed } from '../../contract/events';
+export type { UpdateJob as AppUpdateJob, UpdateRecord as AppUpdate } from '../../contract/update';
+export type {
+  HashCheckState,
+  QuarantineAddReply,
+  QuarantineDeleteReply,
+  QuarantineItem,
+  QuarantineList,
+  QuarantineRestoreReply,
+  ScanActiveReply,
+  ScanHistory,
+  ScanHistoryEntry,
+  ScanJob,
+  ScanKind,
+  ScanLogLine,
+  ScanSector,
+  ScanStartOptions,
+  ScanStatusReply,
+  ScanThreat,
+  UsbCleanResult,
+  UsbScanResult,
+  UsbThreat,
+  UsbWatcherState,
+} from '../../contract/security';
 
 // ---------------------------------------------------------------- protection
 
