@@ -24,7 +24,7 @@ export interface ApiOperations {
   setDns(profile: string): Promise<T.DnsState>;
   restorePoint(): Promise<T.RestorePointState>;
   createRestorePoint(description: string): Promise<T.RestorePointResult>;
-  apps(force?: boolean): Promise<T.ProgramRecord[]>;
+  apps(force?: boolean): Promise<T.ProgramList>;
   uninstallApp(appId: string): Promise<T.UninstallJob>;
   uninstallJob(jobId: string): Promise<T.UninstallJob>;
   removeLeftovers(jobId: string, paths: string[]): Promise<T.LeftoversResult>;
@@ -75,7 +75,7 @@ export interface ApiOperations {
   driversBackup(folder: string, scope?: T.DriverBackupScope): Promise<T.DriverToolsJob>;
   driversInspect(folder: string): Promise<T.DriverInspection>;
   driversAddFolder(folder: string): Promise<T.DriverToolsJob>;
-  driversToolsJob(): Promise<T.DriverToolsJob | null>;
+  driversToolsJob(): Promise<T.DriverToolsJobReply>;
   signaturesOffline(): Promise<T.OfflineSignatureState>;
   signaturesExport(folder: string): Promise<T.SignatureExportResult>;
   signaturesInspect(folder: string): Promise<T.SignaturePackInspection>;

@@ -416,315 +416,56 @@ export interface DriveReport {
   drives: DriveHealth[];
 }
 
-export interface DeviceTestRecord {
-  status: string;
-  detail: string;
-  at: number;
-  [field: string]: unknown;
-}
-
-export interface PortSpec {
-  id: string;
-  kind: string;
-  label: string;
-  optional?: boolean;
-  testable?: boolean;
-  features?: string[];
-}
-
-export interface SavedPortLayout {
-  left: PortSpec[];
-  right: PortSpec[];
-  back: PortSpec[];
-}
-
-export interface DeviceResults {
-  speaker?: DeviceTestRecord;
-  camera?: DeviceTestRecord;
-  wifi?: DeviceTestRecord;
-  bluetooth?: DeviceTestRecord;
-  keyboard?: DeviceTestRecord;
-  ports?: Record<string, DeviceTestRecord>;
-  layout?: SavedPortLayout;
-  [section: string]: unknown;
-}
-
-export interface PortLayout {
-  device?: 'laptop' | 'all_in_one' | 'desktop' | string;
-  left: PortSpec[];
-  right: PortSpec[];
-  back?: PortSpec[];
-  titles?: { left?: string; right?: string; back?: string } | null;
-  source: 'model' | 'custom' | string;
-  model: string;
-  chassis?: { label?: string } | null;
-}
-
-export interface PortSnapshot {
-  usb: { id: string; name: string; location?: string; hub?: boolean }[];
-  monitors: number;
-  removable: string[];
-  ethernet_up: boolean;
-  ac_online: boolean;
-}
-
-export type TestVerdict = 'ok' | 'warn' | 'bad';
-
-export interface WifiTestResult {
-  verdict: TestVerdict | string;
-  summary: string;
-  adapter?: string;
-  ssid?: string;
-  signal?: number;
-  band?: string;
-  radio_type?: string;
-  channel?: number;
-  rx_mbps?: number;
-  tx_mbps?: number;
-  internet?: { ok: boolean; latency_ms?: number; dns_ms?: number } | null;
-  mac?: string;
-  networks: { ssid: string; signal?: number; band?: string }[];
-}
-
-export interface BluetoothTestResult {
-  verdict: TestVerdict | string;
-  summary: string;
-  adapters: { name: string }[];
-  paired: { name: string }[];
-  nearby: { name?: string; address: string; rssi: number }[];
-}
+export type {
+  BluetoothTestResult,
+  DeviceResults,
+  DeviceSection,
+  DeviceTestRecord,
+  PortLayout,
+  PortSnapshot,
+  PortSpec,
+  SavedPortLayout,
+  TestVerdict,
+  WifiTestResult,
+} from '../../contract/devices';
 
 // ---------------------------------------------------------------- Windows maintenance
 
-export interface RepairTool {
-  id: string;
-  title: string;
-  desc: string;
-  needs_admin: boolean;
-  restart: boolean;
-}
-
-export interface RepairJob {
-  tool: string;
-  title: string;
-  status: 'running' | 'cancelling' | 'done' | string;
-  progress: number | null;
-  summary?: string;
-  log: string[];
-}
-
-export interface RepairState {
-  tools: RepairTool[];
-  job?: RepairJob | null;
-}
-
-export interface DnsState {
-  adapters: { index: number; name: string; servers: string[]; profile?: string }[];
-  profiles: { id: 'auto' | string; label: string; servers: string[] }[];
-  admin?: boolean;
-}
-
-export interface RestorePointState {
-  latest?: { Description: string; created: string | number } | null;
-  admin?: boolean;
-}
-
-export interface RestorePointResult {
-  created: boolean;
-  note?: string;
-}
-
-export interface ProgramRecord {
-  id: string;
-  name: string;
-  publisher?: string;
-  version?: string;
-  size?: number;
-  installed?: string;
-  scope: 'user' | string;
-  protected: boolean;
-}
-
-export interface UninstallJob {
-  id: string;
-  program: string;
-  status: 'running' | 'done' | string;
-  leftovers: { path: string; size: number }[];
-}
-
-export interface LeftoversResult {
-  moved: number;
-  freed: number;
-  failed: number;
-  job: UninstallJob;
-}
-
-export interface AppUpdatesList {
-  updates: { id: string; name: string; version: string; available: string }[];
-  raw_ok: boolean;
-}
-
-export interface UpdateAppReply {
-  ok: boolean;
-}
-
-export interface HardeningFix {
-  kind: 'action' | 'link';
-  label: string;
-  action?: string;
-  admin?: boolean;
-  restart?: boolean;
-  url?: string;
-}
-
-export interface HardeningCheck {
-  id: string;
-  title: string;
-  detail: string;
-  why?: string;
-  status: 'bad' | 'warn' | 'unknown' | 'ok' | string;
-  fix?: HardeningFix | null;
-}
-
-export interface HardeningReport {
-  checks: HardeningCheck[];
-  score?: number;
-  checked: number;
-  admin: boolean;
-  note?: string;
-}
-
-export interface DriverUpdate {
-  id: string;
-  title: string;
-  provider?: string;
-  manufacturer?: string;
-  class?: string;
-  date?: string;
-  size?: number;
-  reboot?: boolean;
-}
-
-export interface DriverScan {
-  status: 'running' | 'done' | 'error' | string;
-  started?: number;
-  finished?: number;
-  error?: string;
-  updates: DriverUpdate[];
-}
-
-export interface DriverInstallStep {
-  id: string;
-  title: string;
-  status: 'queued' | 'downloading' | 'installing' | 'installed' | 'failed' | 'cancelled' | string;
-  size?: number;
-  downloaded?: number;
-  percent?: number;
-  error?: string;
-  reboot?: boolean;
-}
-
-export interface DriverInstallJob {
-  status: 'running' | 'done' | string;
-  percent: number;
-  current?: { status: 'downloading' | 'installing' | string; title: string } | null;
-  cancelling?: boolean;
-  reboot_required?: boolean;
-  steps: DriverInstallStep[];
-}
-
-export interface InstalledDriver {
-  device: string;
-  device_id: string;
-  class: string;
-  version: string;
-  date: string;
-  provider?: string;
-  signed: boolean;
-  inbox: boolean;
-  inf: string;
-  update?: { id: string; title: string } | null;
-}
-
-export interface DriverProblem {
-  device: string;
-  hardware_ids: string[];
-  missing: boolean;
-  problem?: string;
-  update?: unknown;
-  catalog_url?: string;
-}
-
-export interface DriversRecord {
-  admin: boolean;
-  scan?: DriverScan | null;
-  job?: DriverInstallJob | null;
-  installed: InstalledDriver[];
-  problems: DriverProblem[];
-  sources: { name: string; note: string; url?: string }[];
-}
-
-export interface DriversJobReply {
-  job?: DriverInstallJob | null;
-  scan?: DriverScan | null;
-}
-
-export interface DriverToolsJob {
-  kind: 'backup' | 'import' | string;
-  status: 'running' | 'done' | 'error' | string;
-  current?: string;
-  done: number;
-  total: number;
-  percent: number;
-  added: number;
-  installed: number;
-  finished?: number;
-  error?: string;
-  failed: string[];
-  reboot_required: boolean;
-  folder?: string;
-}
-
-export interface DriverInspection {
-  folder: string;
-  inf_count: number;
-  match?: {
-    packages: number;
-    source_model: string;
-    source_computer: string;
-    created: number;
-    same_model: boolean;
-    this_model: string;
-  } | null;
-}
-
-export type DriverBackupScope = 'in_use' | 'all';
-
-export interface GenuineItem {
-  verdict: 'not_genuine' | 'not_activated' | string;
-  level: 'ok' | 'warn' | 'bad' | string;
-  label: string;
-  name?: string;
-  partial_key?: string;
-  reasons?: string[];
-  renewal_days?: number;
-}
-
-export interface GenuineReport {
-  windows?: (GenuineItem & {
-    description?: string;
-    firmware_key?: { edition?: string; last5?: string } | null;
-  }) | null;
-  office?: { installed: boolean; products?: string; licences: GenuineItem[] } | null;
-  activator_traces?: string[];
-  error?: string;
-}
-
-export interface RestartStatus {
-  required: boolean;
-  reasons?: string[];
-  seconds_left?: number;
-}
+export type {
+  AppUpdatesList,
+  DnsState,
+  HardeningCheck,
+  HardeningFix,
+  HardeningReport,
+  HardeningStatus,
+  LeftoversResult,
+  ProgramList,
+  ProgramRecord,
+  RepairJob,
+  RepairState,
+  RepairTool,
+  RestorePointResult,
+  RestorePointState,
+  UninstallJob,
+  UpdateAppReply,
+} from '../../contract/maintenance';
+export type {
+  DriverBackupScope,
+  DriverInspection,
+  DriverInstallJob,
+  DriverInstallStep,
+  DriverProblem,
+  DriverScan,
+  DriversJobReply,
+  DriversRecord,
+  DriverToolsJob,
+  DriverToolsJobReply,
+  DriverUpdate,
+  GenuineItem,
+  GenuineReport,
+  InstalledDriver,
+  RestartStatus,
+} from '../../contract/drivers';
 
 // ---------------------------------------------------------------- files and backup
 
