@@ -1,10 +1,10 @@
-// Every service operation the screens use, as one table. The functions of `api` are made from the
-// rows, so a path or a body shape is written exactly once.
+// Every service operation the screens use, as one table. The functions of `api` (api.ts) are made
+// from the rows, so a path or a body shape is written exactly once. Nothing here touches the page,
+// so the service's tests can walk the table too.
 //
 // Arguments bind in this order: the path's placeholders (left to right), then the trailing flag of
 // a row with a `flag`, then the query's placeholders, then the body's fields.
 // {name} is percent-encoded as a URI component; [name] is inserted unchanged.
-import { callBackend } from './client';
 import type * as T from './types';
 
 export interface ApiOperations {
@@ -310,16 +310,17 @@ export function buildRequest(row: OperationRow, args: readonly unknown[]): Built
   return request;
 }
 
-function makeApi(rows: readonly OperationRow[]): ApiOperations {
+/** The operations of `rows`, each sending its request through `call`. */
+export function makeApi(
+  rows: readonly OperationRow[],
+  call: (method: T.HttpMethod, path: string, body?: unknown) => Promise<unknown>,
+): ApiOperations {
   const table: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const row of rows) {
     table[row.name] = async (...args: unknown[]) => {
       const { method, path, body } = buildRequest(row, args);
-      return callBackend(method, path, body);
+      return call(method, path, body);
     };
   }
   return table as unknown as ApiOperations;
 }
-
-/** Every service operation by name, e.g. `await api.scanStatus(id, cursor)`. */
-export const api: ApiOperations = makeApi(catalogue);

@@ -1,7 +1,7 @@
 // Follows the service's event feed on every screen: new events become toasts, and serious ones
 // also become system notifications while the user works in another program.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from './catalogue';
+import { api } from './api';
 import { Icon, type IconName } from './icons';
 import { usePollWhileVisible } from './loaders';
 import type { AppEvent } from './types';
