@@ -11,7 +11,11 @@ let files: string;
 
 const securityRoutes = [
   (a: Parameters<typeof registerSecurityRoutes>[0], c: Parameters<typeof registerSecurityRoutes>[1]) =>
-    registerSecurityRoutes(a, c, { poolSize: 2, watchUsb: false, clamav: { clamscan: null, clamd: null, version: null, databaseDir: null } }),
+    registerSecurityRoutes(a, c, {
+      poolSize: 2,
+      watchUsb: false,
+      clamav: { clamscan: null, clamd: null, version: null, databaseDir: null },
+    }),
 ];
 
 beforeEach(async () => {
@@ -29,7 +33,10 @@ const drain = () => svc.service.jobs.drain(10_000);
 
 async function call(method: 'GET' | 'POST', url: string, body?: unknown) {
   const res = await svc.call(method, url, body === undefined ? {} : { body });
-  return { status: res.status, body: res.json as { ok?: boolean; data?: never; error?: string; detail?: string } };
+  return {
+    status: res.status,
+    body: res.json as { ok?: boolean; data?: never; error?: string; detail?: string },
+  };
 }
 
 describe('requests the service refuses', () => {
@@ -40,10 +47,20 @@ describe('requests the service refuses', () => {
     ['POST', '/api/scan/start', { kind: 'full' }, '"drive" is required.'],
     ['POST', '/api/scan/start', { kind: 'full', drive: 7 }, '"drive" must be a text.'],
     ['POST', '/api/scan/start', { kind: 'custom', paths: 'C:\\x' }, '"paths" must be a list of texts.'],
-    ['POST', '/api/scan/start', { kind: 'custom', paths: [' ', ''] }, 'Choose at least one folder or file to scan.'],
+    [
+      'POST',
+      '/api/scan/start',
+      { kind: 'custom', paths: [' ', ''] },
+      'Choose at least one folder or file to scan.',
+    ],
     ['POST', '/api/scan/start', { kind: 'custom', paths: [42] }, '"paths[0]" must be a text.'],
     ['POST', '/api/scan/start', { kind: 'custom', paths: ['relative'] }, 'Not a full path: relative'],
-    ['POST', '/api/scan/start', { kind: 'custom', paths: ['/a\u0000b'] }, '"paths[0]" contains a NUL character.'],
+    [
+      'POST',
+      '/api/scan/start',
+      { kind: 'custom', paths: ['/a\u0000b'] },
+      '"paths[0]" contains a NUL character.',
+    ],
     ['GET', '/api/scan/status/scan-1?since=abc', undefined, '"since" must be a whole number.'],
     ['GET', '/api/scan/status/scan-1?since=-2', undefined, '"since" must be -1 or more.'],
     ['GET', '/api/scan/status/..%2F..?since=0', undefined, 'Invalid id.'],
@@ -51,7 +68,12 @@ describe('requests the service refuses', () => {
     ['POST', '/api/quarantine', { path: 5 }, '"path" must be a text.'],
     ['POST', '/api/quarantine', { path: '/x', threat: ['a'] }, '"threat" must be a text.'],
     ['POST', '/api/usb/scan', {}, '"drive_letter" is required.'],
-    ['POST', '/api/usb/clean', { drive_letter: 'F:', threat_ids: 'all' }, '"threat_ids" must be a list of texts.'],
+    [
+      'POST',
+      '/api/usb/clean',
+      { drive_letter: 'F:', threat_ids: 'all' },
+      '"threat_ids" must be a list of texts.',
+    ],
   ])('%s %s %j', async (method, url, body, detail) => {
     const res = await call(method as 'GET' | 'POST', url, body);
     expect(res.status).toBe(400);
@@ -88,7 +110,10 @@ describe('a scan from start to quarantine and back', () => {
     expect(started.body.ok).toBe(true);
     const job = started.body.data as unknown as { scan_id: string; status: string; kind: string };
     expect(job).toMatchObject({ kind: 'custom', status: 'counting' });
-    expect((await call('POST', '/api/scan/start', { kind: 'custom', paths: [files] })).body).toMatchObject({ ok: false, error: 'scan_running' });
+    expect((await call('POST', '/api/scan/start', { kind: 'custom', paths: [files] })).body).toMatchObject({
+      ok: false,
+      error: 'scan_running',
+    });
     expect((await call('GET', '/api/scan/active')).body.data).toMatchObject({ scan_id: job.scan_id });
 
     await drain();
@@ -99,26 +124,52 @@ describe('a scan from start to quarantine and back', () => {
       recent: unknown[];
     };
     expect(status.status).toBe('done');
-    expect(status.threats).toEqual([expect.objectContaining({ path: bad, threat: 'EICAR-Test-File', engine: 'ordvik' })]);
+    expect(status.threats).toEqual([
+      expect.objectContaining({ path: bad, threat: 'EICAR-Test-File', engine: 'ordvik' }),
+    ]);
     expect(status.recent).toHaveLength(2);
     expect((await call('GET', '/api/scan/active')).body).toEqual({ ok: true, data: null });
-    expect((await call('POST', `/api/scan/${job.scan_id}/cancel`)).body.data).toMatchObject({ status: 'done' });
+    expect((await call('POST', `/api/scan/${job.scan_id}/cancel`)).body.data).toMatchObject({
+      status: 'done',
+    });
     const history = (await call('GET', '/api/scan/history')).body.data as unknown as unknown[];
     expect(history).toEqual([
-      expect.objectContaining({ scan_id: job.scan_id, kind: 'custom', status: 'done', threats: 1, files_scanned: 2, target: files }),
+      expect.objectContaining({
+        scan_id: job.scan_id,
+        kind: 'custom',
+        status: 'done',
+        threats: 1,
+        files_scanned: 2,
+        target: files,
+      }),
     ]);
 
     const threat = status.threats[0]!;
-    const added = await call('POST', '/api/quarantine', { path: threat.path, threat: threat.threat, engine: threat.engine });
+    const added = await call('POST', '/api/quarantine', {
+      path: threat.path,
+      threat: threat.threat,
+      engine: threat.engine,
+    });
     expect(added.status).toBe(200);
     expect(existsSync(bad)).toBe(false);
-    const list = (await call('GET', '/api/quarantine')).body.data as unknown as { items: { id: string; original_path: string; threat: string; size: number; quarantined_at: number }[] };
-    expect(list.items).toEqual([expect.objectContaining({ original_path: bad, threat: 'EICAR-Test-File', size: 68 })]);
+    const list = (await call('GET', '/api/quarantine')).body.data as unknown as {
+      items: { id: string; original_path: string; threat: string; size: number; quarantined_at: number }[];
+    };
+    expect(list.items).toEqual([
+      expect.objectContaining({ original_path: bad, threat: 'EICAR-Test-File', size: 68 }),
+    ]);
     const id = list.items[0]!.id;
 
     writeFileSync(bad, 'the user put something else here');
     const conflict = await call('POST', `/api/quarantine/${id}/restore`);
-    expect(conflict).toEqual({ status: 409, body: { ok: false, error: 'exists', detail: `A file already exists at ${bad}; move it away and try again.` } });
+    expect(conflict).toEqual({
+      status: 409,
+      body: {
+        ok: false,
+        error: 'exists',
+        detail: `A file already exists at ${bad}; move it away and try again.`,
+      },
+    });
     expect(readFileSync(bad, 'utf8')).toBe('the user put something else here');
 
     expect((await call('POST', `/api/quarantine/${id}/delete`)).body).toEqual({ ok: true, data: { id } });
@@ -130,13 +181,23 @@ describe('a scan from start to quarantine and back', () => {
     expect(started.status).toBe(200);
     expect(['running', 'idle']).toContain((started.body.data as unknown as { state: string }).state);
     await drain();
-    expect((await call('GET', '/api/scan/hashcheck')).body.data).toMatchObject({ state: 'idle', last: { files: 0, sections: 0, threats: [] } });
+    expect((await call('GET', '/api/scan/hashcheck')).body.data).toMatchObject({
+      state: 'idle',
+      last: { files: 0, sections: 0, threats: [] },
+    });
     const saved = process.env.ORDVIK_USB_ROOTS;
     process.env.ORDVIK_USB_ROOTS = '';
     try {
       expect((await call('GET', '/api/usb/watcher')).body).toEqual({
         ok: true,
-        data: { drives: [], auto_scan: true, auto_quarantine: true, watching: false, scanning: null, last_poll: expect.any(Number) },
+        data: {
+          drives: [],
+          auto_scan: true,
+          auto_quarantine: true,
+          watching: false,
+          scanning: null,
+          last_poll: expect.any(Number),
+        },
       });
     } finally {
       if (saved === undefined) delete process.env.ORDVIK_USB_ROOTS;
@@ -152,7 +213,14 @@ describe('inside the real service', () => {
     const dir = tempDir();
     const running = await startService({
       dataDir: dir.path,
-      routes: [(a, c) => registerSecurityRoutes(a, c, { poolSize: 2, watchUsb: false, clamav: { clamscan: null, clamd: null, version: null, databaseDir: null } })],
+      routes: [
+        (a, c) =>
+          registerSecurityRoutes(a, c, {
+            poolSize: 2,
+            watchUsb: false,
+            clamav: { clamscan: null, clamd: null, version: null, databaseDir: null },
+          }),
+      ],
     });
     try {
       const target = put(join(dir.path, 'files', 'eicar.com'), eicar());
@@ -160,7 +228,9 @@ describe('inside the real service', () => {
       expect(refused.status).toBe(400);
       expect(refused.json).toEqual({ ok: false, error: 'bad_request', detail: '"drive" is required.' });
 
-      const started = await running.call('POST', '/api/scan/start', { body: { kind: 'custom', paths: [join(dir.path, 'files')] } });
+      const started = await running.call('POST', '/api/scan/start', {
+        body: { kind: 'custom', paths: [join(dir.path, 'files')] },
+      });
       expect(started.status).toBe(200);
       const id = started.json.data.scan_id as string;
       let status = (await running.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
@@ -168,7 +238,10 @@ describe('inside the real service', () => {
         await new Promise((r) => setTimeout(r, 20));
         status = (await running.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
       }
-      expect(status).toMatchObject({ status: 'done', threats: [{ path: target, threat: 'EICAR-Test-File' }] });
+      expect(status).toMatchObject({
+        status: 'done',
+        threats: [{ path: target, threat: 'EICAR-Test-File' }],
+      });
       while (running.service.jobs.get(id)?.finished_at === null) await new Promise((r) => setTimeout(r, 5));
       expect(running.service.jobs.get(id)).toMatchObject({ kind: 'scan', status: 'done' });
 
