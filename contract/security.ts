@@ -151,8 +151,9 @@ export const ScanStartBody = Body(
 );
 export type ScanStartBody = Static<typeof ScanStartBody>;
 
-export const ScanIdParams = Type.Object({ id: Id('id') });
-export type ScanIdParams = Static<typeof ScanIdParams>;
+/** An id in a path: a scan or a quarantined item. */
+export const IdParams = Type.Object({ id: Id('id') });
+export type IdParams = Static<typeof IdParams>;
 
 export const ScanStatusQuery = Type.Object({
   /** The cursor: lines with a greater number are sent; -1 (the default) sends the newest. */

@@ -12,7 +12,7 @@ import {
   QuarantineRestoreReply,
   ScanActiveReply,
   ScanHistory,
-  ScanIdParams,
+  IdParams,
   ScanJob,
   ScanStartBody,
   ScanStatusQuery,
@@ -54,14 +54,12 @@ export function registerSecurityRoutes(
   );
   r.get(
     '/api/scan/status/:id',
-    { params: ScanIdParams, querystring: ScanStatusQuery, reply: ScanStatusReply },
+    { params: IdParams, querystring: ScanStatusQuery, reply: ScanStatusReply },
     (req) => scans.status(req.params.id, req.query.since),
   );
   r.get('/api/scan/active', { reply: ScanActiveReply }, () => scans.active());
   r.get('/api/scan/history', { reply: ScanHistory }, () => scans.history());
-  r.post('/api/scan/:id/cancel', { params: ScanIdParams, reply: ScanJob }, (req) =>
-    scans.cancel(req.params.id),
-  );
+  r.post('/api/scan/:id/cancel', { params: IdParams, reply: ScanJob }, (req) => scans.cancel(req.params.id));
 
   r.get('/api/scan/hashcheck', { reply: HashCheckState }, () => security.hashcheck.state());
   r.post('/api/scan/hashcheck', { reply: HashCheckState }, async () => {
@@ -79,22 +77,14 @@ export function registerSecurityRoutes(
     await security.ready;
     return { item: await quarantine.add(req.body.path, threat, engine) };
   });
-  r.post(
-    '/api/quarantine/:id/restore',
-    { params: ScanIdParams, reply: QuarantineRestoreReply },
-    async (req) => {
-      await security.ready;
-      return quarantine.restore(req.params.id);
-    },
-  );
-  r.post(
-    '/api/quarantine/:id/delete',
-    { params: ScanIdParams, reply: QuarantineDeleteReply },
-    async (req) => {
-      await security.ready;
-      return quarantine.remove(req.params.id);
-    },
-  );
+  r.post('/api/quarantine/:id/restore', { params: IdParams, reply: QuarantineRestoreReply }, async (req) => {
+    await security.ready;
+    return quarantine.restore(req.params.id);
+  });
+  r.post('/api/quarantine/:id/delete', { params: IdParams, reply: QuarantineDeleteReply }, async (req) => {
+    await security.ready;
+    return quarantine.remove(req.params.id);
+  });
 
   r.post('/api/usb/scan', { body: UsbScanBody, reply: UsbScanResult }, async (req) =>
     usb.scan(await usb.resolve(req.body.drive_letter)),
