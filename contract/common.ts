@@ -24,15 +24,20 @@ export function OneOf<const V extends readonly string[]>(
   return Type.Unsafe<V[number]>({ type: 'string', enum: [...values], ...options });
 }
 
+/** Texts a request may carry: no NUL characters (which no path or name may hold). */
+export const NUL_FREE = '^[^\\u0000]*$';
+/** The same, with at least one character that is not white space. */
+export const NON_BLANK = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
+
 /**
- * A text of at most `max` characters without NUL characters (which no path or name may carry).
- * `detail` replaces the generic sentence when the text is refused.
+ * A text of at most `max` characters without NUL characters. `blank: false` refuses a text that is
+ * empty or only white space; `detail` replaces the generic sentence when the text is refused.
  */
-export function Text(max: number, options: { min?: number; detail?: string } = {}) {
+export function Text(max: number, options: { min?: number; blank?: boolean; detail?: string } = {}) {
   return Type.String({
     maxLength: max,
     ...(options.min ? { minLength: options.min } : {}),
-    pattern: '^[^\\u0000]*$',
+    pattern: options.blank === false ? NON_BLANK : NUL_FREE,
     ...(options.detail ? { 'x-detail': options.detail } : {}),
   });
 }

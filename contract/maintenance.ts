@@ -1,12 +1,18 @@
-// Windows maintenance: repair tools, DNS and restore points.
+// Windows maintenance: repair tools, DNS, restore points, programs with their uninstall and
+// leftovers, app updates, and the security check of Windows settings.
 
 import { Body, Id, Nullable, OneOf, Reply, Text, Type, type Static } from './common';
 
+const PATH_MAX = 4096;
+
+// ---------------------------------------------------------------- repair tools
+
 export const RepairTool = Reply({
+  /** "sfc", "dism_scan", "dism_restore", "component_cleanup", "chkdsk", "flush_dns", "network_reset". */
   id: Type.String(),
   title: Type.String(),
   desc: Type.String(),
-  /** The tool needs administrator rights that the service does not hold now. */
+  /** Needs administrator rights the service does not hold now. */
   needs_admin: Type.Boolean(),
   /** Windows must restart before the repair takes effect. */
   restart: Type.Boolean(),
@@ -14,89 +20,189 @@ export const RepairTool = Reply({
 export type RepairTool = Static<typeof RepairTool>;
 
 export const RepairJob = Reply({
+  /** The tool's id. */
   tool: Type.String(),
   title: Type.String(),
-  status: OneOf(['running', 'cancelling', 'done', 'failed', 'cancelled']),
-  /** 0–100, or null while the tool reports no percentage. */
+  /** "running", "cancelling", "done", or another word for a job that ended without success. */
+  status: Type.String(),
+  /** 0–100; null while the tool reports no percentage. */
   progress: Nullable(Type.Number()),
   summary: Type.Optional(Type.String()),
-  /** The tool's newest output lines, oldest first. */
+  /** Output lines, oldest first. */
   log: Type.Array(Type.String()),
 });
 export type RepairJob = Static<typeof RepairJob>;
 
+/** Reply of `repairTools`. */
 export const RepairState = Reply({
   tools: Type.Array(RepairTool),
-  job: Type.Optional(RepairJob),
+  /** The current or most recent job; absent when none has run. */
+  job: Type.Optional(Nullable(RepairJob)),
 });
 export type RepairState = Static<typeof RepairState>;
 
 export const RepairToolParams = Type.Object({ id: Id('tool id') });
-export const RepairCancelReply = Nullable(RepairJob);
+export type RepairToolParams = Static<typeof RepairToolParams>;
+
+// ---------------------------------------------------------------- DNS
 
 export const DnsAdapter = Reply({
+  /** The interface index; unique. */
   index: Type.Integer(),
   name: Type.String(),
+  /** Empty when the adapter takes its DNS automatically. */
   servers: Type.Array(Type.String()),
-  /** Id of the profile whose servers the adapter uses; empty when it matches none. */
+  /** The profile whose servers it uses; empty or absent when none matches. */
   profile: Type.Optional(Type.String()),
 });
 export type DnsAdapter = Static<typeof DnsAdapter>;
 
 export const DnsProfile = Reply({
+  /** The automatic profile is "auto". */
   id: Type.String(),
   label: Type.String(),
+  /** Empty for the automatic profile. */
   servers: Type.Array(Type.String()),
 });
 export type DnsProfile = Static<typeof DnsProfile>;
 
+/** Reply of `dns` and `setDns`. */
 export const DnsState = Reply({
   adapters: Type.Array(DnsAdapter),
   profiles: Type.Array(DnsProfile),
+  /** The service may change adapter settings; absent counts as false. */
   admin: Type.Optional(Type.Boolean()),
 });
 export type DnsState = Static<typeof DnsState>;
 
-export const SetDnsBody = Body({ profile: Text(40, { min: 1 }) });
+export const SetDnsBody = Body({ profile: Id('profile') });
 export type SetDnsBody = Static<typeof SetDnsBody>;
 
+// ---------------------------------------------------------------- restore points
+
 export const RestorePointState = Reply({
+  /** The newest point; absent when Windows has none. */
   latest: Type.Optional(
-    Type.Object({
-      Description: Type.String(),
-      /** A date-time text or milliseconds since the epoch (not Unix seconds). */
-      created: Type.Union([Type.String(), Type.Number()]),
-    }),
+    Nullable(
+      Type.Object({
+        Description: Type.String(),
+        /** A date-time text or milliseconds since the epoch (not Unix seconds). */
+        created: Type.Union([Type.String(), Type.Number()]),
+      }),
+    ),
   ),
+  /** Absent does not count as false. */
   admin: Type.Optional(Type.Boolean()),
 });
 export type RestorePointState = Static<typeof RestorePointState>;
 
-export const CreateRestorePointBody = Body({ description: Text(256, { min: 1 }) });
-export type CreateRestorePointBody = Static<typeof CreateRestorePointBody>;
+export const RestorePointBody = Body({ description: Text(256, { blank: false }) });
+export type RestorePointBody = Static<typeof RestorePointBody>;
 
 export const RestorePointResult = Reply({
   created: Type.Boolean(),
-  /** Why no point was made, when `created` is false. */
+  /** Why no point was created. */
   note: Type.Optional(Type.String()),
 });
 export type RestorePointResult = Static<typeof RestorePointResult>;
+
+// ---------------------------------------------------------------- programs
+
+export const ProgramRecord = Reply({
+  /** Goes into paths. */
+  id: Type.String(),
+  name: Type.String(),
+  publisher: Type.Optional(Type.String()),
+  version: Type.Optional(Type.String()),
+  /** Bytes; absent or 0 when unknown. */
+  size: Type.Optional(Type.Number()),
+  /** Install date, year first. */
+  installed: Type.Optional(Type.String()),
+  /** "user" for the current user only; "machine" for all users. */
+  scope: OneOf(['user', 'machine']),
+  /** The program must stay. */
+  protected: Type.Boolean(),
+});
+export type ProgramRecord = Static<typeof ProgramRecord>;
+
+export const ProgramList = Type.Array(ProgramRecord);
+export type ProgramList = Static<typeof ProgramList>;
+
+export const AppsQuery = Type.Object({
+  /** List the programs afresh instead of answering from the last listing. */
+  force: Type.Optional(Type.Boolean()),
+});
+export type AppsQuery = Static<typeof AppsQuery>;
+
+export const AppIdParams = Type.Object({ id: Id('app id') });
+export type AppIdParams = Static<typeof AppIdParams>;
+
+export const UninstallJobParams = Type.Object({ id: Id('job id') });
+export type UninstallJobParams = Static<typeof UninstallJobParams>;
+
+export const Leftover = Reply({ path: Type.String(), size: Type.Number() });
+export type Leftover = Static<typeof Leftover>;
+
+export const UninstallJob = Reply({
+  id: Type.String(),
+  /** The program's name. */
+  program: Type.String(),
+  /** "running", "done" (the program is gone) or another word when it is still installed. */
+  status: Type.String(),
+  /** Folders the program left behind. */
+  leftovers: Type.Array(Leftover),
+});
+export type UninstallJob = Static<typeof UninstallJob>;
+
+export const LeftoversBody = Body({ paths: Type.Array(Text(PATH_MAX), { minItems: 1, maxItems: 1000 }) });
+export type LeftoversBody = Static<typeof LeftoversBody>;
+
+export const LeftoversResult = Reply({
+  /** Folders moved to the Recycle Bin. */
+  moved: Type.Integer(),
+  freed: Type.Number(),
+  /** Folders in use that stayed. */
+  failed: Type.Integer(),
+  job: UninstallJob,
+});
+export type LeftoversResult = Static<typeof LeftoversResult>;
+
+export const AppUpdatesList = Reply({
+  updates: Type.Array(
+    Type.Object({
+      /** The package manager's identifier. */
+      id: Type.String(),
+      name: Type.String(),
+      /** The installed version. */
+      version: Type.String(),
+      available: Type.String(),
+    }),
+  ),
+  /** The package manager's output could be read. */
+  raw_ok: Type.Boolean(),
+});
+export type AppUpdatesList = Static<typeof AppUpdatesList>;
+
+export const UpdateAppReply = Reply({ ok: Type.Boolean() });
+export type UpdateAppReply = Static<typeof UpdateAppReply>;
+
+// ---------------------------------------------------------------- security check
+
+export const HardeningStatus = OneOf(['bad', 'warn', 'unknown', 'ok']);
+export type HardeningStatus = Static<typeof HardeningStatus>;
 
 export const HardeningFix = Reply({
   /** "action": the service changes the setting; "link": a Windows page is opened. */
   kind: OneOf(['action', 'link']),
   label: Type.String(),
+  /** For an action: its identifier, sent back with `hardeningFix`. */
   action: Type.Optional(Type.String()),
-  /** The fix needs administrator rights. */
   admin: Type.Optional(Type.Boolean()),
-  /** Windows must restart to finish. */
   restart: Type.Optional(Type.Boolean()),
+  /** For a link: an https page or one of the Windows pages the shell lets through. */
   url: Type.Optional(Type.String()),
 });
 export type HardeningFix = Static<typeof HardeningFix>;
-
-export const HardeningStatus = OneOf(['bad', 'warn', 'unknown', 'ok']);
-export type HardeningStatus = Static<typeof HardeningStatus>;
 
 export const HardeningCheck = Reply({
   id: Type.String(),
@@ -104,10 +210,11 @@ export const HardeningCheck = Reply({
   detail: Type.String(),
   why: Type.Optional(Type.String()),
   status: HardeningStatus,
-  fix: Type.Optional(HardeningFix),
+  fix: Type.Optional(Nullable(HardeningFix)),
 });
 export type HardeningCheck = Static<typeof HardeningCheck>;
 
+/** Reply of `hardening` and `hardeningFix`. */
 export const HardeningReport = Reply({
   checks: Type.Array(HardeningCheck),
   /** 0–100. */
@@ -120,72 +227,16 @@ export const HardeningReport = Reply({
 });
 export type HardeningReport = Static<typeof HardeningReport>;
 
-export const HardeningFixBody = Body({ action: Text(60, { min: 1 }) });
+export const HardeningFixBody = Body({ action: Id('action') });
 export type HardeningFixBody = Static<typeof HardeningFixBody>;
 
-export const ProgramRecord = Reply({
-  /** The program's id for the service; letters, digits, "_" and "-" only, so it can go into paths. */
-  id: Type.String(),
-  name: Type.String(),
-  publisher: Type.Optional(Type.String()),
-  version: Type.Optional(Type.String()),
-  /** Bytes; absent when unknown. */
-  size: Type.Optional(Type.Number()),
-  /** Install date, year first ("2026-01-31"). */
-  installed: Type.Optional(Type.String()),
-  /** "user" for the current user only; "machine" for everyone. */
-  scope: OneOf(['user', 'machine']),
-  /** The program must stay (other programs or the system need it). */
-  protected: Type.Boolean(),
-});
-export type ProgramRecord = Static<typeof ProgramRecord>;
+/** Reply of `repairCancel`: the job as it stands, or null when none has run. */
+export const RepairCancelReply = Nullable(RepairJob);
 
-export const ProgramList = Type.Array(ProgramRecord);
-export const AppsQuery = Type.Object({ force: Type.Optional(Type.Boolean()) });
-export const AppParams = Type.Object({ id: Id('app id') });
-export const JobParams = Type.Object({ id: Id('job id') });
+export type AppUpdateEntry = AppUpdatesList['updates'][number];
 
-export const Leftover = Reply({ path: Type.String(), size: Type.Number() });
-export type Leftover = Static<typeof Leftover>;
-
-export const UninstallJob = Reply({
-  id: Type.String(),
-  program: Type.String(),
-  /** "running", "done" (the program is gone), or why it is still installed. */
-  status: OneOf(['running', 'done', 'cancelled', 'failed']),
-  leftovers: Type.Array(Leftover),
-});
-export type UninstallJob = Static<typeof UninstallJob>;
-
-export const LeftoversBody = Body({ paths: Type.Array(Text(4096, { min: 1 }), { maxItems: 1000 }) });
-export type LeftoversBody = Static<typeof LeftoversBody>;
-
-export const LeftoversResult = Reply({
-  moved: Type.Integer(),
-  freed: Type.Number(),
-  /** Folders that were in use and stayed. */
-  failed: Type.Integer(),
-  job: UninstallJob,
-});
-export type LeftoversResult = Static<typeof LeftoversResult>;
-
-export const AppUpdateEntry = Reply({
-  id: Type.String(),
-  name: Type.String(),
-  version: Type.String(),
-  available: Type.String(),
-});
-export type AppUpdateEntry = Static<typeof AppUpdateEntry>;
-
-export const AppUpdatesList = Reply({
-  updates: Type.Array(AppUpdateEntry),
-  /** The package manager's output could be read. */
-  raw_ok: Type.Boolean(),
-});
-export type AppUpdatesList = Static<typeof AppUpdatesList>;
-
+/** winget's package ids hold dots ("Vendor.App"). */
 export const UpdateParams = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9._+-]+$', 'x-detail': 'Invalid app id.' }),
 });
-export const UpdateAppReply = Reply({ ok: Type.Boolean() });
-export type UpdateAppReply = Static<typeof UpdateAppReply>;
+export type UpdateParams = Static<typeof UpdateParams>;

@@ -5,6 +5,7 @@
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import type { BackendConfig, ConfigKeyName } from '../contract/config';
 import { ServiceError, type ConfigStore } from './context';
 import type { Migration } from './db';
 
@@ -75,9 +76,10 @@ export function defaultWatchedFolders(home: string, platform: NodeJS.Platform): 
   return [j(home, 'Downloads'), j(home, 'Desktop')];
 }
 
-export function configSchema(
-  options: { home?: string; platform?: NodeJS.Platform } = {},
-): Record<string, ConfigKey> {
+/** The rules of every key of the configuration record. */
+export type ConfigRules = Record<ConfigKeyName, ConfigKey>;
+
+export function configSchema(options: { home?: string; platform?: NodeJS.Platform } = {}): ConfigRules {
   const home = options.home ?? homedir();
   const platform = options.platform ?? process.platform;
   return {
@@ -103,7 +105,7 @@ export class SqliteConfigStore implements ConfigStore {
 
   constructor(
     private readonly db: Database,
-    private readonly schema: Record<string, ConfigKey> = configSchema(),
+    private readonly schema: ConfigRules = configSchema(),
     private readonly log: (line: string) => void = () => {},
   ) {
     this.readAll = db.prepare('SELECT key, value FROM config');
@@ -112,11 +114,11 @@ export class SqliteConfigStore implements ConfigStore {
     );
   }
 
-  get(): Record<string, unknown> {
+  get(): BackendConfig {
     const config: Record<string, unknown> = {};
     for (const [key, rule] of Object.entries(this.schema)) config[key] = structuredClone(rule.default);
     for (const row of this.readAll.all() as { key: string; value: string }[]) {
-      const rule = this.schema[row.key];
+      const rule = Object.hasOwn(this.schema, row.key) ? this.schema[row.key as ConfigKeyName] : undefined;
       if (!rule) continue; // a key an older release wrote; keep it stored but do not show it
       let value: unknown;
       try {
@@ -127,17 +129,17 @@ export class SqliteConfigStore implements ConfigStore {
       // A value that no longer passes its check (hand-edited file, changed rules) reads as the default.
       if (rule.check(value) === null) config[row.key] = value;
     }
-    return config;
+    return config as BackendConfig;
   }
 
-  put(changes: Record<string, unknown>): Record<string, unknown> {
+  put(changes: Record<string, unknown>): BackendConfig {
     if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
       throw new ServiceError(400, 'bad_request', 'Send the settings to change as a JSON object.');
     }
     // Validate every key before storing any, so a bad request changes nothing.
     const entries = Object.entries(changes);
     for (const [key, value] of entries) {
-      const rule = Object.hasOwn(this.schema, key) ? this.schema[key] : undefined;
+      const rule = Object.hasOwn(this.schema, key) ? this.schema[key as ConfigKeyName] : undefined;
       if (!rule) throw new ServiceError(400, 'bad_request', `Unknown setting "${key}".`);
       const problem = rule.check(value);
       if (problem) throw new ServiceError(400, 'bad_request', `Setting "${key}" ${problem}.`);
@@ -148,7 +150,7 @@ export class SqliteConfigStore implements ConfigStore {
     })();
     const after = this.get();
     const changed = entries
-      .map(([key]) => key)
+      .map(([key]) => key as ConfigKeyName)
       .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
     if (changed.length > 0) {
       for (const listener of this.listeners) {

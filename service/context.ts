@@ -2,18 +2,10 @@
 // db.ts, jobs.ts, events.ts and config.ts; route modules receive one ServiceContext.
 
 import type { Database } from 'better-sqlite3';
+import type { BackendConfig } from '../contract/config';
+import type { EventLevel, ServiceEvent } from '../contract/events';
 
-export type EventLevel = 'danger' | 'warn' | 'ok' | 'info';
-
-export interface ServiceEvent {
-  id: number;
-  kind: string;
-  level: EventLevel;
-  title: string;
-  message: string;
-  /** Unix seconds. */
-  ts: number;
-}
+export type { EventLevel, ServiceEvent };
 
 export interface EventFeed {
   /** Records an event and returns it with its new, rising id. */
@@ -75,9 +67,9 @@ export interface JobRunner {
 }
 
 export interface ConfigStore {
-  get(): Record<string, unknown>;
+  get(): BackendConfig;
   /** Validates and stores the given keys; throws a ServiceError on an unknown key or a wrong type. */
-  put(changes: Record<string, unknown>): Record<string, unknown>;
+  put(changes: Record<string, unknown>): BackendConfig;
   onChange(listener: (changed: string[], config: Record<string, unknown>) => void): void;
 }
 

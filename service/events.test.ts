@@ -1,8 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
-import { parseCursor } from './routes/events';
 import { startService, tempDir, type Running } from './test-support';
 
 function feed(keep?: number) {
@@ -82,18 +81,36 @@ describe('event feed', () => {
 });
 
 describe('events cursor', () => {
-  it.each([
-    ['0', 0],
-    ['17', 17],
-    ['007', 7],
-    [undefined, 0],
-  ])('accepts %j as %i', (text, n) => {
-    expect(parseCursor(text)).toBe(n);
+  let svc: Running;
+  const dir = tempDir();
+  beforeAll(async () => {
+    svc = await startService({ dataDir: dir.path });
+    for (let i = 0; i < 20; i++) svc.service.ctx.events.raise({ kind: 'k', level: 'info', title: `e${i}` });
   });
-  it.each([['-1'], ['1.5'], ['abc'], [''], ['1e3'], [' 1'], ['0x10'], [['1', '2']], ['9999999999999999']])(
+  afterAll(async () => {
+    await svc.stop();
+    dir.remove();
+  });
+
+  it.each([
+    ['0', 20],
+    ['17', 3],
+    ['007', 13],
+    [undefined, 20],
+  ])('accepts %j (%i events after it)', async (text, count) => {
+    const res = await svc.call('GET', text === undefined ? '/api/events' : `/api/events?after=${text}`);
+    expect(res.json.data.events).toHaveLength(count);
+  });
+  it.each([['-1'], ['1.5'], ['abc'], [''], ['1e3'], ['%201'], ['0x10'], ['1&after=2'], ['9999999999999999']])(
     'refuses %j',
-    (text) => {
-      expect(() => parseCursor(text)).toThrow(/non-negative whole number/);
+    async (text) => {
+      const res = await svc.call('GET', `/api/events?after=${text}`);
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({
+        ok: false,
+        error: 'bad_request',
+        detail: '"after" must be a non-negative whole number.',
+      });
     },
   );
 });

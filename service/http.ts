@@ -59,11 +59,10 @@ export function errorReply(
   log: (line: string) => void,
   where: string,
 ): { status: number; body: Envelope } {
+  // Refused requests arrive here as ServiceErrors too: the validators (routing.ts) build them.
   if (err instanceof ServiceError) return { status: err.status, body: failure(err.code, err.detail) };
   const fe = err as Partial<FastifyError> | null;
   if (fe && typeof fe === 'object') {
-    if (fe.validation)
-      return { status: 400, body: failure('bad_request', fe.message ?? 'The request is not valid.') };
     switch (fe.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -180,13 +179,4 @@ function pathOf(url: string): string {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
-}
-
-/** Reads a JSON object body, or refuses the request with a sentence the user can act on. */
-export function objectBody(req: FastifyRequest, what: string): Record<string, unknown> {
-  const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ServiceError(400, 'bad_request', `Send ${what} as a JSON object.`);
-  }
-  return body as Record<string, unknown>;
 }

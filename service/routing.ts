@@ -4,10 +4,12 @@
 
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Envelope, type Static, type TSchema } from '../contract/common';
+import { Envelope, NON_BLANK, NUL_FREE, type Static, type TSchema } from '../contract/common';
 import { ServiceError } from './context';
 
-const NUL_FREE = '^[^\\u0000]*$';
+function extra(error: ErrorObject): { missingProperty?: string; additionalProperty?: string } {
+  return (error.params as { missingProperty?: string; additionalProperty?: string }) ?? {};
+}
 
 /** `/paths/3` → `paths[3]`; the property a `required`/`additionalProperties` error names is appended. */
 function fieldOf(error: ErrorObject): string {
@@ -15,8 +17,8 @@ function fieldOf(error: ErrorObject): string {
     .split('/')
     .slice(1)
     .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
-  const extra = (error.params as { missingProperty?: string; additionalProperty?: string }) ?? {};
-  const last = extra.missingProperty ?? extra.additionalProperty;
+  const { missingProperty, additionalProperty } = extra(error);
+  const last = missingProperty ?? additionalProperty;
   if (last !== undefined) parts.push(last);
   return parts.reduce(
     (name, p) => (/^\d+$/.test(p) && name ? `${name}[${p}]` : name ? `${name}.${p}` : p),
@@ -53,8 +55,12 @@ export function describeFault(error: ErrorObject, part: string): string {
   }
   const f = `"${field}"`;
   switch (error.keyword) {
-    case 'required':
-      return `${f} is required.`;
+    case 'required': {
+      // A missing choice is answered with the choices, which is what the caller needs to know.
+      const property = (error.parentSchema as { properties?: Record<string, { enum?: unknown[] }> })
+        ?.properties?.[extra(error).missingProperty ?? ''];
+      return property?.enum ? `${f} must be ${listOfTexts(property.enum)}.` : `${f} is required.`;
+    }
     case 'additionalProperties':
       return `${f} is not a known field.`;
     case 'type': {
@@ -68,7 +74,13 @@ export function describeFault(error: ErrorObject, part: string): string {
     case 'minLength':
       return Number(params.limit) <= 1 ? `${f} must not be empty.` : `${f} is too short.`;
     case 'pattern':
-      return params.pattern === NUL_FREE ? `${f} contains a NUL character.` : `${f} is not valid.`;
+      if (params.pattern === NUL_FREE) return `${f} contains a NUL character.`;
+      if (params.pattern === NON_BLANK) {
+        return String(error.data).includes('\0')
+          ? `${f} contains a NUL character.`
+          : `${f} must not be empty.`;
+      }
+      return `${f} is not valid.`;
     case 'enum':
       return `${f} must be ${listOfTexts((params.allowedValues as unknown[]) ?? [])}.`;
     case 'const':
@@ -86,31 +98,58 @@ export function describeFault(error: ErrorObject, part: string): string {
   }
 }
 
+type PropertySchemas = Record<string, { type?: unknown }>;
+
 /**
- * Installs the validators: bodies are checked as sent (a number is never taken for a text), while
- * path parameters and query values, which arrive as texts, are converted to the schema's types.
+ * Path parameters and query values arrive as texts: a property typed as a number takes only plain
+ * decimal ("12", "-1"; not "1e3", " 1" or "0x10"), a boolean only "true"/"1" or "false"/"0".
+ * Anything else is left as it came, so the type check refuses it with the field's name.
+ */
+function fromTexts(properties: PropertySchemas, data: unknown): unknown {
+  if (typeof data !== 'object' || data === null) return data;
+  const out: Record<string, unknown> = { ...(data as Record<string, unknown>) };
+  for (const [name, raw] of Object.entries(out)) {
+    const type = properties[name]?.type;
+    if (typeof raw !== 'string') continue;
+    if (type === 'integer' && /^-?\d{1,16}$/.test(raw)) out[name] = Number(raw);
+    else if (type === 'number' && /^-?\d{1,16}(\.\d{1,16})?$/.test(raw)) out[name] = Number(raw);
+    else if (type === 'boolean' && (raw === 'true' || raw === '1')) out[name] = true;
+    else if (type === 'boolean' && (raw === 'false' || raw === '0')) out[name] = false;
+  }
+  return out;
+}
+
+/**
+ * Installs the validators. Bodies are checked as sent (a number is never taken for a text); path
+ * parameters and query values are converted from text first (`fromTexts`). No body counts as an
+ * empty object, so a body whose fields are all optional may be left out.
  */
 export function installValidation(app: FastifyInstance): void {
-  const common = { strict: false, verbose: true, allErrors: false, useDefaults: true } as const;
-  const exact = new Ajv({ ...common, coerceTypes: false });
-  const converting = new Ajv({ ...common, coerceTypes: 'array' });
+  const ajv = new Ajv({
+    strict: false,
+    verbose: true,
+    allErrors: false,
+    useDefaults: true,
+    coerceTypes: false,
+  });
   const cache = new WeakMap<object, ValidateFunction>();
   app.setValidatorCompiler(({ schema, httpPart }) => {
     const part = httpPart ?? 'body';
-    const ajv = part === 'body' ? exact : converting;
     const key = schema as object;
-    let validate = part === 'body' ? cache.get(key) : undefined;
-    if (!validate) {
-      validate = ajv.compile(schema);
-      if (part === 'body') cache.set(key, validate);
+    let check = cache.get(key);
+    if (!check) {
+      check = ajv.compile(schema);
+      cache.set(key, check);
     }
-    const check = validate;
-    const objectRoot = (schema as { type?: unknown }).type === 'object';
+    const validate = check;
+    const root = schema as { type?: unknown; properties?: PropertySchemas };
+    const objectRoot = root.type === 'object';
+    const texts = part === 'body' ? null : (root.properties ?? {});
     return (data: unknown) => {
-      // No body (or an empty one) counts as an empty object, so optional fields may all be left out.
-      const value = data === null && objectRoot ? {} : data;
-      if (check(value)) return { value };
-      const first = check.errors?.[0];
+      let value = data == null && objectRoot ? {} : data;
+      if (texts) value = fromTexts(texts, value);
+      if (validate(value)) return { value };
+      const first = validate.errors?.[0];
       const detail = first ? describeFault(first, part) : 'The request is not valid.';
       return { error: new ServiceError(400, 'bad_request', detail) };
     };

@@ -5,6 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installConventions } from './http';
+import { installValidation } from './routing';
 import { createService, type Service, type ServiceOptions } from './server';
 
 export function tempDir(prefix = 'ordvik-svc-'): { path: string; remove(): void } {
@@ -93,4 +96,20 @@ export async function startService(
     },
     stop: () => service.close(),
   };
+}
+
+/**
+ * A bare Fastify app with the service's conventions (envelope, errors) and request validation, for
+ * a route module on a hand-made context. Requests go through `app.inject`.
+ */
+export function routeApp(log: (line: string) => void = () => {}): FastifyInstance {
+  const app = Fastify({ logger: false });
+  installConventions(app, {
+    log,
+    hosts: () => new Set(['localhost:80']),
+    origins: new Set(),
+    closing: () => false,
+  });
+  installValidation(app);
+  return app;
 }

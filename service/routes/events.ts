@@ -1,16 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { ServiceError, type ServiceContext } from '../context';
+// The event feed: the events after the caller's cursor.
 
-/** Parses the feed cursor: a plain non-negative whole number; absent means from the start. */
-export function parseCursor(value: unknown): number {
-  if (value === undefined) return 0;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
-  throw new ServiceError(400, 'bad_request', '"after" must be a non-negative whole number.');
-}
+import type { FastifyInstance } from 'fastify';
+import { EventFeedReply, EventsQuery } from '../../contract/events';
+import type { ServiceContext } from '../context';
+import { routes } from '../routing';
 
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/events', async (req) => {
-    const { after } = req.query as Record<string, unknown>;
-    return ctx.events.after(parseCursor(after));
-  });
+  routes(app).get('/api/events', { querystring: EventsQuery, reply: EventFeedReply }, (req) =>
+    ctx.events.after(req.query.after),
+  );
 }

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import {
-  CreateRestorePointBody,
+  RestorePointBody,
   DnsState,
   HardeningFixBody,
   HardeningReport,
@@ -62,7 +62,7 @@ export function registerMaintenanceRoutes(
   r.get('/api/tools/dns', { reply: DnsState }, () => m.dns.state());
   r.put('/api/tools/dns', { body: SetDnsBody, reply: DnsState }, (req) => m.dns.set(req.body.profile));
   r.get('/api/tools/restore-point', { reply: RestorePointState }, () => m.restorePoint.state());
-  r.post('/api/tools/restore-point', { body: CreateRestorePointBody, reply: RestorePointResult }, (req) =>
+  r.post('/api/tools/restore-point', { body: RestorePointBody, reply: RestorePointResult }, (req) =>
     m.restorePoint.create(req.body.description),
   );
   r.get('/api/tools/hardening', { reply: HardeningReport }, () => m.hardening.report());

@@ -1,38 +1,42 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceError } from '../context';
-import { makeTestContext, type TestContext } from '../engines/security/testing/context';
 import { eicar, put } from '../engines/security/testing/corpus';
+import { startService, tempDir, type Running } from '../test-support';
 import { registerSecurityRoutes } from './security';
 
-let t: TestContext;
-let app: FastifyInstance;
+let dir: ReturnType<typeof tempDir>;
+let svc: Running;
 let files: string;
 
+const securityRoutes = [
+  (a: Parameters<typeof registerSecurityRoutes>[0], c: Parameters<typeof registerSecurityRoutes>[1]) =>
+    registerSecurityRoutes(a, c, {
+      poolSize: 2,
+      watchUsb: false,
+      clamav: { clamscan: null, clamd: null, version: null, databaseDir: null },
+    }),
+];
+
 beforeEach(async () => {
-  t = makeTestContext();
-  app = Fastify();
-  // The service's own error envelope, as the server gives it.
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError) return reply.status(err.status).send({ ok: false, error: err.code, detail: err.detail });
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    return reply.status(status).send({ ok: false, error: status === 400 ? 'bad_request' : 'internal', detail: status === 400 ? (err as Error).message : 'Internal error' });
-  });
-  registerSecurityRoutes(app, t.ctx, { poolSize: 2, watchUsb: false, clamav: { clamscan: null, clamd: null, version: null, databaseDir: null } });
-  await app.ready();
-  files = join(t.dir, 'files');
-});
-afterEach(async () => {
-  await t.jobs.drain();
-  await app.close();
-  t.cleanup();
+  dir = tempDir();
+  svc = await startService({ dataDir: dir.path, routes: securityRoutes });
+  files = join(dir.path, 'files');
 });
 
+afterEach(async () => {
+  await svc.stop();
+  dir.remove();
+});
+
+const drain = () => svc.service.jobs.drain(10_000);
+
 async function call(method: 'GET' | 'POST', url: string, body?: unknown) {
-  const res = await app.inject({ method, url, ...(body === undefined ? {} : { payload: body as object }) });
-  return { status: res.statusCode, body: res.json() as { ok?: boolean; data?: never; error?: string; detail?: string } };
+  const res = await svc.call(method, url, body === undefined ? {} : { body });
+  return {
+    status: res.status,
+    body: res.json as { ok?: boolean; data?: never; error?: string; detail?: string },
+  };
 }
 
 describe('requests the service refuses', () => {
@@ -43,10 +47,20 @@ describe('requests the service refuses', () => {
     ['POST', '/api/scan/start', { kind: 'full' }, '"drive" is required.'],
     ['POST', '/api/scan/start', { kind: 'full', drive: 7 }, '"drive" must be a text.'],
     ['POST', '/api/scan/start', { kind: 'custom', paths: 'C:\\x' }, '"paths" must be a list of texts.'],
-    ['POST', '/api/scan/start', { kind: 'custom', paths: [' ', ''] }, 'Choose at least one folder or file to scan.'],
+    [
+      'POST',
+      '/api/scan/start',
+      { kind: 'custom', paths: [' ', ''] },
+      'Choose at least one folder or file to scan.',
+    ],
     ['POST', '/api/scan/start', { kind: 'custom', paths: [42] }, '"paths[0]" must be a text.'],
     ['POST', '/api/scan/start', { kind: 'custom', paths: ['relative'] }, 'Not a full path: relative'],
-    ['POST', '/api/scan/start', { kind: 'custom', paths: ['/a\u0000b'] }, '"paths[0]" contains a NUL character.'],
+    [
+      'POST',
+      '/api/scan/start',
+      { kind: 'custom', paths: ['/a\u0000b'] },
+      '"paths[0]" contains a NUL character.',
+    ],
     ['GET', '/api/scan/status/scan-1?since=abc', undefined, '"since" must be a whole number.'],
     ['GET', '/api/scan/status/scan-1?since=-2', undefined, '"since" must be -1 or more.'],
     ['GET', '/api/scan/status/..%2F..?since=0', undefined, 'Invalid id.'],
@@ -54,7 +68,12 @@ describe('requests the service refuses', () => {
     ['POST', '/api/quarantine', { path: 5 }, '"path" must be a text.'],
     ['POST', '/api/quarantine', { path: '/x', threat: ['a'] }, '"threat" must be a text.'],
     ['POST', '/api/usb/scan', {}, '"drive_letter" is required.'],
-    ['POST', '/api/usb/clean', { drive_letter: 'F:', threat_ids: 'all' }, '"threat_ids" must be a list of texts.'],
+    [
+      'POST',
+      '/api/usb/clean',
+      { drive_letter: 'F:', threat_ids: 'all' },
+      '"threat_ids" must be a list of texts.',
+    ],
   ])('%s %s %j', async (method, url, body, detail) => {
     const res = await call(method as 'GET' | 'POST', url, body);
     expect(res.status).toBe(400);
@@ -91,10 +110,13 @@ describe('a scan from start to quarantine and back', () => {
     expect(started.body.ok).toBe(true);
     const job = started.body.data as unknown as { scan_id: string; status: string; kind: string };
     expect(job).toMatchObject({ kind: 'custom', status: 'counting' });
-    expect((await call('POST', '/api/scan/start', { kind: 'custom', paths: [files] })).body).toMatchObject({ ok: false, error: 'scan_running' });
+    expect((await call('POST', '/api/scan/start', { kind: 'custom', paths: [files] })).body).toMatchObject({
+      ok: false,
+      error: 'scan_running',
+    });
     expect((await call('GET', '/api/scan/active')).body.data).toMatchObject({ scan_id: job.scan_id });
 
-    await t.jobs.drain();
+    await drain();
     const status = (await call('GET', `/api/scan/status/${job.scan_id}?since=0`)).body.data as unknown as {
       status: string;
       threats: { id: string; path: string; threat: string; engine: string }[];
@@ -102,26 +124,52 @@ describe('a scan from start to quarantine and back', () => {
       recent: unknown[];
     };
     expect(status.status).toBe('done');
-    expect(status.threats).toEqual([expect.objectContaining({ path: bad, threat: 'EICAR-Test-File', engine: 'ordvik' })]);
+    expect(status.threats).toEqual([
+      expect.objectContaining({ path: bad, threat: 'EICAR-Test-File', engine: 'ordvik' }),
+    ]);
     expect(status.recent).toHaveLength(2);
     expect((await call('GET', '/api/scan/active')).body).toEqual({ ok: true, data: null });
-    expect((await call('POST', `/api/scan/${job.scan_id}/cancel`)).body.data).toMatchObject({ status: 'done' });
+    expect((await call('POST', `/api/scan/${job.scan_id}/cancel`)).body.data).toMatchObject({
+      status: 'done',
+    });
     const history = (await call('GET', '/api/scan/history')).body.data as unknown as unknown[];
     expect(history).toEqual([
-      expect.objectContaining({ scan_id: job.scan_id, kind: 'custom', status: 'done', threats: 1, files_scanned: 2, target: files }),
+      expect.objectContaining({
+        scan_id: job.scan_id,
+        kind: 'custom',
+        status: 'done',
+        threats: 1,
+        files_scanned: 2,
+        target: files,
+      }),
     ]);
 
     const threat = status.threats[0]!;
-    const added = await call('POST', '/api/quarantine', { path: threat.path, threat: threat.threat, engine: threat.engine });
+    const added = await call('POST', '/api/quarantine', {
+      path: threat.path,
+      threat: threat.threat,
+      engine: threat.engine,
+    });
     expect(added.status).toBe(200);
     expect(existsSync(bad)).toBe(false);
-    const list = (await call('GET', '/api/quarantine')).body.data as unknown as { items: { id: string; original_path: string; threat: string; size: number; quarantined_at: number }[] };
-    expect(list.items).toEqual([expect.objectContaining({ original_path: bad, threat: 'EICAR-Test-File', size: 68 })]);
+    const list = (await call('GET', '/api/quarantine')).body.data as unknown as {
+      items: { id: string; original_path: string; threat: string; size: number; quarantined_at: number }[];
+    };
+    expect(list.items).toEqual([
+      expect.objectContaining({ original_path: bad, threat: 'EICAR-Test-File', size: 68 }),
+    ]);
     const id = list.items[0]!.id;
 
     writeFileSync(bad, 'the user put something else here');
     const conflict = await call('POST', `/api/quarantine/${id}/restore`);
-    expect(conflict).toEqual({ status: 409, body: { ok: false, error: 'exists', detail: `A file already exists at ${bad}; move it away and try again.` } });
+    expect(conflict).toEqual({
+      status: 409,
+      body: {
+        ok: false,
+        error: 'exists',
+        detail: `A file already exists at ${bad}; move it away and try again.`,
+      },
+    });
     expect(readFileSync(bad, 'utf8')).toBe('the user put something else here');
 
     expect((await call('POST', `/api/quarantine/${id}/delete`)).body).toEqual({ ok: true, data: { id } });
@@ -132,14 +180,24 @@ describe('a scan from start to quarantine and back', () => {
     const started = await call('POST', '/api/scan/hashcheck');
     expect(started.status).toBe(200);
     expect(['running', 'idle']).toContain((started.body.data as unknown as { state: string }).state);
-    await t.jobs.drain();
-    expect((await call('GET', '/api/scan/hashcheck')).body.data).toMatchObject({ state: 'idle', last: { files: 0, sections: 0, threats: [] } });
+    await drain();
+    expect((await call('GET', '/api/scan/hashcheck')).body.data).toMatchObject({
+      state: 'idle',
+      last: { files: 0, sections: 0, threats: [] },
+    });
     const saved = process.env.ORDVIK_USB_ROOTS;
     process.env.ORDVIK_USB_ROOTS = '';
     try {
       expect((await call('GET', '/api/usb/watcher')).body).toEqual({
         ok: true,
-        data: { drives: [], auto_scan: false, auto_quarantine: false, watching: false, scanning: null, last_poll: expect.any(Number) },
+        data: {
+          drives: [],
+          auto_scan: true,
+          auto_quarantine: true,
+          watching: false,
+          scanning: null,
+          last_poll: expect.any(Number),
+        },
       });
     } finally {
       if (saved === undefined) delete process.env.ORDVIK_USB_ROOTS;
@@ -155,7 +213,14 @@ describe('inside the real service', () => {
     const dir = tempDir();
     const running = await startService({
       dataDir: dir.path,
-      routes: [(a, c) => registerSecurityRoutes(a, c, { poolSize: 2, watchUsb: false, clamav: { clamscan: null, clamd: null, version: null, databaseDir: null } })],
+      routes: [
+        (a, c) =>
+          registerSecurityRoutes(a, c, {
+            poolSize: 2,
+            watchUsb: false,
+            clamav: { clamscan: null, clamd: null, version: null, databaseDir: null },
+          }),
+      ],
     });
     try {
       const target = put(join(dir.path, 'files', 'eicar.com'), eicar());
@@ -163,7 +228,9 @@ describe('inside the real service', () => {
       expect(refused.status).toBe(400);
       expect(refused.json).toEqual({ ok: false, error: 'bad_request', detail: '"drive" is required.' });
 
-      const started = await running.call('POST', '/api/scan/start', { body: { kind: 'custom', paths: [join(dir.path, 'files')] } });
+      const started = await running.call('POST', '/api/scan/start', {
+        body: { kind: 'custom', paths: [join(dir.path, 'files')] },
+      });
       expect(started.status).toBe(200);
       const id = started.json.data.scan_id as string;
       let status = (await running.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
@@ -171,7 +238,10 @@ describe('inside the real service', () => {
         await new Promise((r) => setTimeout(r, 20));
         status = (await running.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
       }
-      expect(status).toMatchObject({ status: 'done', threats: [{ path: target, threat: 'EICAR-Test-File' }] });
+      expect(status).toMatchObject({
+        status: 'done',
+        threats: [{ path: target, threat: 'EICAR-Test-File' }],
+      });
       while (running.service.jobs.get(id)?.finished_at === null) await new Promise((r) => setTimeout(r, 5));
       expect(running.service.jobs.get(id)).toMatchObject({ kind: 'scan', status: 'done' });
 

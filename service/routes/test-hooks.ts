@@ -2,10 +2,16 @@
 // interface's toasts can be exercised. Registered only when ORDVIK_TEST_HOOKS is "1".
 
 import type { FastifyInstance } from 'fastify';
-import { ServiceError, type EventLevel, type ServiceContext } from '../context';
-import { objectBody } from '../http';
-
-const MAX_SECONDS = 600;
+import { ServiceEvent } from '../../contract/events';
+import {
+  CancelledReply,
+  JobRecordReply,
+  TestEventBody,
+  TestJobBody,
+  TestJobParams,
+} from '../../contract/test-hooks';
+import { ServiceError, type ServiceContext } from '../context';
+import { routes } from '../routing';
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -23,22 +29,12 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 export function registerTestHookRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/api/test/event', async (req) => {
-    const body = objectBody(req, 'the event');
-    return ctx.events.raise({
-      kind: body.kind as string,
-      level: body.level as EventLevel,
-      title: body.title as string,
-      message: body.message as string | undefined,
-    });
-  });
-
-  app.post('/api/test/job', async (req) => {
-    const body = req.body === undefined ? {} : objectBody(req, 'the job');
-    const seconds = body.seconds ?? 1;
-    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds > MAX_SECONDS) {
-      throw new ServiceError(400, 'bad_request', `"seconds" must be a number from 0 to ${MAX_SECONDS}.`);
-    }
+  const r = routes(app);
+  r.post('/api/test/event', { body: TestEventBody, reply: ServiceEvent }, (req) =>
+    ctx.events.raise(req.body),
+  );
+  r.post('/api/test/job', { body: TestJobBody, reply: JobRecordReply }, (req) => {
+    const seconds = req.body.seconds ?? 1;
     return ctx.jobs.start(
       'test_job',
       async (job) => {
@@ -53,19 +49,15 @@ export function registerTestHookRoutes(app: FastifyInstance, ctx: ServiceContext
           title: 'Test job finished',
           message: `The test job ran for ${seconds} s.`,
         },
-      } as Parameters<typeof ctx.jobs.start>[2],
+      },
     );
   });
-
-  app.get('/api/test/job/:id', async (req) => {
-    const { id } = req.params as { id: string };
-    const job = ctx.jobs.get(id);
+  r.get('/api/test/job/:id', { params: TestJobParams, reply: JobRecordReply }, (req) => {
+    const job = ctx.jobs.get(req.params.id);
     if (!job) throw new ServiceError(404, 'not_found', 'No such job.');
     return job;
   });
-
-  app.post('/api/test/job/:id/cancel', async (req) => {
-    const { id } = req.params as { id: string };
-    return { cancelled: ctx.jobs.cancel(id) };
-  });
+  r.post('/api/test/job/:id/cancel', { params: TestJobParams, reply: CancelledReply }, (req) => ({
+    cancelled: ctx.jobs.cancel(req.params.id),
+  }));
 }

@@ -3,8 +3,10 @@
 // installer that did not start.
 
 import type { FastifyInstance } from 'fastify';
+import { UpdateCheckQuery, UpdateRecord } from '../../contract/update';
 import type { ServiceContext } from '../context';
 import { UpdateEngine, trustedKeysFromEnv, type UpdateEngineOptions } from '../engines/update/engine';
+import { routes } from '../routing';
 
 export function createUpdateEngine(
   ctx: ServiceContext,
@@ -24,11 +26,6 @@ export function createUpdateEngine(
   });
 }
 
-function isForced(query: unknown): boolean {
-  const force = (query as Record<string, unknown> | undefined)?.force;
-  return force === 'true' || force === '1';
-}
-
 export function registerUpdateRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -39,8 +36,11 @@ export function registerUpdateRoutes(
     await engine.close();
   });
 
-  app.get('/api/app/update', async (req) => ({ ok: true, data: await engine.check(isForced(req.query)) }));
-  app.post('/api/app/update/download', async () => ({ ok: true, data: await engine.startDownload() }));
-  app.post('/api/app/update/cancel', async () => ({ ok: true, data: await engine.cancel() }));
-  app.post('/api/app/update/install', async () => ({ ok: true, data: await engine.install() }));
+  const r = routes(app);
+  r.get('/api/app/update', { querystring: UpdateCheckQuery, reply: UpdateRecord }, (req) =>
+    engine.check(req.query.force === true),
+  );
+  r.post('/api/app/update/download', { reply: UpdateRecord }, () => engine.startDownload());
+  r.post('/api/app/update/cancel', { reply: UpdateRecord }, () => engine.cancel());
+  r.post('/api/app/update/install', { reply: UpdateRecord }, () => engine.install());
 }

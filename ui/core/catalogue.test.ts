@@ -1,6 +1,7 @@
 // The operation table against the documented list, row by row, and every operation's real request.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { api, buildRequest, catalogue, type OperationRow } from './catalogue';
+import { api } from './api';
+import { buildRequest, catalogue, type OperationRow } from './catalogue';
 
 // The documented operations: name, method, path and query, body (the "used by" column left out).
 const DOCUMENTED = `

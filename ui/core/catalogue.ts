@@ -1,10 +1,10 @@
-// Every service operation the screens use, as one table. The functions of `api` are made from the
-// rows, so a path or a body shape is written exactly once.
+// Every service operation the screens use, as one table. The functions of `api` (api.ts) are made
+// from the rows, so a path or a body shape is written exactly once. Nothing here touches the page,
+// so the service's tests can walk the table too.
 //
 // Arguments bind in this order: the path's placeholders (left to right), then the trailing flag of
 // a row with a `flag`, then the query's placeholders, then the body's fields.
 // {name} is percent-encoded as a URI component; [name] is inserted unchanged.
-import { callBackend } from './client';
 import type * as T from './types';
 
 export interface ApiOperations {
@@ -12,11 +12,11 @@ export interface ApiOperations {
   advanced(): Promise<T.AdvancedState>;
   clearScanCache(): Promise<unknown>;
   getConfig(): Promise<T.BackendConfig>;
-  putConfig(change: Partial<T.BackendConfig>): Promise<T.BackendConfig>;
+  putConfig(change: T.ConfigChange): Promise<T.BackendConfig>;
   scanStatus(scanId: string, since?: number): Promise<T.ScanStatusReply>;
-  scanStart(kind: T.ScanKind, options?: T.ScanStartOptions): Promise<T.ScanStartReply>;
-  scanActive(): Promise<T.ScanJob | null>;
-  scanHistory(): Promise<T.ScanHistoryEntry[]>;
+  scanStart(kind: T.ScanKind, options?: T.ScanStartOptions): Promise<T.ScanJob>;
+  scanActive(): Promise<T.ScanActiveReply>;
+  scanHistory(): Promise<T.ScanHistory>;
   repairTools(): Promise<T.RepairState>;
   repairStart(toolId: string): Promise<unknown>;
   repairCancel(): Promise<unknown>;
@@ -24,7 +24,7 @@ export interface ApiOperations {
   setDns(profile: string): Promise<T.DnsState>;
   restorePoint(): Promise<T.RestorePointState>;
   createRestorePoint(description: string): Promise<T.RestorePointResult>;
-  apps(force?: boolean): Promise<T.ProgramRecord[]>;
+  apps(force?: boolean): Promise<T.ProgramList>;
   uninstallApp(appId: string): Promise<T.UninstallJob>;
   uninstallJob(jobId: string): Promise<T.UninstallJob>;
   removeLeftovers(jobId: string, paths: string[]): Promise<T.LeftoversResult>;
@@ -37,7 +37,7 @@ export interface ApiOperations {
   appUpdateCancel(): Promise<T.AppUpdate>;
   appUpdateInstall(): Promise<T.AppUpdate>;
   hashCheck(): Promise<T.HashCheckState>;
-  hashCheckStart(): Promise<unknown>;
+  hashCheckStart(): Promise<T.HashCheckState>;
   deviceResults(): Promise<T.DeviceResults>;
   saveDeviceResult(section: string, key: string | null, value: unknown): Promise<T.DeviceResults>;
   clearDeviceResults(section: string): Promise<T.DeviceResults>;
@@ -47,9 +47,9 @@ export interface ApiOperations {
   portSnapshot(): Promise<T.PortSnapshot>;
   cancelScan(scanId: string): Promise<T.ScanJob>;
   quarantine(): Promise<T.QuarantineList>;
-  quarantineAdd(path: string, threat: string, engine: string): Promise<unknown>;
-  quarantineRestore(itemId: string): Promise<unknown>;
-  quarantineDelete(itemId: string): Promise<unknown>;
+  quarantineAdd(path: string, threat: string, engine: string): Promise<T.QuarantineAddReply>;
+  quarantineRestore(itemId: string): Promise<T.QuarantineRestoreReply>;
+  quarantineDelete(itemId: string): Promise<T.QuarantineDeleteReply>;
   usbScan(driveLetter: string): Promise<T.UsbScanResult>;
   usbClean(driveLetter: string, threatIds: string[]): Promise<T.UsbCleanResult>;
   drives(refresh?: boolean): Promise<T.DriveReport>;
@@ -75,7 +75,7 @@ export interface ApiOperations {
   driversBackup(folder: string, scope?: T.DriverBackupScope): Promise<T.DriverToolsJob>;
   driversInspect(folder: string): Promise<T.DriverInspection>;
   driversAddFolder(folder: string): Promise<T.DriverToolsJob>;
-  driversToolsJob(): Promise<T.DriverToolsJob | null>;
+  driversToolsJob(): Promise<T.DriverToolsJobReply>;
   signaturesOffline(): Promise<T.OfflineSignatureState>;
   signaturesExport(folder: string): Promise<T.SignatureExportResult>;
   signaturesInspect(folder: string): Promise<T.SignaturePackInspection>;
@@ -310,16 +310,17 @@ export function buildRequest(row: OperationRow, args: readonly unknown[]): Built
   return request;
 }
 
-function makeApi(rows: readonly OperationRow[]): ApiOperations {
+/** The operations of `rows`, each sending its request through `call`. */
+export function makeApi(
+  rows: readonly OperationRow[],
+  call: (method: T.HttpMethod, path: string, body?: unknown) => Promise<unknown>,
+): ApiOperations {
   const table: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const row of rows) {
     table[row.name] = async (...args: unknown[]) => {
       const { method, path, body } = buildRequest(row, args);
-      return callBackend(method, path, body);
+      return call(method, path, body);
     };
   }
   return table as unknown as ApiOperations;
 }
-
-/** Every service operation by name, e.g. `await api.scanStatus(id, cursor)`. */
-export const api: ApiOperations = makeApi(catalogue);

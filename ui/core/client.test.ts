@@ -1,6 +1,6 @@
 // The transport, the envelope, the settings record and the shell actions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from './catalogue';
+import { api } from './api';
 import { ApiError, callBackend, errorText, launchFile, openAddress, pickFolders, revealPath, sendRequest } from './client';
 import { DEFAULT_SETTINGS, SETTINGS_KEY, loadSettings, saveSettings, updateSettings } from './settings';
 

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { NavLink, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { getBridge, isWindows } from './bridge';
-import { api } from './catalogue';
+import { api } from './api';
 import { Icon, Spinner } from './icons';
 import { usePollWhileVisible } from './loaders';
 import { screenTable, visibleGroups, type ScreenComponents, type ScreenProps } from './nav';

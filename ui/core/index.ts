@@ -1,4 +1,5 @@
 // The interface core as the screens import it: `import { api, Card, useLoadAsync } from '../core'`.
+export * from './api';
 export * from './bridge';
 export * from './catalogue';
 export * from './chime';

@@ -21,7 +21,7 @@ class FakeNotification {
 }
 
 function event(id: number, extra: Partial<AppEvent> = {}): AppEvent {
-  return { id, kind: 'threat', level: 'info', title: `Event ${id}`, message: `Message ${id}`, ...extra };
+  return { id, kind: 'threat', level: 'info', title: `Event ${id}`, message: `Message ${id}`, ts: 0, ...extra };
 }
 
 beforeEach(() => {
@@ -158,7 +158,8 @@ describe('toasts', () => {
     expect(toastDuration(level)).toBe(ms);
     mount();
     await advance(0);
-    feed.push(event(1, { level }));
+    // 'strange' stands for a level a newer service might send.
+    feed.push(event(1, { level: level as AppEvent['level'] }));
     await advance(3000);
     await advance(ms - 1);
     expect(toastTitles()).toEqual(['Event 1']);

@@ -1,7 +1,7 @@
 // Follows the service's event feed on every screen: new events become toasts, and serious ones
 // also become system notifications while the user works in another program.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from './catalogue';
+import { api } from './api';
 import { Icon, type IconName } from './icons';
 import { usePollWhileVisible } from './loaders';
 import type { AppEvent } from './types';
@@ -59,10 +59,6 @@ export function resetNotificationPermissionAsked(): void {
   permissionAsked = false;
 }
 
-function isEvent(value: unknown): value is AppEvent {
-  return typeof value === 'object' && value !== null && typeof (value as AppEvent).id === 'number';
-}
-
 export function EventToasts() {
   const [toasts, setToasts] = useState<AppEvent[]>([]);
   /** The id after which to ask next; null until the first answer. */
@@ -82,11 +78,10 @@ export function EventToasts() {
       if (cursor.current === null) {
         // Events from before this page started are history, not news.
         const feed = await api.events(0);
-        cursor.current = typeof feed?.latest === 'number' ? feed.latest : 0;
+        cursor.current = feed.latest;
         return;
       }
-      const feed = await api.events(cursor.current);
-      const events = Array.isArray(feed?.events) ? feed.events.filter(isEvent) : [];
+      const { events } = await api.events(cursor.current);
       if (events.length === 0) return;
       cursor.current = (events[events.length - 1] as AppEvent).id;
       const fresh = events.filter((e) => e.kind !== 'usb_removed');

@@ -10,19 +10,9 @@ export interface TransportResult {
 
 export type { HttpMethod } from '../../contract/common';
 export type { Health, OnlineStatus, WindowsRelease } from '../../contract/status';
+export type { BackendConfig, ConfigChange } from '../../contract/config';
 
 // ---------------------------------------------------------------- service, connectivity, settings
-
-export interface BackendConfig {
-  usb_auto_scan?: boolean;
-  usb_auto_quarantine?: boolean;
-  use_clamd?: boolean;
-  offline_mode?: boolean;
-  auto_update_signatures?: boolean;
-  realtime_paths?: string[];
-  usb_allow_fixed?: boolean;
-  [key: string]: unknown;
-}
 
 export interface AdvancedState {
   realtime_paths: string[];
@@ -51,175 +41,32 @@ export interface AppInfo {
   [component: string]: unknown;
 }
 
-// ---------------------------------------------------------------- event feed
+// ---------------------------------------------------------------- event feed, self-update, Security Center
 
-export type EventLevel = 'danger' | 'warn' | 'ok' | 'info';
-
-export interface AppEvent {
-  id: number;
-  kind: string;
-  level: EventLevel | string;
-  title: string;
-  message?: string;
-}
-
-export interface EventFeed {
-  latest: number;
-  events: AppEvent[];
-}
-
-// ---------------------------------------------------------------- self-update
-
-export interface AppUpdateJob {
-  state?: 'downloading' | 'cancelling' | 'ready' | 'installing' | 'error' | string;
-  done?: number;
-  total?: number;
-  error?: string;
-}
-
-export interface AppUpdate {
-  update_available: boolean;
-  current: string;
-  latest: string;
-  size?: number;
-  notes?: string;
-  in_app: boolean;
-  download_url?: string;
-  error?: string;
-  job?: AppUpdateJob | null;
-}
-
-// ---------------------------------------------------------------- scanning
-
-export type ScanKind = 'smart' | 'full' | 'custom';
-
-export interface ScanSector {
-  name: string;
-  path: string;
-  files: number;
-  others?: string[];
-}
-
-export interface ScanThreat {
-  id: string;
-  path: string;
-  threat: string;
-  engine: string;
-}
-
-export interface ScanLogLine {
-  seq: number;
-  t?: number;
-  /** File lines only. */
-  path?: string;
-  verdict?: 'found' | 'error' | 'cached' | 'skip' | string;
-  detail?: string;
-  ms?: number;
-  /** Event lines only. */
-  text?: string;
-  level?: 'threat' | 'error' | 'ok' | 'warn' | string;
-  tag?: string;
-}
-
-export interface ScanJob {
-  scan_id: string;
-  kind: ScanKind | string;
-  status: 'counting' | 'running' | 'done' | 'cancelled' | 'error' | string;
-  progress_pct: number;
-  files_scanned: number;
-  files_total: number;
-  rate?: number;
-  eta_s?: number | null;
-  duration_ms?: number;
-  current_file?: string;
-  sectors: ScanSector[];
-  threats: ScanThreat[];
-  error?: string;
-  engine?: 'clamd' | 'clamscan' | string;
-  engine_threads?: number;
-}
-
-export interface ScanStatusReply extends ScanJob {
-  seq: number;
-  recent: ScanLogLine[];
-  events?: ScanLogLine[];
-}
-
-export interface ScanStartOptions {
-  /** Full scan: a drive such as C: without its trailing backslash. */
-  drive?: string;
-  /** Custom scan: the folders or files to scan. */
-  paths?: string[];
-}
-
-export interface ScanStartReply {
-  scan_id: string;
-}
-
-export interface ScanHistoryEntry {
-  scan_id: string;
-  kind: ScanKind | string;
-  target: string;
-  finished_at: number;
-  files_scanned: number;
-  duration_ms: number;
-  status: string;
-  threats: number;
-}
-
-export interface HashCheckState {
-  state: 'running' | string;
-  last?: {
-    at: number;
-    files: number;
-    sections: number;
-    signatures: { file?: number; section?: number };
-    seconds: number;
-    threats: ScanThreat[];
-  };
-  error?: string;
-}
-
-// ---------------------------------------------------------------- quarantine and USB
-
-export interface UsbWatcherState {
-  drives: string[];
-  auto_scan: boolean;
-  auto_quarantine: boolean;
-}
-
-export interface UsbThreat {
-  id: string;
-  path: string;
-  threat: string;
-  severity: 'high' | string;
-  reason: string;
-}
-
-export interface UsbScanResult {
-  drive: string;
-  files_checked: number;
-  threats: UsbThreat[];
-  hidden_items: unknown[];
-}
-
-export interface UsbCleanResult {
-  quarantined: string[];
-  failed: string[];
-  recovery: { renamed: string[]; log_file: string };
-}
-
-export interface QuarantineItem {
-  id: string;
-  original_path: string;
-  threat: string;
-  size: number;
-  quarantined_at: number;
-}
-
-export interface QuarantineList {
-  items: QuarantineItem[];
-}
+export type { EventLevel, ServiceEvent as AppEvent, EventFeedReply as EventFeed } from '../../contract/events';
+export type { UpdateJob as AppUpdateJob, UpdateRecord as AppUpdate } from '../../contract/update';
+export type {
+  HashCheckState,
+  QuarantineAddReply,
+  QuarantineDeleteReply,
+  QuarantineItem,
+  QuarantineList,
+  QuarantineRestoreReply,
+  ScanActiveReply,
+  ScanHistory,
+  ScanHistoryEntry,
+  ScanJob,
+  ScanKind,
+  ScanLogLine,
+  ScanSector,
+  ScanStartOptions,
+  ScanStatusReply,
+  ScanThreat,
+  UsbCleanResult,
+  UsbScanResult,
+  UsbThreat,
+  UsbWatcherState,
+} from '../../contract/security';
 
 // ---------------------------------------------------------------- protection
 
@@ -569,247 +416,60 @@ export interface DriveReport {
   drives: DriveHealth[];
 }
 
-export interface DeviceTestRecord {
-  status: string;
-  detail: string;
-  at: number;
-  [field: string]: unknown;
-}
-
-export interface PortSpec {
-  id: string;
-  kind: string;
-  label: string;
-  optional?: boolean;
-  testable?: boolean;
-  features?: string[];
-}
-
-export interface SavedPortLayout {
-  left: PortSpec[];
-  right: PortSpec[];
-  back: PortSpec[];
-}
-
-export interface DeviceResults {
-  speaker?: DeviceTestRecord;
-  camera?: DeviceTestRecord;
-  wifi?: DeviceTestRecord;
-  bluetooth?: DeviceTestRecord;
-  keyboard?: DeviceTestRecord;
-  ports?: Record<string, DeviceTestRecord>;
-  layout?: SavedPortLayout;
-  [section: string]: unknown;
-}
-
-export interface PortLayout {
-  device?: 'laptop' | 'all_in_one' | 'desktop' | string;
-  left: PortSpec[];
-  right: PortSpec[];
-  back?: PortSpec[];
-  titles?: { left?: string; right?: string; back?: string } | null;
-  source: 'model' | 'custom' | string;
-  model: string;
-  chassis?: { label?: string } | null;
-}
-
-export interface PortSnapshot {
-  usb: { id: string; name: string; location?: string; hub?: boolean }[];
-  monitors: number;
-  removable: string[];
-  ethernet_up: boolean;
-  ac_online: boolean;
-}
-
-export type TestVerdict = 'ok' | 'warn' | 'bad';
-
-export interface WifiTestResult {
-  verdict: TestVerdict | string;
-  summary: string;
-  adapter?: string;
-  ssid?: string;
-  signal?: number;
-  band?: string;
-  radio_type?: string;
-  channel?: number;
-  rx_mbps?: number;
-  tx_mbps?: number;
-  internet?: { ok: boolean; latency_ms?: number; dns_ms?: number } | null;
-  mac?: string;
-  networks: { ssid: string; signal?: number; band?: string }[];
-}
-
-export interface BluetoothTestResult {
-  verdict: TestVerdict | string;
-  summary: string;
-  adapters: { name: string }[];
-  paired: { name: string }[];
-  nearby: { name?: string; address: string; rssi: number }[];
-}
+export type {
+  BluetoothTestResult,
+  DeviceResults,
+  DeviceSection,
+  DeviceTestRecord,
+  PortLayout,
+  PortSnapshot,
+  PortSpec,
+  SavedPortLayout,
+  TestVerdict,
+  WifiTestResult,
+} from '../../contract/devices';
 
 // ---------------------------------------------------------------- Windows maintenance
 
 export type {
+  AppUpdateEntry,
+  AppUpdatesList,
   DnsAdapter,
   DnsProfile,
   DnsState,
+  HardeningCheck,
+  HardeningFix,
+  HardeningReport,
+  HardeningStatus,
+  Leftover,
+  LeftoversResult,
+  ProgramList,
+  ProgramRecord,
   RepairJob,
   RepairState,
   RepairTool,
   RestorePointResult,
   RestorePointState,
-} from '../../contract/maintenance';
-
-export type {
-  AppUpdateEntry,
-  AppUpdatesList,
-  Leftover,
-  LeftoversResult,
-  ProgramRecord,
   UninstallJob,
   UpdateAppReply,
 } from '../../contract/maintenance';
-
 export type {
-  HardeningCheck,
-  HardeningFix,
-  HardeningReport,
-  HardeningStatus,
-} from '../../contract/maintenance';
-
-export interface DriverUpdate {
-  id: string;
-  title: string;
-  provider?: string;
-  manufacturer?: string;
-  class?: string;
-  date?: string;
-  size?: number;
-  reboot?: boolean;
-}
-
-export interface DriverScan {
-  status: 'running' | 'done' | 'error' | string;
-  started?: number;
-  finished?: number;
-  error?: string;
-  updates: DriverUpdate[];
-}
-
-export interface DriverInstallStep {
-  id: string;
-  title: string;
-  status: 'queued' | 'downloading' | 'installing' | 'installed' | 'failed' | 'cancelled' | string;
-  size?: number;
-  downloaded?: number;
-  percent?: number;
-  error?: string;
-  reboot?: boolean;
-}
-
-export interface DriverInstallJob {
-  status: 'running' | 'done' | string;
-  percent: number;
-  current?: { status: 'downloading' | 'installing' | string; title: string } | null;
-  cancelling?: boolean;
-  reboot_required?: boolean;
-  steps: DriverInstallStep[];
-}
-
-export interface InstalledDriver {
-  device: string;
-  device_id: string;
-  class: string;
-  version: string;
-  date: string;
-  provider?: string;
-  signed: boolean;
-  inbox: boolean;
-  inf: string;
-  update?: { id: string; title: string } | null;
-}
-
-export interface DriverProblem {
-  device: string;
-  hardware_ids: string[];
-  missing: boolean;
-  problem?: string;
-  update?: unknown;
-  catalog_url?: string;
-}
-
-export interface DriversRecord {
-  admin: boolean;
-  scan?: DriverScan | null;
-  job?: DriverInstallJob | null;
-  installed: InstalledDriver[];
-  problems: DriverProblem[];
-  sources: { name: string; note: string; url?: string }[];
-}
-
-export interface DriversJobReply {
-  job?: DriverInstallJob | null;
-  scan?: DriverScan | null;
-}
-
-export interface DriverToolsJob {
-  kind: 'backup' | 'import' | string;
-  status: 'running' | 'done' | 'error' | string;
-  current?: string;
-  done: number;
-  total: number;
-  percent: number;
-  added: number;
-  installed: number;
-  finished?: number;
-  error?: string;
-  failed: string[];
-  reboot_required: boolean;
-  folder?: string;
-}
-
-export interface DriverInspection {
-  folder: string;
-  inf_count: number;
-  match?: {
-    packages: number;
-    source_model: string;
-    source_computer: string;
-    created: number;
-    same_model: boolean;
-    this_model: string;
-  } | null;
-}
-
-export type DriverBackupScope = 'in_use' | 'all';
-
-export interface GenuineItem {
-  verdict: 'not_genuine' | 'not_activated' | string;
-  level: 'ok' | 'warn' | 'bad' | string;
-  label: string;
-  name?: string;
-  partial_key?: string;
-  reasons?: string[];
-  renewal_days?: number;
-}
-
-export interface GenuineReport {
-  windows?:
-    | (GenuineItem & {
-        description?: string;
-        firmware_key?: { edition?: string; last5?: string } | null;
-      })
-    | null;
-  office?: { installed: boolean; products?: string; licences: GenuineItem[] } | null;
-  activator_traces?: string[];
-  error?: string;
-}
-
-export interface RestartStatus {
-  required: boolean;
-  reasons?: string[];
-  seconds_left?: number;
-}
+  DriverBackupScope,
+  DriverInspection,
+  DriverInstallJob,
+  DriverInstallStep,
+  DriverProblem,
+  DriverScan,
+  DriversJobReply,
+  DriversRecord,
+  DriverToolsJob,
+  DriverToolsJobReply,
+  DriverUpdate,
+  GenuineItem,
+  GenuineReport,
+  InstalledDriver,
+  RestartStatus,
+} from '../../contract/drivers';
 
 // ---------------------------------------------------------------- files and backup
 

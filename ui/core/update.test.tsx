@@ -42,9 +42,9 @@ describe('update panel', () => {
   });
 
   it.each([
-    ['total 0: indeterminate, no total', { state: 'downloading', done: 1024, total: 0 }, undefined, 'Downloading… 1.0 KB'],
-    ['halfway', { state: 'downloading', done: 5242880, total: 10485760 }, '50', 'Downloading… 5.0 MB of 10.0 MB'],
-    ['done beyond total stops at 100 %', { state: 'cancelling', done: 1500, total: 1000 }, '100', 'Downloading… 1.5 KB of 1000 B'],
+    ['total 0: indeterminate, no total', { state: 'downloading', done: 1024, total: 0 } as const, undefined, 'Downloading… 1.0 KB'],
+    ['halfway', { state: 'downloading', done: 5242880, total: 10485760 } as const, '50', 'Downloading… 5.0 MB of 10.0 MB'],
+    ['done beyond total stops at 100 %', { state: 'cancelling', done: 1500, total: 1000 } as const, '100', 'Downloading… 1.5 KB of 1000 B'],
   ])('download %s', (_case, job, valueNow, text) => {
     panel({ ...BASE, job });
     const meter = screen.getByRole('progressbar');
@@ -55,16 +55,16 @@ describe('update panel', () => {
   });
 
   it('ready and installing', () => {
-    const { rerender, set, refresh } = panel({ ...BASE, job: { state: 'ready' } });
+    const { rerender, set, refresh } = panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
     expect(screen.getByText('Downloaded and verified. Ordvik Guard closes, installs the update and opens again (about a minute).')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Install and restart' })).toBeInTheDocument();
-    rerender(<UpdatePanel record={{ ...BASE, job: { state: 'installing' } }} set={set} refresh={refresh} />);
+    rerender(<UpdatePanel record={{ ...BASE, job: { state: 'installing', done: 0, total: 0 } }} set={set} refresh={refresh} />);
     expect(screen.getByText('Installing… the app will reopen by itself.')).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
   });
 
   it('a failed job shows its error in the red box', () => {
-    panel({ ...BASE, job: { state: 'error', error: 'Checksum mismatch' } });
+    panel({ ...BASE, job: { state: 'error', done: 0, total: 0, error: 'Checksum mismatch' } });
     expect(screen.getByRole('alert')).toHaveTextContent('Checksum mismatch');
     expect(screen.getByRole('button', { name: 'Update now' })).toBeInTheDocument();
   });
@@ -119,26 +119,26 @@ describe('update panel actions', () => {
   });
 
   it('"Install and restart" installs, then asks the shell to quit', async () => {
-    const shell = withService({ 'POST /api/app/update/install': { ...BASE, job: { state: 'installing' } } }, { 'app:quit-for-update': () => undefined });
-    const { set } = panel({ ...BASE, job: { state: 'ready' } });
+    const shell = withService({ 'POST /api/app/update/install': { ...BASE, job: { state: 'installing', done: 0, total: 0 } } }, { 'app:quit-for-update': () => undefined });
+    const { set } = panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
     await userEvent.click(screen.getByRole('button', { name: 'Install and restart' }));
     await waitFor(() => expect(shell.invokes.map((i) => i.channel)).toEqual(['api:request', 'app:quit-for-update']));
-    expect(set).toHaveBeenCalledWith(expect.objectContaining({ job: { state: 'installing' } }));
+    expect(set).toHaveBeenCalledWith(expect.objectContaining({ job: { state: 'installing', done: 0, total: 0 } }));
   });
 
   it('a failed install shows the error and does not quit', async () => {
     const shell = withService({ 'POST /api/app/update/install': new ServiceFailure('bad_signature', 'The installer signature is not valid.', 400) });
-    panel({ ...BASE, job: { state: 'ready' } });
+    panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
     await userEvent.click(screen.getByRole('button', { name: 'Install and restart' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('The installer signature is not valid.');
     expect(shell.invokes.map((i) => i.channel)).not.toContain('app:quit-for-update');
   });
 
   it('outside the shell the install call is made and the program stays open', async () => {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ ok: true, data: { ...BASE, job: { state: 'installing' } } })));
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ ok: true, data: { ...BASE, job: { state: 'installing', done: 0, total: 0 } } })));
     vi.stubGlobal('fetch', fetchMock);
     try {
-      const { set } = panel({ ...BASE, job: { state: 'ready' } });
+      const { set } = panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
       await userEvent.click(screen.getByRole('button', { name: 'Install and restart' }));
       await waitFor(() => expect(set).toHaveBeenCalled());
       expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:8756/api/app/update/install', { method: 'POST' });
@@ -161,7 +161,7 @@ describe('update badge', () => {
     ['idle', undefined, 'Update to v0.8.0'],
     ['downloading with a size', { state: 'downloading', done: 1500, total: 1000 }, 'Downloading 150%'],
     ['downloading without a size', { state: 'downloading', done: 10, total: 0 }, 'Downloading…'],
-    ['ready', { state: 'ready' }, 'Install update'],
+    ['ready', { state: 'ready', done: 0, total: 0 }, 'Install update'],
   ])('%s reads "%s"', async (_case, job, text) => {
     installFakeShell({ service: { 'GET /api/app/update': { ...BASE, job } } });
     render(<UpdateBadge />);
@@ -197,7 +197,7 @@ describe('update badge', () => {
     expect(shell.requests).toHaveLength(4);
     expect(shell.requests.every((r) => r === 'GET /api/app/update')).toBe(true);
 
-    record = { ...BASE, job: { state: 'ready' } };
+    record = { ...BASE, job: { state: 'ready', done: 0, total: 0 } };
     await act(async () => {
       await vi.advanceTimersByTimeAsync(700);
     });

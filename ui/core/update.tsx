@@ -2,7 +2,7 @@
 // the interface asks, shows progress and, at the end, asks the shell to quit.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from './bridge';
-import { api } from './catalogue';
+import { api } from './api';
 import { errorText, openAddress } from './client';
 import { formatBytes } from './format';
 import { Icon, Spinner } from './icons';

@@ -16,6 +16,9 @@ const CONFIG: BackendConfig = {
   auto_update_signatures: true,
   realtime_paths: [],
   usb_allow_fixed: false,
+  realtime_enabled: true,
+  realtime_auto_quarantine: true,
+  update_feed_url: '',
 };
 const ONLINE: OnlineStatus = {
   online: true,

@@ -83,7 +83,8 @@ const history: ScanHistoryEntry[] = [
   },
   {
     scan_id: 'h4',
-    kind: 'boot',
+    // A kind a newer service might report.
+    kind: 'boot' as ScanHistoryEntry['kind'],
     target: 'MBR',
     finished_at: 1700000000,
     files_scanned: 1,

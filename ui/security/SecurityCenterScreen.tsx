@@ -61,7 +61,7 @@ export default function SecurityCenterScreen() {
     if (chosen.length > 0) dispatch({ type: 'paths', paths: chosen.join('; ') });
   };
 
-  const historyList = history.data ? asList<ScanHistoryEntry>(history.data) : undefined;
+  const historyList = history.data;
   const jobThreats = state.job?.threats;
   const hashThreats = hash.data?.last?.threats;
   const threats = useMemo(() => combineThreats(jobThreats, hashThreats), [jobThreats, hashThreats]);
@@ -87,7 +87,7 @@ export default function SecurityCenterScreen() {
       <UsbCards onQuarantineChanged={() => void quarantine.refetch()} />
       <ThreatsCard threats={threats} actions={actions} />
       <QuarantineCard
-        items={quarantine.data ? asList(quarantine.data.items) : undefined}
+        items={quarantine.data?.items}
         loadError={quarantine.error}
         loading={quarantine.loading}
         onRefresh={() => void quarantine.refetch()}

@@ -14,8 +14,7 @@ export function followDrives(field: string, drives: readonly string[] | undefine
 }
 
 export function watcherHint(w: UsbWatcherState): string {
-  const drives = Array.isArray(w.drives) ? w.drives : [];
-  let text = drives.length > 0 ? `Connected: ${drives.join(', ')}` : 'No removable drives connected';
+  let text = w.drives.length > 0 ? `Connected: ${w.drives.join(', ')}` : 'No removable drives connected';
   text += ` · auto-scan on insert ${w.auto_scan ? 'on' : 'off'}`;
   if (w.auto_scan && w.auto_quarantine) text += ' (auto-quarantine)';
   return text;
@@ -64,7 +63,7 @@ export function UsbCards({ onQuarantineChanged }: { onQuarantineChanged: () => v
   };
 
   const threats = scanResult?.threats ?? [];
-  const hidden = Array.isArray(scanResult?.hidden_items) ? scanResult.hidden_items.length : 0;
+  const hidden = scanResult?.hidden_items.length ?? 0;
   const n = threats.length;
 
   return (

@@ -25,7 +25,8 @@ describe('logTagFor', () => {
     [file(1, { verdict: 'cached' }), 'CACHED', 'cached'],
     [file(1, { verdict: 'skip' }), 'SKIP', 'cached'],
     [file(1, { verdict: 'clean' }), 'OK', 'ok'],
-    [file(1, { verdict: 'whatever' }), 'OK', 'ok'],
+    // A word a newer service might send.
+    [file(1, { verdict: 'whatever' as ScanLogLine['verdict'] }), 'OK', 'ok'],
     [event(1, { level: 'threat' }), 'THREAT', 'danger'],
     [event(1, { level: 'error' }), 'ERROR', 'danger'],
     [event(1, { level: 'ok' }), 'OK', 'ok-strong'],
@@ -33,7 +34,7 @@ describe('logTagFor', () => {
     [event(1, { level: 'warn' }), 'WARN', 'warn'],
     [event(1, { level: 'debug' }), 'INFO', 'info'],
     // An empty path makes an event line, whatever the verdict says.
-    [{ seq: 1, path: '', verdict: 'found', text: 'x', level: 'warn' }, 'WARN', 'warn'],
+    [{ seq: 1, path: '', verdict: 'found', text: 'x', level: 'warn' } as ScanLogLine, 'WARN', 'warn'],
   ])('%o → %s / %s', (line, tag, style) => {
     expect(logTagFor(line)).toEqual({ tag, style });
   });

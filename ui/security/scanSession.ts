@@ -58,15 +58,6 @@ export type ScanAction =
   | { type: 'stopFailed'; error: unknown }
   | { type: 'error'; error: unknown };
 
-/** Replies may leave lists out; the screen always reads them as lists. */
-function withLists<T extends ScanJob>(job: T): T {
-  return {
-    ...job,
-    sectors: Array.isArray(job.sectors) ? job.sectors : [],
-    threats: Array.isArray(job.threats) ? job.threats : [],
-  };
-}
-
 export function scanReducer(state: ScanSessionState, action: ScanAction): ScanSessionState {
   switch (action.type) {
     case 'kind':
@@ -101,7 +92,7 @@ export function scanReducer(state: ScanSessionState, action: ScanAction): ScanSe
       // A scan started from this screen meanwhile wins over the one found on entry.
       if (state.job) return state;
       const known = scanKindInfo(action.job.kind);
-      return { ...state, cursor: 0, kind: known ? known.key : state.kind, job: withLists(action.job) };
+      return { ...state, cursor: 0, kind: known ? known.key : state.kind, job: action.job };
     }
     case 'status': {
       // A reply for a job that is no longer shown (a new scan started meanwhile) is dropped.
@@ -109,10 +100,10 @@ export function scanReducer(state: ScanSessionState, action: ScanAction): ScanSe
       const reply = action.reply;
       return {
         ...state,
-        cursor: typeof reply.seq === 'number' ? reply.seq : state.cursor,
-        recent: Array.isArray(reply.recent) ? reply.recent : [],
+        cursor: reply.seq,
+        recent: reply.recent,
         lines: mergeLogLines(state.lines, reply.recent, reply.events),
-        job: withLists({ ...reply, scan_id: reply.scan_id || action.scanId }),
+        job: reply,
       };
     }
     case 'pollFailed':
@@ -125,7 +116,7 @@ export function scanReducer(state: ScanSessionState, action: ScanAction): ScanSe
       return {
         ...state,
         stopping: false,
-        job: withLists({ ...action.reply, scan_id: action.reply?.scan_id || action.scanId }),
+        job: action.reply,
       };
     case 'stopFailed':
       return { ...state, stopping: false, error: action.error };
@@ -206,11 +197,6 @@ export function useScanSession(onFinal: () => void): ScanSession {
       kind === 'full' ? { drive } : kind === 'custom' ? { paths: splitPaths(paths) } : undefined;
     try {
       const reply = await api.scanStart(kind, options);
-      if (!reply || typeof reply.scan_id !== 'string' || reply.scan_id === '') {
-        // Without an id there is nothing to follow; saying so beats a scan that seems stuck.
-        dispatch({ type: 'startFailed', error: new Error('The service did not return a scan to follow.') });
-        return;
-      }
       dispatch({ type: 'started', scanId: reply.scan_id });
     } catch (error) {
       dispatch({ type: 'startFailed', error });

@@ -1,13 +1,12 @@
 // The scan records this screen reads. The shapes are the service's; they live in the core's type
 // table so the API client and this screen agree, and are re-exported here for the screen's parts.
-import type { IconName, ScanJob } from '../core';
+import type { IconName, ScanJob as ServiceScanJob, ScanKind } from '../core';
 
 export type {
   HashCheckState,
   QuarantineItem,
   QuarantineList,
   ScanHistoryEntry,
-  ScanJob,
   ScanLogLine,
   ScanSector,
   ScanStatusReply,
@@ -18,7 +17,17 @@ export type {
   UsbWatcherState,
 } from '../core';
 
-export type ScanKindKey = 'smart' | 'full' | 'custom';
+/**
+ * A scan as the screen holds it: the service's record, or the placeholder set when a start is
+ * answered (its id, kind, "counting" and zero counters), which the first status poll replaces.
+ */
+export type ScanJob = Pick<
+  ServiceScanJob,
+  'scan_id' | 'kind' | 'status' | 'progress_pct' | 'files_scanned' | 'files_total' | 'sectors' | 'threats'
+> &
+  Partial<ServiceScanJob>;
+
+export type ScanKindKey = ScanKind;
 
 export interface ScanKindInfo {
   key: ScanKindKey;

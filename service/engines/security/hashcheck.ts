@@ -4,32 +4,13 @@
 import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import type { HashCheckResult, HashCheckState, HashCheckThreat } from '../../../contract/security';
 import { pathSql, settleCache } from './cache';
 import type { ServiceContext } from '../../context';
 import { nowSeconds } from './schema';
-import type { ScanThreat } from './scan-jobs';
 import type { SignatureStore } from './signatures';
 
-export interface HashCheckThreat extends ScanThreat {
-  /** Size and mtime of the file when it was hashed. */
-  size?: number;
-  mtime_ms?: number;
-}
-
-export interface HashCheckResult {
-  at: number;
-  files: number;
-  sections: number;
-  signatures: { file: number; section: number };
-  seconds: number;
-  threats: HashCheckThreat[];
-}
-
-export interface HashCheckState {
-  state: 'running' | 'idle';
-  last?: HashCheckResult;
-  error?: string;
-}
+export type { HashCheckResult, HashCheckState, HashCheckThreat };
 
 /** The file is still there as it was hashed (compared by stat; its content is not read). */
 function stillSame(t: HashCheckThreat): boolean {

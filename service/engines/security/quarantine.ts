@@ -15,6 +15,7 @@ import { constants, existsSync, mkdirSync, readdirSync, promises as fsp, rmSync,
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import type { QuarantineItem } from '../../../contract/security';
 import { ServiceError } from '../../context';
 import { forgetCached } from './cache';
 import { nowSeconds } from './schema';
@@ -24,15 +25,7 @@ const MAGIC = Buffer.from('OGQ1');
 const CHUNK = 1024 * 1024;
 const OPEN_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
-export interface QuarantineItem {
-  id: string;
-  original_path: string;
-  threat: string;
-  engine: string;
-  size: number;
-  sha256: string;
-  quarantined_at: number;
-}
+export type { QuarantineItem };
 
 interface Row extends QuarantineItem {
   mode: number;

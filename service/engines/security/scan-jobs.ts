@@ -5,81 +5,33 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import type {
+  ScanHistoryEntry,
+  ScanJob,
+  ScanKind,
+  ScanLogLine,
+  ScanStartBody,
+  ScanStatusReply,
+  ScanStatusWord,
+  ScanThreat,
+} from '../../../contract/security';
 import { ServiceError, type JobHandle, type ServiceContext } from '../../context';
 import { nowSeconds } from './schema';
 import { OWN_ENGINE, type ExternalEngine, type FileOutcome, type ScanEngine, type ScanPlan, type Verdict } from './scanner';
 import { driveRoot, isAbsolutePath, PSEUDO_DIRS, smartScanPaths, type Sector, type WalkRoot } from './targets';
 
-export type ScanKind = 'smart' | 'full' | 'custom';
-export type ScanStatusWord = 'counting' | 'running' | 'done' | 'cancelled' | 'error';
+export type {
+  ScanHistoryEntry,
+  ScanJob,
+  ScanKind,
+  ScanLogLine,
+  ScanStatusReply,
+  ScanStatusWord,
+  ScanThreat,
+} from '../../../contract/security';
 
-export interface ScanLogLine {
-  seq: number;
-  t: number;
-  path?: string;
-  verdict?: Verdict;
-  detail?: string;
-  ms?: number;
-  text?: string;
-  level?: string;
-  tag?: string;
-}
-
-export interface ScanThreat {
-  id: string;
-  path: string;
-  threat: string;
-  engine: string;
-  /** Where inside an archive the detection sits. */
-  member?: string;
-  sha256?: string;
-}
-
-export interface ScanJob {
-  scan_id: string;
-  kind: ScanKind;
-  status: ScanStatusWord;
-  target: string;
-  progress_pct: number;
-  files_scanned: number;
-  files_total: number;
-  rate: number;
-  eta_s: number | null;
-  duration_ms: number;
-  current_file: string;
-  sectors: Sector[];
-  threats: ScanThreat[];
-  error?: string;
-  engine: string;
-  engine_threads: number;
-  started_at: number;
-  finished_at: number | null;
-  bytes_scanned: number;
-  counts: Record<Verdict, number>;
-}
-
-export interface ScanStatusReply extends ScanJob {
-  seq: number;
-  recent: ScanLogLine[];
-  events: ScanLogLine[];
-}
-
-export interface ScanHistoryEntry {
-  scan_id: string;
-  kind: string;
-  target: string;
-  finished_at: number;
-  files_scanned: number;
-  duration_ms: number;
-  status: string;
-  threats: number;
-}
-
-export interface ScanRequest {
-  kind: ScanKind;
-  drive?: string;
-  paths?: string[];
-}
+/** What a scan is asked to cover: the start request, with a custom list's blank entries dropped. */
+export type ScanRequest = ScanStartBody;
 
 const KEEP_LINES = 5000;
 const RECENT_MAX = 500;

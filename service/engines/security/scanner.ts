@@ -3,6 +3,7 @@
 // one outcome per file. Nothing here throws for a bad file; every file ends with a verdict.
 
 import type { Database } from 'better-sqlite3';
+import type { Verdict } from '../../../contract/security';
 import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
@@ -11,7 +12,7 @@ import { HashPool, type HashResult, type HashTask } from './hash-pool';
 import { matchStartPattern, type SignatureStore } from './signatures';
 import { describeFsError, formSectors, walk, type Sector, type WalkEntry, type WalkRoot } from './targets';
 
-export type Verdict = 'clean' | 'found' | 'error' | 'cached' | 'skip';
+export type { Verdict };
 
 export const OWN_ENGINE = 'ordvik';
 

@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync, promises as fsp } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, posix, resolve, sep, isAbsolute, win32 } from 'node:path';
+import type { ScanSector } from '../../../contract/security';
 
 export interface MountEntry {
   mountpoint: string;
@@ -114,12 +115,8 @@ export function driveRoot(drive: string, os: NodeJS.Platform = process.platform)
   return d;
 }
 
-export interface Sector {
-  name: string;
-  path: string;
-  files: number;
-  others?: string[];
-}
+/** A folder the scan covers (a slice of the radar). */
+export type Sector = ScanSector;
 
 export const FILES_HERE = '(files here)';
 const MAX_SECTORS = 12;

@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, promises as fsp } from 'node:fs';
 import { basename, delimiter, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import type { HiddenAttrKind } from '../../../contract/security';
 import { findOnPath } from './which';
 import { mountOf, parseProcMounts, type MountEntry } from './targets';
 
@@ -159,7 +160,7 @@ export async function listUsbDrives(os: NodeJS.Platform, allowFixed: boolean, en
 
 /** Reads and clears the hidden state of files on a drive. */
 export interface HiddenAttr {
-  readonly kind: 'attrib' | 'fatattr' | 'dotname';
+  readonly kind: HiddenAttrKind;
   /** Those of `paths` that are hidden. */
   hidden(root: string, paths: string[]): Promise<Set<string>>;
   /** Makes `path` visible; resolves to its new path (dot-names are renamed). */

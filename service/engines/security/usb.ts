@@ -5,56 +5,22 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import type {
+  HiddenItem,
+  UsbCleanResult,
+  UsbScanResult,
+  UsbThreat,
+  UsbWatcherState,
+} from '../../../contract/security';
 import { ServiceError, type ServiceContext } from '../../context';
 import { parseLnk, shortcutDanger } from './lnk';
 import type { Quarantine } from './quarantine';
 import type { ExternalProvider } from './scan-jobs';
 import type { ScanEngine } from './scanner';
 import { nowSeconds } from './schema';
-import { freeName, listUsbDrives, pickHiddenAttr, type HiddenAttr, type UsbDrive } from './usb-drives';
+import { freeName, listUsbDrives, pickHiddenAttr, type UsbDrive } from './usb-drives';
 
-export interface UsbThreat {
-  id: string;
-  path: string;
-  threat: string;
-  severity: 'high' | 'medium' | 'low';
-  reason: string;
-  engine: string;
-}
-
-export interface HiddenItem {
-  path: string;
-  name: string;
-  kind: 'folder' | 'file';
-  /** False for a visible folder that only has a blank name. */
-  hidden: boolean;
-}
-
-export interface UsbScanResult {
-  drive: string;
-  root: string;
-  files_checked: number;
-  threats: UsbThreat[];
-  hidden_items: HiddenItem[];
-  scanned_at: number;
-  attributes: HiddenAttr['kind'];
-}
-
-export interface UsbCleanResult {
-  drive: string;
-  quarantined: string[];
-  failed: { path: string; reason: string }[];
-  recovery: { renamed: string[]; unhidden: string[]; log_file: string };
-}
-
-export interface UsbWatcherState {
-  drives: string[];
-  auto_scan: boolean;
-  auto_quarantine: boolean;
-  watching: boolean;
-  scanning: string | null;
-  last_poll: number | null;
-}
+export type { HiddenItem, UsbCleanResult, UsbScanResult, UsbThreat, UsbWatcherState };
 
 const PAYLOAD = /\.(exe|scr|com|pif|bat|cmd|vbs|vbe|js|jse|wsf|wsh|ps1|hta|dll|cpl|jar|lnk)$/i;
 const SYSTEM_NAMES = new Set(

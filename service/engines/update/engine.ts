@@ -7,6 +7,7 @@ import { createHash, type KeyObject } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import type { UpdateJob, UpdateRecord, UpdateState } from '../../../contract/update';
 import { ServiceError, type ConfigStore, type JobHandle, type JobRunner } from '../../context';
 import { appImageRelaunchPlan, launchDetached, windowsInstallerPlan, type Launcher } from './launch';
 import {
@@ -33,26 +34,7 @@ export const DOWNLOAD_STALL_MS = 60_000;
 export const UPDATE_JOB_KIND = 'app_update';
 export const UPDATES_FOLDER = 'updates';
 
-export type UpdateState = 'downloading' | 'cancelling' | 'ready' | 'installing' | 'error';
-
-export interface UpdateJob {
-  state: UpdateState;
-  done: number;
-  total: number;
-  error?: string;
-}
-
-export interface UpdateRecord {
-  update_available: boolean;
-  current: string;
-  latest: string;
-  size?: number;
-  notes?: string;
-  in_app: boolean;
-  download_url?: string;
-  error?: string;
-  job?: UpdateJob;
-}
+export type { UpdateJob, UpdateRecord, UpdateState };
 
 export interface UpdateEngineOptions {
   dataDir: string;

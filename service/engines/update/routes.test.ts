@@ -3,11 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceError, type ServiceContext } from '../../context';
+import type { ServiceContext } from '../../context';
 import { SqliteEventFeed } from '../../events';
 import { registerUpdateRoutes } from '../../routes/update';
+import { routeApp } from '../../test-support';
 import { isReleaseKey } from '../../../scripts/sign-update';
 import { trustedKeysFromEnv } from './engine';
 import { hasTrustedSignature, parseManifest } from './manifest';
@@ -29,12 +30,7 @@ let app: FastifyInstance;
 beforeEach(async () => {
   world = makeWorld();
   server = await startFeedServer();
-  app = Fastify();
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ServiceError)
-      return reply.code(err.status).send({ ok: false, error: err.code, detail: err.detail });
-    return reply.code(500).send({ ok: false, error: 'internal_error', detail: String(err) });
-  });
+  app = routeApp();
   const ctx: ServiceContext = {
     db: world.db,
     dataDir: world.dataDir,

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BackendConfig } from '../../../../contract/config';
 import { openDatabase } from '../../../db';
 import type {
   ConfigStore,
@@ -94,8 +95,9 @@ export class TestEvents implements EventFeed {
 
 export class TestConfig implements ConfigStore {
   constructor(private values: Record<string, unknown> = {}) {}
-  get() {
-    return { ...this.values };
+  get(): BackendConfig {
+    // A test sets only the keys it cares about.
+    return { ...this.values } as BackendConfig;
   }
   put(changes: Record<string, unknown>) {
     this.values = { ...this.values, ...changes };
