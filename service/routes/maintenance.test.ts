@@ -289,7 +289,7 @@ describe('DNS', () => {
     [
       { profile: "fast'; Remove-Item C:\\ -Recurse; '" },
       400,
-      'There is no DNS profile "fast\'; Remove-Item C:\\ -Recurse; \'".',
+      'Invalid profile.',
     ],
     [{ profile: 'fast', servers: ['6.6.6.6'] }, 400, '"servers" is not a known field.'],
     [{}, 400, '"profile" is required.'],
@@ -456,7 +456,7 @@ describe('security check on Windows', () => {
   it.each([
     [true, { action: 'format_c' }, 400, 'There is no fix "format_c".'],
     [true, { action: 'toString' }, 400, 'There is no fix "toString".'], // not a table entry, whatever the object has
-    [true, { action: 'smb1_off; Remove-Item C:\\' }, 400, 'There is no fix "smb1_off; Remove-Item C:\\".'],
+    [true, { action: 'smb1_off; Remove-Item C:\\' }, 400, 'Invalid action.'],
     [false, { action: 'firewall_on' }, 403, '"Turn on the firewall" needs administrator rights.'],
   ])('admin %s, %j → %i', async (admin, body, status, detail) => {
     const h = await host({ admin });

@@ -337,12 +337,10 @@ export class AppsEngine {
   }
 
   private async runUninstall(job: UninstallJob, entry: UninstallEntry, command: { file: string; args: string[] }) {
-    let code: number | null = null;
-    try {
-      code = (await capture(this.host, command.file, command.args, { timeoutMs: UNINSTALL_TIMEOUT_MS })).code;
-    } catch {
-      code = -1;
-    }
+    const code = await capture(this.host, command.file, command.args, { timeoutMs: UNINSTALL_TIMEOUT_MS }).then(
+      (r) => r.code,
+      () => -1,
+    );
     const gone = await this.isGone(entry).catch(() => false);
     this.cache = null;
     if (gone) {

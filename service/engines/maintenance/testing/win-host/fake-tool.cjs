@@ -3,7 +3,7 @@
 // ORDVIK_FAKE_SCENARIO picks a recorded case (for instance "noadmin", "german"); ORDVIK_FAKE_STATE is
 // a folder where DNS settings and restore points persist between calls; ORDVIK_FAKE_PACE_MS slows
 // the output down so a test can stop a tool half way.
-/* global require, process, Buffer, setTimeout */
+/* global require, process, Buffer, setTimeout, __dirname */
 'use strict';
 // A plain script on purpose: it must start fast and needs no build.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -151,6 +151,12 @@ async function main() {
 function powershell() {
   const at = args.indexOf('-EncodedCommand');
   const script = at >= 0 ? Buffer.from(args[at + 1] || '', 'base64').toString('utf16le') : args.join(' ');
+  // Other areas' recorded Windows answers live in files of their own beside this one.
+  for (const extra of fs.readdirSync(__dirname).filter((f) => /^fake-.+\.cjs$/.test(f) && f !== 'fake-tool.cjs')) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const handled = require(path.join(__dirname, extra)).powershell?.(script, { record, readState, writeState, scenario });
+    if (handled) return;
+  }
   record({
     script,
     env: Object.fromEntries(
