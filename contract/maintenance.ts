@@ -237,6 +237,11 @@ export type AppUpdateEntry = AppUpdatesList['updates'][number];
 
 /** winget's package ids hold dots ("Vendor.App"). */
 export const UpdateParams = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9._+-]+$', 'x-detail': 'Invalid app id.' }),
+  id: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: '^[A-Za-z0-9._+-]+$',
+    'x-detail': 'Invalid app id.',
+  }),
 });
 export type UpdateParams = Static<typeof UpdateParams>;

@@ -8,6 +8,7 @@ export const screens: ScreenComponents = {
   '/settings': lazy(() => import('./protection/SettingsScreen')),
   '/tools': lazy(() => import('./maintenance/RepairNetworkScreen')),
   '/hardening': lazy(() => import('./maintenance/SecurityCheckScreen')),
+  '/apps': lazy(() => import('./maintenance/AppsScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */

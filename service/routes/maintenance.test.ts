@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,8 @@ async function host(
     paceMs?: number;
     bin?: string[];
     root?: string;
+    env?: Record<string, string>;
+    trash?: (paths: string[]) => Promise<void>;
   } = {},
   dataDir?: string,
 ): Promise<Host> {
@@ -49,6 +51,7 @@ async function host(
     ORDVIK_FAKE_STATE: state,
     ORDVIK_FAKE_SCENARIO: options.scenario ?? '',
     ORDVIK_FAKE_PACE_MS: String(options.paceMs ?? 0),
+    ...options.env,
   };
   const admin = options.admin ?? true;
   const run = await startService({
@@ -60,6 +63,7 @@ async function host(
           admin: async () => admin,
           sysRoot: dir.path,
           root: options.root ?? dir.path,
+          toTrash: options.trash ?? (async (paths) => paths.forEach((p) => rmSync(p, { recursive: true }))),
         }),
     ],
   });
@@ -286,11 +290,7 @@ describe('DNS', () => {
   });
 
   it.each([
-    [
-      { profile: "fast'; Remove-Item C:\\ -Recurse; '" },
-      400,
-      'Invalid profile.',
-    ],
+    [{ profile: "fast'; Remove-Item C:\\ -Recurse; '" }, 400, 'Invalid profile.'],
     [{ profile: 'fast', servers: ['6.6.6.6'] }, 400, '"servers" is not a known field.'],
     [{}, 400, '"profile" is required.'],
   ])('refuses %j', async (body, status, detail) => {
@@ -499,5 +499,189 @@ describe('security check elsewhere', () => {
     } finally {
       dir.remove();
     }
+  });
+});
+
+describe('installed programs on Windows', () => {
+  function windowsFolders() {
+    const dir = tempDir('ordvik-win-folders-');
+    const env = {
+      ProgramFiles: join(dir.path, 'Program Files'),
+      APPDATA: join(dir.path, 'AppData', 'Roaming'),
+      LOCALAPPDATA: join(dir.path, 'AppData', 'Local'),
+      ProgramData: join(dir.path, 'ProgramData'),
+    };
+    for (const p of Object.values(env)) mkdirSync(p, { recursive: true });
+    return { dir, env };
+  }
+
+  it('lists the programs of both registry views and the user, without updates and parts', async () => {
+    const h = await host();
+    const { json } = await h.run.call('GET', '/api/tools/apps');
+    expect(
+      json.data.map((p: { name: string; scope: string; protected: boolean }) => [
+        p.name,
+        p.scope,
+        p.protected,
+      ]),
+    ).toEqual([
+      ['Acme Notes 2.1', 'machine', false],
+      ['Microsoft Visual C++ 2015-2022 Redistributable (x64) - 14.38.33130', 'machine', true],
+      ['Zapp Chat', 'user', false],
+    ]);
+    expect(json.data[0]).toMatchObject({
+      publisher: 'Acme Software',
+      version: '2.1.0',
+      size: 51200 * 1024,
+      installed: '2026-01-15',
+    });
+    expect(json.data[0].id).toMatch(/^[a-f0-9]{20}$/);
+    expect(json.data[2].installed).toBeUndefined();
+  });
+
+  it("runs the program's own uninstaller, finds its leftovers and moves only those it listed", async () => {
+    const folders = windowsFolders();
+    try {
+      const install = join(folders.env.ProgramFiles, 'Acme Notes');
+      const data = join(folders.env.APPDATA, 'Acme Software', 'Acme Notes');
+      const unrelated = join(folders.env.APPDATA, 'Other App');
+      for (const p of [install, data, unrelated]) mkdirSync(p, { recursive: true });
+      writeFileSync(join(data, 'notes.db'), 'x'.repeat(3000));
+      const h = await host({ env: folders.env });
+      const apps = (await h.run.call('GET', '/api/tools/apps')).json.data;
+      const started = await h.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`);
+      expect(started.json.data).toMatchObject({
+        program: 'Acme Notes 2.1',
+        status: 'running',
+        leftovers: [],
+      });
+      const job = await until(async () => {
+        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${started.json.data.id}`)).json.data;
+        return j.status !== 'running' ? j : undefined;
+      }, 'the uninstall');
+      expect(job.status).toBe('done');
+      expect(job.leftovers.map((l: { path: string }) => l.path).sort()).toEqual([data, install].sort());
+      expect(job.leftovers.find((l: { path: string }) => l.path === data).size).toBe(3000);
+      expect(h.record().find((r) => r.tool === 'uninstaller')?.args).toEqual(['--key', 'AcmeNotes']);
+
+      const refused = await h.run.call('POST', `/api/tools/apps/jobs/${job.id}/leftovers`, {
+        body: { paths: [unrelated] },
+      });
+      expect(refused.status).toBe(400);
+      expect(existsSync(unrelated)).toBe(true);
+
+      const moved = await h.run.call('POST', `/api/tools/apps/jobs/${job.id}/leftovers`, {
+        body: { paths: [data] },
+      });
+      expect(moved.json.data).toMatchObject({ moved: 1, freed: 3000, failed: 0 });
+      expect(moved.json.data.job.leftovers.map((l: { path: string }) => l.path)).toEqual([install]);
+      expect(existsSync(data)).toBe(false);
+      expect(
+        (await h.run.call('GET', '/api/tools/apps')).json.data.map((p: { name: string }) => p.name),
+      ).not.toContain('Acme Notes 2.1');
+    } finally {
+      folders.dir.remove();
+    }
+  });
+
+  it('counts a folder the Recycle Bin would not take as failed and keeps it listed', async () => {
+    const folders = windowsFolders();
+    try {
+      mkdirSync(join(folders.env.LOCALAPPDATA, 'Zapp Chat'), { recursive: true });
+      const h = await host({
+        env: folders.env,
+        trash: async () => {
+          throw new Error('in use');
+        },
+      });
+      const zapp = (await h.run.call('GET', '/api/tools/apps')).json.data.find(
+        (p: { name: string }) => p.name === 'Zapp Chat',
+      );
+      const id = (await h.run.call('POST', `/api/tools/apps/${zapp.id}/uninstall`)).json.data.id;
+      const job = await until(async () => {
+        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
+        return j.status !== 'running' ? j : undefined;
+      }, 'the uninstall');
+      const res = await h.run.call('POST', `/api/tools/apps/jobs/${id}/leftovers`, {
+        body: { paths: [job.leftovers[0].path] },
+      });
+      expect(res.json.data).toMatchObject({ moved: 0, freed: 0, failed: 1 });
+      expect(res.json.data.job.leftovers).toHaveLength(1);
+    } finally {
+      folders.dir.remove();
+    }
+  });
+
+  it.each([
+    ['uninstall-fails', 'Acme Notes 2.1', 200, 'failed'],
+    ['', 'Microsoft Visual C++ 2015-2022 Redistributable (x64) - 14.38.33130', 409, null],
+  ])('scenario %s, %s → %i %s', async (scenario, name, status, final) => {
+    const h = await host({ scenario });
+    const app = (await h.run.call('GET', '/api/tools/apps')).json.data.find(
+      (p: { name: string }) => p.name === name,
+    );
+    const res = await h.run.call('POST', `/api/tools/apps/${app.id}/uninstall`);
+    expect(res.status).toBe(status);
+    if (final) {
+      const job = await until(async () => {
+        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${res.json.data.id}`)).json.data;
+        return j.status !== 'running' ? j : undefined;
+      }, 'the uninstall');
+      expect(job).toMatchObject({ status: final, leftovers: [] });
+    } else {
+      expect(h.record().filter((r) => r.tool !== 'powershell')).toEqual([]);
+    }
+  });
+});
+
+describe('app updates', () => {
+  it.each([
+    ['', true],
+    ['german', true], // the columns come from the header's positions, not its words
+  ])("reads winget's table (%s)", async (scenario) => {
+    const h = await host({ scenario });
+    const { json } = await h.run.call('GET', '/api/tools/apps/updates');
+    expect(json.data).toEqual({
+      updates: [
+        { id: 'Mozilla.Firefox', name: 'Mozilla Firefox (x64 en-US)', version: '120.0', available: '121.0' },
+        { id: '7zip.7zip', name: '7-Zip 22.01 (x64)', version: '22.01', available: '23.01' },
+      ],
+      raw_ok: true,
+    });
+  });
+
+  it('updates only an app of the last list, and says when winget could not', async () => {
+    const h = await host();
+    const early = await h.run.call('POST', '/api/tools/apps/updates/Mozilla.Firefox');
+    expect(early.status).toBe(400);
+    await h.run.call('GET', '/api/tools/apps/updates');
+    expect((await h.run.call('POST', '/api/tools/apps/updates/Mozilla.Firefox')).json.data).toEqual({
+      ok: true,
+    });
+    expect(h.record().at(-1)?.args).toEqual([
+      'upgrade',
+      '--id',
+      'Mozilla.Firefox',
+      '--exact',
+      '--silent',
+      '--accept-package-agreements',
+      '--accept-source-agreements',
+      '--disable-interactivity',
+    ]);
+    const bad = await h.run.call('POST', '/api/tools/apps/updates/7zip.7zip%3Bcalc');
+    expect(bad.json.detail).toBe('Invalid app id.');
+  });
+
+  it('marks an unreadable winget answer', async () => {
+    const h = await host({ scenario: 'winget-garbage' });
+    expect((await h.run.call('GET', '/api/tools/apps/updates')).json.data).toEqual({
+      updates: [],
+      raw_ok: false,
+    });
+  });
+
+  it('is not available without winget', async () => {
+    const h = await host({ platform: 'linux' });
+    expect((await h.run.call('GET', '/api/tools/apps/updates')).status).toBe(501);
   });
 });

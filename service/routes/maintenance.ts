@@ -1,21 +1,33 @@
-// Windows maintenance: the repair tools (one job at a time), DNS profiles and restore points.
+// Windows maintenance: the repair tools (one job at a time), DNS profiles, restore points, installed
+// programs with their leftovers, app updates and the security check.
 
 import type { FastifyInstance } from 'fastify';
 import {
-  RestorePointBody,
+  AppIdParams,
+  AppsQuery,
+  AppUpdatesList,
   DnsState,
   HardeningFixBody,
   HardeningReport,
+  LeftoversBody,
+  LeftoversResult,
+  ProgramList,
   RepairCancelReply,
   RepairJob,
   RepairState,
   RepairToolParams,
+  RestorePointBody,
   RestorePointResult,
   RestorePointState,
   SetDnsBody,
+  UninstallJob,
+  UninstallJobParams,
+  UpdateAppReply,
+  UpdateParams,
 } from '../../contract/maintenance';
 import type { ServiceContext } from '../context';
 import { detectAdmin } from '../health';
+import { AppsEngine } from '../engines/maintenance/apps';
 import type { CommandHost } from '../engines/maintenance/commands';
 import { DnsEngine } from '../engines/maintenance/dns';
 import { HardeningEngine } from '../engines/maintenance/hardening';
@@ -29,6 +41,13 @@ export interface MaintenanceOptions {
   sysRoot?: string;
   /** Root of the file system the checks elsewhere read (tests: a fixture tree). */
   root?: string;
+  /** Moves folders to the Recycle Bin / trash. */
+  toTrash?: (paths: string[]) => Promise<void>;
+}
+
+async function systemTrash(paths: string[]): Promise<void> {
+  const { default: trash } = await import('trash');
+  await trash(paths, { glob: false });
 }
 
 export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptions = {}) {
@@ -43,6 +62,7 @@ export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptio
     dns: new DnsEngine({ host, admin, sysRoot: options.sysRoot }),
     restorePoint: new RestorePointEngine({ host, admin }),
     hardening: new HardeningEngine({ host, admin, root: options.root }),
+    apps: new AppsEngine({ host, admin, toTrash: options.toTrash ?? systemTrash }),
   };
 }
 
@@ -64,6 +84,24 @@ export function registerMaintenanceRoutes(
   r.get('/api/tools/restore-point', { reply: RestorePointState }, () => m.restorePoint.state());
   r.post('/api/tools/restore-point', { body: RestorePointBody, reply: RestorePointResult }, (req) =>
     m.restorePoint.create(req.body.description),
+  );
+  r.get('/api/tools/apps', { querystring: AppsQuery, reply: ProgramList }, (req) =>
+    m.apps.list(req.query.force === true),
+  );
+  r.post('/api/tools/apps/:id/uninstall', { params: AppIdParams, reply: UninstallJob }, (req) =>
+    m.apps.uninstall(req.params.id),
+  );
+  r.get('/api/tools/apps/jobs/:id', { params: UninstallJobParams, reply: UninstallJob }, (req) =>
+    m.apps.job(req.params.id),
+  );
+  r.post(
+    '/api/tools/apps/jobs/:id/leftovers',
+    { params: UninstallJobParams, body: LeftoversBody, reply: LeftoversResult },
+    (req) => m.apps.removeLeftovers(req.params.id, req.body.paths),
+  );
+  r.get('/api/tools/apps/updates', { reply: AppUpdatesList }, () => m.apps.updates());
+  r.post('/api/tools/apps/updates/:id', { params: UpdateParams, reply: UpdateAppReply }, (req) =>
+    m.apps.update(req.params.id),
   );
   r.get('/api/tools/hardening', { reply: HardeningReport }, () => m.hardening.report());
   r.post('/api/tools/hardening/fix', { body: HardeningFixBody, reply: HardeningReport }, (req) =>

@@ -85,7 +85,8 @@ export function programsFromUninstallKeys(entries: readonly UninstallEntry[]): P
   for (const e of entries) {
     const name = e.name?.trim();
     // Updates, parts of other programs and entries without a way to remove them are not programs.
-    if (!name || e.system === 1 || e.parent || /^(Update|Hotfix|Security Update)$/i.test(e.release ?? '')) continue;
+    if (!name || e.system === 1 || e.parent || /^(Update|Hotfix|Security Update)$/i.test(e.release ?? ''))
+      continue;
     if (!e.uninstall && !e.quiet) continue;
     const id = programId(e.key);
     if (seen.has(id)) continue;
@@ -160,6 +161,12 @@ export function uninstallCommand(entry: UninstallEntry): { file: string; args: s
   return cmd;
 }
 
+/** Why a program is still installed after its uninstaller ended with this exit code. */
+export function outcomeOf(code: number | null): 'cancelled' | 'failed' {
+  // 1602: the user cancelled the Windows Installer; 1223: the user said no to the rights prompt.
+  return code === 1602 || code === 1223 ? 'cancelled' : 'failed';
+}
+
 /** Folder names made from a program's name: "Acme Notes 2.1 (x64)" → "Acme Notes 2.1 (x64)", "Acme Notes". */
 function nameVariants(name: string): string[] {
   const plain = name
@@ -226,14 +233,16 @@ export class AppsEngine {
 
   async list(force = false): Promise<ProgramRecord[]> {
     if (!force && this.cache && this.now() - this.cache.at < LIST_CACHE_MS) return this.cache.programs;
-    const { programs, entries } = this.host.platform === 'win32' ? await this.readWindows() : await this.readPackages();
+    const { programs, entries } =
+      this.host.platform === 'win32' ? await this.readWindows() : await this.readPackages();
     this.cache = { at: this.now(), programs, entries };
     return programs;
   }
 
   private async readWindows(): Promise<{ programs: ProgramRecord[]; entries: UninstallEntry[] }> {
     const res = await powershell(this.host, LIST_SCRIPT, { timeoutMs: LIST_TIMEOUT_MS }).catch(() => null);
-    if (!res || res.code !== 0) throw new ServiceError(502, 'tool_failed', 'Windows did not list the installed programs.');
+    if (!res || res.code !== 0)
+      throw new ServiceError(502, 'tool_failed', 'Windows did not list the installed programs.');
     let entries: UninstallEntry[];
     try {
       const raw: unknown = JSON.parse(res.stdout.trim() || '[]');
@@ -256,7 +265,11 @@ export class AppsEngine {
       const res = await capture(
         this.host,
         dpkg,
-        ['-W', '-f', '${binary:Package}\\t${Version}\\t${Installed-Size}\\t${Maintainer}\\t${Status}\\t${Essential}\\t${Priority}\\n'],
+        [
+          '-W',
+          '-f',
+          '${binary:Package}\\t${Version}\\t${Installed-Size}\\t${Maintainer}\\t${Status}\\t${Essential}\\t${Priority}\\n',
+        ],
         { timeoutMs: LIST_TIMEOUT_MS },
       );
       for (const line of res.stdout.split('\n')) {
@@ -307,10 +320,18 @@ export class AppsEngine {
     const index = this.cache?.programs.findIndex((p) => p.id === id) ?? -1;
     const program = index >= 0 ? this.cache!.programs[index] : undefined;
     const entry = this.cache?.entries.find((e) => programId(e.key) === id);
-    if (!program || !entry) throw new ServiceError(404, 'not_found', 'That program is not installed (any more).');
-    if (program.protected) throw new ServiceError(409, 'protected', `"${program.name}" is needed by Windows or other programs.`);
-    const command = this.host.platform === 'win32' ? uninstallCommand(entry) : await this.packageRemoval(entry);
-    if (!command) throw new ServiceError(409, 'no_uninstaller', `"${program.name}" has no uninstaller that can be started.`);
+    if (!program || !entry)
+      throw new ServiceError(404, 'not_found', 'That program is not installed (any more).');
+    if (program.protected)
+      throw new ServiceError(409, 'protected', `"${program.name}" is needed by Windows or other programs.`);
+    const command =
+      this.host.platform === 'win32' ? uninstallCommand(entry) : await this.packageRemoval(entry);
+    if (!command)
+      throw new ServiceError(
+        409,
+        'no_uninstaller',
+        `"${program.name}" has no uninstaller that can be started.`,
+      );
 
     const job: UninstallJob = { id: randomUUID(), program: program.name, status: 'running', leftovers: [] };
     this.jobs.set(job.id, { job, entry });
@@ -325,7 +346,11 @@ export class AppsEngine {
       const flatpak = lookup(this.host, 'flatpak');
       const user = rest[0] === 'user';
       if (!user && !(await this.options.admin())) {
-        throw new ServiceError(403, 'needs_admin', 'Removing a program installed for everyone needs administrator rights.');
+        throw new ServiceError(
+          403,
+          'needs_admin',
+          'Removing a program installed for everyone needs administrator rights.',
+        );
       }
       return flatpak ? { file: flatpak, args: ['uninstall', '-y', user ? '--user' : '--system', app] } : null;
     }
@@ -336,8 +361,14 @@ export class AppsEngine {
     return apt ? { file: apt, args: ['remove', '-y', '--', rest.join(':')] } : null;
   }
 
-  private async runUninstall(job: UninstallJob, entry: UninstallEntry, command: { file: string; args: string[] }) {
-    const code = await capture(this.host, command.file, command.args, { timeoutMs: UNINSTALL_TIMEOUT_MS }).then(
+  private async runUninstall(
+    job: UninstallJob,
+    entry: UninstallEntry,
+    command: { file: string; args: string[] },
+  ) {
+    const code = await capture(this.host, command.file, command.args, {
+      timeoutMs: UNINSTALL_TIMEOUT_MS,
+    }).then(
       (r) => r.code,
       () => -1,
     );
@@ -347,14 +378,16 @@ export class AppsEngine {
       job.status = 'done';
       job.leftovers = this.findLeftovers(entry);
     } else {
-      // 1602: the user cancelled the Windows Installer; other codes are failures.
-      job.status = code === 1602 || code === 1223 ? 'cancelled' : 'failed';
+      job.status = outcomeOf(code);
     }
   }
 
   private async isGone(entry: UninstallEntry): Promise<boolean> {
     if (this.host.platform === 'win32') {
-      const res = await powershell(this.host, PRESENT_SCRIPT, { timeoutMs: LIST_TIMEOUT_MS, env: { ORDVIK_APP_KEY: entry.key } });
+      const res = await powershell(this.host, PRESENT_SCRIPT, {
+        timeoutMs: LIST_TIMEOUT_MS,
+        env: { ORDVIK_APP_KEY: entry.key },
+      });
       return res.code === 0 && res.stdout.trim() === 'absent';
     }
     const { entries } = await this.readPackages();
@@ -370,7 +403,11 @@ export class AppsEngine {
     const bases =
       this.host.platform === 'win32'
         ? [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramData, env.APPDATA, env.LOCALAPPDATA]
-        : [env.XDG_CONFIG_HOME ?? (env.HOME ? join(env.HOME, '.config') : undefined), env.XDG_CACHE_HOME ?? (env.HOME ? join(env.HOME, '.cache') : undefined), env.XDG_DATA_HOME ?? (env.HOME ? join(env.HOME, '.local/share') : undefined)];
+        : [
+            env.XDG_CONFIG_HOME ?? (env.HOME ? join(env.HOME, '.config') : undefined),
+            env.XDG_CACHE_HOME ?? (env.HOME ? join(env.HOME, '.cache') : undefined),
+            env.XDG_DATA_HOME ?? (env.HOME ? join(env.HOME, '.local/share') : undefined),
+          ];
     const candidates = new Set<string>();
     if (entry.location?.trim()) candidates.add(resolve(entry.location.trim()));
     for (const base of bases.filter((b): b is string => Boolean(b))) {
@@ -407,7 +444,11 @@ export class AppsEngine {
     const listed = new Map(state.job.leftovers.map((l) => [l.path, l]));
     const unknown = paths.filter((p) => !listed.has(p));
     if (unknown.length) {
-      throw new ServiceError(400, 'bad_request', `Only the folders found for this program can be moved: "${unknown[0]}" is not one of them.`);
+      throw new ServiceError(
+        400,
+        'bad_request',
+        `Only the folders found for this program can be moved: "${unknown[0]}" is not one of them.`,
+      );
     }
     let moved = 0;
     let freed = 0;
@@ -429,31 +470,54 @@ export class AppsEngine {
 
   async updates(): Promise<AppUpdatesList> {
     const winget = this.host.platform === 'win32' ? lookup(this.host, 'winget') : null;
-    if (!winget) throw new ServiceError(501, 'not_available', 'App updates through winget are not available on this system.');
+    if (!winget)
+      throw new ServiceError(
+        501,
+        'not_available',
+        'App updates through winget are not available on this system.',
+      );
     const res = await capture(
       this.host,
       winget,
       ['upgrade', '--include-unknown', '--accept-source-agreements', '--disable-interactivity'],
       { timeoutMs: WINGET_TIMEOUT_MS },
     );
-    const list = parseWingetUpgrade(res.stdout);
+    const list = parseWingetUpgrade(res.stdout, res.code);
     this.lastUpdates = new Set(list.updates.map((u) => u.id));
     return list;
   }
 
   async update(id: string): Promise<UpdateAppReply> {
     if (!this.lastUpdates.has(id)) {
-      throw new ServiceError(400, 'bad_request', `"${id}" is not in the last list of updates. Check for updates first.`);
+      throw new ServiceError(
+        400,
+        'bad_request',
+        `"${id}" is not in the last list of updates. Check for updates first.`,
+      );
     }
     const winget = lookup(this.host, 'winget');
-    if (!winget) throw new ServiceError(501, 'not_available', 'App updates through winget are not available on this system.');
+    if (!winget)
+      throw new ServiceError(
+        501,
+        'not_available',
+        'App updates through winget are not available on this system.',
+      );
     if (this.updating) throw new ServiceError(409, 'busy', 'Another app is being updated.');
     this.updating = true;
     try {
       const res = await capture(
         this.host,
         winget,
-        ['upgrade', '--id', id, '--exact', '--silent', '--accept-package-agreements', '--accept-source-agreements', '--disable-interactivity'],
+        [
+          'upgrade',
+          '--id',
+          id,
+          '--exact',
+          '--silent',
+          '--accept-package-agreements',
+          '--accept-source-agreements',
+          '--disable-interactivity',
+        ],
         { timeoutMs: WINGET_TIMEOUT_MS },
       );
       return { ok: res.code === 0 };
@@ -467,19 +531,26 @@ export class AppsEngine {
  * Reads `winget upgrade`'s table in any language: the columns are found from the header line above
  * the dashes (Name, Id, Version, Available, Source in that order), not from its words.
  */
-export function parseWingetUpgrade(output: string): AppUpdatesList {
+export function parseWingetUpgrade(output: string, code: number | null = 0): AppUpdatesList {
   // Progress spinners redraw with carriage returns; keep what each line finally shows.
-  const lines = output.split('\n').map((l) => (l.split('\r').filter((p) => p.trim()).pop() ?? '').replace(/\s+$/, ''));
+  const lines = output.split('\n').map((l) =>
+    (
+      l
+        .split('\r')
+        .filter((p) => p.trim())
+        .pop() ?? ''
+    ).replace(/\s+$/, ''),
+  );
   const dashes = lines.findIndex((l) => /^-{10,}$/.test(l.trim()));
-  if (dashes < 1) {
-    const nothing = lines.some((l) => l.trim()) && !lines.some((l) => /\S\s{2,}\S/.test(l));
-    return { updates: [], raw_ok: nothing };
-  }
+  // No table: nothing to update when winget says so and succeeds, unreadable otherwise.
+  if (dashes < 1) return { updates: [], raw_ok: code === 0 };
   const header = lines[dashes - 1]!;
   const starts: number[] = [];
-  for (let i = 0; i < header.length; i++) if (header[i] !== ' ' && (i === 0 || header[i - 1] === ' ')) starts.push(i);
+  for (let i = 0; i < header.length; i++)
+    if (header[i] !== ' ' && (i === 0 || header[i - 1] === ' ')) starts.push(i);
   if (starts.length < 4) return { updates: [], raw_ok: false };
-  const cut = (line: string, n: number) => line.slice(starts[n], n + 1 < starts.length ? starts[n + 1] : undefined).trim();
+  const cut = (line: string, n: number) =>
+    line.slice(starts[n], n + 1 < starts.length ? starts[n + 1] : undefined).trim();
   const updates: AppUpdatesList['updates'] = [];
   for (const line of lines.slice(dashes + 1)) {
     if (!line.trim() || line.length < (starts[3] ?? 0)) break;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { outcomeOf, parseWingetUpgrade, splitCommandLine, uninstallCommand } from './apps';
 import { textDecoderFor } from './commands';
 import { parseWindowsAdapters, profileOf, splitTerse } from './dns';
 import { findRootDevice, scoreOf } from './hardening';
@@ -139,4 +140,59 @@ describe('security grading', () => {
     expect(findRootDevice(JSON.stringify(crypt))).toEqual({ encrypted: true });
     expect(findRootDevice('{"blockdevices":[]}')).toBeNull();
   });
+});
+
+describe('uninstall strings', () => {
+  it.each([
+    ['"C:\\Program Files\\Acme\\unins000.exe" /SILENT', 'C:\\Program Files\\Acme\\unins000.exe', ['/SILENT']],
+    // unquoted, with spaces in the path: the program ends at ".exe"
+    [
+      'C:\\Program Files (x86)\\Zapp\\Update.exe --uninstall -s',
+      'C:\\Program Files (x86)\\Zapp\\Update.exe',
+      ['--uninstall', '-s'],
+    ],
+    ['"C:\\Tools\\u.exe" /D="C:\\My Dir" /S', 'C:\\Tools\\u.exe', ['/D=C:\\My Dir', '/S']],
+  ])('%s', (line, file, args) => expect(splitCommandLine(line)).toEqual({ file, args }));
+
+  it('removes an MSI product with /X of its code, quietly when a quiet form exists', () => {
+    const code = '{8D6E7D8E-4C3A-4B8C-9B5E-0F6A0C5E0A11}';
+    expect(uninstallCommand({ key: 'k', scope: 'machine', uninstall: `MsiExec.exe /I${code}` })).toEqual({
+      file: 'MsiExec.exe',
+      args: ['/X', code],
+    });
+    expect(uninstallCommand({ key: 'k', scope: 'machine', quiet: `MsiExec.exe /X${code} /quiet` })).toEqual({
+      file: 'MsiExec.exe',
+      args: ['/X', code, '/qn'],
+    });
+    expect(uninstallCommand({ key: 'k', scope: 'machine', uninstall: '' })).toBeNull();
+  });
+
+  it.each([
+    [1602, 'cancelled'],
+    [1223, 'cancelled'],
+    [1, 'failed'],
+    [null, 'failed'],
+  ])('exit code %s leaves the program %s', (code, outcome) => expect(outcomeOf(code)).toBe(outcome));
+});
+
+describe('winget tables', () => {
+  it('ends the rows at the summary line and reads truncated names', () => {
+    const out = [
+      'Name             Id            Version Available Source',
+      '-------------------------------------------------------',
+      'Very Long Name…  Vendor.Tool   1.0     1.1       winget',
+      '1 upgrades available.',
+    ].join('\r\n');
+    expect(parseWingetUpgrade(out)).toEqual({
+      updates: [{ id: 'Vendor.Tool', name: 'Very Long Name', version: '1.0', available: '1.1' }],
+      raw_ok: true,
+    });
+  });
+
+  it.each([
+    ['No installed package found matching input criteria.', 0, true],
+    ['Failed when searching source: winget', 1, false],
+  ])('no table: %s', (out, code, ok) =>
+    expect(parseWingetUpgrade(out, code)).toEqual({ updates: [], raw_ok: ok }),
+  );
 });

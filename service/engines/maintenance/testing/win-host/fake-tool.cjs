@@ -133,6 +133,21 @@ async function main() {
     }
     case 'powershell':
       return powershell();
+    case 'uninstaller': {
+      record({});
+      if (scenario === 'uninstall-fails') {
+        process.exitCode = 3;
+        return;
+      }
+      const key = args[args.indexOf('--key') + 1];
+      writeState(
+        'apps.json',
+        installedApps().filter((a) => !a.key.endsWith(`\\${key}`)),
+      );
+      return;
+    }
+    case 'winget':
+      return winget();
     case 'net':
       // `net session` succeeds only in an elevated console
       process.exitCode = args[0] === 'session' && scenario !== 'noadmin' ? 0 : 2;
@@ -148,13 +163,121 @@ async function main() {
   }
 }
 
+function installedApps() {
+  const uninstaller = `"${path.join(__dirname, 'uninstaller')}"`;
+  const base = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+  return readState('apps.json', [
+    {
+      key: `${base}\\AcmeNotes`,
+      scope: 'machine',
+      name: 'Acme Notes 2.1',
+      publisher: 'Acme Software',
+      version: '2.1.0',
+      size_kb: 51200,
+      date: '20260115',
+      uninstall: `${uninstaller} --key AcmeNotes`,
+      location: process.env.ProgramFiles ? path.join(process.env.ProgramFiles, 'Acme Notes') : null,
+    },
+    {
+      key: `${base}\\{8D6E7D8E-4C3A-4B8C-9B5E-0F6A0C5E0A11}`,
+      scope: 'machine',
+      name: 'Microsoft Visual C++ 2015-2022 Redistributable (x64) - 14.38.33130',
+      publisher: 'Microsoft Corporation',
+      version: '14.38.33130.0',
+      size_kb: 20480,
+      date: '20250301',
+      uninstall: 'MsiExec.exe /X{8D6E7D8E-4C3A-4B8C-9B5E-0F6A0C5E0A11}',
+    },
+    {
+      key: 'HKEY_CURRENT_USER\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Zapp',
+      scope: 'user',
+      name: 'Zapp Chat',
+      publisher: 'Zapp Inc',
+      version: '5.4',
+      date: '',
+      uninstall: `${uninstaller} --key Zapp`,
+    },
+    {
+      key: `${base}\\KB5034441`,
+      scope: 'machine',
+      name: 'Security Update for Windows (KB5034441)',
+      release: 'Security Update',
+      parent: 'Windows',
+      uninstall: 'wusa.exe /uninstall',
+    },
+    {
+      key: `${base}\\HelperPart`,
+      scope: 'machine',
+      name: 'Driver Helper Component',
+      system: 1,
+      uninstall: 'x.exe',
+    },
+  ]);
+}
+
+function winget() {
+  record({});
+  const pending = readState('winget.json', [
+    ['Mozilla Firefox (x64 en-US)', 'Mozilla.Firefox', '120.0', '121.0'],
+    ['7-Zip 22.01 (x64)', '7zip.7zip', '22.01', '23.01'],
+  ]);
+  const id = args[args.indexOf('--id') + 1];
+  if (args.includes('--id')) {
+    if (scenario === 'winget-fail' || !pending.some((p) => p[1] === id)) {
+      process.stdout.write('No applicable upgrade found.\r\n');
+      process.exitCode = 1;
+      return;
+    }
+    writeState(
+      'winget.json',
+      pending.filter((p) => p[1] !== id),
+    );
+    process.stdout.write('Successfully installed\r\n');
+    return;
+  }
+  if (scenario === 'winget-garbage') {
+    process.stdout.write(
+      'Failed when searching source: winget\r\nAn unexpected error occurred while executing the command:\r\n0x8a15000f : Data required by the source is missing\r\n',
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const german = scenario === 'german';
+  const pad = (t, n) => t + ' '.repeat(Math.max(1, n - t.length));
+  const head = german
+    ? ['Name', 'ID', 'Version', 'Verfügbar', 'Quelle']
+    : ['Name', 'Id', 'Version', 'Available', 'Source'];
+  const widths = [39, 28, 14, 14];
+  let out = '   - \r   \\ \r   | \r';
+  out +=
+    head
+      .slice(0, 4)
+      .map((h, i) => pad(h, widths[i]))
+      .join('') +
+    head[4] +
+    '\r\n';
+  out += '-'.repeat(102) + '\r\n';
+  for (const p of pending) out += p.map((c, i) => pad(c, widths[i])).join('') + 'winget\r\n';
+  out += german
+    ? `${pending.length} Aktualisierungen verfügbar.\r\n`
+    : `${pending.length} upgrades available.\r\n`;
+  process.stdout.write(out);
+}
+
 function powershell() {
   const at = args.indexOf('-EncodedCommand');
   const script = at >= 0 ? Buffer.from(args[at + 1] || '', 'base64').toString('utf16le') : args.join(' ');
   // Other areas' recorded Windows answers live in files of their own beside this one.
-  for (const extra of fs.readdirSync(__dirname).filter((f) => /^fake-.+\.cjs$/.test(f) && f !== 'fake-tool.cjs')) {
+  for (const extra of fs
+    .readdirSync(__dirname)
+    .filter((f) => /^fake-.+\.cjs$/.test(f) && f !== 'fake-tool.cjs')) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const handled = require(path.join(__dirname, extra)).powershell?.(script, { record, readState, writeState, scenario });
+    const handled = require(path.join(__dirname, extra)).powershell?.(script, {
+      record,
+      readState,
+      writeState,
+      scenario,
+    });
     if (handled) return;
   }
   record({
@@ -208,6 +331,17 @@ function powershell() {
   if (fix) {
     if (scenario !== 'fix-ignored') fix[1]();
     writeState('hardening.json', facts);
+    return;
+  }
+  if (script.includes('CurrentVersion\\Uninstall') && script.includes('Get-ChildItem')) {
+    process.stdout.write(JSON.stringify(installedApps()) + '\r\n');
+    return;
+  }
+  if (script.includes('Test-Path -LiteralPath')) {
+    const key = (process.env.ORDVIK_APP_KEY || '').toLowerCase();
+    process.stdout.write(
+      installedApps().some((a) => a.key.toLowerCase() === key) ? 'present\r\n' : 'absent\r\n',
+    );
     return;
   }
   if (script.includes('Set-DnsClientServerAddress')) {
