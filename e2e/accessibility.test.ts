@@ -142,13 +142,17 @@ describe('accessibility', () => {
     for (const theme of THEMES) {
       await setTheme(page, theme);
       const links = page.getByRole('navigation', { name: 'Screens' }).getByRole('link');
-      const paths = await links.evaluateAll((els) =>
-        els.map((el) => new URL((el as HTMLAnchorElement).href).pathname),
+      const screens = await links.evaluateAll((els) =>
+        els.map((el) => ({
+          path: new URL((el as HTMLAnchorElement).href).pathname,
+          title: (el.textContent ?? '').trim(),
+        })),
       );
-      for (const path of paths) {
+      for (const { path, title } of screens) {
         await page.locator(`nav[aria-label="Screens"] a[href="${path}"]`).click();
         await waitFor(() => new URL(page.url()).pathname === path, `the route ${path}`);
-        await page.getByRole('heading', { level: 1 }).waitFor();
+        // Each screen opens with its name as the page heading; until then the last screen may still show.
+        await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
         if ((await page.getByText('Not available yet', { exact: true }).count()) > 0) continue;
         if (path === '/security') await scanTwice();
         await LOADED[path]?.(page);
@@ -175,8 +179,15 @@ describe('accessibility', () => {
           await collapse.waitFor();
           await sleep(300);
           report.push(...(await axeCheck(page, `${theme} ${path} (log open)`)));
-          await collapse.scrollIntoViewIfNeeded();
+          await page
+            .getByRole('region', { name: 'Scan log' })
+            .evaluate((el) => el.scrollIntoView({ block: 'end' }));
           await screenshot(page, `${name}-log`);
+          // Threat rows, wherever the scan met them.
+          await page.getByRole('tab', { name: /Threats/ }).click();
+          await page.getByRole('log').getByText('THREAT', { exact: true }).first().waitFor();
+          report.push(...(await axeCheck(page, `${theme} ${path} (log, threats)`)));
+          await screenshot(page, `${name}-log-threats`);
           await collapse.click();
         }
       }
