@@ -100,7 +100,8 @@ async function setTheme(page: Page, theme: (typeof THEMES)[number]): Promise<voi
 describe('accessibility', () => {
   it('every screen passes WCAG 2.1 AA in both themes, and keyboard focus is never lost', async () => {
     const { home, downloads } = prepareHome();
-    const app = launchApp({ home, env: { ORDVIK_SMART_PATHS: downloads } });
+    // Paced (a pause of 1 s after each folder, about 3 s a scan) so a running scan can be checked too.
+    const app = launchApp({ home, env: { ORDVIK_SMART_PATHS: downloads, ORDVIK_TEST_SCAN_PACE_MS: '1000' } });
     runs.push(app);
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
@@ -116,16 +117,23 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('content');
 
+    const report: string[] = [];
     const start = page.getByRole('button', { name: /Bite now: smart scan/ });
     const recent = page.getByRole('region', { name: 'Recent scans' });
     const collapse = page.getByRole('button', { name: 'Collapse the log' });
     const expand = page.getByRole('button', { name: 'Show the full log' });
     // The log lives as long as the screen: two scans on each visit, the first finds the test virus
     // (threat rows), the second meets files it already knows (cached rows).
-    const scanTwice = async () => {
+    const scanTwice = async (where: string) => {
       for (let i = 0; i < 2; i++) {
         const before = await recent.locator('tr').count();
         await start.click();
+        if (i === 0) {
+          // While it runs: the Stop button, the progress badge, the live chip and the sector chips.
+          await page.getByRole('button', { name: 'Biting…' }).waitFor();
+          report.push(...(await axeCheck(page, `${where} (scanning)`)));
+          await screenshot(page, `a11y-${where.replace(/\W+/g, '-')}-scanning`);
+        }
         await waitFor(
           async () => (await recent.locator('tr').count()) > before,
           'the scan in the history',
@@ -136,7 +144,6 @@ describe('accessibility', () => {
       await page.getByRole('log').getByText('CACHED').first().waitFor();
     };
 
-    const report: string[] = [];
     const checked: string[] = [];
     let keyboardChecked = false;
     for (const theme of THEMES) {
@@ -154,7 +161,7 @@ describe('accessibility', () => {
         // Each screen opens with its name as the page heading; until then the last screen may still show.
         await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
         if ((await page.getByText('Not available yet', { exact: true }).count()) > 0) continue;
-        if (path === '/security') await scanTwice();
+        if (path === '/security') await scanTwice(`${theme} ${path}`);
         await LOADED[path]?.(page);
         await settled(page, `${path} to load`);
         const name = `a11y-${theme}${path.replace(/\//g, '-')}`;
