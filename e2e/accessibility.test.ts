@@ -1,7 +1,7 @@
 // Every screen of the sidebar, in both themes, after its data has loaded, checked with axe-core against
 // WCAG 2.1 A and AA; plus the keyboard paths axe cannot judge: the skip link and the scan log's toggle.
 // Screens that are still the "not available yet" card are skipped, so new screens join by existing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
@@ -19,13 +19,20 @@ const THEMES = ['dark', 'light'] as const;
 const LOADED: Record<string, (page: Page) => Promise<unknown>> = {
   '/security': (page) => page.getByRole('region', { name: 'Recent scans' }).waitFor(),
   '/settings': (page) =>
-    page.getByText('Last updated', { exact: false }).or(page.getByText('never')).first().waitFor(),
+    page
+      .getByText('Last updated', { exact: false })
+      .or(page.getByText('never', { exact: true }))
+      .first()
+      .waitFor(),
 };
 
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
 afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
+  for (const run of runs.splice(0)) {
+    await run.stop();
+    for (const dir of [run.home, run.userData, run.dataDir]) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 /** A small home whose Downloads hold a few scripts and the test virus, so the log has every kind of row. */
