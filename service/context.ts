@@ -84,6 +84,8 @@ export interface ServiceContext {
   /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
   os: NodeJS.Platform;
   log(line: string): void;
+  /** Whether this PC can reach the internet, as the connectivity check sees it (false in offline mode). */
+  online?: () => Promise<boolean>;
 }
 
 /** An error that becomes an envelope `{ ok: false, error, detail }` with the given HTTP status. */

@@ -98,6 +98,7 @@ export function createService(options: ServiceOptions): Service {
       version: VERSION,
       os: platform,
       log,
+      online: async () => (await online.status()).online,
     };
     const health = new HealthMonitor({ version: VERSION, env, platform, admin: options.admin });
     const online = new OnlineMonitor({

@@ -326,3 +326,17 @@ describe('search box', () => {
     expect(location()).toBe('/files?q=x');
   });
 });
+
+describe('skip link', () => {
+  it('is the first stop of the keyboard and moves the focus into the screen, leaving the route alone', async () => {
+    installFakeShell({ service: HEALTHY });
+    const user = userEvent.setup();
+    renderFrame();
+    await user.tab();
+    const skip = screen.getByRole('link', { name: 'Skip to content' });
+    expect(skip).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('main')).toHaveFocus();
+    expect(location()).toBe('/security');
+  });
+});

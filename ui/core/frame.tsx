@@ -351,6 +351,23 @@ export function UnavailableScreen({ title }: { title: string }) {
   );
 }
 
+/** The first stop of the keyboard: jumps past the sidebar and the title bar into the screen. */
+function SkipLink({ target }: { target: string }) {
+  return (
+    <a
+      className="skip-link"
+      href={`#${target}`}
+      onClick={(e) => {
+        // Focus alone: a hash in the address would be taken for a route.
+        e.preventDefault();
+        document.getElementById(target)?.focus();
+      }}
+    >
+      Skip to content
+    </a>
+  );
+}
+
 function Loading() {
   return (
     <div className="page-loading">
@@ -387,10 +404,11 @@ export function AppFrame({ screens = {}, extras = [] }: AppFrameProps) {
   return (
     <SettingsContext.Provider value={{ settings, updateSettings }}>
       <div className="app">
+        <SkipLink target="content" />
         <Sidebar pro={settings.pro} onProChange={(pro) => updateSettings({ pro })} />
         <div className="main">
           <TitleBar />
-          <main className="content" id="content">
+          <main className="content" id="content" tabIndex={-1}>
             <PageRecovery>
               <Suspense fallback={<Loading />}>
                 <Routes>

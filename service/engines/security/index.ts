@@ -61,7 +61,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
   let loading = true;
   signatures.onChange(() => {
     pool.setNeeds(signatures.needs());
-    if (!loading) hashcheck.start();
+    if (!loading) hashcheck.start({ auto: true });
   });
 
   let install: ClamavInstall | null = options.clamav ?? null;
@@ -128,7 +128,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     loading = false;
     pool.setNeeds(signatures.needs());
     try {
-      hashcheck.start();
+      hashcheck.start({ auto: true });
     } catch (err) {
       ctx.log(`hash check not started: ${(err as Error).message}`);
     }
