@@ -1,6 +1,8 @@
 // Entry of ordvik-backend: reads its environment, opens the data folder and serves the API on
 // the loopback address until it is asked to stop.
 
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createService, ConfigurationError, DEFAULT_HOST, DEFAULT_PORT, type Service } from './server';
 import { resolveDataDir } from './data-dir';
 import { VERSION } from './version';
@@ -32,7 +34,10 @@ async function main(): Promise<void> {
   console.log(`${NAME} ${VERSION}, data folder ${dataDir}`);
   let service: Service;
   try {
-    service = createService({ dataDir, host, port, env });
+    // dist/service/main.js in a checkout, resources/backend/ordvik-backend when installed: two up
+    // is the program's folder either way.
+    const programDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    service = createService({ dataDir, host, port, env, programDir });
   } catch (err) {
     if (err instanceof ConfigurationError) fail(err.message, 1);
     fail(`cannot open the data folder ${dataDir}: ${err instanceof Error ? err.message : String(err)}`, 1);
