@@ -22,6 +22,8 @@ import { writeApiToken } from './token';
 import { installUpgrades } from './upgrades';
 import { VERSION } from './version';
 
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8756;
 export const BODY_LIMIT = 1024 * 1024;
@@ -155,7 +157,9 @@ export function createService(options: ServiceOptions): Service {
     });
     registerStatusRoutes(app, health, online);
     for (const register of options.routes ?? routeModules) register(app, ctx);
-    if (env.ORDVIK_TEST_HOOKS === '1') {
+    // The installed program's bundle defines __ORDVIK_PACKAGED_BUILD__, so the test routes are not
+    // even in it (scripts/package.mjs).
+    if (typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_HOOKS === '1') {
       registerTestHookRoutes(app, ctx);
       log('test hooks are on (ORDVIK_TEST_HOOKS=1)');
     }
