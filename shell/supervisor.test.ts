@@ -402,11 +402,12 @@ describe('the child', () => {
     expect(again.platform.logs.some((l) => l.includes('restarting'))).toBe(false);
   });
 
-  it('a program that cannot be started is reported as stopped at once', async () => {
+  it('a program that cannot be started is not restarted and not reported as stopped', async () => {
     const missing = Object.assign(new Error('spawn python3 ENOENT'), { code: 'ENOENT' });
-    const { sup } = await started({ isPackaged: false, fake: { spawn: () => missing } });
+    const { sup, platform } = await started({ isPackaged: false, fake: { spawn: () => missing } });
     await Promise.resolve();
-    expect(sup.stoppedReason()).toMatch(/^The backend service stopped/);
+    expect(sup.stoppedReason()).toBeUndefined();
+    expect(platform.logs.some((l) => l.includes('restarting'))).toBe(false);
   });
 
   it('an error after a successful start is not mistaken for a start failure', async () => {

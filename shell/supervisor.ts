@@ -1,7 +1,8 @@
 // Starts or reuses the backend service and stops the child this shell started, with its tree.
 // A child that ends by itself is started again after a growing pause, at most RESTART_LIMIT times
 // in RESTART_WINDOW_MS; after that (or when it cannot be started at all) the supervisor reports
-// the backend as stopped, so the interface can say so instead of "Starting…".
+// the backend as stopped, so the interface can say so instead of "Starting…". A program that
+// cannot be started at all is only logged: a service started later by hand is still picked up.
 
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -83,7 +84,7 @@ export interface Supervisor {
   stopBackend(): void;
   /** The child this shell started and that still runs, if any. */
   child(): ChildProcess | undefined;
-  /** A sentence once the backend is given up on (it kept ending, or could not be started). */
+  /** A sentence once the backend is given up on because it kept ending. */
   stoppedReason(): string | undefined;
 }
 
@@ -187,7 +188,6 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     }
 
     const startFailed = (err: unknown) => {
-      gaveUp = true;
       platform.logError(
         `[ordvik] could not start backend with "${command}": ${reasonOf(err)}. Install Python 3.11+ or set ORDVIK_PYTHON.`,
       );
@@ -206,7 +206,6 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       backendProc = undefined;
       return;
     }
-    gaveUp = false;
     backendProc = child;
 
     child.stdout?.on('data', (chunk: unknown) => writeOut(prefixed(chunk)));
