@@ -120,10 +120,18 @@ describe('end of the program', () => {
     const service = launchApp({ command: process.execPath, args: ['dist/service/main.js'], env: {} });
     runs.push(service);
     await waitFor(async () => (await healthStatus()) === 200, 'the separate service');
-    const app = launch();
+    // The same data folder: the shell reads the caller token the running service wrote there.
+    const app = launch({ dataDir: service.dataDir });
     const { page } = await app.attach();
     await app.waitForLog(/backend already running, not spawning another/);
     expect(app.logs.join('\n')).not.toMatch(/starting backend/);
+    const config = await page.evaluate(() =>
+      (window as unknown as { ordvik: { invoke(c: string, p: unknown): Promise<{ status: number }> } }).ordvik.invoke(
+        'api:request',
+        { path: '/api/config' },
+      ),
+    );
+    expect(config.status).toBe(200);
     await page.close();
     await app.exited;
     expect(await healthStatus()).toBe(200);
