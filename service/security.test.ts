@@ -91,6 +91,12 @@ describe('caller token', () => {
     expect(res.status).toBe(401);
   });
 
+  it('the in-process inject helper signs its requests the same way', async () => {
+    svc = await startService({ dataDir: dir.path });
+    expect((await svc.inject({ method: 'GET', url: '/api/config' })).statusCode).toBe(200);
+    expect((await svc.inject({ method: 'GET', url: '/api/config', token: false })).statusCode).toBe(401);
+  });
+
   it('the health probe needs no token, so the supervisor can still tell the service is up', async () => {
     svc = await startService({ dataDir: dir.path });
     expect((await svc.call('GET', '/api/health', { token: false })).status).toBe(200);

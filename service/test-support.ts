@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { API_TOKEN_FILE } from './data-dir';
 import { createService, type Service, type ServiceOptions } from './server';
 
@@ -34,6 +35,8 @@ export interface Running {
     path: string,
     init?: { body?: unknown; raw?: string; headers?: Record<string, string>; token?: string | false },
   ): Promise<Reply>;
+  /** Fastify's in-process `inject`, with the service's Host and caller token (unless `token: false`). */
+  inject(options: InjectOptions & { token?: string | false }): Promise<LightMyRequestResponse>;
   stop(): Promise<void>;
 }
 
@@ -108,6 +111,12 @@ export async function startService(
         headers['content-type'] ??= 'application/json';
       }
       return rawRequest(port, method, path, headers, body);
+    },
+    inject({ token, ...options }) {
+      const value = token ?? service.token;
+      const auth = value === false ? {} : { authorization: `Bearer ${value}` };
+      const headers = { host: `127.0.0.1:${port}`, ...auth, ...options.headers };
+      return service.app.inject({ ...options, headers });
     },
     stop: () => service.close(),
   };
