@@ -17,9 +17,10 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from './context';
 import { Quarantine } from './engines/security/quarantine';
 import { ensureSecuritySchema } from './engines/security/schema';
@@ -348,6 +349,29 @@ describe('restore puts a file back only where it was taken from', () => {
         e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)],
       );
     expect(walk(guarded)).toEqual([]);
+    expect(vault.list().map((i) => i.id)).toEqual([item.id]);
+  });
+
+  it('refuses with 409 when the folder is swapped for a link after it was checked', async () => {
+    const path = put(join(files, 'sub', 'tool.exe'), 'payload');
+    const item = await vault.add(path, 'T', 'e');
+    const real = fsp.realpath;
+    // The check sees the folder as it was; the swap happens right after it.
+    const spy = vi.spyOn(fsp, 'realpath').mockImplementation(async (p, o) => {
+      const answer = await real(p, o);
+      if (String(p) === join(files, 'sub')) {
+        rmSync(join(files, 'sub'), { recursive: true });
+        symlinkSync(guarded, join(files, 'sub'));
+      }
+      return answer;
+    });
+    try {
+      const err = await refused(item.id);
+      expect([err.status, err.code]).toEqual([409, 'moved']);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readdirSync(guarded)).toEqual([]);
     expect(vault.list().map((i) => i.id)).toEqual([item.id]);
   });
 

@@ -483,6 +483,14 @@ export class Quarantine {
       let sha: string;
       let written;
       try {
+        // Where the new file really is (Linux tells through /proc), checked before a byte of it is
+        // written: a folder swapped for a link since the check above is caught here.
+        const opened = await openedPath(out);
+        if (opened !== null && opened !== temp) {
+          await fsp.unlink(opened).catch(() => undefined);
+          temp = null;
+          throw moved(dirname(opened));
+        }
         sha = await decryptBlob(row, blobPath, (chunk) => writeAll(out, chunk));
         await this.giveBack(out, row);
         await out.sync();
@@ -634,6 +642,12 @@ export class Quarantine {
     }
     return report;
   }
+}
+
+/** The path an open file really has, where the system can tell (Linux); otherwise null. */
+async function openedPath(fh: FileHandle): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  return fsp.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
 }
 
 /** The real path, or the path itself when it cannot be resolved. */
