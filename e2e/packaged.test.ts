@@ -51,6 +51,10 @@ describe('the installed program', () => {
     const event = { kind: 'x', level: 'ok', title: 'T' };
     expect((await serviceCall(run.dataDir, 'POST', '/api/test/event', event)).status).toBe(404);
     expect((await serviceCall(run.dataDir, 'GET', '/api/config')).status).toBe(200);
+    // The program's own files are never quarantined.
+    const own = await serviceCall(run.dataDir, 'POST', '/api/quarantine', { path: LAUNCHER, threat: 'T' });
+    expect(own).toMatchObject({ status: 403, json: { ok: false, error: 'protected' } });
+    expect(existsSync(LAUNCHER)).toBe(true);
   });
 });
 

@@ -1,7 +1,8 @@
 // Entry of ordvik-backend: reads its environment, opens the data folder and serves the API on
 // the loopback address until it is asked to stop.
 
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createService, ConfigurationError, DEFAULT_HOST, DEFAULT_PORT, type Service } from './server';
 import { resolveDataDir } from './data-dir';
@@ -25,6 +26,18 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+/**
+ * The program's own folder: the installed program's (it holds ordvik-packaged.json) or the source
+ * checkout (package.json), found upward from this file; its files are never quarantined.
+ */
+function programFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'ordvik-packaged.json')) || existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(here, '..', '..');
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const host = env.ORDVIK_BACKEND_HOST?.trim() || DEFAULT_HOST;
@@ -34,10 +47,7 @@ async function main(): Promise<void> {
   console.log(`${NAME} ${VERSION}, data folder ${dataDir}`);
   let service: Service;
   try {
-    // dist/service/main.js in a checkout, resources/backend/ordvik-backend when installed: two up
-    // is the program's folder either way.
-    const programDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-    service = createService({ dataDir, host, port, env, programDir });
+    service = createService({ dataDir, host, port, env, programDir: programFolder() });
   } catch (err) {
     if (err instanceof ConfigurationError) fail(err.message, 1);
     fail(`cannot open the data folder ${dataDir}: ${err instanceof Error ? err.message : String(err)}`, 1);
