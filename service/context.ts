@@ -77,6 +77,8 @@ export interface ServiceContext {
   db: Database;
   /** The service's own data folder (quarantine, caches, signatures live below it). */
   dataDir: string;
+  /** The program's own folder, when known: its files are never quarantined. */
+  programDir?: string;
   jobs: JobRunner;
   events: EventFeed;
   config: ConfigStore;

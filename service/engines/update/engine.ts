@@ -85,6 +85,8 @@ interface Slot {
 
 class DownloadError extends Error {}
 
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
 /**
  * The release key, plus — only when ORDVIK_TEST_HOOKS is "1" — a key from ORDVIK_UPDATE_TEST_PUBKEY
  * (SPKI PEM or base64). That second key exists solely so end-to-end tests can serve a package
@@ -95,8 +97,13 @@ export function trustedKeysFromEnv(
   log: (line: string) => void = () => {},
 ): KeyObject[] {
   const keys = [loadPublicKey(RELEASE_PUBLIC_KEY_PEM)];
-  const testKey = env.ORDVIK_UPDATE_TEST_PUBKEY;
-  if (env.ORDVIK_TEST_HOOKS === '1' && testKey) {
+  // Never in the installed program's bundle, which defines __ORDVIK_PACKAGED_BUILD__.
+  if (
+    typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' &&
+    env.ORDVIK_TEST_HOOKS === '1' &&
+    env.ORDVIK_UPDATE_TEST_PUBKEY
+  ) {
+    const testKey = env.ORDVIK_UPDATE_TEST_PUBKEY;
     try {
       keys.push(loadPublicKey(testKey));
       log('update: test hooks on, also trusting the signing key from ORDVIK_UPDATE_TEST_PUBKEY');
