@@ -11,7 +11,7 @@
 // The program runs with its own folders and its own service port, so it neither disturbs nor is
 // disturbed by a copy on the default port. On Linux a private Xvfb (+ openbox) is started on the
 // first free display from :72 unless --display names one, and ended afterwards.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,9 +100,13 @@ interface Job {
   files_total?: number;
 }
 
+/** The caller token of the benchmark's service, read from its data folder once it is up. */
+let apiToken = '';
+
 function getJson(url: string): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve) => {
-    const req = request(url, { timeout: 3000 }, (res) => {
+    const headers = apiToken ? { authorization: `Bearer ${apiToken}` } : {};
+    const req = request(url, { timeout: 3000, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -383,6 +387,7 @@ async function main(): Promise<void> {
       `the service on ${base}`,
       30_000,
     );
+    apiToken = readFileSync(join(work, 'data', 'api-token'), 'utf8').trim();
     await pointPageAt(page, base);
     await openSecurityCenter(page);
     const start = page.getByRole('button', { name: 'Bite now: smart scan' });

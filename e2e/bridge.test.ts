@@ -68,8 +68,14 @@ describe('bridge channels', () => {
       message: 'Backend URL must be http:// on 127.0.0.1 or localhost.',
     });
     expect(await invoke(page, 'api:request', { method: 'patch', path: '/api/health' })).toEqual({ ok: false, message: 'Method not allowed: PATCH' });
-    const unreachable = await invoke(page, 'api:request', { baseUrl: 'http://127.0.0.1:9', path: '/api/health' });
-    expect(unreachable).toMatchObject({ ok: true, value: { status: 0, body: { error: 'backend_unreachable' } } });
+    // Another loopback port is another program: it never gets a request (nor the caller token).
+    expect(await invoke(page, 'api:request', { baseUrl: 'http://127.0.0.1:9', path: '/api/health' })).toEqual({
+      ok: false,
+      message: "Backend URL must be the service's own address: http://127.0.0.1:8756.",
+    });
+    // The page's own requests are signed by the shell: a route that needs the token answers.
+    const config = await invoke(page, 'api:request', { path: '/api/config' });
+    expect(config).toMatchObject({ ok: true, value: { status: 200, body: { ok: true } } });
 
     const info = await invoke(page, 'app:info');
     expect(info).toMatchObject({ ok: true, value: { platform: 'linux', backendUrl: 'http://127.0.0.1:8756' } });

@@ -1,9 +1,8 @@
 // The application frame in the real window against the real service.
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKEND, ROOT } from './paths';
-import { healthStatus, launchApp, screenshot, tempDir, waitFor, type AppRun } from './harness';
+import { ROOT } from './paths';
+import { healthStatus, launchApp, screenshot, serviceCall, tempDir, waitFor, type AppRun } from './harness';
 
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
@@ -15,17 +14,6 @@ function launch(options?: Parameters<typeof launchApp>[0]): AppRun {
   const run = launchApp(options);
   runs.push(run);
   return run;
-}
-
-function post(path: string, body: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${BACKEND}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
 }
 
 const badge = (label: string) => `.titlebar >> text=${label}`;
@@ -86,7 +74,8 @@ describe('application frame', () => {
     const service = spawn(process.execPath, ['dist/service/main.js'], {
       cwd: ROOT,
       stdio: 'ignore',
-      env: { ...process.env, ORDVIK_DATA_DIR: tempDir('late-data'), ORDVIK_TEST_HOOKS: '1' },
+      // The shell's own data folder: a service found running writes the token the shell reads.
+      env: { ...process.env, ORDVIK_DATA_DIR: app.dataDir, ORDVIK_TEST_HOOKS: '1' },
     });
     try {
       await waitFor(async () => (await healthStatus()) === 200, 'the late service');
@@ -94,7 +83,8 @@ describe('application frame', () => {
       await screenshot(page, 'frame-service-recovered');
 
       // A service event reaches the window as a toast.
-      expect(await post('/api/test/event', { kind: 'usb_scan', level: 'warn', title: 'USB drive E: scanned', message: '2 threats found' })).toBe(200);
+      const event = { kind: 'usb_scan', level: 'warn', title: 'USB drive E: scanned', message: '2 threats found' };
+      expect((await serviceCall(app.dataDir, 'POST', '/api/test/event', event)).status).toBe(200);
       const toast = page.getByRole('status', { name: 'Notifications' }).getByText('USB drive E: scanned');
       await toast.waitFor({ timeout: 10_000 });
       await screenshot(page, 'frame-toast');

@@ -168,6 +168,40 @@ export function healthStatus(base = BACKEND, timeoutMs = 1500): Promise<number> 
   });
 }
 
+/**
+ * A request straight to the service, signed with the caller token it wrote to its data folder (the
+ * tests' stand-in for the shell's proxy). Status 0 when nothing answers.
+ */
+export function serviceCall(
+  dataDir: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  base = BACKEND,
+): Promise<{ status: number; json: unknown }> {
+  const token = readFileSync(join(dataDir, 'api-token'), 'utf8').trim();
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve) => {
+    const req = request(`${base}${path}`, { method, headers, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, json: undefined }));
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
 export async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -1,9 +1,20 @@
 // The program's window, its single instance, its guards and its end, driven for real.
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { APP_ORIGIN } from './paths';
-import { healthStatus, launchApp, processAlive, screenshot, sleep, waitFor, windowBounds, type AppRun } from './harness';
+import {
+  healthStatus,
+  launchApp,
+  processAlive,
+  screenshot,
+  sleep,
+  tempDir,
+  waitFor,
+  windowBounds,
+  type AppRun,
+} from './harness';
 
 const runs: AppRun[] = [];
 function launch(...args: Parameters<typeof launchApp>): AppRun {
@@ -120,10 +131,18 @@ describe('end of the program', () => {
     const service = launchApp({ command: process.execPath, args: ['dist/service/main.js'], env: {} });
     runs.push(service);
     await waitFor(async () => (await healthStatus()) === 200, 'the separate service');
-    const app = launch();
+    // The same data folder: the shell reads the caller token the running service wrote there.
+    const app = launch({ dataDir: service.dataDir });
     const { page } = await app.attach();
     await app.waitForLog(/backend already running, not spawning another/);
     expect(app.logs.join('\n')).not.toMatch(/starting backend/);
+    const config = await page.evaluate(() =>
+      (window as unknown as { ordvik: { invoke(c: string, p: unknown): Promise<{ status: number }> } }).ordvik.invoke(
+        'api:request',
+        { path: '/api/config' },
+      ),
+    );
+    expect(config.status).toBe(200);
     await page.close();
     await app.exited;
     expect(await healthStatus()).toBe(200);
@@ -149,6 +168,23 @@ describe('bad starts', () => {
     await page.waitForSelector('#root *');
     await screenshot(page, 'window-no-backend');
   });
+
+  it('a service that keeps ending is started again 5 times, then the title bar says it stopped', async () => {
+    // An "interpreter" that ends at once, as a service crashing at start-up would.
+    const dir = tempDir('crash');
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const bin = join(dir, 'python3');
+    writeFileSync(bin, '#!/bin/sh\necho "crashed" >&2\nexit 1\n');
+    chmodSync(bin, 0o755);
+    const app = launch({ env: { ORDVIK_PYTHON: bin } });
+    const { page } = await app.attach();
+    await app.waitForLog(/restarting backend in 1000 ms \(restart 1 of 5\)/);
+    await app.waitForLog(/backend keeps ending \(restarted 5 times within 10 minutes\); not starting it again/, 45_000);
+    expect(app.logs.filter((l) => l.includes('starting backend:'))).toHaveLength(6);
+    // The next health poll (every 10 s) learns it from the shell.
+    await page.getByText('Backend stopped').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'window-backend-stopped');
+  }, 90_000);
 
   describe('with the port held by a broken server', () => {
     let server: Server;

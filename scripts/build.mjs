@@ -10,7 +10,7 @@ const DIST = join(ROOT, 'dist');
 const COMMON = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 const TARGETS = {
   ui: { inputs: ['ui', 'contract', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON], build: buildUi },
-  shell: { inputs: ['shell', ...COMMON], build: () => bundle('shell/main.ts', 'dist/shell/main.js') },
+  shell: { inputs: ['shell', 'service/data-dir.ts', ...COMMON], build: () => bundle('shell/main.ts', 'dist/shell/main.js') },
   service: { inputs: ['service', 'contract', ...COMMON], build: () => bundle('service/main.ts', 'dist/service/main.js') },
 };
 

@@ -7,6 +7,10 @@
 //     assets/                   window icons
 //     backend/ordvik-backend    the service as a single executable (+ its one native module beside it)
 // Everything is built offline from what npm installed: esbuild bundles, Node's own SEA blob and postject.
+// The bundles define __ORDVIK_PACKAGED_BUILD__, which leaves the test hooks (DevTools port, test routes,
+// test update key, scan pace) out of the installed program altogether. Options:
+//   --test-build          keep the test hooks (the packaged end-to-end test drives the window with them)
+//   --bundles-only=<dir>  write only the two bundles to <dir> and stop (tests check what they contain)
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +23,8 @@ const exe = (name) => (isWin ? `${name}.exe` : name);
 const OUT = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`);
 const WORK = join(ROOT, 'out', '.work');
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+const TEST_BUILD = process.argv.includes('--test-build');
+const BUNDLES_ONLY = process.argv.find((a) => a.startsWith('--bundles-only='))?.slice('--bundles-only='.length);
 
 // Native modules cannot live inside the executable; they are loaded from beside it.
 const NATIVE = ['better-sqlite3', 'bindings', 'file-uri-to-path'];
@@ -43,7 +49,12 @@ async function bundleCjs(entry, outfile, external) {
     target: 'node20',
     external,
     logLevel: 'warning',
-    define: { 'import.meta.url': '__ordvikImportMetaUrl' },
+    // Folds the build flag and drops the code it switches off, not just the branches around it.
+    minifySyntax: true,
+    define: {
+      'import.meta.url': '__ordvikImportMetaUrl',
+      ...(TEST_BUILD ? {} : { __ORDVIK_PACKAGED_BUILD__: 'true' }),
+    },
     // Inside a single executable, require() reaches only Node's own modules; the native module is
     // loaded from the folder next to the executable instead.
     banner: {
@@ -69,6 +80,13 @@ function makeExecutable(script, target) {
 }
 
 async function main() {
+  if (BUNDLES_ONLY) {
+    mkdirSync(BUNDLES_ONLY, { recursive: true });
+    await bundleCjs('shell/main.ts', join(BUNDLES_ONLY, 'shell.cjs'), []);
+    await bundleCjs('service/main.ts', join(BUNDLES_ONLY, 'service.cjs'), NATIVE);
+    step(`bundles written to ${BUNDLES_ONLY}`);
+    return BUNDLES_ONLY;
+  }
   if (!existsSync(join(ROOT, 'node_modules', 'postject'))) throw new Error('postject is missing: run npm install');
   await buildStale();
   rmSync(OUT, { recursive: true, force: true });
@@ -77,7 +95,7 @@ async function main() {
   const resources = join(OUT, 'resources');
   mkdirSync(join(resources, 'backend'), { recursive: true });
 
-  step('interface and assets');
+  step(TEST_BUILD ? 'test build: the test hooks stay in' : 'interface and assets');
   cpSync(join(ROOT, 'dist', 'ui'), join(resources, 'ui'), { recursive: true });
   cpSync(join(ROOT, 'assets'), join(resources, 'assets'), { recursive: true });
 

@@ -5,6 +5,7 @@
 //   dev   — the interface's development server with live reloading, and the shell pointed at it
 // Only Node's standard library is used before the install step has run.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,9 +77,16 @@ async function start() {
 async function dev() {
   ensureDeps();
   await build();
-  const vite = spawn(nodeBin('vite'), ['--config', 'vite.config.ts'], { cwd: ROOT, stdio: 'inherit', shell: isWin });
+  // One key for the dev server and the shell: the shell loads only a server that proves it has it.
+  const env = { ...baseEnv(), ORDVIK_DEV_KEY: randomBytes(32).toString('hex') };
+  const vite = spawn(nodeBin('vite'), ['--config', 'vite.config.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    shell: isWin,
+    env,
+  });
   const devUrl = 'http://127.0.0.1:5173';
-  const code = await startShell([`--ordvik-dev-url=${devUrl}`, ...process.argv.slice(3)], baseEnv());
+  const code = await startShell([`--ordvik-dev-url=${devUrl}`, ...process.argv.slice(3)], env);
   vite.kill('SIGTERM');
   return code;
 }

@@ -77,6 +77,8 @@ export interface ServiceContext {
   db: Database;
   /** The service's own data folder (quarantine, caches, signatures live below it). */
   dataDir: string;
+  /** The program's own folder, when known: its files are never quarantined. */
+  programDir?: string;
   jobs: JobRunner;
   events: EventFeed;
   config: ConfigStore;
@@ -84,6 +86,8 @@ export interface ServiceContext {
   /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
   os: NodeJS.Platform;
   log(line: string): void;
+  /** Whether this PC can reach the internet, as the connectivity check sees it (false in offline mode). */
+  online?: () => Promise<boolean>;
 }
 
 /** An error that becomes an envelope `{ ok: false, error, detail }` with the given HTTP status. */

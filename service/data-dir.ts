@@ -25,3 +25,6 @@ export function defaultDataDir(
 export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.ORDVIK_DATA_DIR?.trim() || defaultDataDir(process.platform, env);
 }
+
+/** The caller token the service writes at each start; the shell reads it to sign its requests. */
+export const API_TOKEN_FILE = 'api-token';

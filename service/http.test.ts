@@ -4,6 +4,7 @@ import { ServiceError } from './context';
 import { isLoopbackHost } from './guard';
 import { createService } from './server';
 import { startService, tempDir, type Running } from './test-support';
+import { claimUpgrade } from './upgrades';
 
 let dir: ReturnType<typeof tempDir>;
 let svc: Running;
@@ -216,7 +217,7 @@ describe('WebSocket guard', () => {
     const wss = new WebSocketServer({ noServer: true });
     let accepted = 0;
     svc = await startService({ dataDir: dir.path }, ({ app }) => {
-      app.server.on('upgrade', (req, socket, head) => {
+      claimUpgrade(app, '/api/keyboard/ws', (req, socket, head) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
           accepted += 1;
           ws.send('hello');

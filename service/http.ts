@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from './context';
 import { refusal } from './guard';
+import { carriesToken, UNAUTHORISED_DETAIL } from './token';
 
 export interface Envelope {
   ok: boolean;
@@ -82,11 +83,62 @@ export function errorReply(
 
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 
+/**
+ * Fastify's own refusals (before any route or hook runs) as envelopes: an address that is not
+ * valid percent-encoding, a path parameter over the length limit.
+ */
+export function frameworkErrorReply(err: FastifyError): { status: number; body: Envelope } {
+  switch (err.code) {
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, body: failure('bad_request', 'The request address is not valid.') };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, body: failure('uri_too_long', 'A part of the request address is too long.') };
+  }
+  const status =
+    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+      ? err.statusCode
+      : 400;
+  const [code, detail] = GENERIC_DETAIL[status] ?? ['bad_request', 'The request is not valid.'];
+  return { status, body: failure(code, detail) };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'headers_too_large', 'The request address or headers are too long.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'timeout', 'The request took too long.'],
+  HPE_HEADERS_TIMEOUT: [408, 'timeout', 'The request took too long.'],
+};
+
+/**
+ * What Node's HTTP parser refuses (an address over the header limit, a malformed request) never
+ * reaches Fastify; it is answered here with the envelope and the connection is closed.
+ */
+export function clientErrorAnswer(err: NodeJS.ErrnoException): string {
+  const [status, code, detail] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'bad_request',
+    'The request is not valid HTTP.',
+  ];
+  const body = JSON.stringify(failure(code, detail));
+  const reason =
+    status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
 export interface HttpConventions {
   log(line: string): void;
   hosts(): Set<string>;
   origins: Set<string>;
   closing(): boolean;
+  /** The caller token every request but the health probe must carry; absent: no caller check. */
+  token?: string;
+}
+
+/** The supervisor's probe needs no token: it only learns that the service answers. */
+function isHealthProbe(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && pathOf(req.url) === '/api/health';
 }
 
 export function installConventions(app: FastifyInstance, conv: HttpConventions): void {
@@ -128,6 +180,15 @@ export function installConventions(app: FastifyInstance, conv: HttpConventions):
         reply.header('Access-Control-Allow-Private-Network', 'true');
       }
       return reply.code(204).send();
+    }
+    if (
+      conv.token !== undefined &&
+      !isHealthProbe(req) &&
+      !carriesToken(req.headers.authorization, conv.token)
+    ) {
+      conv.log(`refused ${req.method} ${pathOf(req.url)}: no valid caller token`);
+      reply.header('WWW-Authenticate', 'Bearer');
+      return reply.code(401).send(failure('unauthorized', UNAUTHORISED_DETAIL));
     }
     if (conv.closing()) {
       reply.header('Connection', 'close');

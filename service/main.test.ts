@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db';
 import { INTERRUPTED } from './jobs';
-import { rawRequest, tempDir } from './test-support';
+import { authHeader, rawRequest, tempDir } from './test-support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -100,7 +100,7 @@ describe('ordvik-backend process', () => {
     });
     await proc.waitFor(`ordvik-backend listening on http://127.0.0.1:${port}`);
 
-    const headers = { host: `127.0.0.1:${port}`, 'content-type': 'application/json' };
+    const headers = { host: `127.0.0.1:${port}`, 'content-type': 'application/json', ...authHeader(dataDir) };
     expect((await rawRequest(port, 'GET', '/api/health', { host: headers.host })).status).toBe(200);
     await rawRequest(port, 'PUT', '/api/config', headers, JSON.stringify({ use_clamd: false }));
     const job = await rawRequest(port, 'POST', '/api/test/job', headers, JSON.stringify({ seconds: 600 }));

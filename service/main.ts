@@ -1,6 +1,9 @@
 // Entry of ordvik-backend: reads its environment, opens the data folder and serves the API on
 // the loopback address until it is asked to stop.
 
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createService, ConfigurationError, DEFAULT_HOST, DEFAULT_PORT, type Service } from './server';
 import { resolveDataDir } from './data-dir';
 import { VERSION } from './version';
@@ -23,6 +26,18 @@ function parsePort(text: string | undefined): number {
   return port;
 }
 
+/**
+ * The program's own folder: the installed program's (it holds ordvik-packaged.json) or the source
+ * checkout (package.json), found upward from this file; its files are never quarantined.
+ */
+function programFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'ordvik-packaged.json')) || existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(here, '..', '..');
+  }
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const host = env.ORDVIK_BACKEND_HOST?.trim() || DEFAULT_HOST;
@@ -32,7 +47,7 @@ async function main(): Promise<void> {
   console.log(`${NAME} ${VERSION}, data folder ${dataDir}`);
   let service: Service;
   try {
-    service = createService({ dataDir, host, port, env });
+    service = createService({ dataDir, host, port, env, programDir: programFolder() });
   } catch (err) {
     if (err instanceof ConfigurationError) fail(err.message, 1);
     fail(`cannot open the data folder ${dataDir}: ${err instanceof Error ? err.message : String(err)}`, 1);

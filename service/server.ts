@@ -3,23 +3,26 @@
 
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo, Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { configSchema, configMigrations, SqliteConfigStore } from './config';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, stateMigrations } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
 import { HealthMonitor } from './health';
-import { installConventions } from './http';
+import { clientErrorAnswer, frameworkErrorReply, installConventions } from './http';
 import { installValidation } from './routing';
 import { jobMigrations, SqliteJobRunner } from './jobs';
 import { OnlineMonitor } from './online';
 import { routeModules, type RouteModule } from './routes/index';
 import { registerStatusRoutes } from './routes/status';
 import { registerTestHookRoutes } from './routes/test-hooks';
+import { writeApiToken } from './token';
+import { installUpgrades } from './upgrades';
 import { VERSION } from './version';
+
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8756;
@@ -45,6 +48,8 @@ export interface ServiceOptions {
   admin?: () => Promise<boolean>;
   /** Milliseconds clock of the connectivity cache. */
   now?: () => number;
+  /** The program's own folder (its files are never quarantined). */
+  programDir?: string;
   /** Route modules to register instead of the standard list. */
   routes?: RouteModule[];
 }
@@ -52,6 +57,8 @@ export interface ServiceOptions {
 export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
+  /** The caller token written to `api-token` in the data folder at this start. */
+  token: string;
   jobs: SqliteJobRunner;
   online: OnlineMonitor;
   health: HealthMonitor;
@@ -79,7 +86,9 @@ export function createService(options: ServiceOptions): Service {
     throw new ConfigurationError(`"${String(port)}" is not a valid port number`);
   }
 
-  mkdirSync(options.dataDir, { recursive: true });
+  // Only the service's own user may look inside: the database holds the quarantine's keys.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const token = writeApiToken(options.dataDir, { platform, env, log });
   const db = openDatabase(options.dataDir);
   let app: FastifyInstance;
   let service: Service;
@@ -92,12 +101,14 @@ export function createService(options: ServiceOptions): Service {
     const ctx: ServiceContext = {
       db,
       dataDir: options.dataDir,
+      ...(options.programDir ? { programDir: options.programDir } : {}),
       jobs,
       events,
       config,
       version: VERSION,
       os: platform,
       log,
+      online: async () => (await online.status()).online,
     };
     const health = new HealthMonitor({ version: VERSION, env, platform, admin: options.admin });
     const online = new OnlineMonitor({
@@ -117,31 +128,39 @@ export function createService(options: ServiceOptions): Service {
       // Our own closing check answers with an envelope instead.
       return503OnClosing: false,
       forceCloseConnections: 'idle',
+      frameworkErrors: (err, _req, reply) => {
+        const { status, body } = frameworkErrorReply(err);
+        void (reply as FastifyReply).code(status).send(body);
+      },
+      clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+        if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+        socket.end(clientErrorAnswer(err));
+        socket.destroy();
+      },
     });
     const origins = allowedOrigins(env.ORDVIK_ALLOWED_ORIGINS);
-    installConventions(app, { log, hosts: () => hosts, origins, closing: () => closing });
+    installConventions(app, { log, hosts: () => hosts, origins, closing: () => closing, token });
     installValidation(app);
-    // WebSocket upgrades bypass Fastify's hooks, so the same guard runs here first; a WebSocket
-    // server that gets the refused (destroyed) socket afterwards drops it.
-    app.server.prependListener('upgrade', (req: IncomingMessage, socket: Duplex) => {
-      const reason = refusal(
-        {
-          host: req.headers.host,
-          origin: req.headers.origin,
-          secFetchSite:
-            typeof req.headers['sec-fetch-site'] === 'string' ? req.headers['sec-fetch-site'] : undefined,
-        },
-        hosts,
-        origins,
-      );
-      if (!reason) return;
-      log(`refused upgrade of ${req.url ?? ''}: ${reason}`);
-      socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    installUpgrades(app, {
+      refusal: (req: IncomingMessage) =>
+        refusal(
+          {
+            host: req.headers.host,
+            origin: req.headers.origin,
+            secFetchSite:
+              typeof req.headers['sec-fetch-site'] === 'string' ? req.headers['sec-fetch-site'] : undefined,
+          },
+          hosts,
+          origins,
+        ),
+      closing: () => closing,
+      log,
     });
     registerStatusRoutes(app, health, online);
     for (const register of options.routes ?? routeModules) register(app, ctx);
-    if (env.ORDVIK_TEST_HOOKS === '1') {
+    // The installed program's bundle defines __ORDVIK_PACKAGED_BUILD__, so the test routes are not
+    // even in it (scripts/package.mjs).
+    if (typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_HOOKS === '1') {
       registerTestHookRoutes(app, ctx);
       log('test hooks are on (ORDVIK_TEST_HOOKS=1)');
     }
@@ -150,6 +169,7 @@ export function createService(options: ServiceOptions): Service {
     service = {
       app,
       ctx,
+      token,
       jobs,
       online,
       health,

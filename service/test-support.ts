@@ -1,14 +1,22 @@
 // Helpers shared by the service's tests: temporary data folders, a service on a free port, and
 // raw HTTP requests with explicit Host and Origin headers (fetch does not let tests set Host).
+// Requests made with `call` carry the service's caller token unless a test leaves it out.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installConventions } from './http';
 import { installValidation } from './routing';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { API_TOKEN_FILE } from './data-dir';
 import { createService, type Service, type ServiceOptions } from './server';
+
+/** The caller token a running service wrote to its data folder, as a ready header. */
+export function authHeader(dataDir: string): { authorization: string } {
+  return { authorization: `Bearer ${readFileSync(join(dataDir, API_TOKEN_FILE), 'utf8').trim()}` };
+}
 
 export function tempDir(prefix = 'ordvik-svc-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -19,12 +27,19 @@ export interface Running {
   service: Service;
   port: number;
   logs: string[];
-  /** Sends a request with Host 127.0.0.1:port unless headers say otherwise. */
+  /** The caller token the service wrote to its data folder. */
+  token: string;
+  /**
+   * Sends a request with Host 127.0.0.1:port and the caller token unless headers say otherwise;
+   * `token: false` leaves the token out, a text sends that one instead.
+   */
   call(
     method: string,
     path: string,
-    init?: { body?: unknown; raw?: string; headers?: Record<string, string> },
+    init?: { body?: unknown; raw?: string; headers?: Record<string, string>; token?: string | false },
   ): Promise<Reply>;
+  /** Fastify's in-process `inject`, with the service's Host and caller token (unless `token: false`). */
+  inject(options: InjectOptions & { token?: string | false }): Promise<LightMyRequestResponse>;
   stop(): Promise<void>;
 }
 
@@ -85,14 +100,26 @@ export async function startService(
     service,
     port,
     logs,
+    token: service.token,
     call(method, path, init = {}) {
-      const headers: Record<string, string> = { host: `127.0.0.1:${port}`, ...init.headers };
+      const token = init.token ?? service.token;
+      const headers: Record<string, string> = {
+        host: `127.0.0.1:${port}`,
+        ...(token === false ? {} : { authorization: `Bearer ${token}` }),
+        ...init.headers,
+      };
       let body = init.raw;
       if (init.body !== undefined) {
         body = JSON.stringify(init.body);
         headers['content-type'] ??= 'application/json';
       }
       return rawRequest(port, method, path, headers, body);
+    },
+    inject({ token, ...options }) {
+      const value = token ?? service.token;
+      const auth = value === false ? {} : { authorization: `Bearer ${value}` };
+      const headers = { host: `127.0.0.1:${port}`, ...auth, ...options.headers };
+      return service.app.inject({ ...options, headers });
     },
     stop: () => service.close(),
   };

@@ -22,7 +22,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const s = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const s = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
       seen.push(s);
       reply(s, res);
     });
@@ -60,7 +65,9 @@ describe('answers', () => {
       res.statusCode = 409;
       res.end('{"ok":false,"error":"busy","detail":"A scan is running."}');
     };
-    await expect(apiRequest({ path: '/api/scan/start', method: 'POST', body: { kind: 'smart' } }, base)).resolves.toEqual({
+    await expect(
+      apiRequest({ path: '/api/scan/start', method: 'POST', body: { kind: 'smart' } }, base),
+    ).resolves.toEqual({
       status: 409,
       body: { ok: false, error: 'busy', detail: 'A scan is running.' },
     });
@@ -81,21 +88,31 @@ describe('answers', () => {
     });
   });
 
-  it.each(['127.0.0.1', 'localhost'])('nothing listening on %s: status 0, backend_unreachable with a reason', async (host) => {
-    const p = await closedPort();
-    const result = await apiRequest({ baseUrl: `http://${host}:${p}`, path: '/api/health' }, base);
-    expect(result.status).toBe(0);
-    const body = result.body as { error: string; detail: string };
-    expect(body.error).toBe('backend_unreachable');
-    expect(body.detail).toMatch(new RegExp(`^Cannot reach http://${host}:${p}/api/health: \\S`));
-  });
+  it.each(['127.0.0.1', 'localhost'])(
+    'nothing listening on %s: status 0, backend_unreachable with a reason',
+    async (host) => {
+      const p = await closedPort();
+      const result = await apiRequest(
+        { baseUrl: `http://${host}:${p}`, path: '/api/health' },
+        `http://127.0.0.1:${p}`,
+      );
+      expect(result.status).toBe(0);
+      const body = result.body as { error: string; detail: string };
+      expect(body.error).toBe('backend_unreachable');
+      // Whatever name the page used, the request went to the backend's own address.
+      expect(body.detail).toMatch(new RegExp(`^Cannot reach http://127.0.0.1:${p}/api/health: \\S`));
+    },
+  );
 
   it('no answer within the time-out is backend_unreachable', async () => {
     reply = () => undefined; // never answers
     const result = await apiRequest({ path: '/api/slow' }, base, { timeoutMs: 100 });
     expect(result).toEqual({
       status: 0,
-      body: { error: 'backend_unreachable', detail: `Cannot reach ${base}/api/slow: no answer within 100 ms` },
+      body: {
+        error: 'backend_unreachable',
+        detail: `Cannot reach ${base}/api/slow: no answer within 100 ms`,
+      },
     });
   });
 
@@ -126,7 +143,9 @@ describe('answers', () => {
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) => apiRequest({ path: `/api/n/${i}` }, base)),
     );
-    expect(results.map((r) => (r.body as { url: string }).url)).toEqual(Array.from({ length: 20 }, (_, i) => `/api/n/${i}`));
+    expect(results.map((r) => (r.body as { url: string }).url)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `/api/n/${i}`),
+    );
   });
 });
 
@@ -155,13 +174,16 @@ describe('what is sent', () => {
     expect(seen[0]!.method).toBe(sent);
   });
 
-  it('a baseUrl on localhost with its own port and path: that host and port, the path of baseUrl dropped', async () => {
-    await apiRequest({ baseUrl: `http://localhost:${port}/ignored/path?x=1#f`, path: '/api/sysinfo?full=1' }, 'http://127.0.0.1:1');
+  it("a baseUrl naming the backend by another loopback name and with a path: the backend's own address", async () => {
+    await apiRequest(
+      { baseUrl: `http://localhost:${port}/ignored/path?x=1#f`, path: '/api/sysinfo?full=1' },
+      base,
+    );
     expect(seen[0]!.url).toBe('/api/sysinfo?full=1');
-    expect(seen[0]!.headers.host).toBe(`localhost:${port}`);
+    expect(seen[0]!.headers.host).toBe(`127.0.0.1:${port}`);
   });
 
-  it('an empty or absent baseUrl means the shell\'s backend address', async () => {
+  it("an empty or absent baseUrl means the shell's backend address", async () => {
     await apiRequest({ baseUrl: '', path: '/api/a' }, base);
     await apiRequest({ path: '/api/b' }, base);
     expect(seen.map((s) => s.url)).toEqual(['/api/a', '/api/b']);
@@ -206,10 +228,22 @@ describe('refused before any request', () => {
     [{ path: '/api/\ud800' }, 'Invalid API path: /api/\ud800'],
     [{ path: '/api/x', baseUrl: 'not a url' }, 'Invalid backend URL: not a url'],
     [{ path: '/api/x', baseUrl: 12 }, 'Invalid backend URL: 12'],
-    [{ path: '/api/x', baseUrl: 'https://127.0.0.1:8756' }, 'Backend URL must be http:// on 127.0.0.1 or localhost.'],
-    [{ path: '/api/x', baseUrl: 'http://192.168.1.5:8756' }, 'Backend URL must be http:// on 127.0.0.1 or localhost.'],
-    [{ path: '/api/x', baseUrl: 'http://localhost.evil.example:8756' }, 'Backend URL must be http:// on 127.0.0.1 or localhost.'],
-    [{ path: '/api/x', baseUrl: 'file:///etc/passwd' }, 'Backend URL must be http:// on 127.0.0.1 or localhost.'],
+    [
+      { path: '/api/x', baseUrl: 'https://127.0.0.1:8756' },
+      'Backend URL must be http:// on 127.0.0.1 or localhost.',
+    ],
+    [
+      { path: '/api/x', baseUrl: 'http://192.168.1.5:8756' },
+      'Backend URL must be http:// on 127.0.0.1 or localhost.',
+    ],
+    [
+      { path: '/api/x', baseUrl: 'http://localhost.evil.example:8756' },
+      'Backend URL must be http:// on 127.0.0.1 or localhost.',
+    ],
+    [
+      { path: '/api/x', baseUrl: 'file:///etc/passwd' },
+      'Backend URL must be http:// on 127.0.0.1 or localhost.',
+    ],
     [{ path: '/api/x', method: 'patch' }, 'Method not allowed: PATCH'],
     [{ path: '/api/x', method: 'CONNECT' }, 'Method not allowed: CONNECT'],
     [{ path: '/api/x', method: { toString: 'x' } }, 'Method not allowed: '],
@@ -220,13 +254,14 @@ describe('refused before any request', () => {
 
   it('a body over 16 MB', async () => {
     const body = { blob: 'x'.repeat(MAX_REQUEST_BODY_BYTES) };
-    await expect(apiRequest({ path: '/api/x', method: 'POST', body }, base)).rejects.toThrow('Request body too large (over 16 MB).');
+    await expect(apiRequest({ path: '/api/x', method: 'POST', body }, base)).rejects.toThrow(
+      'Request body too large (over 16 MB).',
+    );
     expect(seen).toHaveLength(0);
   });
 
-  it('[::1] is an allowed base address', async () => {
-    // Only the check is of interest; nothing need listen there.
-    const result = await apiRequest({ path: '/api/x', baseUrl: `http://[::1]:${await closedPort()}` }, base);
-    expect((result.body as { error: string }).error).toBe('backend_unreachable');
+  it("[::1] with the backend's port is an allowed base address", async () => {
+    await apiRequest({ path: '/api/x', baseUrl: `http://[::1]:${port}` }, base);
+    expect(seen.map((s) => s.url)).toEqual(['/api/x']);
   });
 });

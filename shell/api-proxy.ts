@@ -1,5 +1,6 @@
 // Performs the interface's backend requests from the shell, so the page itself never needs a
-// route to the service. Only loopback http addresses and /api/ paths are ever requested.
+// route to the service. Only the backend's own address and /api/ paths are ever requested, and
+// every request carries the service's caller token, which the page never sees.
 
 import { request } from 'node:http';
 
@@ -14,10 +15,23 @@ export interface ApiResult {
   body: unknown;
 }
 
+/** Where the proxy gets the caller token the service wrote to its data folder. */
+export interface TokenSource {
+  /** The token last read (reads it the first time); undefined while there is none. */
+  get(): string | undefined;
+  /** Reads the file again, for a service that started afresh with a new token. */
+  refresh(): string | undefined;
+}
+
 export interface ApiProxyOptions {
   timeoutMs?: number;
   maxResponseBytes?: number;
+  token?: TokenSource;
+  /** A sentence when the supervisor gave up on the backend; unreachable answers then say so. */
+  stopped?: () => string | undefined;
 }
+
+export const BACKEND_STOPPED = 'backend_stopped';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,8 +70,18 @@ export function checkedApiPath(path: string): string | undefined {
   }
 }
 
+function portOf(url: URL): string {
+  return url.port || (url.protocol === 'https:' ? '443' : '80');
+}
+
+/**
+ * The origin a request goes to: always the backend's own. A `baseUrl` naming it by another
+ * loopback name is accepted; one naming any other port is refused, so the caller token never
+ * reaches another program on this PC.
+ */
 export function resolveBaseUrl(baseUrl: unknown, backendUrl: string): string {
-  if (baseUrl === undefined || baseUrl === null || baseUrl === '') return new URL(backendUrl).origin;
+  const backend = new URL(backendUrl);
+  if (baseUrl === undefined || baseUrl === null || baseUrl === '') return backend.origin;
   const text = toText(baseUrl);
   let parsed: URL;
   try {
@@ -68,7 +92,10 @@ export function resolveBaseUrl(baseUrl: unknown, backendUrl: string): string {
   if (parsed.protocol !== 'http:' || !LOOPBACK_HOSTS.has(parsed.hostname)) {
     throw new Error('Backend URL must be http:// on 127.0.0.1 or localhost.');
   }
-  return parsed.origin;
+  if (portOf(parsed) !== portOf(backend)) {
+    throw new Error(`Backend URL must be the service's own address: ${backend.origin}.`);
+  }
+  return backend.origin;
 }
 
 function reasonOf(err: unknown): string {
@@ -81,7 +108,11 @@ function reasonOf(err: unknown): string {
 }
 
 /** Checks the payload, then sends the request. Bad payloads reject; backend trouble is a normal result. */
-export function apiRequest(payload: unknown, backendUrl: string, options: ApiProxyOptions = {}): Promise<ApiResult> {
+export function apiRequest(
+  payload: unknown,
+  backendUrl: string,
+  options: ApiProxyOptions = {},
+): Promise<ApiResult> {
   const fields = isRecord(payload) ? payload : {};
   const path = fields.path;
   if (typeof path !== 'string' || !path.startsWith('/api/')) {
@@ -114,7 +145,20 @@ export function apiRequest(payload: unknown, backendUrl: string, options: ApiPro
     headers['Content-Length'] = body.length;
   }
 
-  return send(address, method, headers, body, options);
+  const token = options.token;
+  const signed = (value: string | undefined) =>
+    value ? { ...headers, Authorization: `Bearer ${value}` } : headers;
+  const first = token?.get();
+  return send(address, method, signed(first), body, options).then((result) => {
+    // A service that started again since (a restart, another copy) has a new token: read it once more.
+    if (!token || !isUnauthorised(result)) return result;
+    const fresh = token.refresh();
+    return fresh && fresh !== first ? send(address, method, signed(fresh), body, options) : result;
+  });
+}
+
+function isUnauthorised(result: ApiResult): boolean {
+  return result.status === 401 && isRecord(result.body) && result.body.error === 'unauthorized';
 }
 
 function sizeText(bytes: number): string {
@@ -145,8 +189,15 @@ function send(
       clearTimeout(timer);
       resolve(result);
     };
-    const unreachable = (err: unknown) =>
-      finish({ status: 0, body: { error: 'backend_unreachable', detail: `Cannot reach ${address}: ${reasonOf(err)}` } });
+    const unreachable = (err: unknown) => {
+      const stopped = options.stopped?.();
+      finish({
+        status: 0,
+        body: stopped
+          ? { error: BACKEND_STOPPED, detail: stopped }
+          : { error: 'backend_unreachable', detail: `Cannot reach ${address}: ${reasonOf(err)}` },
+      });
+    };
 
     try {
       req = request(address, { method, headers }, (res) => {
@@ -175,7 +226,10 @@ function send(
           try {
             parsed = JSON.parse(text);
           } catch {
-            finish({ status, body: { error: 'bad_response', detail: `Backend returned non-JSON (HTTP ${status}).` } });
+            finish({
+              status,
+              body: { error: 'bad_response', detail: `Backend returned non-JSON (HTTP ${status}).` },
+            });
             return;
           }
           finish({ status, body: parsed });

@@ -42,6 +42,7 @@ function begin({ platform: options = {}, deps = {}, files = [BUILT_INDEX], backe
     fileExists: (p) => existing.has(p),
     writeOut: () => undefined,
     writeErr: () => undefined,
+    checkDevServer: async () => 'ours',
     ...deps,
   });
   return { platform, running, probe };

@@ -2,10 +2,12 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { apiTokenPath, createTokenSource } from './api-token';
 import { createAutoStart, type AutoStart } from './autostart';
 import { registerIpcHandlers, sendEvent, type Bridge } from './bridge';
 import { buildPreloadSource } from './bridge-preload';
 import { CONTENT_SECURITY_POLICY } from './csp';
+import { checkDevServer, DEV_KEY_ENV, type DevServerVerdict } from './dev-server';
 import {
   APP_ORIGIN,
   BUILT_PAGE_URL,
@@ -45,6 +47,8 @@ export interface ShellDeps extends ConfigOverrides {
   writeErr?: OutputWriter;
   fileExists?: (path: string) => boolean;
   version?: string;
+  /** Whether the development server is the one this run's launcher started (tests replace it). */
+  checkDevServer?: (devUrl: string) => Promise<DevServerVerdict>;
 }
 
 export interface Shell {
@@ -173,6 +177,10 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     relaunchAsAdmin,
     autoStart,
     appOrigin: APP_ORIGIN,
+    apiOptions: {
+      token: createTokenSource(apiTokenPath(platform.env)),
+      stopped: () => supervisor.stoppedReason(),
+    },
   });
 
   // 4.3 Auto-start default, to completion before the backend starts.
@@ -204,14 +212,26 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       return;
     }
     const tries = config.relaunched ? RELAUNCH_DEV_LOAD_ATTEMPTS : DEV_LOAD_ATTEMPTS;
+    const check = deps.checkDevServer ?? ((url: string) => checkDevServer(url, platform.env[DEV_KEY_ENV]));
     for (let i = 1; i <= tries; i++) {
       if (win.isDestroyed()) return;
-      try {
-        await win.loadURL(config.devUrl);
-        return;
-      } catch {
-        if (i < tries) await sleep(DEV_LOAD_RETRY_MS);
+      // The page gets the bridge, so only the server this run's launcher started is loaded.
+      const verdict = await check(config.devUrl);
+      if (verdict === 'foreign') {
+        logError(`the server at ${config.devUrl} was not started for this run; it is not loaded`);
+        break;
       }
+      try {
+        if (verdict === 'ours') {
+          devTrusted = true;
+          await win.loadURL(config.devUrl);
+          return;
+        }
+      } catch {
+        // not up yet
+      }
+      devTrusted = false;
+      if (i < tries) await sleep(DEV_LOAD_RETRY_MS);
     }
     if (win.isDestroyed()) return;
     if (builtPageExists()) {
@@ -223,6 +243,7 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
   }
 
   let rendererLoaded: Promise<void> = Promise.resolve();
+  let devTrusted = false;
 
   // 4.5 The window.
   function createWindow(): PlatformWindow {
@@ -260,7 +281,9 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       if (mainWindow === win) mainWindow = undefined;
     });
     win.setWindowOpenHandler((url) => bridge.openFromPage(url));
-    win.setNavigationGuard((url) => isAllowedNavigation(url, config));
+    win.setNavigationGuard((url) =>
+      isAllowedNavigation(url, { isDev: config.isDev && devTrusted, devUrl: config.devUrl }),
+    );
     bridge.attach(win);
 
     rendererLoaded = loadRenderer(win).catch((err: unknown) =>

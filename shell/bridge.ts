@@ -81,13 +81,28 @@ export function allowedExternalUrl(payload: unknown): string | undefined {
   // user:pass@ addresses are a classic way to disguise the real host.
   if (url.username !== '' || url.password !== '') return undefined;
   if (url.protocol === 'https:') return normalised;
-  if (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')) return normalised;
+  if (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost'))
+    return normalised;
   return undefined;
 }
 
-/** An absolute path of an existing file or folder, else undefined. */
+/**
+ * True for paths that name another machine or a device rather than a local file: UNC shares
+ * (\\host\share, //host/share), the \\?\ and \\.\ forms (\\?\UNC\host, devices, pipes) and
+ * addresses such as smb: or file://host. Merely looking one up makes Windows connect to the
+ * host (and offer it the user's credentials), so they are refused before any file-system call.
+ */
+export function isNetworkPath(path: string): boolean {
+  if (/^[\\/]{2}/.test(path)) return true;
+  // Any scheme ("smb:", "file:", "nfs:") except a drive letter ("C:").
+  return /^[a-z][a-z0-9+.-]+:/i.test(path);
+}
+
+/** An absolute path of an existing local file or folder, else undefined. */
 export function existingAbsolutePath(payload: unknown): string | undefined {
-  if (typeof payload !== 'string' || payload === '' || !isAbsolute(payload)) return undefined;
+  if (typeof payload !== 'string' || payload === '' || isNetworkPath(payload) || !isAbsolute(payload)) {
+    return undefined;
+  }
   try {
     statSync(payload);
     return payload;
@@ -100,7 +115,8 @@ function pickerTitle(payload: unknown): string {
   if (payload === undefined || payload === null) return DEFAULT_PICKER_TITLE;
   // Control characters would break the chooser's title line on some systems.
   // eslint-disable-next-line no-control-regex
-  const text = toText(payload).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  const controls = /[\u0000-\u001f\u007f]+/g;
+  const text = toText(payload).replace(controls, ' ').trim();
   if (text === '') return DEFAULT_PICKER_TITLE;
   return text.length > MAX_PICKER_TITLE_LENGTH ? `${text.slice(0, MAX_PICKER_TITLE_LENGTH - 1)}…` : text;
 }
@@ -172,7 +188,9 @@ export function registerIpcHandlers(ctx: BridgeContext): Bridge {
         multiple: true,
         ...(win ? { parent: win } : {}),
       });
-      return Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+      return Array.isArray(chosen)
+        ? chosen.filter((p): p is string => typeof p === 'string' && p !== '')
+        : [];
     },
 
     'shell:open-external': (payload) => {
@@ -224,9 +242,16 @@ export function registerIpcHandlers(ctx: BridgeContext): Bridge {
     if (win.isDestroyed()) return;
     let text: string;
     try {
-      text = ok ? JSON.stringify({ t: 'result', id, ok: true, value }) : JSON.stringify({ t: 'result', id, ok: false, error: value });
+      text = ok
+        ? JSON.stringify({ t: 'result', id, ok: true, value })
+        : JSON.stringify({ t: 'result', id, ok: false, error: value });
     } catch (err) {
-      text = JSON.stringify({ t: 'result', id, ok: false, error: `Could not send the answer: ${messageOf(err)}` });
+      text = JSON.stringify({
+        t: 'result',
+        id,
+        ok: false,
+        error: `Could not send the answer: ${messageOf(err)}`,
+      });
     }
     win.postToPage(text);
   }

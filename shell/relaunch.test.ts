@@ -21,13 +21,13 @@ describe('the PowerShell command text', () => {
     );
   });
 
-  it("development: ROOT in double quotes, the dev URL, the flag; quotes in every value doubled", () => {
+  it("development: ROOT and the dev URL in double quotes, the flag; quotes in every value doubled", () => {
     const config = { isPackaged: false, root: "C:\\Users\\O'Neil\\src", devUrl: 'http://127.0.0.1:5173/?a=b' };
     const joined = relaunchArguments(config).join(' ');
-    expect(joined).toBe('"C:\\Users\\O\'Neil\\src" --ordvik-dev-url=http://127.0.0.1:5173/?a=b --ordvik-relaunch');
+    expect(joined).toBe('"C:\\Users\\O\'Neil\\src" "--ordvik-dev-url=http://127.0.0.1:5173/?a=b" --ordvik-relaunch');
     expect(relaunchCommand("C:\\Node's\\node.exe", joined, config.root)).toBe(
       "Start-Process -FilePath 'C:\\Node''s\\node.exe'" +
-        " -ArgumentList '\"C:\\Users\\O''Neil\\src\" --ordvik-dev-url=http://127.0.0.1:5173/?a=b --ordvik-relaunch'" +
+        " -ArgumentList '\"C:\\Users\\O''Neil\\src\" \"--ordvik-dev-url=http://127.0.0.1:5173/?a=b\" --ordvik-relaunch'" +
         " -WorkingDirectory 'C:\\Users\\O''Neil\\src' -Verb RunAs",
     );
   });

@@ -8,7 +8,9 @@ import { backendIsUp, createSupervisor, type SupervisorOptions } from './supervi
 const ROOT = '/srv/ordvik';
 
 function setup(
-  opts: { fake?: FakePlatformOptions; probes?: boolean[]; files?: string[] } & Partial<Omit<SupervisorOptions, 'platform'>> = {},
+  opts: { fake?: FakePlatformOptions; probes?: boolean[]; files?: string[] } & Partial<
+    Omit<SupervisorOptions, 'platform'>
+  > = {},
 ) {
   const platform = createFakePlatform(opts.fake);
   const answers = [...(opts.probes ?? [false])];
@@ -135,15 +137,87 @@ describe('startBackend: the program and its environment', () => {
   const script = join(ROOT, 'backend', 'main.py');
 
   it.each([
-    { name: 'packaged with its executable (ORDVIK_PYTHON ignored)', os: 'linux', isPackaged: true, files: [exeLinux], env: { ORDVIK_PYTHON: '/usr/bin/python3.12' }, command: exeLinux, args: [] },
-    { name: 'packaged on Windows with its executable', os: 'win32', isPackaged: true, files: [exeWin], env: {}, command: exeWin, args: [] },
-    { name: 'packaged without the executable', os: 'linux', isPackaged: true, files: [], env: {}, command: 'python3', args: [script] },
-    { name: 'development ignores an executable', os: 'linux', isPackaged: false, files: [exeLinux], env: {}, command: 'python3', args: [script] },
-    { name: 'ORDVIK_PYTHON first', os: 'linux', isPackaged: false, files: [join(ROOT, '.venv', 'bin', 'python3')], env: { ORDVIK_PYTHON: '/opt/py/bin/python3' }, command: '/opt/py/bin/python3', args: [script] },
-    { name: 'empty ORDVIK_PYTHON counts as unset', os: 'linux', isPackaged: false, files: [], env: { ORDVIK_PYTHON: '' }, command: 'python3', args: [script] },
-    { name: 'own virtual environment', os: 'linux', isPackaged: false, files: [join(ROOT, '.venv', 'bin', 'python3')], env: {}, command: join(ROOT, '.venv', 'bin', 'python3'), args: [script] },
-    { name: 'own virtual environment on Windows', os: 'win32', isPackaged: false, files: [join(ROOT, '.venv', 'Scripts', 'pythonw.exe')], env: {}, command: join(ROOT, '.venv', 'Scripts', 'pythonw.exe'), args: [script] },
-    { name: 'bare pythonw on Windows', os: 'win32', isPackaged: false, files: [], env: {}, command: 'pythonw', args: [script] },
+    {
+      name: 'packaged with its executable (ORDVIK_PYTHON ignored)',
+      os: 'linux',
+      isPackaged: true,
+      files: [exeLinux],
+      env: { ORDVIK_PYTHON: '/usr/bin/python3.12' },
+      command: exeLinux,
+      args: [],
+    },
+    {
+      name: 'packaged on Windows with its executable',
+      os: 'win32',
+      isPackaged: true,
+      files: [exeWin],
+      env: {},
+      command: exeWin,
+      args: [],
+    },
+    {
+      name: 'packaged without the executable',
+      os: 'linux',
+      isPackaged: true,
+      files: [],
+      env: {},
+      command: 'python3',
+      args: [script],
+    },
+    {
+      name: 'development ignores an executable',
+      os: 'linux',
+      isPackaged: false,
+      files: [exeLinux],
+      env: {},
+      command: 'python3',
+      args: [script],
+    },
+    {
+      name: 'ORDVIK_PYTHON first',
+      os: 'linux',
+      isPackaged: false,
+      files: [join(ROOT, '.venv', 'bin', 'python3')],
+      env: { ORDVIK_PYTHON: '/opt/py/bin/python3' },
+      command: '/opt/py/bin/python3',
+      args: [script],
+    },
+    {
+      name: 'empty ORDVIK_PYTHON counts as unset',
+      os: 'linux',
+      isPackaged: false,
+      files: [],
+      env: { ORDVIK_PYTHON: '' },
+      command: 'python3',
+      args: [script],
+    },
+    {
+      name: 'own virtual environment',
+      os: 'linux',
+      isPackaged: false,
+      files: [join(ROOT, '.venv', 'bin', 'python3')],
+      env: {},
+      command: join(ROOT, '.venv', 'bin', 'python3'),
+      args: [script],
+    },
+    {
+      name: 'own virtual environment on Windows',
+      os: 'win32',
+      isPackaged: false,
+      files: [join(ROOT, '.venv', 'Scripts', 'pythonw.exe')],
+      env: {},
+      command: join(ROOT, '.venv', 'Scripts', 'pythonw.exe'),
+      args: [script],
+    },
+    {
+      name: 'bare pythonw on Windows',
+      os: 'win32',
+      isPackaged: false,
+      files: [],
+      env: {},
+      command: 'pythonw',
+      args: [script],
+    },
   ] as const)('$name', async ({ os, isPackaged, files, env, command, args }) => {
     const { platform, sup } = setup({
       fake: { os, env: { ...env } },
@@ -225,7 +299,10 @@ describe('the child', () => {
     child.stdout.write(bytes.subarray(1));
     await new Promise((r) => setImmediate(r));
     const prefix = Buffer.from('[backend] ');
-    expect(out).toEqual([Buffer.concat([prefix, bytes.subarray(0, 1)]), Buffer.concat([prefix, bytes.subarray(1)])]);
+    expect(out).toEqual([
+      Buffer.concat([prefix, bytes.subarray(0, 1)]),
+      Buffer.concat([prefix, bytes.subarray(1)]),
+    ]);
   });
 
   it('a program that cannot be started: one error line, no handle, nothing restarted', async () => {
@@ -259,18 +336,78 @@ describe('the child', () => {
     expect(s.sup.child()).toBeUndefined();
   });
 
-  it('ending by itself is logged, clears the handle and is never restarted', async () => {
+  it('ending by itself is logged and restarted after 1 s, then 2, 4, 8 and 16 s; the sixth end is final', async () => {
     const { platform, sup, child } = await started();
-    expect(sup.child()).toBeDefined();
-    child.finish(1);
-    expect(platform.logs).toContain('[ordvik] backend exited with code 1');
-    expect(sup.child()).toBeUndefined();
     vi.useFakeTimers();
-    await vi.advanceTimersByTimeAsync(60_000);
-    vi.useRealTimers();
-    expect(platform.callsNamed('spawn')).toHaveLength(1);
-    sup.stopBackend();
-    expect(child.kills).toEqual([]);
+    try {
+      child.finish(1);
+      expect(platform.logs).toContain('[ordvik] backend exited with code 1');
+      expect(sup.child()).toBeUndefined();
+      expect(sup.stoppedReason()).toBeUndefined();
+      for (const [n, delay] of [1000, 2000, 4000, 8000, 16000].entries()) {
+        expect(platform.logs).toContain(`[ordvik] restarting backend in ${delay} ms (restart ${n + 1} of 5)`);
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(platform.children).toHaveLength(n + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(platform.children).toHaveLength(n + 2);
+        expect(sup.child()).toBe(platform.children[n + 1]);
+        platform.children[n + 1]!.finish(1);
+      }
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(platform.children).toHaveLength(6);
+      expect(platform.errors).toEqual([
+        '[ordvik] backend keeps ending (restarted 5 times within 10 minutes); not starting it again',
+      ]);
+      expect(sup.stoppedReason()).toBe(
+        'The backend service stopped and could not be started again. Restart Ordvik Guard; its log says why.',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('restarts older than 10 minutes no longer count', async () => {
+    const { platform, child } = await started();
+    vi.useFakeTimers();
+    try {
+      child.finish(1);
+      for (let n = 1; n <= 5; n++) {
+        // Each restarted child runs for 3 minutes before it ends: never 5 restarts inside 10 minutes.
+        await vi.advanceTimersByTimeAsync(60_000);
+        await vi.advanceTimersByTimeAsync(3 * 60_000);
+        platform.children[n]!.finish(1);
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(platform.children).toHaveLength(7);
+      expect(platform.errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stopBackend during the pause cancels the restart; a stopped child is never restarted', async () => {
+    const { platform, sup, child } = await started();
+    vi.useFakeTimers();
+    try {
+      child.finish(1);
+      sup.stopBackend();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(platform.children).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    const again = await started();
+    again.sup.stopBackend();
+    again.child.finish(null, 'SIGTERM');
+    expect(again.platform.logs.some((l) => l.includes('restarting'))).toBe(false);
+  });
+
+  it('a program that cannot be started is not restarted and not reported as stopped', async () => {
+    const missing = Object.assign(new Error('spawn python3 ENOENT'), { code: 'ENOENT' });
+    const { sup, platform } = await started({ isPackaged: false, fake: { spawn: () => missing } });
+    await Promise.resolve();
+    expect(sup.stoppedReason()).toBeUndefined();
+    expect(platform.logs.some((l) => l.includes('restarting'))).toBe(false);
   });
 
   it('an error after a successful start is not mistaken for a start failure', async () => {

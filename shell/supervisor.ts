@@ -1,5 +1,8 @@
 // Starts or reuses the backend service and stops the child this shell started, with its tree.
-// It never restarts a backend that ended: the interface shows it as unreachable instead.
+// A child that ends by itself is started again after a growing pause, at most RESTART_LIMIT times
+// in RESTART_WINDOW_MS; after that (or when it cannot be started at all) the supervisor reports
+// the backend as stopped, so the interface can say so instead of "Starting…". A program that
+// cannot be started at all is only logged: a service started later by hand is still picked up.
 
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -13,6 +16,12 @@ export const PROBE_INTERVAL_MS = 500;
 export const RELAUNCH_PROBES = 20;
 export const DEV_PROBES = 6;
 export const PACKAGED_PROBES = 1;
+export const RESTART_LIMIT = 5;
+export const RESTART_WINDOW_MS = 10 * 60 * 1000;
+/** Pause before the first restart; it doubles with every restart in the window. */
+export const RESTART_BASE_DELAY_MS = 1000;
+export const STOPPED_DETAIL =
+  'The backend service stopped and could not be started again. Restart Ordvik Guard; its log says why.';
 
 /** True when GET {backendUrl}/api/health answers 2xx within the time-out; the body is not read. */
 export function backendIsUp(backendUrl: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
@@ -66,6 +75,8 @@ export interface SupervisorOptions {
   fileExists?: (path: string) => boolean;
   writeOut?: OutputWriter;
   writeErr?: OutputWriter;
+  /** Milliseconds clock of the restart window. */
+  now?: () => number;
 }
 
 export interface Supervisor {
@@ -73,6 +84,8 @@ export interface Supervisor {
   stopBackend(): void;
   /** The child this shell started and that still runs, if any. */
   child(): ChildProcess | undefined;
+  /** A sentence once the backend is given up on because it kept ending. */
+  stoppedReason(): string | undefined;
 }
 
 export function defaultSleep(ms: number): Promise<void> {
@@ -95,7 +108,8 @@ export function pythonCommand(
 ): string {
   const fromEnv = env.ORDVIK_PYTHON;
   if (fromEnv !== undefined && fromEnv.trim() !== '') return fromEnv;
-  const venv = os === 'win32' ? join(root, '.venv', 'Scripts', 'pythonw.exe') : join(root, '.venv', 'bin', 'python3');
+  const venv =
+    os === 'win32' ? join(root, '.venv', 'Scripts', 'pythonw.exe') : join(root, '.venv', 'bin', 'python3');
   if (fileExists(venv)) return venv;
   return os === 'win32' ? 'pythonw' : 'python3';
 }
@@ -133,9 +147,13 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   const fileExists = options.fileExists ?? existsSync;
   const writeOut: OutputWriter = options.writeOut ?? ((c) => process.stdout.write(c));
   const writeErr: OutputWriter = options.writeErr ?? ((c) => process.stderr.write(c));
+  const now = options.now ?? (() => Date.now());
   let backendProc: ChildProcess | undefined;
   // Once the shell is ending, a start still probing must not leave a fresh backend behind.
   let stopped = false;
+  let gaveUp = false;
+  const restarts: number[] = [];
+  let restartTimer: ReturnType<typeof setTimeout> | undefined;
 
   async function waitForOldBackendToGo(): Promise<void> {
     for (let i = 1; i <= RELAUNCH_PROBES; i++) {
@@ -202,8 +220,33 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       const what = code !== null ? String(code) : `null (signal ${signal ?? 'unknown'})`;
       platform.log(`[ordvik] backend exited with code ${what}`);
-      if (backendProc === child) backendProc = undefined;
+      if (backendProc !== child) return;
+      backendProc = undefined;
+      // Only a child that ended by itself: stopBackend clears the handle first.
+      if (!stopped && child.pid !== undefined) scheduleRestart();
     });
+  }
+
+  function scheduleRestart(): void {
+    const t = now();
+    while (restarts.length > 0 && t - restarts[0]! >= RESTART_WINDOW_MS) restarts.shift();
+    if (restarts.length >= RESTART_LIMIT) {
+      gaveUp = true;
+      platform.logError(
+        `[ordvik] backend keeps ending (restarted ${RESTART_LIMIT} times within ` +
+          `${RESTART_WINDOW_MS / 60_000} minutes); not starting it again`,
+      );
+      return;
+    }
+    const delay = RESTART_BASE_DELAY_MS * 2 ** restarts.length;
+    restarts.push(t);
+    platform.log(
+      `[ordvik] restarting backend in ${delay} ms (restart ${restarts.length} of ${RESTART_LIMIT})`,
+    );
+    restartTimer = setTimeout(() => {
+      restartTimer = undefined;
+      if (!stopped) spawnBackend();
+    }, delay);
   }
 
   async function startBackend(): Promise<void> {
@@ -224,6 +267,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
   function stopBackend(): void {
     stopped = true;
+    if (restartTimer) clearTimeout(restartTimer);
+    restartTimer = undefined;
     const child = backendProc;
     backendProc = undefined;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
@@ -244,5 +289,6 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     startBackend,
     stopBackend,
     child: () => backendProc,
+    stoppedReason: () => (gaveUp && !backendProc ? STOPPED_DETAIL : undefined),
   };
 }

@@ -20,7 +20,8 @@ const securityRoutes = [
 
 beforeEach(async () => {
   dir = tempDir();
-  svc = await startService({ dataDir: dir.path, routes: securityRoutes });
+  // The service never quarantines its own files, so the scanned tree lies beside its data folder.
+  svc = await startService({ dataDir: join(dir.path, 'data'), routes: securityRoutes });
   files = join(dir.path, 'files');
 });
 

@@ -22,6 +22,7 @@ export function createUpdateEngine(
     log: ctx.log,
     env,
     trustedKeys: trustedKeysFromEnv(env, ctx.log),
+    ...(ctx.online ? { networkUp: ctx.online } : {}),
     ...overrides,
   });
 }

@@ -159,6 +159,7 @@ describe('title bar', () => {
   it.each([
     [undefined, 'neutral', 'Checking…', 'Checking…'],
     ['failed', 'danger', 'Starting…', 'Starting…'],
+    ['stopped', 'danger', 'Backend stopped', 'The backend service stopped and could not be started again. Restart Ordvik Guard.'],
     [{ clamav: false, yara: false }, 'danger', 'Not protected', 'ClamAV starts scanning once its virus signatures have downloaded'],
     [{}, 'danger', 'Not protected', 'ClamAV starts scanning once its virus signatures have downloaded'],
     [{ clamav: true, yara: false }, 'ok', 'Protected', 'Protected'],
@@ -192,6 +193,19 @@ describe('title bar', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('says the backend stopped, not "Starting…", once the shell has given up restarting it', async () => {
+    installFakeShell({
+      service: {
+        'GET /api/health': () => new ServiceFailure('backend_stopped', 'The backend service stopped.', 0),
+        'GET /api/online': () => new ServiceFailure('backend_stopped', 'The backend service stopped.', 0),
+      },
+    });
+    renderFrame();
+    const badge = (await screen.findByText('Backend stopped')).closest('.badge');
+    expect(badge).toHaveClass('badge-danger');
+    expect(screen.queryByText('Starting…')).toBeNull();
   });
 
   it('offline shows a warn badge; a failed online check hides it', async () => {
@@ -324,5 +338,19 @@ describe('search box', () => {
     expect(screen.getByRole('textbox', { name: 'other field' })).toHaveValue('');
     await userEvent.keyboard('x{Enter}');
     expect(location()).toBe('/files?q=x');
+  });
+});
+
+describe('skip link', () => {
+  it('is the first stop of the keyboard and moves the focus into the screen, leaving the route alone', async () => {
+    installFakeShell({ service: HEALTHY });
+    const user = userEvent.setup();
+    renderFrame();
+    await user.tab();
+    const skip = screen.getByRole('link', { name: 'Skip to content' });
+    expect(skip).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('main')).toHaveFocus();
+    expect(location()).toBe('/security');
   });
 });

@@ -23,7 +23,8 @@ import { usePollWhileVisible } from './loaders';
 import { screenTable, visibleGroups, type ScreenComponents, type ScreenProps } from './nav';
 import { EventToasts } from './notifications';
 import { loadSettings, mergeSettings, saveSettings, type Settings } from './settings';
-import { protectionStatus } from './status';
+import { ApiError } from './client';
+import { BACKEND_STOPPED, protectionStatus } from './status';
 import type { Health } from './types';
 import { UpdateBadge } from './update';
 import { Card, PageHeading, ProductMark, StatusBadge } from './widgets';
@@ -102,7 +103,7 @@ export function Sidebar({ pro, onProChange }: { pro: boolean; onProChange: (pro:
 // ---------------------------------------------------------------- title bar
 
 /** `undefined` before the first answer, `'failed'` after a failed call. */
-type HealthState = Health | 'failed' | undefined;
+type HealthState = Health | 'failed' | 'stopped' | undefined;
 
 function SearchBox() {
   const [text, setText] = useState('');
@@ -216,9 +217,9 @@ export function TitleBar() {
       const answer = await api.health();
       setHealth(answer);
       setAdmin(answer.admin);
-    } catch {
+    } catch (err) {
       // The administrator flag keeps its last value: the service is just not answering.
-      setHealth('failed');
+      setHealth(err instanceof ApiError && err.error === BACKEND_STOPPED ? 'stopped' : 'failed');
     }
   }, []);
 
@@ -351,6 +352,23 @@ export function UnavailableScreen({ title }: { title: string }) {
   );
 }
 
+/** The first stop of the keyboard: jumps past the sidebar and the title bar into the screen. */
+function SkipLink({ target }: { target: string }) {
+  return (
+    <a
+      className="skip-link"
+      href={`#${target}`}
+      onClick={(e) => {
+        // Focus alone: a hash in the address would be taken for a route.
+        e.preventDefault();
+        document.getElementById(target)?.focus();
+      }}
+    >
+      Skip to content
+    </a>
+  );
+}
+
 function Loading() {
   return (
     <div className="page-loading">
@@ -387,10 +405,11 @@ export function AppFrame({ screens = {}, extras = [] }: AppFrameProps) {
   return (
     <SettingsContext.Provider value={{ settings, updateSettings }}>
       <div className="app">
+        <SkipLink target="content" />
         <Sidebar pro={settings.pro} onProChange={(pro) => updateSettings({ pro })} />
         <div className="main">
           <TitleBar />
-          <main className="content" id="content">
+          <main className="content" id="content" tabIndex={-1}>
             <PageRecovery>
               <Suspense fallback={<Loading />}>
                 <Routes>

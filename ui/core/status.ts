@@ -10,10 +10,18 @@ export interface ProtectionStatus {
 
 const CLAMAV_PENDING = 'ClamAV starts scanning once its virus signatures have downloaded';
 
-/** `undefined`: no answer yet; `'failed'`: the last health call failed. */
-export function protectionStatus(health: Health | 'failed' | undefined): ProtectionStatus {
+/** The shell's error code once it has given up restarting the service. */
+export const BACKEND_STOPPED = 'backend_stopped';
+const STOPPED_TOOLTIP = 'The backend service stopped and could not be started again. Restart Ordvik Guard.';
+
+/**
+ * `undefined`: no answer yet; `'failed'`: the last health call failed; `'stopped'`: it failed
+ * because the shell gave up restarting the service, so "Starting…" would never end.
+ */
+export function protectionStatus(health: Health | 'failed' | 'stopped' | undefined): ProtectionStatus {
   if (health === undefined) return { level: 'neutral', label: 'Checking…', tooltip: 'Checking…' };
   if (health === 'failed') return { level: 'danger', label: 'Starting…', tooltip: 'Starting…' };
+  if (health === 'stopped') return { level: 'danger', label: 'Backend stopped', tooltip: STOPPED_TOOLTIP };
   const engines = [
     ['clamav', health.clamav === true],
     ['yara', health.yara === true],

@@ -74,6 +74,12 @@ describe('update panel', () => {
     ['nothing known yet', { latest: '' }, 'Version 0.7.1'],
     ['offline', { latest: '', error: 'offline' }, 'Version 0.7.1 · offline, will check when connected'],
     ['another check error', { latest: '0.7.1', error: 'Release feed unreachable' }, 'Version 0.7.1 · up to date · Release feed unreachable'],
+    // Online, but the feed's server does not answer: the service names the server, not "offline".
+    [
+      'the server cannot be reached',
+      { latest: '', error: 'The update server could not be reached.' },
+      'Version 0.7.1 · The update server could not be reached.',
+    ],
   ])('no update, %s: "%s"', (_case, extra, line) => {
     panel({ ...BASE, update_available: false, ...extra });
     expect(screen.getByText(line)).toBeInTheDocument();

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanLog } from './ScanLog';
 import type { ScanJob, ScanLogLine } from './types';
@@ -71,6 +72,31 @@ describe('collapsed pill', () => {
   it('reads "1 threat" for a single threat line', () => {
     renderLog([file(1, { verdict: 'found' })]);
     expect(screen.getByRole('button', { name: '1 threat' })).toBeInTheDocument();
+  });
+});
+
+describe('keyboard focus', () => {
+  it.each([
+    ['the expand button', 'Show the full log'],
+    ['the threats button', '1 threat'],
+  ])('opening with %s and closing again keeps the focus on the toggle', async (_, opener) => {
+    const user = userEvent.setup();
+    renderLog([file(1), file(2, { verdict: 'found', detail: 'Eicar' })]);
+    screen.getByRole('button', { name: opener }).focus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('button', { name: 'Collapse the log' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('button', { name: 'Show the full log' })).toHaveFocus();
+  });
+
+  it('takes no focus while the log only redraws', () => {
+    const { update } = renderLog([file(1)]);
+    expand();
+    const search = document.body.appendChild(document.createElement('input'));
+    search.focus();
+    update([file(1), file(2)]);
+    expect(search).toHaveFocus();
+    search.remove();
   });
 });
 

@@ -155,6 +155,11 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const bodyId = useId();
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+  // Opening or closing swaps the whole view, which takes the pressed button with it; the focus
+  // moves to the toggle of the new view instead of falling to the page.
+  const expandRef = useRef<HTMLButtonElement>(null);
+  const collapseRef = useRef<HTMLButtonElement>(null);
+  const refocusToggle = useRef(false);
 
   const counts = useMemo(() => countByFilter(lines), [lines]);
   const selected = filterOf(filter);
@@ -184,6 +189,12 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
     if (body && following) body.scrollTop = body.scrollHeight;
   }, [shown, following, expanded]);
 
+  useLayoutEffect(() => {
+    if (!refocusToggle.current) return;
+    refocusToggle.current = false;
+    (expanded ? collapseRef : expandRef).current?.focus();
+  }, [expanded]);
+
   useEffect(() => () => clearTimeout(copyTimer.current), []);
 
   const onScroll = () => {
@@ -201,11 +212,13 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
 
   const open = (key: LogFilterKey = filter) => {
     setFilter(key);
+    refocusToggle.current = true;
     setExpanded(true);
     follow(true);
   };
 
   const collapse = () => {
+    refocusToggle.current = true;
     setExpanded(false);
     setFilter('all');
     follow(true);
@@ -264,6 +277,7 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
         ) : null}
         <button
           type="button"
+          ref={expandRef}
           className="log-round-button"
           title="Show the full log"
           aria-label="Show the full log"
@@ -329,6 +343,7 @@ export function ScanLog({ lines, job, running }: ScanLogProps) {
           </button>
           <button
             type="button"
+            ref={collapseRef}
             className="icon-button"
             title="Collapse the log"
             aria-label="Collapse the log"

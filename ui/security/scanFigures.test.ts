@@ -10,13 +10,29 @@ describe('timeLeft', () => {
   it.each([
     ['the service estimate, even 0', job({ eta_s: 0, rate: 50, files_total: 100 }), 0],
     ['the service estimate over the rate', job({ eta_s: 90, rate: 1, files_total: 1000 }), 90],
+    // The service says it has no estimate (for example while a second engine runs): none, never 0s.
     [
-      'from the rate when the estimate is null',
+      'none when the estimate is null',
       job({ eta_s: null, rate: 10, files_total: 1000, files_scanned: 400 }),
+      undefined,
+    ],
+    [
+      'none when null and every counted file is done',
+      job({ eta_s: null, rate: 10, files_total: 10, files_scanned: 10 }),
+      undefined,
+    ],
+    [
+      'from the rate when the service sends no estimate',
+      job({ rate: 10, files_total: 1000, files_scanned: 400 }),
       60,
     ],
-    ['never below 0', job({ rate: 10, files_total: 10, files_scanned: 50 }), 0],
-    ['none with rate 0', job({ eta_s: null, rate: 0, files_total: 1000 }), undefined],
+    // Scanned past the count: the total is not known yet, so there is nothing to estimate.
+    [
+      'none once the count passes the total',
+      job({ rate: 10, files_total: 10, files_scanned: 50 }),
+      undefined,
+    ],
+    ['none with rate 0', job({ rate: 0, files_total: 1000 }), undefined],
     ['none before the total is known', job({ rate: 10, files_total: 0 }), undefined],
     ['none for a finished job', job({ status: 'done', eta_s: 30 }), undefined],
   ])('%s', (_, j, seconds) => {

@@ -23,8 +23,8 @@ describe('hash check', () => {
     put(join(h.root, 'fine.txt'), 'nothing to see');
     const scan = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(scan.threats).toEqual([]);
-    // The intro state before any signature change: the start-up check over an empty cache.
-    expect(h.sec.hashcheck.state()).toMatchObject({ state: 'idle', last: { files: 0, threats: [] } });
+    // The start-up check ran before anything was scanned, so there is no result yet.
+    expect(h.sec.hashcheck.state()).toEqual({ state: 'idle' });
 
     // Changed since it was hashed: its stored hash no longer describes it.
     writeFileSync(changed, 'new content, longer than before, and clean');
@@ -58,6 +58,29 @@ describe('hash check', () => {
     expect(h.t.events.list.filter((e) => e.kind === 'hashcheck_threats')).toHaveLength(1);
     rmSync(bad);
     expect(h.sec.hashcheck.state().last!.threats.map((t) => t.path)).toEqual([badMd5]);
+  });
+
+  it('keeps no result of its own checks until hashes are stored; one the user asks for counts', async () => {
+    h = await harness();
+    // A fresh install: the start-up check had nothing to compare.
+    expect(h.sec.hashcheck.state()).toEqual({ state: 'idle' });
+    h.sec.signatures.replaceSource('feed:test.hsb', `${sha256('anything')}:*:New.Sig`);
+    await h.t.jobs.drain();
+    expect(h.sec.hashcheck.state()).toEqual({ state: 'idle' });
+
+    h.sec.hashcheck.start();
+    await h.t.jobs.drain();
+    expect(h.sec.hashcheck.state()).toMatchObject({
+      state: 'idle',
+      last: { files: 0, sections: 0, threats: [] },
+    });
+
+    // Once a scan has stored hashes, the service's own checks report again.
+    put(join(h.root, 'a.txt'), 'a');
+    await h.scan({ kind: 'custom', paths: [h.root] });
+    h.sec.signatures.replaceSource('feed:test.hsb', `${sha256('other')}:*:New.Sig`);
+    await h.t.jobs.drain();
+    expect(h.sec.hashcheck.state().last).toMatchObject({ files: 1 });
   });
 
   it('a start while a check runs queues one more check instead of a second job', async () => {

@@ -25,9 +25,20 @@ function stillSame(t: HashCheckThreat): boolean {
 /** Rows compared per step; between steps the service answers other requests. */
 const STEP = 20_000;
 
+export interface HashCheckStart {
+  /**
+   * Started by the service itself (start-up, a signature change). Such a check that finds no stored
+   * hash to compare leaves no result behind, so a fresh install shows the introduction rather than
+   * a "clean" check of nothing.
+   */
+  auto?: boolean;
+}
+
 export class HashCheck {
   private runningNow = false;
   private again = false;
+  /** The queued follow-up check was asked for by the user. */
+  private againByUser = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -59,17 +70,22 @@ export class HashCheck {
   }
 
   /** Starts a check; while one runs, another is queued to follow it. */
-  start(): HashCheckState {
+  start(how: HashCheckStart = {}): HashCheckState {
+    const byUser = how.auto !== true;
     if (this.runningNow) {
       this.again = true;
+      this.againByUser ||= byUser;
       return this.state();
     }
     this.runningNow = true;
     const work = async (job: { signal: AbortSignal }) => {
       try {
+        let user = byUser;
         do {
           this.again = false;
-          await this.run(job.signal);
+          await this.run(job.signal, user);
+          user = this.againByUser;
+          this.againByUser = false;
         } while (this.again && !job.signal.aborted);
       } finally {
         this.runningNow = false;
@@ -84,7 +100,7 @@ export class HashCheck {
     return this.state();
   }
 
-  private async run(signal: AbortSignal): Promise<void> {
+  private async run(signal: AbortSignal, byUser: boolean): Promise<void> {
     const started = Date.now();
     try {
       await settleCache(this.db);
@@ -147,6 +163,7 @@ export class HashCheck {
           await new Promise((r) => setImmediate(r));
         }
       }
+      if (!byUser && files === 0 && sections === 0) return;
       const current = [...threats.values()].filter(stillSame);
       const result: HashCheckResult = {
         at: nowSeconds(),

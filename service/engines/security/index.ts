@@ -6,7 +6,7 @@ import type { ServiceContext } from '../../context';
 import { clamscanFiles, ensureClamd, findClamav, type ClamavInstall } from './clamav';
 import { defaultPoolSize, HashPool, type PauseHook } from './hash-pool';
 import { HashCheck } from './hashcheck';
-import { Quarantine } from './quarantine';
+import { ORPHANS_DIR, Quarantine } from './quarantine';
 import { ScanManager, type ExternalProvider } from './scan-jobs';
 import { ScanEngine, type ExternalEngine } from './scanner';
 import { ensureSecuritySchema } from './schema';
@@ -56,12 +56,15 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
   const signatures = new SignatureStore(ctx.db);
   const pool = new HashPool({ size: options.poolSize, needs: signatures.needs(), pause: options.pause });
   const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line));
-  const quarantine = new Quarantine(ctx.db, ctx.dataDir);
+  const quarantine = new Quarantine(ctx.db, ctx.dataDir, {
+    protectedDirs: ctx.programDir ? [ctx.programDir] : [],
+    os: ctx.os,
+  });
   const hashcheck = new HashCheck(ctx, signatures);
   let loading = true;
   signatures.onChange(() => {
     pool.setNeeds(signatures.needs());
-    if (!loading) hashcheck.start();
+    if (!loading) hashcheck.start({ auto: true });
   });
 
   let install: ClamavInstall | null = options.clamav ?? null;
@@ -116,6 +119,18 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
           `quarantine: finished ${report.finished}, rolled back ${report.rolledBack}, removed ${report.removedTemps + report.removedOrphans} leftovers`,
         );
       }
+      if (report.keptOrphans.length > 0) {
+        const where = join(quarantine.dir, ORPHANS_DIR);
+        const names = report.keptOrphans.join(', ');
+        const n = report.keptOrphans.length;
+        ctx.log(`quarantine: ${n} vault files have no record; kept in ${where}: ${names}`);
+        ctx.events.raise({
+          kind: 'quarantine_orphans',
+          level: 'warn',
+          title: 'Quarantine files without a record',
+          message: `${n} encrypted file(s) in the quarantine have no record; they were kept in ${where}, not deleted.`,
+        });
+      }
     } catch (err) {
       ctx.log(`quarantine check failed: ${(err as Error).message}`);
     }
@@ -128,7 +143,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     loading = false;
     pool.setNeeds(signatures.needs());
     try {
-      hashcheck.start();
+      hashcheck.start({ auto: true });
     } catch (err) {
       ctx.log(`hash check not started: ${(err as Error).message}`);
     }

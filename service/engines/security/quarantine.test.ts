@@ -130,8 +130,11 @@ describe('start-up reconciliation', () => {
     // 1. Encryption never finished: the temp goes, the original was never touched.
     const a = put(join(files, 'a.bin'), content);
     writeFileSync(join(vault.dir, `${'1'.repeat(32)}.part`), 'partial');
-    // 2. Renamed into place but never recorded.
+    // 2. A vault file nothing explains (a replaced database): kept aside, never deleted.
     writeFileSync(join(vault.dir, '2'.repeat(32)), 'orphan');
+    // 2b. The remains of a finished delete: its note says it may go.
+    writeFileSync(join(vault.dir, '3'.repeat(32)), 'deleted');
+    t.ctx.db.prepare('INSERT INTO sec_quarantine_gone (blob) VALUES (?)').run('3'.repeat(32));
     // 3. Recorded, original not yet removed: the quarantine is completed.
     const b = put(join(files, 'b.bin'), content);
     const itemB = await vault.add(b, 'T', 'e');
@@ -153,14 +156,22 @@ describe('start-up reconciliation', () => {
     t.ctx.db.prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?").run(tempE, itemE.id);
 
     const report = await new Quarantine(t.ctx.db, t.ctx.dataDir).reconcile();
-    expect(report).toEqual({ removedTemps: 1, removedOrphans: 1, finished: 3, rolledBack: 1 });
+    expect(report).toEqual({
+      removedTemps: 1,
+      removedOrphans: 1,
+      finished: 3,
+      rolledBack: 1,
+      keptOrphans: ['2'.repeat(32)],
+    });
+    expect(readFileSync(join(vault.dir, 'orphans', '2'.repeat(32)), 'utf8')).toBe('orphan');
+    expect(existsSync(join(vault.dir, '3'.repeat(32)))).toBe(false);
     expect(readFileSync(a).equals(content)).toBe(true);
     expect(existsSync(b)).toBe(false);
     expect(existsSync(c)).toBe(false);
     expect(readFileSync(d).equals(content)).toBe(true);
     expect(existsSync(tempE)).toBe(false);
     expect(vault.list().map((i) => i.id).sort()).toEqual([itemB.id, itemC.id, itemE.id].sort());
-    expect(readdirSync(vault.dir).sort()).toHaveLength(3);
+    expect(readdirSync(vault.dir).filter((n) => n !== 'orphans')).toHaveLength(3);
     for (const id of [itemB.id, itemC.id, itemE.id]) await vault.restore(id);
     for (const p of [b, c, e]) expect(readFileSync(p).equals(content)).toBe(true);
     expect(readdirSync(files).sort()).toEqual(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin']);

@@ -3,15 +3,31 @@
 //
 // Every step is ordered so that a crash at any point leaves the file either where it was or
 // safely in the vault, never lost:
-//   quarantine: encrypt to "<blob>.part" → fsync → verify → rename → row "pending" → unlink the
+//   quarantine: encrypt to "<blob>.part" → fsync → verify → row "pending" → rename → unlink the
 //               original → row "done"
 //   restore:    row "restoring" (with the temp name) → decrypt next to the target → verify →
 //               fsync → hard-link into place (never overwrites) → remove the temp → drop the row
-//               → remove the blob
-// `reconcile` (run at start-up) finishes or undoes whatever a crash interrupted.
+//               and note its blob as gone → remove the blob → forget the note
+// `reconcile` (run at start-up) finishes or undoes whatever a crash interrupted. A vault file that
+// neither a row nor a "gone" note explains is never deleted: it is set aside as an orphan.
+//
+// A restore goes back only to the folder the file was taken from: the folder must still resolve
+// to the same real place (no link swapped in on the way), missing folders are created below that
+// real place only, and the file gets back its owner, mode and times.
 
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { constants, existsSync, mkdirSync, readdirSync, promises as fsp, rmSync, unlinkSync } from 'node:fs';
+import {
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  promises as fsp,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -26,10 +42,26 @@ const CHUNK = 1024 * 1024;
 const OPEN_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 export type { QuarantineItem };
+/** Folder of the vault where files that no record explains are kept aside, never deleted. */
+export const ORPHANS_DIR = 'orphans';
+/** Pseudo file systems whose "files" are views of the kernel, not files. */
+const PSEUDO_ROOTS = ['/proc', '/sys', '/dev'];
+
+export interface QuarantineOptions {
+  /** Folders whose files are never quarantined, besides the data folder (the program's own). */
+  protectedDirs?: string[];
+  os?: NodeJS.Platform;
+}
+
 
 interface Row extends QuarantineItem {
   mode: number;
   mtime_ms: number;
+  atime_ms: number | null;
+  uid: number | null;
+  gid: number | null;
+  /** Real path of the folder the file was taken from. */
+  parent_real: string | null;
   blob: string;
   key: Buffer;
   iv: Buffer;
@@ -40,9 +72,12 @@ interface Row extends QuarantineItem {
 
 export interface ReconcileReport {
   removedTemps: number;
+  /** Remains of finished restores and deletes. */
   removedOrphans: number;
   finished: number;
   rolledBack: number;
+  /** Vault files no record explains, moved to the orphans folder (names as they were). */
+  keptOrphans: string[];
 }
 
 async function writeAll(fh: FileHandle, data: Buffer): Promise<void> {
@@ -66,7 +101,10 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
-function sameFile(a: { size: number; mtimeMs: number; ino: number }, b: { size: number; mtimeMs: number; ino: number }): boolean {
+function sameFile(
+  a: { size: number; mtimeMs: number; ino: number },
+  b: { size: number; mtimeMs: number; ino: number },
+): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 }
 
@@ -93,7 +131,11 @@ async function sha256Of(path: string): Promise<string | null> {
 }
 
 /** Decrypts a blob, feeding the plain bytes to `sink`; throws when the blob is damaged. */
-async function decryptBlob(row: Row, blobPath: string, sink: ((chunk: Buffer) => Promise<void>) | null): Promise<string> {
+async function decryptBlob(
+  row: Row,
+  blobPath: string,
+  sink: ((chunk: Buffer) => Promise<void>) | null,
+): Promise<string> {
   const decipher = createDecipheriv('aes-256-gcm', row.key, row.iv);
   decipher.setAuthTag(row.tag);
   const h = createHash('sha256');
@@ -133,13 +175,51 @@ export class Quarantine {
   readonly dir: string;
   /** Paths being quarantined or restored right now, so two requests never work on one file. */
   private busy = new Set<string>();
+  /** The data folder and the program's folder, as given and as their real paths. */
+  private readonly protectedDirs: string[];
+  private readonly os: NodeJS.Platform;
 
   constructor(
     private readonly db: Database,
     dataDir: string,
+    options: QuarantineOptions = {},
   ) {
     this.dir = join(dataDir, 'quarantine');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this.os = options.os ?? process.platform;
+    const dirs = [dataDir, ...(options.protectedDirs ?? [])].map((d) => resolve(d));
+    this.protectedDirs = [...new Set(dirs.flatMap((d) => [d, realOr(d)]))];
+  }
+
+  private inside(path: string, dir: string): boolean {
+    const fold = (p: string) => (this.os === 'win32' || this.os === 'darwin' ? p.toLowerCase() : p);
+    const p = fold(path);
+    const d = fold(dir.endsWith(sep) ? dir.slice(0, -1) : dir);
+    return p === d || p.startsWith(d + sep);
+  }
+
+  /** Refuses the service's own files and kernel views; answers the real path of the file's folder. */
+  private async checkPlace(source: string): Promise<string> {
+    let parent: string;
+    try {
+      parent = await fsp.realpath(dirname(source));
+    } catch {
+      throw new ServiceError(404, 'not_found', `File not found: ${source}`);
+    }
+    const real = join(parent, basename(source));
+    for (const dir of this.protectedDirs) {
+      if (this.inside(source, dir) || this.inside(real, dir)) {
+        throw new ServiceError(
+          403,
+          'protected',
+          `${source} is one of Ordvik Guard's own files; it cannot be quarantined.`,
+        );
+      }
+    }
+    if (this.os !== 'win32' && PSEUDO_ROOTS.some((root) => this.inside(real, root))) {
+      throw new ServiceError(400, 'bad_request', `${source} is not a regular file.`);
+    }
+    return parent;
   }
 
   list(): QuarantineItem[] {
@@ -155,7 +235,12 @@ export class Quarantine {
   }
 
   private lock(key: string): () => void {
-    if (this.busy.has(key)) throw new ServiceError(409, 'busy', 'This file is being handled by another request; try again in a moment.');
+    if (this.busy.has(key))
+      throw new ServiceError(
+        409,
+        'busy',
+        'This file is being handled by another request; try again in a moment.',
+      );
     this.busy.add(key);
     return () => this.busy.delete(key);
   }
@@ -172,8 +257,14 @@ export class Quarantine {
     } catch {
       throw new ServiceError(404, 'not_found', `File not found: ${source}`);
     }
-    if (st.isSymbolicLink()) throw new ServiceError(400, 'bad_request', `${source} is a link; only regular files can be quarantined.`);
+    if (st.isSymbolicLink())
+      throw new ServiceError(
+        400,
+        'bad_request',
+        `${source} is a link; only regular files can be quarantined.`,
+      );
     if (!st.isFile()) throw new ServiceError(400, 'bad_request', `${source} is not a regular file.`);
+    const parentReal = await this.checkPlace(source);
     const unlock = this.lock(source);
     const id = randomBytes(12).toString('hex');
     const blob = randomBytes(16).toString('hex');
@@ -203,7 +294,9 @@ export class Quarantine {
           await writeAll(dst, MAGIC);
           let pos = 0;
           for (;;) {
-            const { bytesRead } = await src.read(buf, 0, buf.length, pos);
+            const { bytesRead } = await src.read(buf, 0, buf.length, pos).catch((err: unknown) => {
+              throw new ServiceError(409, 'unreadable', `Could not read ${source}: ${errorDetail(err)}.`);
+            });
             if (!bytesRead) break;
             const plain = buf.subarray(0, bytesRead);
             h.update(plain);
@@ -220,7 +313,11 @@ export class Quarantine {
         }
         const after = await src.stat();
         if (!sameFile(before, after) || size !== after.size) {
-          throw new ServiceError(409, 'changed', `${source} changed while it was being quarantined; try again.`);
+          throw new ServiceError(
+            409,
+            'changed',
+            `${source} changed while it was being quarantined; try again.`,
+          );
         }
       } finally {
         await src.close();
@@ -235,6 +332,10 @@ export class Quarantine {
         quarantined_at: nowSeconds(),
         mode: before.mode,
         mtime_ms: before.mtimeMs,
+        atime_ms: before.atimeMs,
+        uid: this.os === 'win32' ? null : before.uid,
+        gid: this.os === 'win32' ? null : before.gid,
+        parent_real: parentReal,
         blob,
         key,
         iv,
@@ -245,18 +346,23 @@ export class Quarantine {
       // Read the encrypted copy back before the original may go.
       const check = await decryptBlob(partial, temp, null);
       if (check !== sha256) throw new Error('the encrypted copy did not read back correctly');
-      await fsp.rename(temp, blobPath);
-      await fsyncDir(this.dir);
+      // Recorded before the blob takes its name, so no vault file is ever without an explanation.
       this.db
         .prepare(
-          `INSERT INTO sec_quarantine (id, original_path, threat, engine, size, sha256, mode, mtime_ms, blob, key, iv, tag, state, quarantined_at)
-           VALUES (@id, @original_path, @threat, @engine, @size, @sha256, @mode, @mtime_ms, @blob, @key, @iv, @tag, 'pending', @quarantined_at)`,
+          `INSERT INTO sec_quarantine (id, original_path, threat, engine, size, sha256, mode, mtime_ms, atime_ms, uid, gid, parent_real, blob, key, iv, tag, state, quarantined_at)
+           VALUES (@id, @original_path, @threat, @engine, @size, @sha256, @mode, @mtime_ms, @atime_ms, @uid, @gid, @parent_real, @blob, @key, @iv, @tag, 'pending', @quarantined_at)`,
         )
         .run(partial);
       inserted = true;
+      await fsp.rename(temp, blobPath);
+      await fsyncDir(this.dir);
       const now = await fsp.lstat(source).catch(() => null);
       if (!now || !sameFile(before, now)) {
-        throw new ServiceError(409, 'changed', `${source} changed while it was being quarantined; try again.`);
+        throw new ServiceError(
+          409,
+          'changed',
+          `${source} changed while it was being quarantined; try again.`,
+        );
       }
       try {
         await fsp.unlink(source);
@@ -274,14 +380,27 @@ export class Quarantine {
             await fsp.chmod(source, before.mode & 0o7777).catch(() => undefined);
           }
         }
-        if (!removed) throw new ServiceError(409, 'locked', `Could not remove ${source}: ${errorDetail(err)}. It stays where it is.`);
+        if (!removed)
+          throw new ServiceError(
+            409,
+            'locked',
+            `Could not remove ${source}: ${errorDetail(err)}. It stays where it is.`,
+          );
       }
       await fsyncDir(dirname(source));
       this.db.transaction(() => {
         this.db.prepare("UPDATE sec_quarantine SET state = 'done' WHERE id = ?").run(id);
         forgetCached(this.db, source);
       })();
-      const { key: _k, iv: _i, tag: _t, blob: _b, mode: _m, mtime_ms: _mt, state: _s, restore_temp: _r, ...item } = partial;
+      const item: QuarantineItem = {
+        id,
+        original_path: source,
+        threat,
+        engine,
+        size,
+        sha256,
+        quarantined_at: partial.quarantined_at,
+      };
       return item;
     } catch (err) {
       // Undo: the original is still in place, so the copy and its row go.
@@ -289,7 +408,11 @@ export class Quarantine {
       rmSync(temp, { force: true });
       rmSync(blobPath, { force: true });
       if (err instanceof ServiceError) throw err;
-      throw new ServiceError(500, 'quarantine_failed', `Could not quarantine ${source}: ${errorDetail(err)}. The file was left where it is.`);
+      throw new ServiceError(
+        500,
+        'quarantine_failed',
+        `Could not quarantine ${source}: ${errorDetail(err)}. The file was left where it is.`,
+      );
     } finally {
       unlock();
     }
@@ -297,64 +420,147 @@ export class Quarantine {
 
   async restore(id: string): Promise<{ id: string; restored_path: string }> {
     const row = this.row(id);
-    if (!row || row.state === 'pending') throw new ServiceError(404, 'not_found', 'No such item in quarantine.');
+    if (!row || row.state === 'pending')
+      throw new ServiceError(404, 'not_found', 'No such item in quarantine.');
     const unlock = this.lock(id);
     const dest = row.original_path;
-    const temp = join(dirname(dest), `.${basename(dest)}.ordvik-restore-${randomBytes(4).toString('hex')}`);
-    const conflict = () => new ServiceError(409, 'exists', `A file already exists at ${dest}; move it away and try again.`);
-    let wroteTemp = false;
+    const conflict = () =>
+      new ServiceError(409, 'exists', `A file already exists at ${dest}; move it away and try again.`);
+    const moved = (now: string) =>
+      new ServiceError(
+        409,
+        'moved',
+        `The folder of ${dest} now leads to ${now}, not where the file was taken from; it stays in quarantine.`,
+      );
+    let temp: string | null = null;
     try {
-      if (await fsp.lstat(dest).then(() => true, () => false)) throw conflict();
       const blobPath = join(this.dir, row.blob);
-      if (!existsSync(blobPath)) throw new ServiceError(410, 'missing', 'The quarantined copy of this file is missing; it cannot be restored.');
-      await fsp.mkdir(dirname(dest), { recursive: true });
-      this.db.prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?").run(temp, id);
-      const out = await fsp.open(temp, 'wx', 0o600);
-      wroteTemp = true;
+      if (!existsSync(blobPath))
+        throw new ServiceError(
+          410,
+          'missing',
+          'The quarantined copy of this file is missing; it cannot be restored.',
+        );
+      // Where the folder resolves now must be where the file was taken from; rows written before
+      // that was recorded accept only a path without links.
+      const expected = row.parent_real ?? dirname(dest);
+      const place = await resolveFolder(dirname(dest), moved);
+      if (place.real !== expected) throw moved(place.real);
+      const realDest = join(place.real, basename(dest));
+      if (
+        await fsp.lstat(realDest).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw conflict();
+      // Missing folders are made one by one below the real folder, never through a link.
+      let made = place.existing;
+      for (const name of place.missing) {
+        made = join(made, name);
+        await fsp.mkdir(made).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err;
+        });
+        const st = await fsp.lstat(made);
+        if (!st.isDirectory()) throw moved(made);
+      }
+      temp = join(place.real, `.${basename(dest)}.ordvik-restore-${randomBytes(4).toString('hex')}`);
+      this.db
+        .prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?")
+        .run(temp, id);
+      const out = await fsp.open(
+        temp,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+        0o600,
+      );
       let sha: string;
+      let written;
       try {
+        // Where the new file really is (Linux tells through /proc), checked before a byte of it is
+        // written: a folder swapped for a link since the check above is caught here.
+        const opened = await openedPath(out);
+        if (opened !== null && opened !== temp) {
+          await fsp.unlink(opened).catch(() => undefined);
+          temp = null;
+          throw moved(dirname(opened));
+        }
         sha = await decryptBlob(row, blobPath, (chunk) => writeAll(out, chunk));
+        await this.giveBack(out, row);
         await out.sync();
+        written = await out.stat();
       } finally {
         await out.close();
       }
       if (sha !== row.sha256) throw new Error('the quarantined copy is damaged');
-      await fsp.chmod(temp, row.mode & 0o777).catch(() => undefined);
-      const mtime = new Date(row.mtime_ms);
-      await fsp.utimes(temp, mtime, mtime).catch(() => undefined);
+      // The folder may have been swapped for a link while the file was written.
+      if (realOr(place.real) !== place.real) throw moved(realOr(place.real));
       try {
         // A hard link never replaces an existing file, so a file that appeared meanwhile is kept.
-        await fsp.link(temp, dest);
+        await fsp.link(temp, realDest);
         await fsp.unlink(temp);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') throw conflict();
         // File systems without hard links (FAT drives): check, then rename.
-        if (await fsp.lstat(dest).then(() => true, () => false)) throw conflict();
-        await fsp.rename(temp, dest);
+        if (
+          await fsp.lstat(realDest).then(
+            () => true,
+            () => false,
+          )
+        )
+          throw conflict();
+        await fsp.rename(temp, realDest);
       }
-      wroteTemp = false;
-      await fsyncDir(dirname(dest));
-      this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(id);
-      rmSync(blobPath, { force: true });
+      temp = null;
+      const landed = await fsp.lstat(realDest).catch(() => null);
+      if (!landed || landed.ino !== written.ino || realOr(place.real) !== place.real) {
+        throw new Error('the folder changed while the file was put back');
+      }
+      await fsyncDir(place.real);
+      this.forget(row);
       return { id, restored_path: dest };
     } catch (err) {
-      if (wroteTemp) rmSync(temp, { force: true });
-      if (this.row(id)) this.db.prepare("UPDATE sec_quarantine SET state = 'done', restore_temp = NULL WHERE id = ?").run(id);
+      if (temp) rmSync(temp, { force: true });
+      if (this.row(id))
+        this.db.prepare("UPDATE sec_quarantine SET state = 'done', restore_temp = NULL WHERE id = ?").run(id);
       if (err instanceof ServiceError) throw err;
-      throw new ServiceError(500, 'restore_failed', `Could not restore ${dest}: ${errorDetail(err)}. It stays in quarantine.`);
+      throw new ServiceError(
+        500,
+        'restore_failed',
+        `Could not restore ${dest}: ${errorDetail(err)}. It stays in quarantine.`,
+      );
     } finally {
       unlock();
     }
   }
 
+  /** Owner (when the service may give files away), mode and times as they were. */
+  private async giveBack(out: FileHandle, row: Row): Promise<void> {
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    if (root && row.uid !== null && row.gid !== null) await out.chown(row.uid, row.gid);
+    await out.chmod(row.mode & 0o777).catch(() => undefined);
+    const mtime = new Date(row.mtime_ms);
+    const atime = row.atime_ms === null ? mtime : new Date(row.atime_ms);
+    await out.utimes(atime, mtime).catch(() => undefined);
+  }
+
+  /** Drops a row whose file is back or deleted, then its blob; a note covers a crash in between. */
+  private forget(row: Row): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(row.id);
+      this.db.prepare('INSERT OR IGNORE INTO sec_quarantine_gone (blob) VALUES (?)').run(row.blob);
+    })();
+    rmSync(join(this.dir, row.blob), { force: true });
+    this.db.prepare('DELETE FROM sec_quarantine_gone WHERE blob = ?').run(row.blob);
+  }
+
   async remove(id: string): Promise<{ id: string }> {
     const row = this.row(id);
-    if (!row || row.state === 'pending') throw new ServiceError(404, 'not_found', 'No such item in quarantine.');
+    if (!row || row.state === 'pending')
+      throw new ServiceError(404, 'not_found', 'No such item in quarantine.');
     const unlock = this.lock(id);
     try {
-      this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(id);
-      rmSync(join(this.dir, row.blob), { force: true });
+      this.forget(row);
       return { id };
     } finally {
       unlock();
@@ -363,22 +569,39 @@ export class Quarantine {
 
   /** Finishes or undoes work a crash interrupted. Run before any other request is served. */
   async reconcile(): Promise<ReconcileReport> {
-    const report: ReconcileReport = { removedTemps: 0, removedOrphans: 0, finished: 0, rolledBack: 0 };
+    const report: ReconcileReport = {
+      removedTemps: 0,
+      removedOrphans: 0,
+      finished: 0,
+      rolledBack: 0,
+      keptOrphans: [],
+    };
     const rows = this.db.prepare('SELECT * FROM sec_quarantine').all() as Row[];
     const known = new Set(rows.map((r) => r.blob));
+    const gone = new Set(
+      (this.db.prepare('SELECT blob FROM sec_quarantine_gone').all() as { blob: string }[]).map(
+        (r) => r.blob,
+      ),
+    );
     for (const name of readdirSync(this.dir)) {
       const full = join(this.dir, name);
-      if (name.endsWith('.part')) {
-        // Encryption never finished; the original was not touched yet.
+      if (name === ORPHANS_DIR) continue;
+      if (name.endsWith('.part') && lstatSync(full).isFile()) {
+        // Encryption never finished; the original is untouched until its blob has its name.
         unlinkSync(full);
         report.removedTemps++;
-      } else if (!known.has(name)) {
-        // Renamed into place but never recorded (the original is still there), or the remains of
-        // a finished restore or delete.
+      } else if (gone.has(name)) {
+        // The remains of a finished restore or delete.
         rmSync(full, { force: true, recursive: true });
         report.removedOrphans++;
+      } else if (!known.has(name)) {
+        // Nothing explains it (a database replaced or restored from a backup): kept, never deleted.
+        mkdirSync(join(this.dir, ORPHANS_DIR), { recursive: true, mode: 0o700 });
+        renameSync(full, uniqueName(join(this.dir, ORPHANS_DIR), name));
+        report.keptOrphans.push(name);
       }
     }
+    this.db.prepare('DELETE FROM sec_quarantine_gone').run();
     for (const row of rows) {
       const blobPath = join(this.dir, row.blob);
       if (row.state === 'pending') {
@@ -394,18 +617,77 @@ export class Quarantine {
         forgetCached(this.db, row.original_path);
         report.finished++;
       } else if (row.state === 'restoring') {
-        const there = await sha256Of(row.original_path);
+        const target = row.restore_temp
+          ? join(dirname(row.restore_temp), basename(row.original_path))
+          : row.original_path;
+        const there = await sha256Of(target);
         if (row.restore_temp) rmSync(row.restore_temp, { force: true });
         if (there === row.sha256) {
-          this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(row.id);
-          rmSync(blobPath, { force: true });
+          this.forget(row);
           report.finished++;
         } else {
-          this.db.prepare("UPDATE sec_quarantine SET state = 'done', restore_temp = NULL WHERE id = ?").run(row.id);
+          this.db
+            .prepare("UPDATE sec_quarantine SET state = 'done', restore_temp = NULL WHERE id = ?")
+            .run(row.id);
           report.rolledBack++;
         }
       }
     }
     return report;
   }
+}
+
+/** The path an open file really has, where the system can tell (Linux); otherwise null. */
+async function openedPath(fh: FileHandle): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  return fsp.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
+}
+
+/** The real path, or the path itself when it cannot be resolved. */
+function realOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Where a folder resolves now: the real path of its deepest existing ancestor, followed by the
+ * names still missing below it.
+ */
+async function resolveFolder(
+  dir: string,
+  moved: (now: string) => ServiceError,
+): Promise<{ real: string; existing: string; missing: string[] }> {
+  const missing: string[] = [];
+  let at = dir;
+  for (;;) {
+    try {
+      const existing = await fsp.realpath(at);
+      if (!(await fsp.stat(existing)).isDirectory()) throw moved(`${existing}, which is not a folder`);
+      return { real: missing.length ? join(existing, ...missing) : existing, existing, missing };
+    } catch (err) {
+      if (err instanceof ServiceError || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      const parent = dirname(at);
+      // A dangling link has a name but no target; creating the folder through it is what must not happen.
+      if (
+        parent === at ||
+        (await fsp.lstat(at).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        throw moved(`${at}, a link to nowhere`);
+      }
+      missing.unshift(basename(at));
+      at = parent;
+    }
+  }
+}
+
+function uniqueName(dir: string, name: string): string {
+  let candidate = join(dir, name);
+  for (let i = 1; existsSync(candidate); i++) candidate = join(dir, `${name}.${i}`);
+  return candidate;
 }

@@ -149,13 +149,15 @@ export class ScanEngine {
 
 /** Files handed on between two pauses of a paced scan. */
 const PACE_FILES = 200;
+/** Defined only in the installed program's bundle, which carries no test hooks. */
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
 
 /**
  * End-to-end tests pace a scan so it can be watched and stopped: a scan of a test-sized tree ends
  * faster than a person (or a test) can press Stop. Honoured only with the test hooks switched on.
  */
 function testPaceMs(env: NodeJS.ProcessEnv = process.env): number {
-  if (env.ORDVIK_TEST_HOOKS !== '1') return 0;
+  if (typeof __ORDVIK_PACKAGED_BUILD__ !== 'undefined' || env.ORDVIK_TEST_HOOKS !== '1') return 0;
   const ms = Number(env.ORDVIK_TEST_SCAN_PACE_MS ?? 0);
   return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 1000) : 0;
 }

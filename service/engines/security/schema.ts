@@ -101,6 +101,18 @@ export const securityMigrations: Migration[] = [
          BEGIN DELETE FROM sec_scan_sections WHERE dir = old.dir AND name = old.name; END`);
     },
   },
+  {
+    // Restores give a file back its owner, times and folder as they were; vault files whose row
+    // was dropped are listed until they are gone, so start-up never deletes one it cannot explain.
+    name: 'security/003-quarantine-owner-and-journal',
+    up(db) {
+      db.exec(`ALTER TABLE sec_quarantine ADD COLUMN uid INTEGER`);
+      db.exec(`ALTER TABLE sec_quarantine ADD COLUMN gid INTEGER`);
+      db.exec(`ALTER TABLE sec_quarantine ADD COLUMN atime_ms REAL`);
+      db.exec(`ALTER TABLE sec_quarantine ADD COLUMN parent_real TEXT`);
+      db.exec(`CREATE TABLE IF NOT EXISTS sec_quarantine_gone (blob TEXT PRIMARY KEY)`);
+    },
+  },
 ];
 
 export function ensureSecuritySchema(db: Database): void {

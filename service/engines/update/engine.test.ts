@@ -212,6 +212,31 @@ describe('checking the feed', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the network is up', async () => true, 'The update server could not be reached.'],
+    ['the network is down', async () => false, 'offline'],
+    ['the connectivity check fails', () => Promise.reject(new Error('no answer')), 'offline'],
+    ['no connectivity check is given', undefined, 'offline'],
+  ] as [string, (() => Promise<boolean>) | undefined, string][])(
+    'an unreachable feed reads as the server, not offline, only when %s',
+    async (_name, networkUp, expected) => {
+      const engine = makeEngine({
+        networkUp,
+        fetch: (() =>
+          Promise.reject(
+            Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }),
+          )) as unknown as typeof fetch,
+      });
+      expect((await engine.check()).error).toBe(expected);
+    },
+  );
+
+  it('reads as offline in offline mode whatever the connectivity check says', async () => {
+    const engine = makeEngine({ networkUp: async () => true });
+    world.config.put({ offline_mode: true });
+    expect((await engine.check(true)).error).toBe('offline');
+  });
+
   it('takes the feed address from the configuration when the environment names none', async () => {
     await publish(PACKAGE);
     world.config.put({ update_feed_url: `${server.base}/feed.json` });

@@ -24,6 +24,8 @@ import { compareVersions } from './version';
 
 export const DEFAULT_FEED_URL = 'https://updates.ordvik.invalid/feed.json';
 export const OFFLINE = 'offline';
+/** A failed check while this PC is online: the feed's server, not the network, is the problem. */
+export const SERVER_UNREACHABLE = 'The update server could not be reached.';
 export const CHECK_CACHE_MS = 60 * 60 * 1000;
 /** A failed check is repeated sooner than a good one, but not on every poll. */
 export const FAILED_CHECK_CACHE_MS = 5 * 60 * 1000;
@@ -56,6 +58,11 @@ export interface UpdateEngineOptions {
   relaunchWaitPids?: readonly number[];
   feedTimeoutMs?: number;
   stallTimeoutMs?: number;
+  /**
+   * Whether this PC can reach the internet (the service's connectivity check). A feed that cannot be
+   * reached is reported "offline" only when this says so; without it every such failure is "offline".
+   */
+  networkUp?: () => Promise<boolean>;
 }
 
 interface Slot {
@@ -78,6 +85,8 @@ interface Slot {
 
 class DownloadError extends Error {}
 
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
 /**
  * The release key, plus — only when ORDVIK_TEST_HOOKS is "1" — a key from ORDVIK_UPDATE_TEST_PUBKEY
  * (SPKI PEM or base64). That second key exists solely so end-to-end tests can serve a package
@@ -88,8 +97,13 @@ export function trustedKeysFromEnv(
   log: (line: string) => void = () => {},
 ): KeyObject[] {
   const keys = [loadPublicKey(RELEASE_PUBLIC_KEY_PEM)];
-  const testKey = env.ORDVIK_UPDATE_TEST_PUBKEY;
-  if (env.ORDVIK_TEST_HOOKS === '1' && testKey) {
+  // Never in the installed program's bundle, which defines __ORDVIK_PACKAGED_BUILD__.
+  if (
+    typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' &&
+    env.ORDVIK_TEST_HOOKS === '1' &&
+    env.ORDVIK_UPDATE_TEST_PUBKEY
+  ) {
+    const testKey = env.ORDVIK_UPDATE_TEST_PUBKEY;
     try {
       keys.push(loadPublicKey(testKey));
       log('update: test hooks on, also trusting the signing key from ORDVIK_UPDATE_TEST_PUBKEY');
@@ -417,13 +431,20 @@ export class UpdateEngine {
     } catch (err) {
       if (err instanceof ManifestError) this.lastError = `The update feed is not valid: ${err.message}.`;
       else if (err instanceof DownloadError) this.lastError = err.message;
-      else this.lastError = describeNetworkError(err);
+      else this.lastError = await this.networkFailure(err);
       this.log(
         `update: check failed: ${this.lastError}${err instanceof Error && err.cause ? ` (${errorMessage(err.cause)})` : ''}`,
       );
     }
     this.checkedAt = this.now();
     this.checkedFeed = feed;
+  }
+
+  private async networkFailure(err: unknown): Promise<string> {
+    const text = describeNetworkError(err);
+    if (text !== OFFLINE || !this.options.networkUp) return text;
+    const up = await this.options.networkUp().catch(() => false);
+    return up && !this.offlineMode() ? SERVER_UNREACHABLE : OFFLINE;
   }
 
   private async readFeed(feed: string): Promise<UpdateManifest> {

@@ -14,6 +14,8 @@ import { applyPermissions, decideRequest, originOf, pageAllowed, withoutFragment
 import { buildPrelude } from './prelude';
 import { serveAppRequest } from './serve';
 
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
 export const LOAD_TIMEOUT_MS = 15_000;
 /** How long a refused popup may take to tell its address before it is closed anyway. */
 const POPUP_ADDRESS_WAIT_MS = 1500;
@@ -371,7 +373,9 @@ export class ChromiumWindow implements PlatformWindow {
       height: Math.max(height, minHeight),
       startUrl: this.startUrl,
       isRoot: this.host.isRoot,
-      testDevtools: this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
+      // The installed program's bundle defines __ORDVIK_PACKAGED_BUILD__: no debugging port, ever.
+      testDevtools:
+        typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
     });
     this.trace('browser spawn');
     const proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: this.host.env });
