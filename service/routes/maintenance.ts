@@ -35,6 +35,8 @@ import { RepairEngine } from '../engines/maintenance/repair';
 import { RestorePointEngine } from '../engines/maintenance/restore-point';
 import { routes } from '../routing';
 
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
 export interface MaintenanceOptions {
   host?: CommandHost;
   admin?: () => Promise<boolean>;
@@ -52,8 +54,12 @@ async function systemTrash(paths: string[]): Promise<void> {
 
 export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptions = {}) {
   const env = process.env;
-  // Tests of the window drive the Windows code path against a simulated Windows host.
-  const simulated = env.ORDVIK_TEST_HOOKS === '1' && env.ORDVIK_TEST_WINDOWS_HOST === '1';
+  // Tests of the window drive the Windows code path against a simulated Windows host; the installed
+  // program's bundle defines __ORDVIK_PACKAGED_BUILD__, which leaves this out.
+  const simulated =
+    typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' &&
+    env.ORDVIK_TEST_HOOKS === '1' &&
+    env.ORDVIK_TEST_WINDOWS_HOST === '1';
   const host = options.host ?? { platform: simulated ? 'win32' : ctx.os, env };
   let cached: Promise<boolean> | null = null;
   const admin = options.admin ?? (() => (cached ??= detectAdmin(host.platform)));
