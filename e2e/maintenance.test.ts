@@ -1,6 +1,6 @@
 // Repair & Network in the real window, against the real service running the Windows code path on a
 // simulated Windows host (fake tools first on PATH that print recorded outputs).
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,9 +17,14 @@ afterEach(async () => {
 
 function prepareWindowsHost() {
   const dir = mkdtempSync(join(tmpdir(), 'ordvik-e2e-winhost-'));
+  const programFiles = join(dir, 'Program Files');
+  mkdirSync(join(programFiles, 'Acme Notes'), { recursive: true });
+  writeFileSync(join(programFiles, 'Acme Notes', 'left.dat'), 'x'.repeat(2048));
   return {
     record: join(dir, 'record.jsonl'),
+    programFiles,
     env: {
+      ProgramFiles: programFiles,
       PATH: `${WIN_HOST}:${process.env.PATH ?? ''}`,
       ORDVIK_TEST_WINDOWS_HOST: '1',
       ORDVIK_FAKE_STATE: dir,
@@ -111,5 +116,36 @@ describe('Repair & Network', () => {
     await page.getByText('Turn off SMBv1: done. Restart Windows to finish.').waitFor();
     expect(await title.textContent()).not.toBe(before);
     await screenshot(page, 'maintenance-hardening-fixed');
+  });
+
+  it('updates an app and uninstalls a program, moving its leftover folder to the trash', async () => {
+    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
+    const host = prepareWindowsHost();
+    app = launchApp({ env: host.env });
+    const { page } = await app.attach();
+    await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await open(page, '/apps');
+    await page.getByRole('heading', { level: 1, name: 'Apps' }).waitFor();
+    const updates = page.getByRole('region', { name: 'App updates' });
+    await updates.getByRole('button', { name: 'Check for updates' }).click();
+    await updates.getByText('Mozilla.Firefox').waitFor();
+    await updates.getByRole('button', { name: 'Update', exact: true }).first().click();
+    await updates.getByText('Updated').waitFor();
+
+    const programs = page.getByRole('region', { name: 'Installed programs' });
+    await programs.getByText('3 programs').waitFor();
+    await screenshot(page, 'maintenance-apps');
+    await programs
+      .getByRole('row')
+      .filter({ hasText: 'Acme Notes 2.1' })
+      .getByRole('button', { name: 'Uninstall' })
+      .click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await programs.getByText('Acme Notes 2.1 was removed.').waitFor({ timeout: 15_000 });
+    await programs.getByRole('button', { name: 'Move 1 folder to the Recycle Bin' }).click();
+    await programs.getByText('Moved 1 folder(s), 2.0 KB.').waitFor();
+    await screenshot(page, 'maintenance-apps-removed');
+    expect(existsSync(join(host.programFiles, 'Acme Notes'))).toBe(false);
+    await programs.getByText('2 programs').waitFor();
   });
 });

@@ -685,3 +685,57 @@ describe('app updates', () => {
     expect((await h.run.call('GET', '/api/tools/apps/updates')).status).toBe(501);
   });
 });
+
+describe('installed programs elsewhere', () => {
+  it('lists packages and apps, removes a user app without rights and its leftovers go to the trash', async () => {
+    const home = tempDir('ordvik-home-');
+    try {
+      const config = join(home.path, '.config', 'org.example.Paint');
+      mkdirSync(config, { recursive: true });
+      const h = await host({ platform: 'linux', admin: false, env: { HOME: home.path } });
+      const apps = (await h.run.call('GET', '/api/tools/apps')).json.data;
+      expect(
+        apps.map((p: { name: string; scope: string; protected: boolean }) => [p.name, p.scope, p.protected]),
+      ).toEqual([
+        ['acme-notes', 'machine', false],
+        ['Example Paint', 'user', false],
+        ['libc6', 'machine', true],
+      ]);
+      expect(apps[0]).toMatchObject({ publisher: 'Acme Packagers', version: '2.1-1', size: 51200 * 1024 });
+
+      const system = await h.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`);
+      expect(system.json).toEqual({
+        ok: false,
+        error: 'needs_admin',
+        detail: 'Removing a system package needs administrator rights.',
+      });
+
+      const started = await h.run.call('POST', `/api/tools/apps/${apps[1].id}/uninstall`);
+      const job = await until(async () => {
+        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${started.json.data.id}`)).json.data;
+        return j.status !== 'running' ? j : undefined;
+      }, 'the uninstall');
+      expect(h.record().find((r) => r.tool === 'flatpak' && r.args[0] === 'uninstall')?.args).toEqual([
+        'uninstall',
+        '-y',
+        '--user',
+        'org.example.Paint',
+      ]);
+      expect(job).toMatchObject({ status: 'done', leftovers: [{ path: config, size: 0 }] });
+    } finally {
+      home.remove();
+    }
+  });
+
+  it('removes a system package with rights through the package manager', async () => {
+    const h = await host({ platform: 'linux' });
+    const acme = (await h.run.call('GET', '/api/tools/apps')).json.data[0];
+    const id = (await h.run.call('POST', `/api/tools/apps/${acme.id}/uninstall`)).json.data.id;
+    const job = await until(async () => {
+      const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
+      return j.status !== 'running' ? j : undefined;
+    }, 'the uninstall');
+    expect(job.status).toBe('done');
+    expect(h.record().find((r) => r.tool === 'apt-get')?.args).toEqual(['remove', '-y', '--', 'acme-notes']);
+  });
+});
