@@ -1,19 +1,15 @@
 // Every screen of the sidebar, in both themes, after its data has loaded, checked with axe-core against
 // WCAG 2.1 A and AA; plus the keyboard paths axe cannot judge: the skip link and the scan log's toggle.
 // Screens that are still the "not available yet" card are skipped, so new screens join by existing.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AxeResults, NodeResult, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { axeCheck, settled, setTheme, THEMES } from './axe';
 import { healthStatus, launchApp, screenshot, sleep, tempDir, waitFor, type AppRun } from './harness';
 
 // Assembled at run time so no file of the repository holds the test signature itself.
 const EICAR = ['X5O!P%@AP[4\\PZX54(P^)7CC)7}$', 'EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*'].join('');
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const THEMES = ['dark', 'light'] as const;
 
 /** Extra signs, per screen, that its data is on screen; every screen also waits for its spinners to go. */
 const LOADED: Record<string, (page: Page) => Promise<unknown>> = {
@@ -46,62 +42,6 @@ function prepareHome(): { home: string; downloads: string } {
   }
   writeFileSync(join(downloads, 'invoice.com'), EICAR);
   return { home, downloads };
-}
-
-function describeNode(node: NodeResult): string {
-  const contrast = node.any.find((c) => c.id === 'color-contrast')?.data as
-    | { fgColor?: string; bgColor?: string; contrastRatio?: number; expectedContrastRatio?: string }
-    | undefined;
-  const figures = contrast?.contrastRatio
-    ? ` (${contrast.fgColor} on ${contrast.bgColor}: ${contrast.contrastRatio}:1, needs ${contrast.expectedContrastRatio})`
-    : '';
-  const text = node.html.length > 140 ? `${node.html.slice(0, 140)}…` : node.html;
-  return `      ${node.target.join(' ')}${figures}\n        ${text}`;
-}
-
-function describeViolation(where: string, v: Result): string {
-  return [`  ${where}: ${v.id} [${v.impact ?? 'n/a'}] ${v.help}`, ...v.nodes.map(describeNode)].join('\n');
-}
-
-async function axeCheck(page: Page, where: string): Promise<string[]> {
-  // Injected through the DevTools protocol, which the page's script policy does not govern.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(
-    (tags) =>
-      (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<unknown> } }).axe.run(
-        document,
-        {
-          runOnly: { type: 'tag', values: tags },
-          resultTypes: ['violations'],
-        },
-      ),
-    WCAG_21_AA,
-  )) as AxeResults;
-  return results.violations.map((v) => describeViolation(where, v));
-}
-
-/** Waits until no spinner has been shown for a short while. */
-async function settled(page: Page, what: string): Promise<void> {
-  let quietSince = 0;
-  await waitFor(
-    async () => {
-      const busy = await page.locator('.spinner:visible').count();
-      if (busy > 0) quietSince = 0;
-      else quietSince ||= Date.now();
-      return quietSince > 0 && Date.now() - quietSince >= 600;
-    },
-    what,
-    20_000,
-  );
-}
-
-async function setTheme(page: Page, theme: (typeof THEMES)[number]): Promise<void> {
-  await page.getByRole('link', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: theme === 'dark' ? 'Dark' : 'Light' }).click();
-  await waitFor(
-    () => page.evaluate((t) => document.documentElement.dataset.theme === t, theme),
-    `the ${theme} theme`,
-  );
 }
 
 describe('accessibility', () => {

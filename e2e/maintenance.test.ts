@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { axeCheck, settled, setTheme, THEMES } from './axe';
 import { healthStatus, launchApp, screenshot, waitFor, type AppRun } from './harness';
 import { ROOT } from './paths';
 
@@ -147,5 +148,34 @@ describe('Repair & Network', () => {
     await screenshot(page, 'maintenance-apps-removed');
     expect(existsSync(join(host.programFiles, 'Acme Notes'))).toBe(false);
     await programs.getByText('2 programs').waitFor();
+  });
+
+  it('the maintenance screens pass WCAG 2.1 AA in both themes', async () => {
+    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
+    app = launchApp({ env: prepareWindowsHost().env });
+    const { page } = await app.attach();
+    await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await page.getByRole('switch', { name: 'Pro mode' }).click();
+    const report: string[] = [];
+    const screens = [
+      ['/tools', 'Repair & Network'],
+      ['/hardening', 'Security Check'],
+      ['/apps', 'Apps'],
+    ] as const;
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      for (const [path, title] of screens) {
+        await open(page, path);
+        await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+        if (path === '/apps') {
+          await page.getByRole('button', { name: 'Check for updates' }).click();
+          await page.getByText('Mozilla.Firefox').waitFor();
+        }
+        await settled(page, `${path} to load`);
+        report.push(...(await axeCheck(page, `${theme} ${path}`)));
+        await screenshot(page, `a11y-${theme}${path.replace(/\//g, '-')}`);
+      }
+    }
+    expect(report, `WCAG 2.1 AA violations:\n${report.join('\n')}`).toEqual([]);
   });
 });
