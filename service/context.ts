@@ -91,6 +91,8 @@ export interface ServiceContext {
   version: string;
   /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
   os: NodeJS.Platform;
+  /** The service's environment (PATH for finding programs); route modules hand parts of it to engines. */
+  env?: NodeJS.ProcessEnv;
   log(line: string): void;
 }
 

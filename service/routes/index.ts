@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context';
 import { registerConfigRoutes } from './config';
 import { registerEventRoutes } from './events';
 import { registerUpdateRoutes } from './update';
+import { registerProtectionRoutes } from './protection';
 import { registerSecurityRoutes } from './security';
 import { registerSystemRoutes } from './system';
 
@@ -18,5 +19,6 @@ export const routeModules: RouteModule[] = [
   registerEventRoutes,
   registerUpdateRoutes,
   registerSecurityRoutes,
+  registerProtectionRoutes,
   registerSystemRoutes,
 ];

@@ -48,6 +48,24 @@ export interface DatabaseReport {
 
 const MANIFEST = '.ordvik-placed.json';
 
+/**
+ * Our hash lists in the form ClamAV loads: without the comment lines our own reader allows, and
+ * with the engine level ClamAV requires for a hash of any size ("hash:*:name" → "hash:*:name:73").
+ */
+export function forClamav(name: string, data: Buffer): Buffer {
+  if (!/\.(hdb|hsb|mdb|msb)$/i.test(name)) return data;
+  const lines = data
+    .toString('utf8')
+    .split(/\r?\n/)
+    .filter((l) => l.trim() && !l.startsWith('#'))
+    .map((l) => {
+      const parts = l.split(':');
+      const size = /\.(hdb|hsb)$/i.test(name) ? parts[1] : parts[0];
+      return size === '*' && parts.length === 3 ? `${l}:73` : l;
+    });
+  return Buffer.from(lines.length ? lines.join('\n') + '\n' : '');
+}
+
 function writeIfChanged(path: string, data: Buffer): void {
   try {
     if (readFileSync(path).equals(data)) return;
@@ -95,14 +113,14 @@ export async function syncDatabase(plan: DatabasePlan): Promise<DatabaseReport> 
 
   for (const f of plan.builtin) {
     if (!CLAMAV_TEXT_FORMAT.test(f.name)) continue;
-    writeIfChanged(join(dbDir, f.name), Buffer.from(f.text));
+    writeIfChanged(join(dbDir, f.name), forClamav(f.name, Buffer.from(f.text)));
     placed.add(f.name);
   }
   for (const dir of plan.ownDirs) {
     if (!existsSync(dir)) continue;
     for (const name of readdirSync(dir).sort()) {
       if (!CLAMAV_TEXT_FORMAT.test(name) || placed.has(name)) continue;
-      writeIfChanged(join(dbDir, name), readFileSync(join(dir, name)));
+      writeIfChanged(join(dbDir, name), forClamav(name, readFileSync(join(dir, name))));
       placed.add(name);
     }
   }

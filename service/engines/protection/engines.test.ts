@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findExecutable } from '../../health';
 import { tempDir } from '../../test-support';
+import { BUILTIN_SIGNATURE_FILES, eicarString, TEST_SAMPLES } from '../security/signatures/builtin';
 import { ContentEngines, type ContentEnginesOptions } from './engines';
+import { BUILTIN_RULES } from './yara';
 
 const bin = (name: string) => findExecutable([name], ['/usr/sbin', '/usr/bin', '/usr/local/bin'], 'linux');
 const tools = { clamd: bin('clamd'), clamscan: bin('clamscan'), yara: bin('yara'), yarac: bin('yarac') };
@@ -33,6 +35,7 @@ function make(options: Partial<ContentEnginesOptions> = {}): ContentEngines {
     ...tools,
     systemDatabaseDirs: [],
     builtin: [],
+    builtinRules: [],
     useDaemon: () => true,
     threads: 2,
     log: () => {},
@@ -60,15 +63,31 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
     expect(e.status()).toMatchObject({ clamav: true, yara: true, clamavMode: mode, errors: [] });
     const files = join(dir.path, 'files');
     expect(await e.check(put(join(files, 'body.bin'), `xx${BODY}yy`))).toEqual([
-      { name: 'Ordvik.Test.Body.UNOFFICIAL', confirmed: true, engine: 'ClamAV' },
+      { name: 'Ordvik.Test.Body', confirmed: true, engine: 'ClamAV' },
     ]);
     expect(await e.check(put(join(files, 'hash.txt'), HASHED))).toEqual([
-      { name: 'Ordvik.Test.Hash.UNOFFICIAL', confirmed: true, engine: 'ClamAV' },
+      { name: 'Ordvik.Test.Hash', confirmed: true, engine: 'ClamAV' },
     ]);
     expect(await e.check(put(join(files, 'rule.txt'), 'ORDVIK-YARA-PROBE'))).toEqual([
       { name: 'Ordvik_Test_Rule', confirmed: true, engine: 'YARA' },
     ]);
     expect(await e.check(put(join(files, 'clean.txt'), 'nothing here'))).toEqual([]);
+  });
+
+  it("loads the product's own hash lists and rule in the real engines", async () => {
+    const e = make({ builtin: BUILTIN_SIGNATURE_FILES, builtinRules: BUILTIN_RULES });
+    await e.reload();
+    expect(e.status()).toMatchObject({ clamav: true, yara: true, errors: [] });
+    const files = join(dir.path, 'files');
+    expect(await e.check(put(join(files, 'eicar.com'), eicarString()))).toEqual([
+      { name: 'EICAR-Test-File', confirmed: true, engine: 'ClamAV' },
+    ]);
+    expect(await e.check(put(join(files, 'c.txt'), TEST_SAMPLES['Ordvik.TestSample.C']!))).toEqual([
+      { name: 'Ordvik.TestSample.C', confirmed: true, engine: 'ClamAV' },
+    ]);
+    expect(await e.check(put(join(files, 'y.txt'), 'Ordvik Guard harmless YARA test sample'))).toEqual([
+      { name: 'Ordvik_TestSample_YARA', confirmed: true, engine: 'YARA' },
+    ]);
   });
 
   it('a broken database is reported by name and the other engines go on', async () => {
@@ -98,7 +117,7 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
     put(join(e.signaturesDir, 'test.ndb'), NDB);
     await e.reload();
     expect(e.version).toBe(before + 1);
-    expect((await e.check(file)).map((f) => f.name)).toEqual(['Ordvik.Test.Body.UNOFFICIAL']);
+    expect((await e.check(file)).map((f) => f.name)).toEqual(['Ordvik.Test.Body']);
   });
 
   it('stops its daemon on close', async () => {

@@ -13,7 +13,7 @@ import { syncDatabase, type DatabaseReport } from './clamav-db';
 import type { CvdHeader } from './cvd';
 import { digestFile, type FileDigests } from './hashes';
 import { nameHeuristics } from './heuristics';
-import { YaraRules } from './yara';
+import { BUILTIN_RULES, YaraRules } from './yara';
 
 export type EngineName = 'ClamAV' | 'YARA' | 'hash database' | 'heuristics';
 
@@ -52,6 +52,8 @@ export interface ContentEnginesOptions {
   systemDatabaseDirs: string[];
   /** Our built-in signature files. */
   builtin: { name: string; text: string }[];
+  /** Our built-in YARA rules; the product's harmless test rule by default. */
+  builtinRules?: { name: string; text: string }[];
   /** Whether the resident daemon may be used (the fast-engine setting). */
   useDaemon: () => boolean;
   threads: number;
@@ -84,6 +86,7 @@ export class ContentEngines {
       yarac: options.yarac,
       ruleDirs: [this.rulesDir],
       workDir: join(options.dataDir, 'yara'),
+      builtin: options.builtinRules ?? BUILTIN_RULES,
     });
   }
 
@@ -232,7 +235,8 @@ export class ContentEngines {
         : Promise.resolve(null),
     ]);
     if (hash) add(hash, 'hash database');
-    if (clam.found) add(clam.found, 'ClamAV');
+    // ClamAV marks every signature outside its own signed set "UNOFFICIAL": noise for our own lists.
+    if (clam.found) add(clam.found.replace(/\.UNOFFICIAL$/, ''), 'ClamAV');
     for (const rule of yara) add(rule, 'YARA');
     for (const hint of nameHeuristics(path)) add(hint, 'heuristics', false);
     return findings;

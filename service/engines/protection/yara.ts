@@ -15,7 +15,17 @@ export interface YaraOptions {
   ruleDirs: string[];
   /** Where the compiled set is kept. */
   workDir: string;
+  /** Rules that ship with the product (name and text), compiled with the folders' rules. */
+  builtin?: { name: string; text: string }[];
 }
+
+/** A harmless rule that ships with the product, so anyone can see YARA work end to end. */
+export const BUILTIN_RULES = [
+  {
+    name: 'ordvik-builtin.yar',
+    text: 'rule Ordvik_TestSample_YARA\n{\n  strings:\n    $a = "Ordvik Guard harmless YARA test sample"\n  condition:\n    $a\n}\n',
+  },
+];
 
 interface Run {
   code: number | null;
@@ -77,6 +87,15 @@ export class YaraRules {
 
   ruleFiles(): string[] {
     const files: string[] = [];
+    const builtin = this.options.builtin ?? [];
+    if (builtin.length > 0) {
+      const dir = join(this.options.workDir, 'builtin');
+      mkdirSync(dir, { recursive: true });
+      for (const f of builtin) {
+        writeFileSync(join(dir, f.name), f.text);
+        files.push(join(dir, f.name));
+      }
+    }
     for (const dir of this.options.ruleDirs) {
       if (!existsSync(dir)) continue;
       for (const name of readdirSync(dir).sort()) if (RULE_FILE.test(name)) files.push(join(dir, name));
@@ -92,8 +111,8 @@ export class YaraRules {
     let rules = 0;
     const files = this.ruleFiles();
     if (!yara || !yarac) {
-      if (files.length > 0)
-        errors.push('YARA is not installed, so the rules in the rules folder do not run.');
+      const own = files.length - (this.options.builtin?.length ?? 0);
+      if (own > 0) errors.push('YARA is not installed, so the rules in the rules folder do not run.');
     } else {
       mkdirSync(workDir, { recursive: true });
       const probe = join(workDir, `probe-${process.pid}.yarc`);
