@@ -2,14 +2,22 @@
 // The engines are built once per data folder here (the test seam is `ProtectionOverrides`) and
 // stopped in `onClose`, daemon included.
 
-import { availableParallelism } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { RealtimeState, RealtimeUpdate } from '../../contract/protection';
+import { Id, Type } from '../../contract/common';
+import {
+  RealtimeState,
+  RealtimeUpdate,
+  StartupList,
+  StartupSignatureReply,
+  StartupToggleReply,
+} from '../../contract/protection';
 import type { ServiceContext } from '../context';
 import { systemDatabaseDirs } from '../engines/protection/clamav-db';
 import { closeEngines, contentEngines, type ContentEngines } from '../engines/protection/engines';
 import { RealtimeProtection, type Subscribe } from '../engines/protection/realtime';
+import { StartupItems, type Runner } from '../engines/protection/startup';
 import { getSecurity } from '../engines/security';
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
@@ -22,7 +30,13 @@ export interface ProtectionOverrides {
   subscribe?: Subscribe;
   settleMs?: number;
   procRoot?: string;
+  /** Home folder and host root for startup items (fixture trees in tests). */
+  home?: string;
+  hostRoot?: string;
+  run?: Runner;
 }
+
+const ItemParams = Type.Object({ id: Id('startup item') });
 
 /** Programs of the engines: the shipped folder first, then PATH (and sbin, where Debian puts clamd). */
 function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
@@ -89,7 +103,26 @@ export function registerProtectionRoutes(
     await closeEngines(ctx.dataDir);
   });
 
+  const startup = new StartupItems({
+    db: ctx.db,
+    os: ctx.os,
+    home: overrides.home ?? homedir(),
+    env: overrides.env ?? ctx.env ?? process.env,
+    root: overrides.hostRoot,
+    run: overrides.run,
+  });
+
   const r = routes(app);
   r.get('/api/realtime', { reply: RealtimeState }, () => realtime.state());
   r.put('/api/realtime', { body: RealtimeUpdate, reply: RealtimeState }, (req) => realtime.update(req.body));
+  r.get('/api/startup', { reply: StartupList }, () => startup.list());
+  r.post('/api/startup/:id/enable', { params: ItemParams, reply: StartupToggleReply }, (req) =>
+    startup.toggle(req.params.id, true),
+  );
+  r.post('/api/startup/:id/disable', { params: ItemParams, reply: StartupToggleReply }, (req) =>
+    startup.toggle(req.params.id, false),
+  );
+  r.post('/api/startup/:id/signature', { params: ItemParams, reply: StartupSignatureReply }, (req) =>
+    startup.signature(req.params.id),
+  );
 }
