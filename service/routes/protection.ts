@@ -7,6 +7,10 @@ import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Id, Type } from '../../contract/common';
 import {
+  AnalyzeBody,
+  FileAnalysis,
+  HashDbState,
+  HashDbUpdateBody,
   RealtimeState,
   RealtimeUpdate,
   StartupList,
@@ -17,7 +21,10 @@ import type { ServiceContext } from '../context';
 import { systemDatabaseDirs } from '../engines/protection/clamav-db';
 import { closeEngines, contentEngines, type ContentEngines } from '../engines/protection/engines';
 import { RealtimeProtection, type Subscribe } from '../engines/protection/realtime';
-import { StartupItems, type Runner } from '../engines/protection/startup';
+import { HashDatabase, type HashFeed } from '../engines/protection/hashdb';
+import { Inspector } from '../engines/protection/inspector';
+import { runCommand, StartupItems, type Runner } from '../engines/protection/startup';
+import { parseSignatureText } from '../engines/security/signatures';
 import { getSecurity } from '../engines/security';
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
@@ -34,9 +41,29 @@ export interface ProtectionOverrides {
   home?: string;
   hostRoot?: string;
   run?: Runner;
+  feeds?: HashFeed[];
 }
 
 const ItemParams = Type.Object({ id: Id('startup item') });
+const ListParams = Type.Object({
+  file: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: '^[A-Za-z0-9][A-Za-z0-9._-]*$',
+    'x-detail': 'Invalid list file name.',
+  }),
+});
+
+/** The hash feed, when an address is configured (`ORDVIK_HASHDB_FEED_URL`). */
+function feedsFrom(env: NodeJS.ProcessEnv): HashFeed[] {
+  const url = env.ORDVIK_HASHDB_FEED_URL;
+  if (!url) return [];
+  try {
+    return [{ id: 'ordvik', label: `Ordvik Guard hash feed (${new URL(url).host})`, url }];
+  } catch {
+    return [];
+  }
+}
 
 /** Programs of the engines: the shipped folder first, then PATH (and sbin, where Debian puts clamd). */
 function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
@@ -112,9 +139,45 @@ export function registerProtectionRoutes(
     run: overrides.run,
   });
 
+  const env = overrides.env ?? ctx.env ?? process.env;
+  const hashdb = new HashDatabase({
+    dir: engines.signaturesDir,
+    load: (dir) => security.signatures.load(dir),
+    reloadEngines: () => engines.reload(),
+    feeds: () => overrides.feeds ?? feedsFrom(env),
+    offline: () => ctx.config.get().offline_mode === true,
+    parse: (text) => {
+      const { entries, rejected } = parseSignatureText(text);
+      return { entries: entries.length, rejected };
+    },
+  });
+  const pathDirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const inspector = new Inspector({
+    check: (path, options) => engines.check(path, options),
+    os: ctx.os,
+    run: overrides.run ?? runCommand,
+    signer:
+      ctx.os === 'win32'
+        ? findExecutable(['powershell'], pathDirs, ctx.os)
+        : findExecutable(['osslsigncode'], pathDirs, ctx.os),
+  });
+
   const r = routes(app);
   r.get('/api/realtime', { reply: RealtimeState }, () => realtime.state());
   r.put('/api/realtime', { body: RealtimeUpdate, reply: RealtimeState }, (req) => realtime.update(req.body));
+  r.get('/api/hashdb', { reply: HashDbState }, async () => {
+    await security.ready;
+    return hashdb.state();
+  });
+  r.post('/api/hashdb/update', { body: HashDbUpdateBody, reply: HashDbState }, (req) =>
+    hashdb.update(req.body.feed),
+  );
+  r.post('/api/hashdb/:file/delete', { params: ListParams, reply: HashDbState }, (req) =>
+    hashdb.remove(req.params.file),
+  );
+  r.post('/api/file/analyze', { body: AnalyzeBody, reply: FileAnalysis }, (req) =>
+    inspector.analyze(req.body.path, req.body),
+  );
   r.get('/api/startup', { reply: StartupList }, () => startup.list());
   r.post('/api/startup/:id/enable', { params: ItemParams, reply: StartupToggleReply }, (req) =>
     startup.toggle(req.params.id, true),

@@ -219,14 +219,16 @@ export class ContentEngines {
   }
 
   /** Every engine's findings about one file; engines that fail are left out, never the whole check. */
-  async check(path: string): Promise<EngineFinding[]> {
+  async check(path: string, options: { clamav?: boolean } = {}): Promise<EngineFinding[]> {
     await this.ready();
     const findings: EngineFinding[] = [];
     const add = (name: string, engine: EngineName, confirmed = true) => {
       if (!findings.some((f) => f.name === name)) findings.push({ name, confirmed, engine });
     };
     const [clam, yara, hash] = await Promise.all([
-      this.checkClamav(path).catch((err: Error) => ({ error: err.message }) as ClamResult),
+      options.clamav === false
+        ? Promise.resolve({} as ClamResult)
+        : this.checkClamav(path).catch((err: Error) => ({ error: err.message }) as ClamResult),
       this.yara.check(path).catch(() => [] as string[]),
       this.options.hashMatch
         ? digestFile(path)
