@@ -2,15 +2,23 @@
 // The engines are built once per data folder here (the test seam is `ProtectionOverrides`) and
 // stopped in `onClose`, daemon included.
 
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism, homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Id, Type } from '../../contract/common';
 import {
+  AdvancedState,
   AnalyzeBody,
   FileAnalysis,
   HashDbState,
   HashDbUpdateBody,
+  OfflineSignatureState,
+  SignatureExportResult,
+  SignatureFolderBody,
+  SignatureInstallResult,
+  SignaturePackInspection,
   RealtimeState,
   RealtimeUpdate,
   StartupList,
@@ -23,9 +31,10 @@ import { closeEngines, contentEngines, type ContentEngines } from '../engines/pr
 import { RealtimeProtection, type Subscribe } from '../engines/protection/realtime';
 import { HashDatabase, type HashFeed } from '../engines/protection/hashdb';
 import { Inspector } from '../engines/protection/inspector';
+import { SignaturePacks } from '../engines/protection/packs';
 import { runCommand, StartupItems, type Runner } from '../engines/protection/startup';
 import { parseSignatureText } from '../engines/security/signatures';
-import { getSecurity } from '../engines/security';
+import { clearScanCache, getSecurity, scanCacheStats } from '../engines/security';
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
 import { routes } from '../routing';
@@ -162,7 +171,52 @@ export function registerProtectionRoutes(
         : findExecutable(['osslsigncode'], pathDirs, ctx.os),
   });
 
+  const installed = programs(env, ctx.os);
+  const packs = new SignaturePacks({
+    dbDir: engines.databaseDir,
+    reload: async () => {
+      await engines.reload();
+      const s = engines.status();
+      // Without ClamAV nothing can load the pack now; it is kept for when ClamAV is installed.
+      const none = !installed.clamd && !installed.clamscan;
+      return { clamavOk: s.clamav || none, error: s.errors[0] };
+    },
+    sigtool: findExecutable(['sigtool'], pathDirs, ctx.os),
+    run: overrides.run ?? runCommand,
+  });
+  const logsDir = join(ctx.dataDir, 'logs');
+  mkdirSync(logsDir, { recursive: true });
+  const advanced = async (): Promise<AdvancedState> => {
+    const config = ctx.config.get();
+    const version = engines.status().clamavVersion;
+    return {
+      realtime_paths: (config.realtime_paths as string[]) ?? [],
+      usb_allow_fixed: config.usb_allow_fixed === true,
+      scan_cache: await scanCacheStats(ctx.db),
+      file_index: { entries: 0, status: 'not built' },
+      clamav: version ? { version } : installed.clamd || installed.clamscan ? { version: 'ClamAV' } : {},
+      use_clamd: config.use_clamd === true,
+      data_dir: ctx.dataDir,
+      logs_dir: logsDir,
+      port: (app.server.address() as AddressInfo | null)?.port ?? 0,
+    };
+  };
+
   const r = routes(app);
+  r.get('/api/advanced', { reply: AdvancedState }, () => advanced());
+  r.post('/api/advanced/clear-scan-cache', { reply: Type.Object({ cleared: Type.Integer() }) }, async () => ({
+    cleared: await clearScanCache(ctx.db),
+  }));
+  r.get('/api/signatures/offline', { reply: OfflineSignatureState }, () => packs.offline());
+  r.post('/api/signatures/export', { body: SignatureFolderBody, reply: SignatureExportResult }, (req) =>
+    packs.export(req.body.folder),
+  );
+  r.post('/api/signatures/inspect', { body: SignatureFolderBody, reply: SignaturePackInspection }, (req) =>
+    packs.inspect(req.body.folder),
+  );
+  r.post('/api/signatures/import', { body: SignatureFolderBody, reply: SignatureInstallResult }, (req) =>
+    packs.import(req.body.folder),
+  );
   r.get('/api/realtime', { reply: RealtimeState }, () => realtime.state());
   r.put('/api/realtime', { body: RealtimeUpdate, reply: RealtimeState }, (req) => realtime.update(req.body));
   r.get('/api/hashdb', { reply: HashDbState }, async () => {
