@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame, DEFAULT_SETTINGS, SETTINGS_KEY, mergeSettings, type Settings } from '../core';
 import { ServiceFailure, installFakeShell, removeFakeShell, type ServiceAnswer } from '../core/testing';
-import type { BackendConfig, Health, OnlineStatus } from '../core/types';
+import type { AdvancedState, BackendConfig, Health, OnlineStatus } from '../core/types';
 import SettingsScreen from './SettingsScreen';
 
 const CONFIG: BackendConfig = {
@@ -36,6 +36,18 @@ const HEALTH: Health = {
   uptime_s: 12,
 };
 
+const ADVANCED: AdvancedState = {
+  realtime_paths: ['/home/me/Downloads'],
+  usb_allow_fixed: false,
+  scan_cache: { available: false },
+  file_index: { entries: 0, status: 'not built' },
+  clamav: { version: 'ClamAV 1.4.6' },
+  use_clamd: true,
+  data_dir: '/home/me/.local/share/ordvik',
+  logs_dir: '/home/me/.local/share/ordvik/logs',
+  port: 8756,
+};
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
@@ -53,7 +65,14 @@ interface Setup {
 /** The screen inside a fake shell whose service answers the entry calls with the records above. */
 async function setup({ service = {}, autoStart, settings = {} }: Setup = {}) {
   const shell = installFakeShell({
-    service: { 'GET /api/config': CONFIG, 'GET /api/online': ONLINE, 'GET /api/health': HEALTH, ...service },
+    service: {
+      'GET /api/config': CONFIG,
+      'GET /api/online': ONLINE,
+      'GET /api/health': HEALTH,
+      'GET /api/advanced': ADVANCED,
+      'GET /api/signatures/offline': { has_signatures: false },
+      ...service,
+    },
     channels: autoStart ? { 'app:auto-start': autoStart } : {},
   });
   const updateSettings = vi.fn();
@@ -89,7 +108,13 @@ afterEach(() => {
 describe('loading', () => {
   it('asks for config, online state, health and auto-start once each, and shows what they say', async () => {
     const { shell } = await setup({ autoStart: () => ({ supported: true, enabled: true }) });
-    expect(shell.requests.filter((r) => r !== 'GET /api/app/update').sort()).toEqual(['GET /api/config', 'GET /api/health', 'GET /api/online']);
+    expect(shell.requests.filter((r) => r !== 'GET /api/app/update').sort()).toEqual([
+      'GET /api/advanced',
+      'GET /api/config',
+      'GET /api/health',
+      'GET /api/online',
+      'GET /api/signatures/offline',
+    ]);
     expect(shell.invokes.filter((i) => i.channel === 'app:auto-start')).toEqual([{ channel: 'app:auto-start', payload: undefined }]);
 
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
@@ -126,6 +151,8 @@ describe('loading', () => {
         'GET /api/config': CONFIG,
         'GET /api/online': new ServiceFailure('down', 'Nope'),
         'GET /api/health': new ServiceFailure('down', 'Nope'),
+        'GET /api/advanced': ADVANCED,
+        'GET /api/signatures/offline': { has_signatures: false },
       },
       channels: { 'app:auto-start': () => Promise.reject(new Error('no task scheduler')) },
     });

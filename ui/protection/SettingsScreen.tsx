@@ -19,13 +19,15 @@ import {
   type ScreenProps,
   type Theme,
 } from '../core';
+import { AdvancedSettingsCard, type ConfigSetter } from './AdvancedSettingsCard';
+import { OfflineSignaturePacksCard } from './OfflineSignaturePacksCard';
+import './protection.css';
 import './SettingsScreen.css';
 
 /** Keys of the service's configuration that take a plain on/off value. */
 type BooleanConfigKey = 'usb_auto_scan' | 'usb_auto_quarantine' | 'use_clamd' | 'auto_update_signatures';
 
-/** Changes one key of the service's configuration; failures land in the page error, never with the caller. */
-export type ConfigSetter = (key: keyof BackendConfig & string, value: unknown) => Promise<void>;
+export type { ConfigSetter };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -331,7 +333,7 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
             )}
           </Card>
 
-          {/* The offline signature packs card takes its place here, between Updates and About. */}
+          <OfflineSignaturePacksCard />
 
           <Card icon="info" title="About">
             <Values
@@ -346,8 +348,8 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
         </div>
       </div>
 
-      {/* The Advanced card spans the foot of the screen, below both columns; it is handed
-          `settings.pro` and `setConfigKey`, so its failures show in this page's error. */}
+      {/* Its changes go through `setConfigKey`, so their failures show in this page's error. */}
+      <AdvancedSettingsCard pro={settings.pro} setConfig={setConfigKey} />
     </div>
   );
 }
