@@ -21,7 +21,18 @@ const WORK = join(ROOT, 'out', '.work');
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 // Native modules cannot live inside the executable; they are loaded from beside it.
-const NATIVE = ['better-sqlite3', 'bindings', 'file-uri-to-path'];
+const NATIVE = [
+  'better-sqlite3',
+  'bindings',
+  'file-uri-to-path',
+  // The folder watcher of real-time protection and what its loader requires.
+  '@parcel/watcher',
+  `@parcel/watcher-${process.platform}-${process.arch}${process.platform === 'linux' ? '-glibc' : ''}`,
+  'detect-libc',
+  'is-glob',
+  'is-extglob',
+  'picomatch',
+];
 
 function step(line) {
   console.log(`[package] ${line}`);
