@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db';
 import { tempDir } from '../../test-support';
+import { makeLnk } from '../security/testing/lnk';
 import { flagsFor, StartupItems, type Runner } from './startup';
 
 let dir: ReturnType<typeof tempDir>;
@@ -234,6 +235,102 @@ describe('Windows Run keys (recorded reg output)', () => {
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run',
       '/v',
       'OneSync',
+      '/t',
+      'REG_BINARY',
+      '/d',
+      '030000000000000000000000',
+      '/f',
+    ]);
+  });
+});
+
+describe('Windows Startup folders and scheduled tasks (recorded output)', () => {
+  const TASKS = [
+    '"HostName","TaskName","Next Run Time","Status","Task To Run","Scheduled Task State","Schedule Type"',
+    '"PC","\\Updater","N/A","Ready","C:\\Program Files\\Upd\\upd.exe /logon","Enabled","At logon time"',
+    '"PC","\\Updater","N/A","Ready","C:\\Program Files\\Upd\\upd.exe /logon","Enabled","Daily"',
+    '"PC","\\Backup","N/A","Ready","C:\\b.exe","Enabled","Daily"',
+    '"PC","\\Vendor\\Helper","N/A","Disabled","powershell -enc SQBFAFgA","Disabled","At system start up"',
+    '',
+    '"HostName","TaskName","Next Run Time","Status","Task To Run","Scheduled Task State","Schedule Type"',
+  ].join('\r\n');
+
+  it('lists shortcuts from the Startup folder and sign-in or boot tasks, and switches a task with schtasks', async () => {
+    const root = join(dir.path, 'root');
+    const appData = 'C:\\Users\\me\\AppData\\Roaming';
+    put(
+      join(root, `${appData}\\Microsoft\\Windows\\Start Menu\\Programs\\Startup`, 'Notes.lnk'),
+      makeLnk({ target: 'C:\\Apps\\notes.exe', args: '--min' }),
+    );
+    put(
+      join(root, `${appData}\\Microsoft\\Windows\\Start Menu\\Programs\\Startup`, 'Old.lnk'),
+      makeLnk({ target: 'C:\\Old\\old.exe' }),
+    );
+    const FOLDER_KEY =
+      'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder';
+    const calls: string[][] = [];
+    const run: Runner = async (program, args) => {
+      calls.push([program, ...args]);
+      if (program.endsWith('schtasks') && args[0] === '/query') return { code: 0, stdout: TASKS, stderr: '' };
+      if (program.endsWith('schtasks')) return { code: 0, stdout: 'SUCCESS', stderr: '' };
+      if (args[0] === 'query' && args[1] === FOLDER_KEY) {
+        return {
+          code: 0,
+          stdout: `${FOLDER_KEY}\r\n    Old.lnk    REG_BINARY    030000000000000000000000\r\n`,
+          stderr: '',
+        };
+      }
+      if (args[0] === 'add') return { code: 0, stdout: 'The operation completed successfully.', stderr: '' };
+      return { code: 1, stdout: '', stderr: 'ERROR: not found' };
+    };
+    const e = new StartupItems({
+      db,
+      os: 'win32',
+      home: 'C:\\Users\\me',
+      env: { Path: '', APPDATA: appData },
+      root,
+      run,
+    });
+    const { items } = await e.list();
+    expect(items.map(({ id: _id, ...rest }) => rest)).toEqual([
+      {
+        name: 'Notes',
+        command: '"C:\\Apps\\notes.exe" --min',
+        location: 'Startup folder (you)',
+        flags: [],
+        enabled: true,
+      },
+      {
+        name: 'Old',
+        command: 'C:\\Old\\old.exe',
+        location: 'Startup folder (you)',
+        flags: [],
+        enabled: false,
+      },
+      {
+        name: 'Updater',
+        command: 'C:\\Program Files\\Upd\\upd.exe /logon',
+        location: 'Scheduled task (at logon time)',
+        flags: [],
+        enabled: true,
+      },
+      {
+        name: 'Helper',
+        command: 'powershell -enc SQBFAFgA',
+        location: 'Scheduled task (at system start up)',
+        flags: ['Runs hidden (encoded) commands'],
+        enabled: false,
+      },
+    ]);
+    await e.toggle(items[3]!.id, true);
+    expect(calls).toContainEqual(['schtasks', '/change', '/tn', '\\Vendor\\Helper', '/enable']);
+    await e.toggle(items[0]!.id, false);
+    expect(calls).toContainEqual([
+      'reg',
+      'add',
+      FOLDER_KEY,
+      '/v',
+      'Notes.lnk',
       '/t',
       'REG_BINARY',
       '/d',

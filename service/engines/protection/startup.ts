@@ -7,11 +7,12 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join, win32 } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { ServiceError } from '../../context';
 import { migrate, type Migration } from '../../db';
 import { findExecutable } from '../../health';
+import { parseLnk } from '../security/lnk';
 import { execProgram, parseDesktopEntry, withHidden } from './desktop-entry';
 
 export interface StartupItem {
@@ -80,7 +81,7 @@ export const startupMigrations: Migration[] = [
 ];
 
 interface Found extends StartupItem {
-  kind: 'xdg' | 'systemd' | 'run-key';
+  kind: 'xdg' | 'systemd' | 'run-key' | 'task';
   /** The file to change (xdg), the unit (systemd), the key and value (Windows). */
   target: string;
   program: string;
@@ -260,7 +261,13 @@ export class StartupItems {
   }
 
   private async found(): Promise<Found[]> {
-    if (this.options.os === 'win32') return this.runKeyItems();
+    if (this.options.os === 'win32') {
+      return [
+        ...(await this.runKeyItems()),
+        ...(await this.startupFolderItems()),
+        ...(await this.taskItems()),
+      ];
+    }
     if (this.options.os !== 'linux') return [];
     return [...this.xdgItems(), ...(await this.systemdItems())];
   }
@@ -292,6 +299,7 @@ export class StartupItems {
     if (item.enabled !== enable) {
       if (item.kind === 'xdg') this.toggleXdg(item, enable);
       else if (item.kind === 'systemd') await this.toggleSystemd(item, enable);
+      else if (item.kind === 'task') await this.toggleTask(item, enable);
       else await this.toggleRunKey(item, enable);
     }
     return { enabled: (await this.item(id)).enabled };
@@ -412,6 +420,133 @@ export class StartupItems {
       }
     }
     return items;
+  }
+
+  /** The Startup folders: the user's and everyone's, with Task Manager's marks for each file. */
+  private async startupFolderItems(): Promise<Found[]> {
+    const env = this.options.env;
+    const tail = ['Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'];
+    const folders = [
+      {
+        dir: env.APPDATA ? win32.join(env.APPDATA, ...tail) : null,
+        hive: 'HKCU',
+        location: 'Startup folder (you)',
+      },
+      {
+        dir: env.ProgramData ? win32.join(env.ProgramData, ...tail) : null,
+        hive: 'HKLM',
+        location: 'Startup folder (all users)',
+      },
+    ];
+    const items: Found[] = [];
+    for (const f of folders) {
+      if (!f.dir) continue;
+      const dir = this.host(f.dir);
+      if (!existsSync(dir)) continue;
+      const approvedKey = `${f.hive}\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\StartupFolder`;
+      const approved = await this.run(this.reg(), ['query', approvedKey]);
+      const states = new Map(
+        StartupItems.parseRegQuery(approved.code === 0 ? approved.stdout : '').map((v) => [v.name, v.data]),
+      );
+      for (const name of readdirSync(dir).sort()) {
+        if (name.toLowerCase() === 'desktop.ini') continue;
+        let command = win32.join(f.dir, name);
+        if (name.toLowerCase().endsWith('.lnk')) {
+          try {
+            const lnk = parseLnk(readFileSync(join(dir, name)));
+            if (lnk.target) command = lnk.args ? `"${lnk.target}" ${lnk.args}` : lnk.target;
+          } catch {
+            // an unreadable shortcut is listed by its own path
+          }
+        }
+        const state = states.get(name);
+        items.push({
+          id: idOf('folder', `${f.dir}\\${name}`),
+          kind: 'run-key',
+          target: `${approvedKey}\n${name}`,
+          name: name.replace(/\.(lnk|url|bat|cmd|exe)$/i, ''),
+          command,
+          location: f.location,
+          flags: flagsFor(command, execProgram(command), true),
+          enabled: !state || (parseInt(state.slice(0, 2), 16) & 1) === 0,
+          program: execProgram(command),
+        });
+      }
+    }
+    return items;
+  }
+
+  /** `schtasks /query /fo csv /v` → the tasks that start at sign-in or at boot. */
+  static parseTasks(csv: string): { name: string; command: string; enabled: boolean; trigger: string }[] {
+    const rows = csv
+      .split(/\r?\n/)
+      .filter((l) => l.startsWith('"'))
+      .map((l) => (l.match(/"((?:[^"]|"")*)"/g) ?? []).map((c) => c.slice(1, -1).replace(/""/g, '"')));
+    const header = rows.find((r) => r.includes('TaskName'));
+    if (!header) return [];
+    const col = (name: string) => header.indexOf(name);
+    const [iName, iRun, iState, iType] = [
+      col('TaskName'),
+      col('Task To Run'),
+      col('Scheduled Task State'),
+      col('Schedule Type'),
+    ];
+    const out = new Map<string, { name: string; command: string; enabled: boolean; trigger: string }>();
+    for (const r of rows) {
+      if (r === header || r[iName] === 'TaskName' || !r[iName]) continue;
+      const trigger = r[iType] ?? '';
+      if (!/At logon time|At system start up/i.test(trigger)) continue;
+      // A task with several triggers is listed once per trigger.
+      out.set(r[iName]!, {
+        name: r[iName]!,
+        command: r[iRun] ?? '',
+        enabled: !/^Disabled$/i.test(r[iState] ?? ''),
+        trigger,
+      });
+    }
+    return [...out.values()];
+  }
+
+  private schtasks(): string {
+    return (
+      findExecutable(
+        ['schtasks'],
+        (this.options.env.Path ?? this.options.env.PATH ?? '').split(delimiter).filter(Boolean),
+        this.options.os,
+      ) ?? 'schtasks'
+    );
+  }
+
+  private async taskItems(): Promise<Found[]> {
+    const r = await this.run(this.schtasks(), ['/query', '/fo', 'csv', '/v'], 60_000);
+    if (r.code !== 0) return [];
+    return StartupItems.parseTasks(r.stdout).map((t) => ({
+      id: idOf('task', t.name),
+      kind: 'task' as const,
+      target: t.name,
+      name: t.name.replace(/^.*\\/, ''),
+      command: t.command,
+      location: `Scheduled task (${t.trigger.toLowerCase()})`,
+      flags: flagsFor(t.command, execProgram(t.command), true),
+      enabled: t.enabled,
+      program: execProgram(t.command),
+    }));
+  }
+
+  private async toggleTask(item: Found, enable: boolean): Promise<void> {
+    const r = await this.run(this.schtasks(), [
+      '/change',
+      '/tn',
+      item.target,
+      enable ? '/enable' : '/disable',
+    ]);
+    if (r.code !== 0) {
+      throw new ServiceError(
+        500,
+        'failed',
+        `Windows refused the change: ${r.stderr.trim().split('\n')[0] || `code ${String(r.code)}`}. Tasks of other users need Ordvik Guard to run as administrator.`,
+      );
+    }
   }
 
   private async toggleRunKey(item: Found, enable: boolean): Promise<void> {
