@@ -6,6 +6,7 @@
 // watching comes back when the service restarts.
 
 import { lstat, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
 import type { ConfigStore, EventFeed } from '../../context';
 import { ServiceError } from '../../context';
@@ -57,9 +58,11 @@ const KEEP_DETECTIONS = 50;
 // Browsers write downloads under these names and rename them when done: the rename is checked.
 const PARTIAL = /\.(crdownload|part|partial|download|opdownload|tmp)$/i;
 
+/** The native watcher, loaded on first use (the packaged program keeps it beside the executable). */
 async function loadSubscribe(): Promise<Subscribe> {
-  const watcher = await import('@parcel/watcher');
-  return watcher.subscribe as unknown as Subscribe;
+  const load = createRequire(import.meta.url);
+  const watcher = load('@parcel/watcher') as { subscribe: unknown };
+  return watcher.subscribe as Subscribe;
 }
 
 export class RealtimeProtection {
