@@ -126,6 +126,15 @@ describe('real-time protection', () => {
     // The quarantine's own move does not count as a second finding.
     await sleep(SETTLE_MS * 2);
     expect(await state(s)).toMatchObject({ files_scanned: 1, threats: 1 });
+
+    // Restored by the user into the watched folder, it stays there until it changes.
+    const id = q.json.data.items[0].id as string;
+    expect((await s.call('POST', `/api/quarantine/${id}/restore`)).status).toBe(200);
+    await sleep(SETTLE_MS * 3);
+    expect(existsSync(file)).toBe(true);
+    expect(await state(s)).toMatchObject({ files_scanned: 1, threats: 1, quarantined: 1 });
+    await appendFile(file, 'changed');
+    await until(s, 'the changed file to be checked', (x) => x.files_scanned === 2);
   });
 
   it('reports a heuristic-only hit and leaves the file where it is', async () => {

@@ -132,6 +132,23 @@ export function registerProtectionRoutes(
   ctx.config.onChange((changed) => {
     if (changed.includes('use_clamd')) void engines.reload();
   });
+  // A file the user restores from quarantine into a watched folder stays where they put it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (
+      req.method === 'POST' &&
+      req.routeOptions.url === '/api/quarantine/:id/restore' &&
+      reply.statusCode === 200
+    ) {
+      try {
+        const path = (JSON.parse(String(payload)) as { data?: { restored_path?: unknown } }).data
+          ?.restored_path;
+        if (typeof path === 'string') await realtime.allow(path);
+      } catch {
+        // not the reply we know; nothing to remember
+      }
+    }
+    return payload;
+  });
   void engines.reload();
   void realtime.start();
   app.addHook('onClose', async () => {

@@ -56,7 +56,8 @@ export interface Detection {
 
 const KEEP_DETECTIONS = 50;
 // Browsers write downloads under these names and rename them when done: the rename is checked.
-const PARTIAL = /\.(crdownload|part|partial|download|opdownload|tmp)$/i;
+// The quarantine's own restore writes a temporary copy first, then links it into place.
+const PARTIAL = /\.(crdownload|part|partial|download|opdownload|tmp)$|\.ordvik-restore-[0-9a-f]+$/i;
 
 /** The native watcher, loaded on first use (the packaged program keeps it beside the executable). */
 async function loadSubscribe(): Promise<Subscribe> {
@@ -81,6 +82,8 @@ export class RealtimeProtection {
   private readonly queueLimit: number;
   private readonly parallel: number;
   private dropped = 0;
+  /** Files the user restored from quarantine, as they were then: left alone until they change. */
+  private restored = new Map<string, { size: number; mtimeMs: number }>();
 
   constructor(private readonly options: RealtimeOptions) {
     this.settleMs = options.settleMs ?? 300;
@@ -261,10 +264,26 @@ export class RealtimeProtection {
     }
   }
 
+  /**
+   * The user restored this file from quarantine: moving it straight back would undo their choice,
+   * so it is not checked again until its content changes.
+   */
+  async allow(path: string): Promise<void> {
+    try {
+      const st = await lstat(path);
+      this.restored.set(resolve(path), { size: st.size, mtimeMs: st.mtimeMs });
+    } catch {
+      // gone already
+    }
+  }
+
   private async checkFile(path: string): Promise<void> {
     try {
       const st = await lstat(path);
       if (!st.isFile()) return;
+      const kept = this.restored.get(path);
+      if (kept && kept.size === st.size && kept.mtimeMs === st.mtimeMs) return;
+      this.restored.delete(path);
     } catch {
       return; // gone again before its turn
     }
