@@ -226,7 +226,13 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
 
   const configSwitch = (key: BooleanConfigKey, label: string, hint: string, disabled = false) =>
     config ? (
-      <Switch label={label} hint={hint} checked={config[key] === true} disabled={disabled} onChange={(next) => void setConfigKey(key, next)} />
+      <Switch
+        label={label}
+        hint={hint}
+        checked={config[key] === true}
+        disabled={disabled}
+        onChange={(next) => void setConfigKey(key, next)}
+      />
     ) : null;
 
   const configBody = (body: ReactNode) => (config ? body : configLoading ? <LoadingLine /> : null);
@@ -244,7 +250,11 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
           <Card icon="usb" title="USB protection">
             {configBody(
               <>
-                {configSwitch('usb_auto_scan', 'Scan USB drives when plugged in', "You'll get a notification with the result")}
+                {configSwitch(
+                  'usb_auto_scan',
+                  'Scan USB drives when plugged in',
+                  "You'll get a notification with the result",
+                )}
                 {configSwitch(
                   'usb_auto_quarantine',
                   'Quarantine USB threats automatically',
@@ -305,7 +315,12 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
             icon="download"
             title="Updates"
             actions={
-              <button type="button" className="button button-small" disabled={checking || offline} onClick={() => void checkNow()}>
+              <button
+                type="button"
+                className="button button-small"
+                disabled={checking || offline}
+                onClick={() => void checkNow()}
+              >
                 {checking ? <Spinner /> : <Icon name="refresh" size={16} />}
                 Check now
               </button>
@@ -319,7 +334,12 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
                   checked={offline}
                   onChange={(next) => void setOfflineMode(next)}
                 />
-                {configSwitch('auto_update_signatures', 'Update virus signatures automatically', "Every 12 hours when you're online", offline)}
+                {configSwitch(
+                  'auto_update_signatures',
+                  'Update virus signatures automatically',
+                  "Every 12 hours when you're online",
+                  offline,
+                )}
               </>
             )}
             <UpdateSection />
