@@ -182,13 +182,22 @@ describe('real-time protection', () => {
     const first = await boot();
     const folder = join(dir.path, 'Downloads');
     await watch(first, folder);
+    writeFileSync(join(folder, 'first.com'), eicarString());
+    await until(first, 'the first detection', (x) => x.detections.length === 1);
     await first.stop();
     svc = undefined;
     const s = await boot();
-    expect(await until(s, 'the watcher', (x) => x.running)).toMatchObject({ enabled: true, paths: [folder] });
+    // Counters and recent detections are kept too.
+    expect(await until(s, 'the watcher', (x) => x.running)).toMatchObject({
+      enabled: true,
+      paths: [folder],
+      files_scanned: 1,
+      quarantined: 1,
+      detections: [expect.objectContaining({ path: join(folder, 'first.com'), action: 'Quarantined' })],
+    });
     const file = join(folder, 'again.com');
     writeFileSync(file, eicarString());
-    expect((await until(s, 'the detection', (x) => x.detections.length > 0)).detections[0]).toMatchObject({
+    expect((await until(s, 'the detection', (x) => x.detections.length > 1)).detections[0]).toMatchObject({
       path: file,
       action: 'Quarantined',
     });

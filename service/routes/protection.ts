@@ -118,6 +118,7 @@ export function registerProtectionRoutes(
   const security = getSecurity(ctx);
   const engines = createContentEngines(ctx, overrides);
   const realtime = new RealtimeProtection({
+    db: ctx.db,
     config: ctx.config,
     events: ctx.events,
     check: (path) => engines.check(path),

@@ -8,7 +8,9 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
+import type { Database } from 'better-sqlite3';
 import type { ConfigStore, EventFeed } from '../../context';
+import { migrate, type Migration } from '../../db';
 import { ServiceError } from '../../context';
 import type { EngineFinding } from './engines';
 import { normaliseFolders } from './folders';
@@ -26,7 +28,28 @@ export type Subscribe = (
   options?: { ignore?: string[] },
 ) => Promise<WatchSubscription>;
 
+export const realtimeMigrations: Migration[] = [
+  {
+    name: 'realtime/001-detections',
+    up(db) {
+      db.exec(`CREATE TABLE realtime_detections (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        path TEXT NOT NULL,
+        findings TEXT NOT NULL,
+        action TEXT NOT NULL,
+        time INTEGER NOT NULL
+      )`);
+      db.exec(`CREATE TABLE realtime_counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      )`);
+    },
+  },
+];
+
 export interface RealtimeOptions {
+  /** Keeps the counters and recent detections across restarts. */
+  db?: Database;
   config: ConfigStore;
   events: EventFeed;
   check: (path: string) => Promise<EngineFinding[]>;
@@ -85,7 +108,45 @@ export class RealtimeProtection {
   /** Files the user restored from quarantine, as they were then: left alone until they change. */
   private restored = new Map<string, { size: number; mtimeMs: number }>();
 
+  private readonly store: {
+    add: (d: Detection) => void;
+    count: (name: string) => void;
+  } | null = null;
+
   constructor(private readonly options: RealtimeOptions) {
+    if (options.db) {
+      const db = options.db;
+      migrate(db, realtimeMigrations);
+      const insert = db.prepare(
+        'INSERT INTO realtime_detections (path, findings, action, time) VALUES (?, ?, ?, ?)',
+      );
+      const prune = db.prepare(
+        'DELETE FROM realtime_detections WHERE id <= (SELECT MAX(id) FROM realtime_detections) - ?',
+      );
+      const bump = db.prepare(
+        'INSERT INTO realtime_counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1',
+      );
+      const rows = db
+        .prepare('SELECT path, findings, action, time FROM realtime_detections ORDER BY id DESC LIMIT ?')
+        .all(KEEP_DETECTIONS) as { path: string; findings: string; action: string; time: number }[];
+      this.detections = rows.map((r) => ({
+        ...r,
+        findings: JSON.parse(r.findings) as Detection['findings'],
+      }));
+      for (const row of db.prepare('SELECT name, value FROM realtime_counters').all() as {
+        name: string;
+        value: number;
+      }[]) {
+        if (row.name in this.counters) this.counters[row.name as keyof typeof this.counters] = row.value;
+      }
+      this.store = {
+        add: (d) => {
+          insert.run(d.path, JSON.stringify(d.findings), d.action, d.time);
+          prune.run(KEEP_DETECTIONS);
+        },
+        count: (name) => bump.run(name),
+      };
+    }
     this.settleMs = options.settleMs ?? 300;
     this.queueLimit = options.queueLimit ?? 10_000;
     this.parallel = options.parallel ?? 4;
@@ -296,26 +357,31 @@ export class RealtimeProtection {
     }
     if (this.closed) return;
     this.counters.files_scanned++;
+    this.store?.count('files_scanned');
     if (findings.length === 0) return;
     this.counters.threats++;
+    this.store?.count('threats');
     const confirmed = findings.find((f) => f.confirmed);
     let action = 'Reported';
     if (confirmed && this.options.config.get().realtime_auto_quarantine === true) {
       try {
         await this.options.quarantine(path, confirmed.name, confirmed.engine);
         this.counters.quarantined++;
+        this.store?.count('quarantined');
         action = 'Quarantined';
       } catch (err) {
         action = `Not quarantined: ${err instanceof ServiceError ? err.detail : (err as Error).message}`;
       }
     }
     const time = Math.floor((this.options.now ?? Date.now)() / 1000);
-    this.detections.unshift({
+    const detection: Detection = {
       path,
       findings: findings.map(({ name, confirmed: c }) => ({ name, confirmed: c })),
       action,
       time,
-    });
+    };
+    this.detections.unshift(detection);
+    this.store?.add(detection);
     this.detections.length = Math.min(this.detections.length, KEEP_DETECTIONS);
     const names = findings.map((f) => f.name).join(', ');
     this.options.events.raise({
