@@ -14,6 +14,8 @@ export const Health = Reply({
   version: Type.String(),
   clamav: Type.Boolean(),
   yara: Type.Boolean(),
+  /** Why an installed engine does not run (a database it cannot load, a broken rule file). */
+  engine_errors: Type.Optional(Type.Array(Type.String())),
   admin: Type.Boolean(),
   engines: Type.Object({
     clamscan: Nullable(Type.String()),

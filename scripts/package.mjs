@@ -27,7 +27,18 @@ const TEST_BUILD = process.argv.includes('--test-build');
 const BUNDLES_ONLY = process.argv.find((a) => a.startsWith('--bundles-only='))?.slice('--bundles-only='.length);
 
 // Native modules cannot live inside the executable; they are loaded from beside it.
-const NATIVE = ['better-sqlite3', 'bindings', 'file-uri-to-path'];
+const NATIVE = [
+  'better-sqlite3',
+  'bindings',
+  'file-uri-to-path',
+  // The folder watcher of real-time protection and what its loader requires.
+  '@parcel/watcher',
+  `@parcel/watcher-${process.platform}-${process.arch}${process.platform === 'linux' ? '-glibc' : ''}`,
+  'detect-libc',
+  'is-glob',
+  'is-extglob',
+  'picomatch',
+];
 
 function step(line) {
   console.log(`[package] ${line}`);

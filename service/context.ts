@@ -85,6 +85,8 @@ export interface ServiceContext {
   version: string;
   /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
   os: NodeJS.Platform;
+  /** The service's environment (PATH for finding programs); route modules hand parts of it to engines. */
+  env?: NodeJS.ProcessEnv;
   log(line: string): void;
   /** Whether this PC can reach the internet, as the connectivity check sees it (false in offline mode). */
   online?: () => Promise<boolean>;

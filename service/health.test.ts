@@ -47,11 +47,13 @@ describe('engine detection', () => {
     expect(detectEngines({ Path: bin }, 'win32')).toMatchObject({ clamscan: scan, yara });
   });
 
-  it('computes health from the cached lookups, with the admin check answered once', async () => {
+  it('counts an engine only when it answers, never because its program exists', async () => {
     const bin = join(dir.path, 'bin');
     tool(bin, 'yara');
+    tool(bin, 'clamscan');
     let clock = 1_000_000;
     let asked = 0;
+    const seen: { answer?: { clamav: boolean; yara: boolean; errors: string[] } } = {};
     const health = new HealthMonitor({
       version: '1.2.3',
       env: { PATH: bin },
@@ -61,22 +63,29 @@ describe('engine detection', () => {
         asked += 1;
         return true;
       },
+      engines: () => seen.answer,
     });
     await new Promise((r) => setImmediate(r));
     clock += 65_500;
-    tool(bin, 'clamscan');
-    const report = health.report();
-    expect(report).toMatchObject({
+    expect(health.report()).toMatchObject({
       status: 'ok',
       version: '1.2.3',
       clamav: false,
-      yara: true,
+      yara: false,
+      engine_errors: [],
       admin: true,
       uptime_s: 65,
     });
-    health.report();
+    seen.answer = {
+      clamav: false,
+      yara: true,
+      errors: ['ClamAV could not start: cannot load /x/bad.ndb: Malformed database'],
+    };
+    expect(health.report()).toMatchObject({
+      clamav: false,
+      yara: true,
+      engine_errors: ['ClamAV could not start: cannot load /x/bad.ndb: Malformed database'],
+    });
     expect(asked).toBe(1);
-    health.refreshEngines();
-    expect(health.report().clamav).toBe(true);
   });
 });

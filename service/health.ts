@@ -8,7 +8,6 @@ import type { EngineInfo, Health } from '../contract/status';
 
 export type { EngineInfo };
 
-
 /** Finds an executable by name in the given folders (with Windows' extensions on Windows). */
 export function findExecutable(names: string[], dirs: string[], platform: NodeJS.Platform): string | null {
   const exts = platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
@@ -67,6 +66,11 @@ export class HealthMonitor {
       now?: () => number;
       /** Admin check override; tests and hosts without `net` use it. */
       admin?: () => Promise<boolean>;
+      /**
+       * What the content engines answer: ClamAV and YARA count only when they run with a loaded
+       * signature or rule set. Absent (or undefined) while they have not started.
+       */
+      engines?: () => { clamav: boolean; yara: boolean; errors: string[] } | undefined;
     },
   ) {
     this.startedAt = (options.now ?? Date.now)();
@@ -89,11 +93,14 @@ export class HealthMonitor {
 
   report(): HealthReport {
     const now = (this.options.now ?? Date.now)();
+    // An installed program proves nothing: only an engine that answered counts.
+    const running = this.options.engines?.();
     return {
       status: 'ok',
       version: this.options.version,
-      clamav: this.engines.clamscan !== null || this.engines.clamd !== null,
-      yara: this.engines.yara !== null,
+      clamav: running?.clamav ?? false,
+      yara: running?.yara ?? false,
+      engine_errors: running?.errors ?? [],
       admin: this.admin,
       engines: { ...this.engines, heuristics: true },
       os: this.options.platform,

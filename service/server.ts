@@ -10,6 +10,7 @@ import type { ServiceContext } from './context';
 import { migrate, openDatabase, stateMigrations } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
+import { runningEngines } from './engines/protection/engines';
 import { HealthMonitor } from './health';
 import { clientErrorAnswer, frameworkErrorReply, installConventions } from './http';
 import { installValidation } from './routing';
@@ -107,10 +108,17 @@ export function createService(options: ServiceOptions): Service {
       config,
       version: VERSION,
       os: platform,
+      env,
       log,
       online: async () => (await online.status()).online,
     };
-    const health = new HealthMonitor({ version: VERSION, env, platform, admin: options.admin });
+    const health = new HealthMonitor({
+      version: VERSION,
+      env,
+      platform,
+      admin: options.admin,
+      engines: () => runningEngines(options.dataDir)?.status(),
+    });
     const online = new OnlineMonitor({
       db,
       config,

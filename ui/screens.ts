@@ -5,6 +5,7 @@ import type { ScreenComponents } from './core/nav';
 
 export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
+  '/protection': lazy(() => import('./protection/ProtectionScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
   '/tools': lazy(() => import('./maintenance/RepairNetworkScreen')),
   '/hardening': lazy(() => import('./maintenance/SecurityCheckScreen')),

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context';
 import { registerConfigRoutes } from './config';
 import { registerEventRoutes } from './events';
 import { registerUpdateRoutes } from './update';
+import { registerProtectionRoutes } from './protection';
 import { registerSecurityRoutes } from './security';
 import { registerSystemRoutes } from './system';
 import { registerMaintenanceRoutes } from './maintenance';
@@ -19,6 +20,7 @@ export const routeModules: RouteModule[] = [
   registerEventRoutes,
   registerUpdateRoutes,
   registerSecurityRoutes,
+  registerProtectionRoutes,
   registerSystemRoutes,
   (app, ctx) => registerMaintenanceRoutes(app, ctx),
 ];

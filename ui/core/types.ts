@@ -11,20 +11,27 @@ export interface TransportResult {
 export type { HttpMethod } from '../../contract/common';
 export type { Health, OnlineStatus, WindowsRelease } from '../../contract/status';
 export type { BackendConfig, ConfigChange } from '../../contract/config';
+export type {
+  AdvancedState,
+  AnalyzeOptions,
+  CodeSignature,
+  FileAnalysis,
+  Finding,
+  HashDbState,
+  OfflineSignatureState,
+  RealtimeDetection,
+  RealtimeState,
+  RealtimeUpdate,
+  SignatureExportResult,
+  SignatureInstallResult,
+  SignaturePackInspection,
+  StartupItem,
+  StartupList,
+  StartupSignatureReply,
+  StartupToggleReply,
+} from '../../contract/protection';
 
 // ---------------------------------------------------------------- service, connectivity, settings
-
-export interface AdvancedState {
-  realtime_paths: string[];
-  usb_allow_fixed: boolean;
-  scan_cache: { available: boolean; files?: number; found?: number };
-  file_index: { entries?: number; status?: string; finished?: number; method?: string };
-  clamav: { version?: string };
-  use_clamd: boolean;
-  data_dir: string;
-  logs_dir: string;
-  port: number;
-}
 
 /** Answer of the bridge channel "app:auto-start". */
 export interface AutoStartState {
@@ -69,123 +76,6 @@ export type {
 } from '../../contract/security';
 
 // ---------------------------------------------------------------- protection
-
-export interface Finding {
-  name: string;
-  confirmed: boolean;
-}
-
-export interface RealtimeDetection {
-  path: string;
-  findings: Finding[];
-  action: string;
-  time: number;
-}
-
-export interface RealtimeState {
-  running: boolean;
-  available: boolean;
-  errors: string[];
-  enabled: boolean;
-  auto_quarantine: boolean;
-  files_scanned: number;
-  threats: number;
-  quarantined: number;
-  queue: number;
-  paths: string[];
-  detections: RealtimeDetection[];
-}
-
-/** One changed field per request. */
-export interface RealtimeUpdate {
-  enabled?: boolean;
-  auto_quarantine?: boolean;
-  paths?: string[];
-}
-
-export interface HashDbState {
-  entries: number;
-  sources: { file: string; location: 'user' | string; entries: number; updated: number }[];
-  feeds: { id: string; label: string }[];
-}
-
-export interface CodeSignature {
-  status: 'Valid' | string;
-  signer?: string;
-}
-
-export interface FileAnalysis {
-  path: string;
-  verdict: 'malicious' | 'suspicious' | 'clean' | string;
-  score: number;
-  findings: Finding[];
-  size: number;
-  modified: number;
-  signature?: CodeSignature | null;
-  pe?: {
-    valid: boolean;
-    format: string;
-    arch: string;
-    subsystem: string;
-    is_dll: boolean;
-    sections: number;
-  } | null;
-  hashes?: { sha256: string; sha1: string; md5: string } | null;
-}
-
-export interface AnalyzeOptions {
-  check_signature?: boolean;
-  use_clamav?: boolean;
-}
-
-export interface StartupItem {
-  id: string;
-  name: string;
-  command: string;
-  location: string;
-  flags: string[];
-  enabled: boolean;
-}
-
-export interface StartupList {
-  items: StartupItem[];
-}
-
-export interface StartupToggleReply {
-  enabled: boolean;
-}
-
-export interface StartupSignatureReply {
-  signature: CodeSignature;
-}
-
-export interface OfflineSignatureState {
-  has_signatures: boolean;
-  daily_version?: string | number;
-}
-
-export interface SignatureExportResult {
-  files: number;
-  bytes: number;
-  clamav_versions: { daily?: string | number };
-  folder: string;
-}
-
-export interface SignaturePackInspection {
-  folder: string;
-  created: number;
-  files: number;
-  bytes: number;
-  pack_versions: { daily?: string | number };
-  installed_versions?: { daily?: string | number };
-  has_newer: boolean;
-}
-
-export interface SignatureInstallResult {
-  copied: number;
-  skipped: number;
-  clamav_versions: { daily?: string | number };
-}
 
 // ---------------------------------------------------------------- hardware
 

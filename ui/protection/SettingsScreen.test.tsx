@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame, DEFAULT_SETTINGS, SETTINGS_KEY, mergeSettings, type Settings } from '../core';
 import { ServiceFailure, installFakeShell, removeFakeShell, type ServiceAnswer } from '../core/testing';
-import type { BackendConfig, Health, OnlineStatus } from '../core/types';
+import type { AdvancedState, BackendConfig, Health, OnlineStatus } from '../core/types';
 import SettingsScreen from './SettingsScreen';
 
 const CONFIG: BackendConfig = {
@@ -39,6 +39,18 @@ const HEALTH: Health = {
   uptime_s: 12,
 };
 
+const ADVANCED: AdvancedState = {
+  realtime_paths: ['/home/me/Downloads'],
+  usb_allow_fixed: false,
+  scan_cache: { available: false },
+  file_index: { entries: 0, status: 'not built' },
+  clamav: { version: 'ClamAV 1.4.6' },
+  use_clamd: true,
+  data_dir: '/home/me/.local/share/ordvik',
+  logs_dir: '/home/me/.local/share/ordvik/logs',
+  port: 8756,
+};
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
@@ -56,7 +68,14 @@ interface Setup {
 /** The screen inside a fake shell whose service answers the entry calls with the records above. */
 async function setup({ service = {}, autoStart, settings = {} }: Setup = {}) {
   const shell = installFakeShell({
-    service: { 'GET /api/config': CONFIG, 'GET /api/online': ONLINE, 'GET /api/health': HEALTH, ...service },
+    service: {
+      'GET /api/config': CONFIG,
+      'GET /api/online': ONLINE,
+      'GET /api/health': HEALTH,
+      'GET /api/advanced': ADVANCED,
+      'GET /api/signatures/offline': { has_signatures: false },
+      ...service,
+    },
     channels: autoStart ? { 'app:auto-start': autoStart } : {},
   });
   const updateSettings = vi.fn();
@@ -92,8 +111,16 @@ afterEach(() => {
 describe('loading', () => {
   it('asks for config, online state, health and auto-start once each, and shows what they say', async () => {
     const { shell } = await setup({ autoStart: () => ({ supported: true, enabled: true }) });
-    expect(shell.requests.filter((r) => r !== 'GET /api/app/update').sort()).toEqual(['GET /api/config', 'GET /api/health', 'GET /api/online']);
-    expect(shell.invokes.filter((i) => i.channel === 'app:auto-start')).toEqual([{ channel: 'app:auto-start', payload: undefined }]);
+    expect(shell.requests.filter((r) => r !== 'GET /api/app/update').sort()).toEqual([
+      'GET /api/advanced',
+      'GET /api/config',
+      'GET /api/health',
+      'GET /api/online',
+      'GET /api/signatures/offline',
+    ]);
+    expect(shell.invokes.filter((i) => i.channel === 'app:auto-start')).toEqual([
+      { channel: 'app:auto-start', payload: undefined },
+    ]);
 
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
     expect(screen.getByText('Protection, updates and appearance.')).toBeInTheDocument();
@@ -109,11 +136,19 @@ describe('loading', () => {
 
   it('a configuration that cannot be loaded hides its switches but leaves the rest working', async () => {
     const { updateSettings, user } = await setup({
-      service: { 'GET /api/config': new ServiceFailure('config_unreadable', 'The configuration file is damaged.') },
+      service: {
+        'GET /api/config': new ServiceFailure('config_unreadable', 'The configuration file is damaged.'),
+      },
       autoStart: () => ({ supported: true, enabled: false }),
     });
     expect(screen.getByRole('alert')).toHaveTextContent('The configuration file is damaged.');
-    for (const name of ['Scan USB drives when plugged in', 'Quarantine USB threats automatically', 'Fast engine (uses ~1 GB RAM)', 'Offline mode', 'Update virus signatures automatically']) {
+    for (const name of [
+      'Scan USB drives when plugged in',
+      'Quarantine USB threats automatically',
+      'Fast engine (uses ~1 GB RAM)',
+      'Offline mode',
+      'Update virus signatures automatically',
+    ]) {
       expect(screen.queryByRole('switch', { name })).toBeNull();
     }
     expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
@@ -129,6 +164,8 @@ describe('loading', () => {
         'GET /api/config': CONFIG,
         'GET /api/online': new ServiceFailure('down', 'Nope'),
         'GET /api/health': new ServiceFailure('down', 'Nope'),
+        'GET /api/advanced': ADVANCED,
+        'GET /api/signatures/offline': { has_signatures: false },
       },
       channels: { 'app:auto-start': () => Promise.reject(new Error('no task scheduler')) },
     });
@@ -165,9 +202,13 @@ describe('configuration switches', () => {
   });
 
   it('the reply replaces the whole configuration, not just the key sent', async () => {
-    const { user } = await setup({ service: { 'PUT /api/config': { ...CONFIG, usb_auto_scan: false, use_clamd: false } } });
+    const { user } = await setup({
+      service: { 'PUT /api/config': { ...CONFIG, usb_auto_scan: false, use_clamd: false } },
+    });
     await user.click(screen.getByRole('switch', { name: 'Scan USB drives when plugged in' }));
-    await waitFor(() => expect(screen.getByRole('switch', { name: 'Fast engine (uses ~1 GB RAM)' })).not.toBeChecked());
+    await waitFor(() =>
+      expect(screen.getByRole('switch', { name: 'Fast engine (uses ~1 GB RAM)' })).not.toBeChecked(),
+    );
     expect(screen.getByRole('switch', { name: 'Quarantine USB threats automatically' })).toBeDisabled();
   });
 
@@ -175,7 +216,10 @@ describe('configuration switches', () => {
     let fail = true;
     const { user } = await setup({
       service: {
-        'PUT /api/config': ({ body }: { body: unknown }) => (fail ? new ServiceFailure('locked', 'The configuration file is locked.') : { ...CONFIG, ...(body as BackendConfig) }),
+        'PUT /api/config': ({ body }: { body: unknown }) =>
+          fail
+            ? new ServiceFailure('locked', 'The configuration file is locked.')
+            : { ...CONFIG, ...(body as BackendConfig) },
       },
     });
     const fast = screen.getByRole('switch', { name: 'Fast engine (uses ~1 GB RAM)' });
@@ -210,7 +254,9 @@ describe('configuration switches', () => {
     [true, false],
     [false, true],
   ])('with USB scanning off, auto-quarantine is disabled and shows its stored value (%s)', async (stored) => {
-    await setup({ service: { 'GET /api/config': { ...CONFIG, usb_auto_scan: false, usb_auto_quarantine: stored } } });
+    await setup({
+      service: { 'GET /api/config': { ...CONFIG, usb_auto_scan: false, usb_auto_quarantine: stored } },
+    });
     const quarantine = screen.getByRole('switch', { name: 'Quarantine USB threats automatically' });
     expect(quarantine).toBeDisabled();
     expect((quarantine as HTMLInputElement).checked).toBe(stored);
@@ -220,7 +266,10 @@ describe('configuration switches', () => {
 describe('updates card', () => {
   it('offline mode disables "Check now" and automatic updates and reads "Offline mode"', async () => {
     await setup({
-      service: { 'GET /api/config': { ...CONFIG, offline_mode: true }, 'GET /api/online': { ...ONLINE, online: false, offline_mode: true } },
+      service: {
+        'GET /api/config': { ...CONFIG, offline_mode: true },
+        'GET /api/online': { ...ONLINE, online: false, offline_mode: true },
+      },
     });
     const updates = card('Updates');
     expect(updates.getByRole('button', { name: 'Check now' })).toBeDisabled();
@@ -230,7 +279,9 @@ describe('updates card', () => {
   });
 
   it('turning offline mode on uses setOfflineMode, takes its status and does not read the configuration again', async () => {
-    const { shell, user } = await setup({ service: { 'PUT /api/online/mode': { ...ONLINE, offline_mode: true } } });
+    const { shell, user } = await setup({
+      service: { 'PUT /api/online/mode': { ...ONLINE, offline_mode: true } },
+    });
     await user.click(screen.getByRole('switch', { name: 'Offline mode' }));
     await waitFor(() => expect(value('Connection')).toBe('Offline mode'));
     expect(putBodies(shell, '/api/online/mode')).toEqual([{ offline_mode: true }]);
@@ -242,7 +293,9 @@ describe('updates card', () => {
   });
 
   it('a failed offline switch keeps its position and shows the detail', async () => {
-    const { user } = await setup({ service: { 'PUT /api/online/mode': new ServiceFailure('busy', 'Signature update in progress.') } });
+    const { user } = await setup({
+      service: { 'PUT /api/online/mode': new ServiceFailure('busy', 'Signature update in progress.') },
+    });
     await user.click(screen.getByRole('switch', { name: 'Offline mode' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Signature update in progress.');
     expect(screen.getByRole('switch', { name: 'Offline mode' })).not.toBeChecked();
@@ -250,7 +303,10 @@ describe('updates card', () => {
   });
 
   it('"Check now" spins while it runs, then shows the new status; its failure shows and the next check clears it', async () => {
-    const answers: Array<ReturnType<typeof deferred<OnlineStatus | ServiceFailure>>> = [deferred(), deferred()];
+    const answers: Array<ReturnType<typeof deferred<OnlineStatus | ServiceFailure>>> = [
+      deferred(),
+      deferred(),
+    ];
     const pending = [...answers];
     const { user } = await setup({ service: { 'POST /api/online/check': () => pending.shift()!.promise } });
     const button = screen.getByRole('button', { name: 'Check now' });
@@ -287,7 +343,11 @@ describe('updates card', () => {
   });
 
   it('holds the app update panel', async () => {
-    await setup({ service: { 'GET /api/app/update': { update_available: false, current: '0.7.1', latest: '0.7.1', in_app: true } } });
+    await setup({
+      service: {
+        'GET /api/app/update': { update_available: false, current: '0.7.1', latest: '0.7.1', in_app: true },
+      },
+    });
     expect(await card('Updates').findByText('Version 0.7.1 · up to date')).toBeInTheDocument();
   });
 });
@@ -323,12 +383,18 @@ describe('startup card', () => {
     expect(toggle).not.toBeChecked();
     await user.click(toggle);
     await waitFor(() => expect(toggle).toBeChecked());
-    expect(shell.invokes.filter((i) => i.channel === 'app:auto-start').map((i) => i.payload)).toEqual([undefined, true]);
+    expect(shell.invokes.filter((i) => i.channel === 'app:auto-start').map((i) => i.payload)).toEqual([
+      undefined,
+      true,
+    ]);
   });
 
   it('a refused change keeps the switch and shows the shell’s message', async () => {
     const { user } = await setup({
-      autoStart: (payload) => (typeof payload === 'boolean' ? Promise.reject(new Error('Could not create the scheduled task.')) : { supported: true, enabled: false }),
+      autoStart: (payload) =>
+        typeof payload === 'boolean'
+          ? Promise.reject(new Error('Could not create the scheduled task.'))
+          : { supported: true, enabled: false },
     });
     const toggle = screen.getByRole('switch', { name: 'Start Ordvik Guard when I sign in' });
     await user.click(toggle);
@@ -342,10 +408,17 @@ describe('startup card', () => {
   });
 
   it('is not shown without a bridge, where the service is reached directly', async () => {
-    const answers: Record<string, unknown> = { '/api/config': CONFIG, '/api/online': ONLINE, '/api/health': HEALTH };
+    const answers: Record<string, unknown> = {
+      '/api/config': CONFIG,
+      '/api/online': ONLINE,
+      '/api/health': HEALTH,
+    };
     const fetchMock = vi.fn(async (url: string) => {
       const data = answers[new URL(url).pathname];
-      return new Response(JSON.stringify(data === undefined ? { ok: false, error: 'not_found' } : { ok: true, data }), { status: data === undefined ? 404 : 200 });
+      return new Response(
+        JSON.stringify(data === undefined ? { ok: false, error: 'not_found' } : { ok: true, data }),
+        { status: data === undefined ? 404 : 200 },
+      );
     });
     vi.stubGlobal('fetch', fetchMock);
     render(<SettingsScreen settings={{ ...DEFAULT_SETTINGS }} updateSettings={vi.fn()} />);
@@ -369,10 +442,17 @@ describe('appearance', () => {
   });
 
   it('marks the current theme, follows a change at once and sends nothing to the service', async () => {
-    const shell = installFakeShell({ service: { 'GET /api/config': CONFIG, 'GET /api/online': ONLINE, 'GET /api/health': HEALTH } });
+    const shell = installFakeShell({
+      service: { 'GET /api/config': CONFIG, 'GET /api/online': ONLINE, 'GET /api/health': HEALTH },
+    });
     function Frame() {
       const [settings, setSettings] = useState<Settings>({ ...DEFAULT_SETTINGS, theme: 'dark' });
-      return <SettingsScreen settings={settings} updateSettings={(change) => setSettings((s) => mergeSettings(s, change))} />;
+      return (
+        <SettingsScreen
+          settings={settings}
+          updateSettings={(change) => setSettings((s) => mergeSettings(s, change))}
+        />
+      );
     }
     const user = userEvent.setup();
     render(<Frame />);
@@ -392,7 +472,9 @@ describe('appearance', () => {
 
   it('inside the frame, Light and Pro mode apply to the page and are stored', async () => {
     window.localStorage.clear();
-    installFakeShell({ service: { 'GET /api/config': CONFIG, 'GET /api/online': ONLINE, 'GET /api/health': HEALTH } });
+    installFakeShell({
+      service: { 'GET /api/config': CONFIG, 'GET /api/online': ONLINE, 'GET /api/health': HEALTH },
+    });
     const user = userEvent.setup();
     render(
       <MemoryRouter initialEntries={['/settings']}>
@@ -404,7 +486,10 @@ describe('appearance', () => {
     await user.click(light);
     await user.click(within(screen.getByRole('main')).getByRole('switch', { name: 'Pro mode' }));
     expect(document.documentElement.dataset.theme).toBe('light');
-    expect(JSON.parse(window.localStorage.getItem(SETTINGS_KEY) ?? '{}')).toMatchObject({ theme: 'light', pro: true });
+    expect(JSON.parse(window.localStorage.getItem(SETTINGS_KEY) ?? '{}')).toMatchObject({
+      theme: 'light',
+      pro: true,
+    });
     expect(screen.getByRole('link', { name: 'Apps' })).toBeInTheDocument();
     window.localStorage.clear();
   });

@@ -19,13 +19,15 @@ import {
   type ScreenProps,
   type Theme,
 } from '../core';
+import { AdvancedSettingsCard, type ConfigSetter } from './AdvancedSettingsCard';
+import { OfflineSignaturePacksCard } from './OfflineSignaturePacksCard';
+import './protection.css';
 import './SettingsScreen.css';
 
 /** Keys of the service's configuration that take a plain on/off value. */
 type BooleanConfigKey = 'usb_auto_scan' | 'usb_auto_quarantine' | 'use_clamd' | 'auto_update_signatures';
 
-/** Changes one key of the service's configuration; failures land in the page error, never with the caller. */
-export type ConfigSetter = (key: keyof BackendConfig & string, value: unknown) => Promise<void>;
+export type { ConfigSetter };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -224,7 +226,13 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
 
   const configSwitch = (key: BooleanConfigKey, label: string, hint: string, disabled = false) =>
     config ? (
-      <Switch label={label} hint={hint} checked={config[key] === true} disabled={disabled} onChange={(next) => void setConfigKey(key, next)} />
+      <Switch
+        label={label}
+        hint={hint}
+        checked={config[key] === true}
+        disabled={disabled}
+        onChange={(next) => void setConfigKey(key, next)}
+      />
     ) : null;
 
   const configBody = (body: ReactNode) => (config ? body : configLoading ? <LoadingLine /> : null);
@@ -242,7 +250,11 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
           <Card icon="usb" title="USB protection">
             {configBody(
               <>
-                {configSwitch('usb_auto_scan', 'Scan USB drives when plugged in', "You'll get a notification with the result")}
+                {configSwitch(
+                  'usb_auto_scan',
+                  'Scan USB drives when plugged in',
+                  "You'll get a notification with the result",
+                )}
                 {configSwitch(
                   'usb_auto_quarantine',
                   'Quarantine USB threats automatically',
@@ -303,7 +315,12 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
             icon="download"
             title="Updates"
             actions={
-              <button type="button" className="button button-small" disabled={checking || offline} onClick={() => void checkNow()}>
+              <button
+                type="button"
+                className="button button-small"
+                disabled={checking || offline}
+                onClick={() => void checkNow()}
+              >
                 {checking ? <Spinner /> : <Icon name="refresh" size={16} />}
                 Check now
               </button>
@@ -317,7 +334,12 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
                   checked={offline}
                   onChange={(next) => void setOfflineMode(next)}
                 />
-                {configSwitch('auto_update_signatures', 'Update virus signatures automatically', "Every 12 hours when you're online", offline)}
+                {configSwitch(
+                  'auto_update_signatures',
+                  'Update virus signatures automatically',
+                  "Every 12 hours when you're online",
+                  offline,
+                )}
               </>
             )}
             <UpdateSection />
@@ -331,7 +353,7 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
             )}
           </Card>
 
-          {/* The offline signature packs card takes its place here, between Updates and About. */}
+          <OfflineSignaturePacksCard />
 
           <Card icon="info" title="About">
             <Values
@@ -346,8 +368,8 @@ export default function SettingsScreen({ settings, updateSettings }: ScreenProps
         </div>
       </div>
 
-      {/* The Advanced card spans the foot of the screen, below both columns; it is handed
-          `settings.pro` and `setConfigKey`, so its failures show in this page's error. */}
+      {/* Its changes go through `setConfigKey`, so their failures show in this page's error. */}
+      <AdvancedSettingsCard pro={settings.pro} setConfig={setConfigKey} />
     </div>
   );
 }

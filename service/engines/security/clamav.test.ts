@@ -62,7 +62,7 @@ describe('the standard engine (clamscan)', () => {
   it('is found on PATH and adds its findings to a scan', async () => {
     binDir = mkdtempSync(join(tmpdir(), 'ordvik-bin-'));
     const bin = fakeClamscan(binDir);
-    const install = findClamav({ PATH: [binDir, '/usr/bin', '/bin'].join(delimiter) });
+    const install = findClamav({ PATH: [binDir, '/usr/bin', '/bin'].join(delimiter) }, 'linux', []);
     expect(install).toMatchObject({ clamscan: bin, clamd: null, version: 'ClamAV 9.9.9/12345/Test' });
     h = await harness({ security: { clamav: install } });
     const bad = put(join(h.root, 'bad.txt'), `text with ${MARK}`);

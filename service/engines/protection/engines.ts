@@ -1,0 +1,283 @@
+// The content engines as one small interface: `check(path)` asks every engine about one file and
+// answers its findings; `version` names the signature set and rises on every reload, so a verdict
+// remembered under an older set is checked again. Real-time protection, the inspector and the
+// scanner all use this one instance per data folder.
+//
+// ClamAV runs as our own daemon (see ../security/clamav.ts) on the live folder that
+// clamav-db.ts keeps; without a daemon it falls back to one-shot clamscan runs. YARA runs the rule
+// folders' compiled set. The hash database and the name heuristics are our own.
+
+import { join } from 'node:path';
+import { ClamdDaemon, clamdFor, clamscanFiles, stopClamd, type ClamResult } from '../security/clamav';
+import { syncDatabase, type DatabaseReport } from './clamav-db';
+import type { CvdHeader } from './cvd';
+import { digestFile, type FileDigests } from './hashes';
+import { nameHeuristics } from './heuristics';
+import { BUILTIN_RULES, YaraRules } from './yara';
+
+export type EngineName = 'ClamAV' | 'YARA' | 'hash database' | 'heuristics';
+
+export interface EngineFinding {
+  name: string;
+  /** A signature or rule match, as opposed to a heuristic hint. */
+  confirmed: boolean;
+  engine: EngineName;
+}
+
+export interface EngineStatus {
+  /** ClamAV answered with its signatures loaded. */
+  clamav: boolean;
+  /** A YARA rule set is compiled and runs. */
+  yara: boolean;
+  /** "clamd" (resident), "clamscan" (one-shot) or null when ClamAV does not run. */
+  clamavMode: 'clamd' | 'clamscan' | null;
+  /** "ClamAV 1.4.6/27100/…" as the engine reports it. */
+  clamavVersion: string | null;
+  /** What does not work, one sentence each. */
+  errors: string[];
+  /** Signature-set version; rises on every reload. */
+  version: number;
+  /** Containers in the live folder (daily, main, bytecode) by base name. */
+  containers: Record<string, CvdHeader>;
+}
+
+export interface ContentEnginesOptions {
+  dataDir: string;
+  os: NodeJS.Platform;
+  clamd: string | null;
+  clamscan: string | null;
+  yara: string | null;
+  yarac: string | null;
+  /** The OS's ClamAV database folders. */
+  systemDatabaseDirs: string[];
+  /** Our built-in signature files. */
+  builtin: { name: string; text: string }[];
+  /** Our built-in YARA rules; the product's harmless test rule by default. */
+  builtinRules?: { name: string; text: string }[];
+  /** Whether the resident daemon may be used (the fast-engine setting). */
+  useDaemon: () => boolean;
+  threads: number;
+  /** Looks the file's hashes up in the hash database; the name of the match or null. */
+  hashMatch?: (digests: FileDigests) => string | null | Promise<string | null>;
+  log: (line: string) => void;
+  /** How long clamd may take to load its signatures. */
+  startMs?: number;
+}
+
+export class ContentEngines {
+  private daemon: ClamdDaemon | null = null;
+  private readonly yara: YaraRules;
+  private db: DatabaseReport = { files: [], containers: {} };
+  private state: Omit<EngineStatus, 'version' | 'containers' | 'yara' | 'errors'> & {
+    clamavErrors: string[];
+  } = {
+    clamav: false,
+    clamavMode: null,
+    clamavVersion: null,
+    clamavErrors: [],
+  };
+  private loading: Promise<void> | null = null;
+  private closed = false;
+  version = 0;
+
+  constructor(private readonly options: ContentEnginesOptions) {
+    this.yara = new YaraRules({
+      yara: options.yara,
+      yarac: options.yarac,
+      ruleDirs: [this.rulesDir],
+      workDir: join(options.dataDir, 'yara'),
+      builtin: options.builtinRules ?? BUILTIN_RULES,
+    });
+  }
+
+  /** The data folder's own YARA rules. */
+  get rulesDir(): string {
+    return join(this.options.dataDir, 'rules');
+  }
+
+  /** The product's and the user's own signature files. */
+  get signaturesDir(): string {
+    return join(this.options.dataDir, 'signatures');
+  }
+
+  /** The live folder ClamAV loads. */
+  get databaseDir(): string {
+    return join(this.options.dataDir, 'clamav', 'db');
+  }
+
+  /** Settles when the current (re)load has finished. */
+  ready(): Promise<void> {
+    return this.loading ?? this.reload();
+  }
+
+  /** Brings the signature folder up to date and loads it in every engine; bumps the version. */
+  reload(): Promise<void> {
+    const previous = this.loading ?? Promise.resolve();
+    const next = previous.then(() => this.load());
+    this.loading = next;
+    return next;
+  }
+
+  private async load(): Promise<void> {
+    if (this.closed) return;
+    const { options } = this;
+    try {
+      this.db = await syncDatabase({
+        dbDir: this.databaseDir,
+        ownDirs: [this.signaturesDir],
+        systemDirs: options.systemDatabaseDirs,
+        builtin: options.builtin,
+      });
+    } catch (err) {
+      options.log(`signature folder not updated: ${(err as Error).message}`);
+    }
+    await Promise.all([this.loadClamav(), this.yara.load()]);
+    this.version += 1;
+    const s = this.status();
+    options.log(
+      `engines: ClamAV ${s.clamav ? `${s.clamavMode} ${s.clamavVersion ?? ''}`.trim() : 'off'}, YARA ${s.yara ? `${this.yara.rules} rules` : 'off'}, set ${this.version}`,
+    );
+    for (const e of s.errors) options.log(`engines: ${e}`);
+  }
+
+  private async loadClamav(): Promise<void> {
+    const { options } = this;
+    const errors: string[] = [];
+    if (options.clamd && options.useDaemon()) {
+      const clamd = options.clamd;
+      const daemon = clamdFor(options.dataDir, () => ({
+        clamd,
+        dir: join(options.dataDir, 'clamav'),
+        databaseDir: this.databaseDir,
+        threads: options.threads,
+        os: options.os,
+        startMs: options.startMs,
+      }));
+      try {
+        if (daemon.running) await daemon.reload();
+        else await daemon.start();
+        this.daemon = daemon;
+        this.state = {
+          clamav: true,
+          clamavMode: 'clamd',
+          clamavVersion: await daemon.client.version(),
+          clamavErrors: [],
+        };
+        return;
+      } catch (err) {
+        errors.push((err as Error).message);
+        await daemon.stop();
+        this.daemon = null;
+      }
+    } else if (this.daemon) {
+      await stopClamd(options.dataDir);
+      this.daemon = null;
+    }
+    if (options.clamscan) {
+      // A probe run proves the one-shot engine loads this folder.
+      const probe = await this.clamscanOne(join(this.databaseDir, this.db.files[0] ?? '.'));
+      if (!probe.error) {
+        this.state = { clamav: true, clamavMode: 'clamscan', clamavVersion: null, clamavErrors: errors };
+        return;
+      }
+      errors.push(`ClamAV (clamscan) could not load its signatures: ${probe.error}`);
+    } else if (!options.clamd) {
+      errors.push('ClamAV is not installed.');
+    }
+    this.state = { clamav: false, clamavMode: null, clamavVersion: null, clamavErrors: errors };
+  }
+
+  private async clamscanOne(path: string): Promise<ClamResult> {
+    const bin = this.options.clamscan;
+    if (!bin) return { error: 'clamscan is not installed' };
+    let result: ClamResult | null = null;
+    const run = await clamscanFiles(
+      bin,
+      [path],
+      join(this.options.dataDir, 'clamav', 'tmp'),
+      new AbortController().signal,
+      (_p, r) => (result = r),
+      {
+        databaseDir: this.databaseDir,
+      },
+    );
+    if (result) return result;
+    return {
+      error: run.stderr.trim().split('\n').pop() || `clamscan stopped with code ${String(run.exitCode)}`,
+    };
+  }
+
+  status(): EngineStatus {
+    const { clamavErrors, ...clam } = this.state;
+    return {
+      ...clam,
+      yara: this.yara.ready,
+      errors: [...clamavErrors, ...this.yara.errors],
+      version: this.version,
+      containers: this.db.containers,
+    };
+  }
+
+  /** Every engine's findings about one file; engines that fail are left out, never the whole check. */
+  async check(path: string, options: { clamav?: boolean } = {}): Promise<EngineFinding[]> {
+    await this.ready();
+    const findings: EngineFinding[] = [];
+    const add = (name: string, engine: EngineName, confirmed = true) => {
+      if (!findings.some((f) => f.name === name)) findings.push({ name, confirmed, engine });
+    };
+    const [clam, yara, hash] = await Promise.all([
+      options.clamav === false
+        ? Promise.resolve({} as ClamResult)
+        : this.checkClamav(path).catch((err: Error) => ({ error: err.message }) as ClamResult),
+      this.yara.check(path).catch(() => [] as string[]),
+      this.options.hashMatch
+        ? digestFile(path)
+            .then((d) => this.options.hashMatch!(d))
+            .catch(() => null)
+        : Promise.resolve(null),
+    ]);
+    if (hash) add(hash, 'hash database');
+    // ClamAV marks every signature outside its own signed set "UNOFFICIAL": noise for our own lists.
+    if (clam.found) add(clam.found.replace(/\.UNOFFICIAL$/, ''), 'ClamAV');
+    for (const rule of yara) add(rule, 'YARA');
+    for (const hint of nameHeuristics(path)) add(hint, 'heuristics', false);
+    return findings;
+  }
+
+  private async checkClamav(path: string): Promise<ClamResult> {
+    if (!this.state.clamav) return {};
+    if (this.state.clamavMode === 'clamd' && this.daemon) return this.daemon.client.instream(path);
+    if (this.state.clamavMode === 'clamscan') return this.clamscanOne(path);
+    return {};
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.loading?.catch(() => undefined);
+    await stopClamd(this.options.dataDir);
+    this.daemon = null;
+  }
+}
+
+const instances = new Map<string, ContentEngines>();
+
+/** The one instance for a data folder, made on first use. */
+export function contentEngines(dataDir: string, make: () => ContentEnginesOptions): ContentEngines {
+  let engines = instances.get(dataDir);
+  if (!engines) {
+    engines = new ContentEngines(make());
+    instances.set(dataDir, engines);
+  }
+  return engines;
+}
+
+/** The instance of a data folder if one runs (health reads it; it never starts one). */
+export function runningEngines(dataDir: string): ContentEngines | undefined {
+  return instances.get(dataDir);
+}
+
+export async function closeEngines(dataDir: string): Promise<void> {
+  const engines = instances.get(dataDir);
+  instances.delete(dataDir);
+  await engines?.close();
+}

@@ -1,0 +1,277 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFile, open } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RealtimeState } from '../../contract/protection';
+import type { ServiceContext } from '../context';
+import type { Subscribe } from '../engines/protection/realtime';
+import { eicarString } from '../engines/security/signatures/builtin';
+import { startService, tempDir, type Running } from '../test-support';
+import { registerConfigRoutes } from './config';
+import { registerEventRoutes } from './events';
+import { registerProtectionRoutes, type ProtectionOverrides } from './protection';
+import { registerSecurityRoutes } from './security';
+import type { FastifyInstance } from 'fastify';
+
+const SETTLE_MS = 200;
+const PATH = ['/usr/bin', '/bin'].join(delimiter);
+
+let dir: ReturnType<typeof tempDir>;
+let svc: Running | undefined;
+afterEach(async () => {
+  await svc?.stop();
+  svc = undefined;
+  dir?.remove();
+});
+
+function routeList(overrides: ProtectionOverrides) {
+  return [
+    registerConfigRoutes,
+    registerEventRoutes,
+    (app: FastifyInstance, ctx: ServiceContext) => registerSecurityRoutes(app, ctx, { watchUsb: false }),
+    (app: FastifyInstance, ctx: ServiceContext) =>
+      registerProtectionRoutes(app, ctx, { settleMs: SETTLE_MS, systemDatabaseDirs: [], ...overrides }),
+  ];
+}
+
+async function boot(overrides: ProtectionOverrides = {}, path = PATH): Promise<Running> {
+  svc = await startService({
+    dataDir: join(dir.path, 'data'),
+    home: dir.path,
+    env: { ORDVIK_ONLINE_PROBE_URL: 'http://127.0.0.1:9/unused', PATH: path },
+    routes: routeList(overrides),
+  });
+  return svc;
+}
+
+async function state(s: Running): Promise<RealtimeState> {
+  const r = await s.call('GET', '/api/realtime');
+  expect(r.status).toBe(200);
+  return r.json.data as RealtimeState;
+}
+
+async function until(
+  s: Running,
+  what: string,
+  test: (st: RealtimeState) => boolean,
+  ms = 8000,
+): Promise<RealtimeState> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const st = await state(s);
+    if (test(st)) return st;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(st)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function watch(s: Running, folder: string): Promise<RealtimeState> {
+  mkdirSync(folder, { recursive: true });
+  const r = await s.call('PUT', '/api/realtime', { body: { paths: [folder] } });
+  expect(r.status).toBe(200);
+  return r.json.data as RealtimeState;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('real-time protection', () => {
+  it('checks a file written in two pieces once, after the last write, and quarantines it', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    expect(await watch(s, folder)).toMatchObject({
+      running: true,
+      available: true,
+      enabled: true,
+      auto_quarantine: true,
+      paths: [folder],
+    });
+    const file = join(folder, 'eicar.com');
+    const text = eicarString();
+    const handle = await open(file, 'w');
+    await handle.write(text.slice(0, 30));
+    // Well inside the quiet time: the half-written file must not be judged yet.
+    await sleep(SETTLE_MS / 2);
+    expect((await state(s)).files_scanned).toBe(0);
+    await handle.write(text.slice(30));
+    await handle.close();
+    const st = await until(s, 'the detection', (x) => x.detections.length > 0);
+    expect(st.detections).toEqual([
+      {
+        path: file,
+        findings: [{ name: 'EICAR-Test-File', confirmed: true }],
+        action: 'Quarantined',
+        time: expect.any(Number),
+      },
+    ]);
+    expect(st).toMatchObject({ files_scanned: 1, threats: 1, quarantined: 1 });
+    expect(existsSync(file)).toBe(false);
+    const q = await s.call('GET', '/api/quarantine');
+    expect(q.json.data.items).toEqual([
+      expect.objectContaining({ original_path: file, threat: 'EICAR-Test-File' }),
+    ]);
+    const events = (await s.call('GET', '/api/events')).json.data.events as {
+      kind: string;
+      level: string;
+      title: string;
+      message: string;
+    }[];
+    expect(events.filter((e) => e.kind === 'realtime')).toEqual([
+      expect.objectContaining({
+        level: 'danger',
+        title: 'Threat found',
+        message: `EICAR-Test-File in ${file}. Quarantined.`,
+      }),
+    ]);
+    // The quarantine's own move does not count as a second finding.
+    await sleep(SETTLE_MS * 2);
+    expect(await state(s)).toMatchObject({ files_scanned: 1, threats: 1 });
+
+    // Restored by the user into the watched folder, it stays there until it changes.
+    const id = q.json.data.items[0].id as string;
+    expect((await s.call('POST', `/api/quarantine/${id}/restore`)).status).toBe(200);
+    await sleep(SETTLE_MS * 3);
+    expect(existsSync(file)).toBe(true);
+    expect(await state(s)).toMatchObject({ files_scanned: 1, threats: 1, quarantined: 1 });
+    await appendFile(file, 'changed');
+    await until(s, 'the changed file to be checked', (x) => x.files_scanned === 2);
+  });
+
+  it('reports a heuristic-only hit and leaves the file where it is', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    const file = join(folder, 'invoice.pdf.exe');
+    writeFileSync(file, 'harmless bytes');
+    const st = await until(s, 'the detection', (x) => x.detections.length > 0);
+    expect(st.detections[0]).toMatchObject({
+      path: file,
+      findings: [{ name: 'Heuristic.DoubleExtension', confirmed: false }],
+      action: 'Reported',
+    });
+    expect(st.quarantined).toBe(0);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('reports without moving when automatic quarantine is off, and stops acting when switched off', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    expect(
+      (await s.call('PUT', '/api/realtime', { body: { auto_quarantine: false } })).json.data.auto_quarantine,
+    ).toBe(false);
+    const kept = join(folder, 'kept.com');
+    writeFileSync(kept, eicarString());
+    const st = await until(s, 'the detection', (x) => x.detections.length > 0);
+    expect(st.detections[0]).toMatchObject({ path: kept, action: 'Reported' });
+    expect(existsSync(kept)).toBe(true);
+
+    const off = (await s.call('PUT', '/api/realtime', { body: { enabled: false } })).json
+      .data as RealtimeState;
+    expect(off).toMatchObject({ enabled: false, running: false, paths: [folder] });
+    writeFileSync(join(folder, 'later.com'), eicarString());
+    await appendFile(kept, '\n');
+    await sleep(SETTLE_MS * 3);
+    expect(await state(s)).toMatchObject({ files_scanned: 1, threats: 1, queue: 0 });
+  });
+
+  it('watches again after the service restarts', async () => {
+    dir = tempDir('ordvik-rt-');
+    const first = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(first, folder);
+    writeFileSync(join(folder, 'first.com'), eicarString());
+    await until(first, 'the first detection', (x) => x.detections.length === 1);
+    await first.stop();
+    svc = undefined;
+    const s = await boot();
+    // Counters and recent detections are kept too.
+    expect(await until(s, 'the watcher', (x) => x.running)).toMatchObject({
+      enabled: true,
+      paths: [folder],
+      files_scanned: 1,
+      quarantined: 1,
+      detections: [expect.objectContaining({ path: join(folder, 'first.com'), action: 'Quarantined' })],
+    });
+    const file = join(folder, 'again.com');
+    writeFileSync(file, eicarString());
+    expect((await until(s, 'the detection', (x) => x.detections.length > 1)).detections[0]).toMatchObject({
+      path: file,
+      action: 'Quarantined',
+    });
+  });
+
+  it('says which OS limit stops it and how to raise it', async () => {
+    dir = tempDir('ordvik-rt-');
+    const proc = join(dir.path, 'proc');
+    mkdirSync(join(proc, 'sys', 'fs', 'inotify'), { recursive: true });
+    writeFileSync(join(proc, 'sys', 'fs', 'inotify', 'max_user_watches'), '8192\n');
+    const subscribe: Subscribe = async (d) => {
+      throw new Error(`inotify_add_watch on '${d}' failed: No space left on device`);
+    };
+    const s = await boot({ subscribe, procRoot: proc }, '');
+    const st = await watch(s, join(dir.path, 'Downloads'));
+    expect(st).toMatchObject({ available: false, running: false, enabled: true });
+    expect(st.errors[0]).toBe(
+      'The system\'s limit on watched folders is reached (fs.inotify.max_user_watches = 8192). Raise it, for example with "sudo sysctl fs.inotify.max_user_watches=524288" (add it to /etc/sysctl.conf to keep it), then switch real-time protection off and on.',
+    );
+  });
+
+  it('keeps one plain, repeat-free folder list for both the switch screen and the settings', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot({}, '');
+    const a = join(dir.path, 'A');
+    const b = join(dir.path, 'B');
+    mkdirSync(a);
+    mkdirSync(b);
+    const st = (await s.call('PUT', '/api/realtime', { body: { paths: [` ${a}/ `, a, join(b, '..', 'B')] } }))
+      .json.data;
+    expect(st.paths).toEqual([a, b]);
+    const put = await s.call('PUT', '/api/config', { body: { realtime_paths: [b, `${b}/`, a] } });
+    expect(put.status).toBe(200);
+    expect(
+      (await s.call('GET', '/api/config')).json.realtime_paths ??
+        (await s.call('GET', '/api/config')).json.data.realtime_paths,
+    ).toEqual([b, a]);
+    expect((await state(s)).paths).toEqual([b, a]);
+  });
+
+  it('health counts ClamAV and YARA once they answer with their sets loaded, and not without them', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const deadline = Date.now() + 8000;
+    let health = (await s.call('GET', '/api/health')).json.data;
+    while (!(health.clamav && health.yara) && Date.now() < deadline) {
+      await sleep(50);
+      health = (await s.call('GET', '/api/health')).json.data;
+    }
+    expect(health).toMatchObject({ clamav: true, yara: true, engine_errors: [] });
+    await s.stop();
+    svc = undefined;
+    const bare = await boot({}, '');
+    await sleep(100);
+    expect((await bare.call('GET', '/api/health')).json.data).toMatchObject({
+      clamav: false,
+      yara: false,
+      engine_errors: ['ClamAV is not installed.'],
+    });
+  });
+
+  it.each([
+    [{}, 'Send one of "enabled", "auto_quarantine" or "paths".'],
+    [{ enabled: 'yes' }, '"enabled" must be true or false.'],
+    [{ paths: 'C:\\x' }, '"paths" must be a list of texts.'],
+    [
+      { paths: ['relative/dir'] },
+      'Setting "realtime_paths" holds "relative/dir", which is not a full folder path.',
+    ],
+  ])('refuses %j with a sentence', async (body, detail) => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot({}, '');
+    const r = await s.call('PUT', '/api/realtime', { body });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ ok: false, error: 'bad_request', detail });
+  });
+});

@@ -1,0 +1,263 @@
+// HTTP routes of the Protection screen: real-time protection, and the content engines behind it.
+// The engines are built once per data folder here (the test seam is `ProtectionOverrides`) and
+// stopped in `onClose`, daemon included.
+
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { Id, Type } from '../../contract/common';
+import {
+  AdvancedState,
+  AnalyzeBody,
+  FileAnalysis,
+  HashDbState,
+  HashDbUpdateBody,
+  OfflineSignatureState,
+  SignatureExportResult,
+  SignatureFolderBody,
+  SignatureInstallResult,
+  SignaturePackInspection,
+  RealtimeState,
+  RealtimeUpdate,
+  StartupList,
+  StartupSignatureReply,
+  StartupToggleReply,
+} from '../../contract/protection';
+import type { ServiceContext } from '../context';
+import { systemDatabaseDirs } from '../engines/protection/clamav-db';
+import { closeEngines, contentEngines, type ContentEngines } from '../engines/protection/engines';
+import { RealtimeProtection, type Subscribe } from '../engines/protection/realtime';
+import { HashDatabase, type HashFeed } from '../engines/protection/hashdb';
+import { Inspector } from '../engines/protection/inspector';
+import { SignaturePacks } from '../engines/protection/packs';
+import { runCommand, StartupItems, type Runner } from '../engines/protection/startup';
+import { parseSignatureText } from '../engines/security/signatures';
+import { clearScanCache, getSecurity, scanCacheStats } from '../engines/security';
+import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
+import { findExecutable } from '../health';
+import { routes } from '../routing';
+
+export interface ProtectionOverrides {
+  /** PATH and ORDVIK_CLAMAV_DIR for finding the engines; the process environment by default. */
+  env?: NodeJS.ProcessEnv;
+  systemDatabaseDirs?: string[];
+  subscribe?: Subscribe;
+  settleMs?: number;
+  procRoot?: string;
+  /** Home folder and host root for startup items (fixture trees in tests). */
+  home?: string;
+  hostRoot?: string;
+  run?: Runner;
+  feeds?: HashFeed[];
+}
+
+const ItemParams = Type.Object({ id: Id('startup item') });
+const ListParams = Type.Object({
+  file: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: '^[A-Za-z0-9][A-Za-z0-9._-]*$',
+    'x-detail': 'Invalid list file name.',
+  }),
+});
+
+/** The hash feed, when an address is configured (`ORDVIK_HASHDB_FEED_URL`). */
+function feedsFrom(env: NodeJS.ProcessEnv): HashFeed[] {
+  const url = env.ORDVIK_HASHDB_FEED_URL;
+  if (!url) return [];
+  try {
+    return [{ id: 'ordvik', label: `Ordvik Guard hash feed (${new URL(url).host})`, url }];
+  } catch {
+    return [];
+  }
+}
+
+/** Programs of the engines: the shipped folder first, then PATH (and sbin, where Debian puts clamd). */
+function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
+  const path = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const shipped = env.ORDVIK_CLAMAV_DIR ? [env.ORDVIK_CLAMAV_DIR, join(env.ORDVIK_CLAMAV_DIR, 'bin')] : [];
+  // An empty PATH finds nothing at all (tests rely on it).
+  const sbin = path.length > 0 && os !== 'win32' ? ['/usr/sbin', '/usr/local/sbin'] : [];
+  const find = (names: string[], dirs: string[]) => findExecutable(names, dirs, os);
+  return {
+    clamd: find(['clamd'], [...shipped, ...path, ...sbin]),
+    clamscan: find(['clamscan'], [...shipped, ...path]),
+    yara: find(os === 'win32' ? ['yara64', 'yara'] : ['yara'], path),
+    yarac: find(os === 'win32' ? ['yarac64', 'yarac'] : ['yarac'], path),
+  };
+}
+
+export function createContentEngines(
+  ctx: ServiceContext,
+  overrides: ProtectionOverrides = {},
+): ContentEngines {
+  const security = getSecurity(ctx);
+  return contentEngines(ctx.dataDir, () => ({
+    dataDir: ctx.dataDir,
+    os: ctx.os,
+    ...programs(overrides.env ?? ctx.env ?? process.env, ctx.os),
+    systemDatabaseDirs: overrides.systemDatabaseDirs ?? systemDatabaseDirs(ctx.os),
+    builtin: BUILTIN_SIGNATURE_FILES,
+    useDaemon: () => ctx.config.get().use_clamd === true,
+    threads: Math.max(2, availableParallelism()),
+    hashMatch: async (d) => {
+      await security.ready;
+      return security.signatures.match(d);
+    },
+    log: ctx.log,
+  }));
+}
+
+export function registerProtectionRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  overrides: ProtectionOverrides = {},
+): void {
+  const security = getSecurity(ctx);
+  const engines = createContentEngines(ctx, overrides);
+  const realtime = new RealtimeProtection({
+    db: ctx.db,
+    config: ctx.config,
+    events: ctx.events,
+    check: (path) => engines.check(path),
+    quarantine: (path, threat, engine) => security.quarantine.add(path, threat, engine),
+    ignore: [ctx.dataDir],
+    log: ctx.log,
+    subscribe: overrides.subscribe,
+    settleMs: overrides.settleMs,
+    procRoot: overrides.procRoot,
+    os: ctx.os,
+  });
+  ctx.config.onChange((changed) => {
+    if (changed.includes('use_clamd')) void engines.reload();
+  });
+  // A file the user restores from quarantine into a watched folder stays where they put it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (
+      req.method === 'POST' &&
+      req.routeOptions.url === '/api/quarantine/:id/restore' &&
+      reply.statusCode === 200
+    ) {
+      try {
+        const path = (JSON.parse(String(payload)) as { data?: { restored_path?: unknown } }).data
+          ?.restored_path;
+        if (typeof path === 'string') await realtime.allow(path);
+      } catch {
+        // not the reply we know; nothing to remember
+      }
+    }
+    return payload;
+  });
+  void engines.reload();
+  void realtime.start();
+  app.addHook('onClose', async () => {
+    await realtime.close();
+    await closeEngines(ctx.dataDir);
+  });
+
+  const startup = new StartupItems({
+    db: ctx.db,
+    os: ctx.os,
+    home: overrides.home ?? homedir(),
+    env: overrides.env ?? ctx.env ?? process.env,
+    root: overrides.hostRoot,
+    run: overrides.run,
+  });
+
+  const env = overrides.env ?? ctx.env ?? process.env;
+  const hashdb = new HashDatabase({
+    dir: engines.signaturesDir,
+    load: (dir) => security.signatures.load(dir),
+    reloadEngines: () => engines.reload(),
+    feeds: () => overrides.feeds ?? feedsFrom(env),
+    offline: () => ctx.config.get().offline_mode === true,
+    parse: (text) => {
+      const { entries, rejected } = parseSignatureText(text);
+      return { entries: entries.length, rejected };
+    },
+  });
+  const pathDirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const inspector = new Inspector({
+    check: (path, options) => engines.check(path, options),
+    os: ctx.os,
+    run: overrides.run ?? runCommand,
+    signer:
+      ctx.os === 'win32'
+        ? findExecutable(['powershell'], pathDirs, ctx.os)
+        : findExecutable(['osslsigncode'], pathDirs, ctx.os),
+  });
+
+  const installed = programs(env, ctx.os);
+  const packs = new SignaturePacks({
+    dbDir: engines.databaseDir,
+    reload: async () => {
+      await engines.reload();
+      const s = engines.status();
+      // Without ClamAV nothing can load the pack now; it is kept for when ClamAV is installed.
+      const none = !installed.clamd && !installed.clamscan;
+      return { clamavOk: s.clamav || none, error: s.errors[0] };
+    },
+    sigtool: findExecutable(['sigtool'], pathDirs, ctx.os),
+    run: overrides.run ?? runCommand,
+  });
+  const logsDir = join(ctx.dataDir, 'logs');
+  mkdirSync(logsDir, { recursive: true });
+  const advanced = async (): Promise<AdvancedState> => {
+    const config = ctx.config.get();
+    const version = engines.status().clamavVersion;
+    return {
+      realtime_paths: (config.realtime_paths as string[]) ?? [],
+      usb_allow_fixed: config.usb_allow_fixed === true,
+      scan_cache: await scanCacheStats(ctx.db),
+      file_index: { entries: 0, status: 'not built' },
+      clamav: version ? { version } : installed.clamd || installed.clamscan ? { version: 'ClamAV' } : {},
+      use_clamd: config.use_clamd === true,
+      data_dir: ctx.dataDir,
+      logs_dir: logsDir,
+      port: (app.server.address() as AddressInfo | null)?.port ?? 0,
+    };
+  };
+
+  const r = routes(app);
+  r.get('/api/advanced', { reply: AdvancedState }, () => advanced());
+  r.post('/api/advanced/clear-scan-cache', { reply: Type.Object({ cleared: Type.Integer() }) }, async () => ({
+    cleared: await clearScanCache(ctx.db),
+  }));
+  r.get('/api/signatures/offline', { reply: OfflineSignatureState }, () => packs.offline());
+  r.post('/api/signatures/export', { body: SignatureFolderBody, reply: SignatureExportResult }, (req) =>
+    packs.export(req.body.folder),
+  );
+  r.post('/api/signatures/inspect', { body: SignatureFolderBody, reply: SignaturePackInspection }, (req) =>
+    packs.inspect(req.body.folder),
+  );
+  r.post('/api/signatures/import', { body: SignatureFolderBody, reply: SignatureInstallResult }, (req) =>
+    packs.import(req.body.folder),
+  );
+  r.get('/api/realtime', { reply: RealtimeState }, () => realtime.state());
+  r.put('/api/realtime', { body: RealtimeUpdate, reply: RealtimeState }, (req) => realtime.update(req.body));
+  r.get('/api/hashdb', { reply: HashDbState }, async () => {
+    await security.ready;
+    return hashdb.state();
+  });
+  r.post('/api/hashdb/update', { body: HashDbUpdateBody, reply: HashDbState }, (req) =>
+    hashdb.update(req.body.feed),
+  );
+  r.post('/api/hashdb/:file/delete', { params: ListParams, reply: HashDbState }, (req) =>
+    hashdb.remove(req.params.file),
+  );
+  r.post('/api/file/analyze', { body: AnalyzeBody, reply: FileAnalysis }, (req) =>
+    inspector.analyze(req.body.path, req.body),
+  );
+  r.get('/api/startup', { reply: StartupList }, () => startup.list());
+  r.post('/api/startup/:id/enable', { params: ItemParams, reply: StartupToggleReply }, (req) =>
+    startup.toggle(req.params.id, true),
+  );
+  r.post('/api/startup/:id/disable', { params: ItemParams, reply: StartupToggleReply }, (req) =>
+    startup.toggle(req.params.id, false),
+  );
+  r.post('/api/startup/:id/signature', { params: ItemParams, reply: StartupSignatureReply }, (req) =>
+    startup.signature(req.params.id),
+  );
+}
