@@ -3,7 +3,7 @@
 //
 //   node scripts/run.mjs build      # the service is run from dist/service/main.js
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
-//                         [--dir /tmp/x] [--keep] [--port 18790]
+//                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
 //
 // Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
@@ -41,6 +41,7 @@ const { values: opts } = parseArgs({
     settle: { type: 'string', default: '60' },
     dir: { type: 'string', default: '' },
     port: { type: 'string', default: '18790' },
+    service: { type: 'string', default: 'dist/service/main.js' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -51,7 +52,7 @@ const settleSeconds = Number(opts.settle);
 const wanted = new Set(opts.cases.split(',').map((s) => s.trim()));
 const cores = availableParallelism();
 const base = opts.dir ? resolve(opts.dir) : mkdtempSync(join(tmpdir(), 'ordvik-bench-scan-'));
-const MAIN = resolve('dist/service/main.js');
+const MAIN = resolve(opts.service);
 const n = (count: number) => Math.max(1, Math.round(count * scale));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -66,7 +67,7 @@ function content(size: number, id: number, text = false): Buffer {
   const out = Buffer.allocUnsafe(size);
   if (text) for (let i = 0; i < size; i++) out[i] = words[(i * 7 + id) % words.length]!;
   else {
-    for (let at = 0; at < size; ) {
+    for (let at = 0; at < size;) {
       const len = Math.min(size - at, 1 << 20);
       const from = Math.floor(Math.random() * (pool.length - len));
       pool.copy(out, at, from, from + len);
@@ -112,12 +113,17 @@ function mixedTree(): string {
       if (roll === 0) {
         const members: ZipMember[] = [];
         for (let m = 0; m < 30; m++) {
-          members.push({ name: `doc${m}.txt`, data: content(4096 + ((m * 997) % 60000), i * 100 + m, true), deflate: true });
+          members.push({
+            name: `doc${m}.txt`,
+            data: content(4096 + ((m * 997) % 60000), i * 100 + m, true),
+            deflate: true,
+          });
         }
         writeFileSync(join(sub, `a${i}.zip`), makeZip(members));
       } else if (roll < 6) {
         writeFileSync(join(sub, `m${i}.bin`), content(64 * 1024 + ((i * 7919) % (960 * 1024)), i));
-      } else writeFileSync(join(sub, `f${i}.dat`), content(1024 + ((i * 104729) % (48 * 1024)), i, i % 3 === 0));
+      } else
+        writeFileSync(join(sub, `f${i}.dat`), content(1024 + ((i * 104729) % (48 * 1024)), i, i % 3 === 0));
     }
   });
 }
@@ -126,7 +132,11 @@ function zipOf(name: string, members: number, size: number): string {
   const dir = once(name, (d) => {
     const list: ZipMember[] = [];
     for (let i = 0; i < members; i++) {
-      list.push({ name: `m/${String(i).padStart(5, '0')}.txt`, data: content(size, i, i % 2 === 0), deflate: true });
+      list.push({
+        name: `m/${String(i).padStart(5, '0')}.txt`,
+        data: content(size, i, i % 2 === 0),
+        deflate: true,
+      });
     }
     writeFileSync(join(d, `${name}.zip`), makeZip(list));
   });
@@ -160,7 +170,8 @@ function timed(command: string): number {
 }
 
 const quote = (p: string) => `'${p.replace(/'/g, "'\\''")}'`;
-const parallelSha = (dir: string) => timed(`find ${quote(dir)} -type f -print0 | xargs -0 -P ${cores} -n 200 sha256sum > /dev/null`);
+const parallelSha = (dir: string) =>
+  timed(`find ${quote(dir)} -type f -print0 | xargs -0 -P ${cores} -n 200 sha256sum > /dev/null`);
 const unzipSha = (zip: string) => timed(`unzip -p ${quote(zip)} | sha256sum > /dev/null`);
 
 // ---- the service -------------------------------------------------------------------------------
@@ -176,7 +187,7 @@ async function startSvc(): Promise<Svc> {
   const dataDir = mkdtempSync(join(base, 'data-'));
   const port = await freePort(Number(opts.port));
   const child = spawn(process.execPath, [MAIN], {
-    // No PATH: a ClamAV on this machine must not join the scan; only our engine is measured.
+    // No PATH: the standard ClamAV scanner on this machine must not join the scan either.
     env: { ORDVIK_DATA_DIR: dataDir, ORDVIK_BACKEND_PORT: String(port), PATH: '', HOME: dataDir },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -192,6 +203,8 @@ async function startSvc(): Promise<Svc> {
   }
   const tokenFile = join(dataDir, 'api-token');
   if (existsSync(tokenFile)) svc.headers.authorization = `Bearer ${readFileSync(tokenFile, 'utf8').trim()}`;
+  // Our engine alone is measured: a ClamAV daemon on this machine must not join the scan.
+  await call(svc, 'PUT', '/api/config', { use_clamd: false });
   // A first scan of an empty folder waits for the service to finish starting (signatures loaded,
   // start-up hash check done), so that the timed scans measure scanning alone.
   const empty = mkdtempSync(join(base, 'empty-'));
@@ -200,7 +213,12 @@ async function startSvc(): Promise<Svc> {
   return svc;
 }
 
-async function call(svc: Svc, method: string, path: string, body?: unknown): Promise<{ data?: Record<string, unknown> }> {
+async function call(
+  svc: Svc,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ data?: Record<string, unknown> }> {
   const r = await fetch(`http://127.0.0.1:${svc.port}${path}`, {
     method,
     headers: { ...svc.headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -242,6 +260,8 @@ async function scan(svc: Svc, path: string): Promise<ScanFigures> {
     const s = (await call(svc, 'GET', `/api/scan/status/${id}?since=999999999`)).data ?? {};
     if (s.status !== 'counting' && s.status !== 'running') {
       const counts = (s.counts ?? {}) as Record<string, number>;
+      if (process.env.BENCH_VERBOSE)
+        console.log(`    service: ${String(s.duration_ms)} ms, ${String(s.files_scanned)} files`);
       return {
         seconds: (performance.now() - started) / 1000,
         files: Number(s.files_scanned ?? 0),
@@ -267,13 +287,22 @@ const fmt = (xs: number[]) => {
 const mbOf = (bytes: number) => `${Math.round(bytes / 1048576)} MB`;
 const summary: string[] = [];
 
-function report(name: string, ours: number[], baseline: number[], baseName: string, target: number, note = ''): void {
+function report(
+  name: string,
+  ours: number[],
+  baseline: number[],
+  baseName: string,
+  target: number,
+  note = '',
+): void {
   const ratio = stats(baseline).median / stats(ours).median;
   const verdict = ratio >= target ? 'met' : 'MISSED';
   console.log(`  ours:      ${fmt(ours)}`);
   console.log(`  ${baseName.padEnd(10)} ${fmt(baseline)}`);
   console.log(`  ratio ${ratio.toFixed(2)}× (target ≥ ${target}×: ${verdict})${note ? `; ${note}` : ''}`);
-  summary.push(`${name.padEnd(34)} ${stats(ours).median.toFixed(3).padStart(7)} s ${ratio.toFixed(2).padStart(6)}× (≥ ${target}×) ${verdict}${note ? `  ${note}` : ''}`);
+  summary.push(
+    `${name.padEnd(34)} ${stats(ours).median.toFixed(3).padStart(7)} s ${ratio.toFixed(2).padStart(6)}× (≥ ${target}×) ${verdict}${note ? `  ${note}` : ''}`,
+  );
 }
 
 async function freshScans(path: string): Promise<{ times: number[]; peaks: number[]; files: number }> {
@@ -329,7 +358,9 @@ async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
     const idle = memory(svc.child.pid!).rss;
     const first = await scan(svc, dir);
     const after = memory(svc.child.pid!);
-    console.log(`  first scan (fills the cache) ${first.seconds.toFixed(3)} s; RSS idle ${mbOf(idle)}, peak ${mbOf(after.peak)}`);
+    console.log(
+      `  first scan (fills the cache) ${first.seconds.toFixed(3)} s; RSS idle ${mbOf(idle)}, peak ${mbOf(after.peak)}`,
+    );
     if (settleSeconds > 0) {
       await sleep(settleSeconds * 1000);
       const later = memory(svc.child.pid!).rss;
@@ -358,10 +389,14 @@ async function main(): Promise<void> {
   const version = spawnSync('sha256sum', ['--version']).stdout.toString().split('\n')[0];
   console.log(`scale ${scale}, ${runs} runs per side, ${cores} cores; ${version}; trees in ${base}`);
   if (wanted.has('mixed')) await treeCase(`mixed tree (${n(50_000)} files)`, mixedTree(), 0.8);
-  if (wanted.has('small200k') || wanted.has('rescan')) await smallCase(wanted.has('rescan'), wanted.has('small200k'));
-  if (wanted.has('small10k')) await treeCase(`${n(10_000)} files of 4 KB`, smallTree(`small-${n(10_000)}`, n(10_000)), 0.6);
-  if (wanted.has('zip5000')) await zipCase(`zip of ${n(5000)} × 4 KB`, zipOf(`zip-${n(5000)}x4k`, n(5000), 4096));
-  if (wanted.has('zip100')) await zipCase(`zip of ${n(100)} × 1 MB`, zipOf(`zip-${n(100)}x1m`, n(100), 1 << 20));
+  if (wanted.has('small200k') || wanted.has('rescan'))
+    await smallCase(wanted.has('rescan'), wanted.has('small200k'));
+  if (wanted.has('small10k'))
+    await treeCase(`${n(10_000)} files of 4 KB`, smallTree(`small-${n(10_000)}`, n(10_000)), 0.6);
+  if (wanted.has('zip5000'))
+    await zipCase(`zip of ${n(5000)} × 4 KB`, zipOf(`zip-${n(5000)}x4k`, n(5000), 4096));
+  if (wanted.has('zip100'))
+    await zipCase(`zip of ${n(100)} × 1 MB`, zipOf(`zip-${n(100)}x1m`, n(100), 1 << 20));
   console.log(`\nsummary (median of ${runs}; ratio = baseline / ours)`);
   for (const line of summary) console.log(`  ${line}`);
   if (!opts.keep) rmSync(base, { recursive: true, force: true });

@@ -3,9 +3,10 @@
 // its size is reported as a zip bomb instead of being followed.
 
 import { createHash, type Hash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { isZipHead } from './filetypes';
-import { MD5_ALWAYS_MAX } from './hash-pool';
+import { MD5_ALWAYS_MAX } from './hashing';
 import type { FileHashes, HashNeeds } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
 
@@ -29,6 +30,30 @@ export const DEFAULT_LIMITS: ArchiveLimits = {
 };
 
 export const ZIP_BOMB_NAME = 'Heuristic.ZipBomb';
+
+function isRegularFile(p: string): boolean {
+  try {
+    return lstatSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Between an archive and a member inside it, and between nested members: "a.zip › b/c.exe". */
+export const MEMBER_SEP = ' › ';
+
+/**
+ * The file on disk that `path` names: the path itself, or for a finding inside an archive
+ * ("…/a.zip › b/c.exe") the archive. A real file whose name holds " › " is taken as it is.
+ */
+export function fileOfMember(path: string, isFile: (p: string) => boolean = isRegularFile): string {
+  if (!path.includes(MEMBER_SEP) || isFile(path)) return path;
+  for (let at = path.indexOf(MEMBER_SEP); at >= 0; at = path.indexOf(MEMBER_SEP, at + 1)) {
+    const head = path.slice(0, at);
+    if (isFile(head)) return head;
+  }
+  return path;
+}
 
 export interface ArchiveOutcome {
   /** A member matched a signature: its name and where it sits ("a.zip › b/c.exe"). */
@@ -75,7 +100,8 @@ function openZip(source: string | Buffer): Promise<ZipFile> {
   // be refused as a whole, and we never extract to disk, so such names are harmless to us.
   const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
   return new Promise((resolve, reject) => {
-    const done = (err: Error | null, zip?: ZipFile) => (err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip));
+    const done = (err: Error | null, zip?: ZipFile) =>
+      err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip);
     if (typeof source === 'string') yauzl.open(source, options, done);
     else yauzl.fromBuffer(source, options, done);
   });
@@ -108,7 +134,9 @@ function openStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream &
 function overlapping(entries: Entry[]): boolean {
   const spans = entries
     .filter((e) => e.compressedSize > 0)
-    .map((e) => [e.relativeOffsetOfLocalHeader, e.relativeOffsetOfLocalHeader + 30 + e.compressedSize] as const)
+    .map(
+      (e) => [e.relativeOffsetOfLocalHeader, e.relativeOffsetOfLocalHeader + 30 + e.compressedSize] as const,
+    )
     .sort((a, b) => a[0] - b[0]);
   for (let i = 1; i < spans.length; i++) if (spans[i]![0] < spans[i - 1]![1]) return true;
   return false;
@@ -143,7 +171,7 @@ async function scanLevel(
       const name = entryName(entry);
       if (name.endsWith('/')) continue;
       budget.members++;
-      const where = chain ? `${chain} › ${name}` : name;
+      const where = chain ? `${chain}${MEMBER_SEP}${name}` : name;
       if (entry.isEncrypted()) {
         budget.limit ??= `encrypted member ${where} cannot be checked`;
         continue;
@@ -163,7 +191,8 @@ async function scanLevel(
       const keep = depth < limits.maxDepth && entry.uncompressedSize <= limits.nestedMax;
       const sha256 = createHash('sha256');
       const size = entry.uncompressedSize;
-      const md5: Hash | null = size <= MD5_ALWAYS_MAX || needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
+      const md5: Hash | null =
+        size <= MD5_ALWAYS_MAX || needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
       const sha1: Hash | null = needs.sha1Any || needs.sha1Sizes.includes(size) ? createHash('sha1') : null;
       const kept: Buffer[] = [];
       let head = Buffer.alloc(0);
@@ -173,7 +202,8 @@ async function scanLevel(
         stream = await openStream(zip, entry);
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           if (signal.aborted) throw new Stop({ cancelled: true });
-          if (head.length < PATTERN_HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, PATTERN_HEAD_BYTES - head.length)]);
+          if (head.length < PATTERN_HEAD_BYTES)
+            head = Buffer.concat([head, chunk.subarray(0, PATTERN_HEAD_BYTES - head.length)]);
           bytes += chunk.length;
           budget.bytes += chunk.length;
           if (budget.bytes > limits.maxBytes) {
@@ -204,7 +234,9 @@ async function scanLevel(
       if (isZipHead(head)) {
         if (!keep) {
           budget.limit ??=
-            depth >= limits.maxDepth ? `archives nested deeper than ${limits.maxDepth} levels not checked` : `nested archive ${where} too large to check`;
+            depth >= limits.maxDepth
+              ? `archives nested deeper than ${limits.maxDepth} levels not checked`
+              : `nested archive ${where} too large to check`;
           continue;
         }
         try {

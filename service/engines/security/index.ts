@@ -14,7 +14,10 @@ import { SignatureStore } from './signatures';
 import { UsbDefense, UsbWatcher } from './usb';
 
 export interface SecurityOptions {
+  /** Scan threads; else ORDVIK_SCAN_THREADS, else from the cores. */
   poolSize?: number;
+  /** Where ORDVIK_* settings are read from once (default: the process environment). */
+  env?: NodeJS.ProcessEnv;
   /** Start the USB watcher (default true). */
   watchUsb?: boolean;
   usbIntervalMs?: number;
@@ -54,13 +57,23 @@ export function getSecurity(ctx: ServiceContext, options: SecurityOptions = {}):
 export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {}): Security {
   ensureSecuritySchema(ctx.db);
   const signatures = new SignatureStore(ctx.db);
-  const pool = new HashPool({ size: options.poolSize, needs: signatures.needs(), pause: options.pause });
-  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line));
+  const env = options.env ?? process.env;
+  const threads = defaultPoolSize(options.poolSize ?? (Number(env.ORDVIK_SCAN_THREADS) || undefined));
+  const pool = new HashPool({
+    size: threads,
+    needs: signatures.needs(),
+    filters: signatures.prefixFilters(),
+    pause: options.pause,
+    db: ctx.db.memory ? null : ctx.db.name,
+  });
+  // The test hooks pace a scan so that it can be watched and stopped; never in normal runs.
+  const paceMs = env.ORDVIK_TEST_HOOKS === '1' ? Number(env.ORDVIK_TEST_SCAN_PACE_MS ?? 0) || 0 : 0;
+  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line), { paceMs });
   const quarantine = new Quarantine(ctx.db, ctx.dataDir);
   const hashcheck = new HashCheck(ctx, signatures);
   let loading = true;
   signatures.onChange(() => {
-    pool.setNeeds(signatures.needs());
+    pool.setNeeds(signatures.needs(), signatures.prefixFilters());
     if (!loading) hashcheck.start();
   });
 
@@ -79,7 +92,6 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     const found = clamav();
     if (!found.clamscan && !found.clamd) return null;
     const version = found.version ?? 'ClamAV';
-    const threads = defaultPoolSize();
     if (ctx.config.get().use_clamd === true && found.clamd) {
       onEvent('info', 'Connecting to the fast engine…', 'CLAMD');
       const client = await ensureClamd(found, ctx.dataDir, threads, ctx.os);
@@ -126,7 +138,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
       ctx.log(`signature load failed: ${(err as Error).message}`);
     }
     loading = false;
-    pool.setNeeds(signatures.needs());
+    pool.setNeeds(signatures.needs(), signatures.prefixFilters());
     try {
       hashcheck.start();
     } catch (err) {
