@@ -4,6 +4,7 @@
 //   node scripts/run.mjs build      # the service is run from dist/service/main.js
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
 //                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
+//                         [--threads N]
 //
 // Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
@@ -42,6 +43,7 @@ const { values: opts } = parseArgs({
     dir: { type: 'string', default: '' },
     port: { type: 'string', default: '18790' },
     service: { type: 'string', default: 'dist/service/main.js' },
+    threads: { type: 'string', default: '' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -188,7 +190,13 @@ async function startSvc(): Promise<Svc> {
   const port = await freePort(Number(opts.port));
   const child = spawn(process.execPath, [MAIN], {
     // No PATH: the standard ClamAV scanner on this machine must not join the scan either.
-    env: { ORDVIK_DATA_DIR: dataDir, ORDVIK_BACKEND_PORT: String(port), PATH: '', HOME: dataDir },
+    env: {
+      ORDVIK_DATA_DIR: dataDir,
+      ORDVIK_BACKEND_PORT: String(port),
+      PATH: '',
+      HOME: dataDir,
+      ...(opts.threads ? { ORDVIK_SCAN_THREADS: opts.threads } : {}),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const svc: Svc = { child, port, dataDir, headers: {} };

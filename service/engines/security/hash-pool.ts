@@ -16,6 +16,7 @@ import { PATTERN_HEAD_BYTES } from './signatures';
 
 const CHUNK = 1024 * 1024;
 const IDLE_MS = 30_000;
+const YOUNG_MB = 8;
 /**
  * Beyond this many threads a scan of small cached-in-memory files gets no faster on the machines
  * measured (bench/scan.ts): the kernel's file-system locks and the main thread's share become the
@@ -333,7 +334,13 @@ export class HashPool {
       db: this.db,
       sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
     };
-    const worker = new Worker(workerSource(), { eval: true, workerData: init });
+    const worker = new Worker(workerSource(), {
+      eval: true,
+      workerData: init,
+      // Hashing small files makes short-lived garbage; a small young generation keeps each
+      // thread's memory low at no measurable cost in speed.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     worker.unref();
     const slot: Slot = { worker, pending: new Map() };
     const port = this.writerPort?.() ?? null;

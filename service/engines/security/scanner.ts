@@ -139,7 +139,9 @@ export class ScanEngine {
       await pass.drain();
       if (!signal.aborted) await pass.runListStage();
     } finally {
-      await this.cache.settle();
+      // The rows are committed by the writer in the background: the next scan and the hash check
+      // wait for them (`settle`), the scan's end need not.
+      this.cache.flush();
     }
   }
 }
