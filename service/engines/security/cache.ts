@@ -35,6 +35,16 @@ type PendingRow = [
 /** dir, name, index, size, md5, sha256 */
 type SectionRow = [string, string, number, number, string | null, string | null];
 
+/**
+ * Another thread's way to the writer: a port for its operations, sent as `{ type: 'ops', ops,
+ * counted: true }`, and the Int32 count of rows sent and not yet committed, which the sender adds
+ * to and should keep bounded.
+ */
+export interface WriterLink {
+  port: MessagePort;
+  pending: SharedArrayBuffer;
+}
+
 /** The folder and name a path is stored under. */
 export function splitPath(path: string): [string, string] {
   return [dirname(path), basename(path)];
@@ -79,9 +89,14 @@ const apply = db.transaction((ops) => {
 });
 // Scan threads send the rows they settle through ports of their own; a barrier is answered on the
 // port it came by, once everything that came before it on that port is committed.
+const pending = new Int32Array(workerData.pending);
 function serve(from, m) {
   if (m.type === 'ops') {
     try { apply(m.ops); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
+    if (m.counted) {
+      Atomics.sub(pending, 0, m.ops.length);
+      Atomics.notify(pending, 0);
+    }
   } else if (m.type === 'barrier') {
     from.postMessage({ type: 'barrier', id: m.id });
   } else if (m.type === 'port') {
@@ -106,7 +121,10 @@ export class ScanCache {
   private closed = false;
   private barriers = new Map<number, () => void>();
   private nextBarrier = 1;
+  private closing = false;
   private others: (() => Promise<void>)[] = [];
+  /** Rows other threads sent the writer and it has not committed yet (Int32). */
+  readonly pending = new SharedArrayBuffer(4);
 
   constructor(
     private readonly db: Database,
@@ -206,13 +224,13 @@ export class ScanCache {
    * A port on which another thread can send operations straight to the writer (null when there
    * is no writer); `settle` then also waits for `sync`, which must commit what that thread sent.
    */
-  connect(sync: () => Promise<void>): MessagePort | null {
+  connect(sync: () => Promise<void>): WriterLink | null {
     const writer = this.closed ? null : this.writer();
     if (!writer) return null;
     const { port1, port2 } = new MessageChannel();
     writer.postMessage({ type: 'port', port: port2 }, [port2]);
     if (!this.others.includes(sync)) this.others.push(sync);
-    return port1;
+    return { port: port1, pending: this.pending };
   }
 
   /** Resolves once every operation so far is committed. */
@@ -230,6 +248,26 @@ export class ScanCache {
       this.barriers.set(id, resolve);
       writer.postMessage({ type: 'barrier', id });
     });
+  }
+
+  /** Ends the writer when nothing is waiting for it (its memory goes back); it starts again on demand. */
+  async rest(): Promise<void> {
+    if (!this.worker || this.closing) return;
+    this.closing = true;
+    try {
+      await this.settleOwn();
+      const writer = this.worker;
+      if (
+        this.buffer.length > 0 ||
+        this.barriers.size > 0 ||
+        Atomics.load(new Int32Array(this.pending), 0) > 0
+      )
+        return;
+      this.worker = null;
+      await writer?.terminate();
+    } finally {
+      this.closing = false;
+    }
   }
 
   async close(): Promise<void> {
@@ -266,7 +304,7 @@ export class ScanCache {
       const module = createRequire(import.meta.url).resolve('better-sqlite3');
       const worker = new Worker(WRITER_SOURCE, {
         eval: true,
-        workerData: { module, file: this.db.name, sql: SQL },
+        workerData: { module, file: this.db.name, sql: SQL, pending: this.pending },
       });
       worker.unref();
       worker.on('message', (m: { type: string; id?: number; message?: string }) => {

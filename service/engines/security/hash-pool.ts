@@ -10,6 +10,7 @@ import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import type { ArchiveOutcome } from './archive';
+import type { WriterLink } from './cache';
 import { MAX_PE_SECTIONS, MD5_ALWAYS_MAX } from './hashing';
 import type { HashNeeds, SignatureKind } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
@@ -18,11 +19,12 @@ const CHUNK = 1024 * 1024;
 const IDLE_MS = 30_000;
 const YOUNG_MB = 8;
 /**
- * Beyond this many threads a scan of small cached-in-memory files gets no faster on the machines
- * measured (bench/scan.ts): the kernel's file-system locks and the main thread's share become the
- * limit, and each thread costs memory.
+ * The knee measured with bench/scan.ts on 15 cores: 200 000 files of 4 KB take 1.08 s on 4 threads,
+ * 0.91 s on 6 and 8 and 1.08 s on 12 (the database writer and the kernel's locks set the pace);
+ * a tree of larger files still gains a little up to 12. Each thread costs 10–20 MB, so more than
+ * 8 buys little speed for much memory.
  */
-export const MAX_THREADS = 12;
+export const MAX_THREADS = 8;
 export { MD5_ALWAYS_MAX, MAX_PE_SECTIONS };
 
 export interface FileStat {
@@ -125,7 +127,7 @@ export interface FilesRequest {
 
 export type WorkerRequest =
   | { t: 'needs'; needs: HashNeeds; filters: Filters; id?: undefined }
-  | { t: 'writer'; port: MessagePort; id?: undefined }
+  | { t: 'writer'; port: MessagePort; pending: SharedArrayBuffer; id?: undefined }
   | { t: 'list'; id: number; dir: string; dev: number | null }
   | ({ t: 'files'; id: number; cancel: SharedArrayBuffer } & FilesRequest)
   | { t: 'archive'; id: number; path: string; size: number; cancel: SharedArrayBuffer }
@@ -203,7 +205,8 @@ export class HashPool {
   private closed = false;
   private readonly pause?: PauseHook;
   private readonly db: string | null;
-  private writerPort: (() => MessagePort | null) | null = null;
+  private writerLink: (() => WriterLink | null) | null = null;
+  private rested: (() => void) | null = null;
 
   constructor(options: HashPoolOptions) {
     this.size = options.size ?? defaultPoolSize();
@@ -219,9 +222,13 @@ export class HashPool {
     return this.db !== null;
   }
 
-  /** Where each new thread sends the cache rows it settles itself. */
-  useWriter(connect: () => MessagePort | null): void {
-    this.writerPort = connect;
+  /**
+   * Where each new thread sends the cache rows it settles itself; `rested` is called when idle
+   * threads have been ended.
+   */
+  useWriter(connect: () => WriterLink | null, rested?: () => void): void {
+    this.writerLink = connect;
+    this.rested = rested ?? null;
   }
 
   setNeeds(needs: HashNeeds, filters: Filters = this.filters): void {
@@ -343,8 +350,11 @@ export class HashPool {
     });
     worker.unref();
     const slot: Slot = { worker, pending: new Map() };
-    const port = this.writerPort?.() ?? null;
-    if (port) worker.postMessage({ t: 'writer', port } satisfies WorkerRequest, [port]);
+    const link = this.writerLink?.() ?? null;
+    if (link)
+      worker.postMessage({ t: 'writer', port: link.port, pending: link.pending } satisfies WorkerRequest, [
+        link.port,
+      ]);
     worker.on('message', (msg: WorkerReply) => {
       if (msg.t === 'paused') {
         this.pause?.onPause(msg.path);
@@ -393,6 +403,7 @@ export class HashPool {
     if (idle && this.queued > 0) return;
     this.slots = this.slots.map((s) => (s && slots.includes(s) ? null : s));
     await Promise.all(slots.map((s) => s.worker.terminate()));
+    if (idle) this.rested?.();
   }
 
   async close(): Promise<void> {

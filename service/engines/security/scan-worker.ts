@@ -132,12 +132,26 @@ function matchMember(h: {
 // ---- cache rows, sent to the writer in batches ---------------------------------------------------
 
 let writer: MessagePort | null = null;
+let pending: Int32Array | null = null;
 let rows: unknown[] = [];
 const barriers = new Map<number, () => void>();
 let nextBarrier = 1;
+/** Rows sent and not yet committed, over all threads, beyond which a thread waits for the writer. */
+const PENDING_MAX = 16_384;
 function flushRows(): void {
   if (rows.length === 0 || !writer) return;
-  writer.postMessage({ type: 'ops', ops: rows });
+  // Hashing may outrun the database: rather than queue rows without bound, wait for the writer
+  // (never for long: a writer that has stopped must not stop the scan).
+  const until = performance.now() + 2000;
+  for (
+    let n = Atomics.load(pending!, 0);
+    n > PENDING_MAX && performance.now() < until;
+    n = Atomics.load(pending!, 0)
+  ) {
+    Atomics.wait(pending!, 0, n, 50);
+  }
+  Atomics.add(pending!, 0, rows.length);
+  writer.postMessage({ type: 'ops', ops: rows, counted: true });
   rows = [];
 }
 function syncWriter(): Promise<void> {
@@ -469,6 +483,7 @@ port.on('message', (msg: WorkerRequest) => {
   if (msg.t === 'needs') return setNeeds(msg.needs, msg.filters);
   if (msg.t === 'writer') {
     writer = msg.port;
+    pending = new Int32Array(msg.pending);
     writer.on('message', (m: { type: string; id?: number }) => {
       if (m.type === 'barrier' && m.id !== undefined) {
         barriers.get(m.id)?.();

@@ -120,7 +120,10 @@ export class ScanEngine {
     const pace = options.paceMs ?? 0;
     this.paceMs = Number.isFinite(pace) && pace > 0 ? Math.min(pace, 1000) : 0;
     const sync = () => pool.sync();
-    pool.useWriter(() => this.cache.connect(sync));
+    pool.useWriter(
+      () => this.cache.connect(sync),
+      () => void this.cache.rest(),
+    );
   }
 
   /** The version cached verdicts must carry to be trusted by a scan with `external`. */
