@@ -4,7 +4,7 @@
 //   node scripts/run.mjs build      # the service is run from dist/service/main.js
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
 //                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
-//                         [--threads N]
+//                         [--threads N] [--cold]
 //
 // Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
@@ -45,6 +45,7 @@ const { values: opts } = parseArgs({
     service: { type: 'string', default: 'dist/service/main.js' },
     threads: { type: 'string', default: '' },
     keep: { type: 'boolean', default: false },
+    cold: { type: 'boolean', default: false },
   },
 });
 
@@ -218,6 +219,8 @@ async function startSvc(): Promise<Svc> {
   const empty = mkdtempSync(join(base, 'empty-'));
   await scan(svc, empty);
   rmSync(empty, { recursive: true, force: true });
+  // That scan started the scan threads; `--cold` waits until they have ended again (30 s idle).
+  if (opts.cold) await sleep(31_000);
   return svc;
 }
 

@@ -249,6 +249,16 @@ export class HashPool {
     return this.request<FileResult[]>({ t: 'files', id: 0, cancel, ...req }, new Int32Array(cancel));
   }
 
+  /** Starts every thread not yet running, so that they boot while the first folders are listed. */
+  warm(): void {
+    if (this.closed) return;
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    for (let i = 0; i < this.slots.length; i++) if (!this.slots[i]) this.spawn(i);
+  }
+
   /** Hashes files named by whole path (no verdict cache, nothing settled by the thread). */
   run(tasks: HashTask[], cancel: SharedArrayBuffer = new SharedArrayBuffer(4)): Promise<FileResult[]> {
     if (tasks.length === 0) return Promise.resolve([]);

@@ -134,6 +134,7 @@ export class ScanEngine {
   }
 
   async scan(plan: ScanPlan, obs: ScanObserver, signal: AbortSignal): Promise<void> {
+    this.pool.warm();
     // What earlier scans remembered must be readable by the threads before they look it up.
     await this.cache.settle();
     const pass = new Pass(this, plan, obs, signal, this.paceMs);
