@@ -366,6 +366,8 @@ async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
   if (!withRescan) return;
   const svc = await startSvc();
   try {
+    // Idle is the service at rest: started, and its scan threads ended again after 30 s.
+    if (settleSeconds > 0) await sleep(31_000);
     const idle = memory(svc.child.pid!).rss;
     const first = await scan(svc, dir);
     const after = memory(svc.child.pid!);
