@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scanWorkerSource } from './scan-worker.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const DIST = join(ROOT, 'dist');
@@ -11,7 +12,14 @@ const COMMON = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scri
 const TARGETS = {
   ui: { inputs: ['ui', 'contract', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON], build: buildUi },
   shell: { inputs: ['shell', 'service/data-dir.ts', ...COMMON], build: () => bundle('shell/main.ts', 'dist/shell/main.js') },
-  service: { inputs: ['service', 'contract', ...COMMON], build: () => bundle('service/main.ts', 'dist/service/main.js') },
+  service: {
+    inputs: ['service', 'contract', 'scripts/scan-worker.mjs', ...COMMON],
+    // The scan threads' code goes into the bundle as text (see service/engines/security/hash-pool.ts).
+    build: async () =>
+      bundle('service/main.ts', 'dist/service/main.js', {
+        __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()),
+      }),
+  },
 };
 
 function newestMtime(path) {
@@ -37,9 +45,10 @@ export function isStale(name) {
   return TARGETS[name].inputs.some((input) => newestMtime(join(ROOT, input)) > built);
 }
 
-async function bundle(entry, outfile) {
+async function bundle(entry, outfile, define = {}) {
   const esbuild = await import('esbuild');
   await esbuild.build({
+    define,
     entryPoints: [join(ROOT, entry)],
     outfile: join(ROOT, outfile),
     bundle: true,

@@ -16,6 +16,7 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFi
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildStale } from './build.mjs';
+import { scanWorkerSource } from './scan-worker.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const isWin = process.platform === 'win32';
@@ -49,7 +50,7 @@ function run(cmd, args) {
   if (res.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${res.error?.message ?? `exit ${res.status}`})`);
 }
 
-async function bundleCjs(entry, outfile, external) {
+async function bundleCjs(entry, outfile, external, define = {}) {
   const esbuild = await import('esbuild');
   await esbuild.build({
     entryPoints: [join(ROOT, entry)],
@@ -64,6 +65,7 @@ async function bundleCjs(entry, outfile, external) {
     minifySyntax: true,
     define: {
       'import.meta.url': '__ordvikImportMetaUrl',
+      ...define,
       ...(TEST_BUILD ? {} : { __ORDVIK_PACKAGED_BUILD__: 'true' }),
     },
     // Inside a single executable, require() reaches only Node's own modules; the native module is
@@ -117,7 +119,7 @@ async function main() {
 
   step('backend service');
   const serviceJs = join(WORK, 'service.cjs');
-  await bundleCjs('service/main.ts', serviceJs, NATIVE);
+  await bundleCjs('service/main.ts', serviceJs, NATIVE, { __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()) });
   makeExecutable(serviceJs, join(resources, 'backend', exe('ordvik-backend')));
   for (const name of NATIVE) {
     const from = join(ROOT, 'node_modules', name);

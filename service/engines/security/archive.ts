@@ -3,9 +3,12 @@
 // its size is reported as a zip bomb instead of being followed.
 
 import { createHash, type Hash } from 'node:crypto';
+import { closeSync, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { inflateRawSync } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { isZipHead } from './filetypes';
-import { MD5_ALWAYS_MAX } from './hash-pool';
+import { MD5_ALWAYS_MAX } from './hashing';
 import type { FileHashes, HashNeeds } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
 
@@ -29,6 +32,30 @@ export const DEFAULT_LIMITS: ArchiveLimits = {
 };
 
 export const ZIP_BOMB_NAME = 'Heuristic.ZipBomb';
+
+function isRegularFile(p: string): boolean {
+  try {
+    return lstatSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Between an archive and a member inside it, and between nested members: "a.zip › b/c.exe". */
+export const MEMBER_SEP = ' › ';
+
+/**
+ * The file on disk that `path` names: the path itself, or for a finding inside an archive
+ * ("…/a.zip › b/c.exe") the archive. A real file whose name holds " › " is taken as it is.
+ */
+export function fileOfMember(path: string, isFile: (p: string) => boolean = isRegularFile): string {
+  if (!path.includes(MEMBER_SEP) || isFile(path)) return path;
+  for (let at = path.indexOf(MEMBER_SEP); at >= 0; at = path.indexOf(MEMBER_SEP, at + 1)) {
+    const head = path.slice(0, at);
+    if (isFile(head)) return head;
+  }
+  return path;
+}
 
 export interface ArchiveOutcome {
   /** A member matched a signature: its name and where it sits ("a.zip › b/c.exe"). */
@@ -70,15 +97,94 @@ function entryName(entry: Entry): string {
   return (entry.generalPurposeBitFlag & 0x800) !== 0 ? raw.toString('utf8') : raw.toString('latin1');
 }
 
-function openZip(source: string | Buffer): Promise<ZipFile> {
+/**
+ * Reads a file through a window of the bytes around the last read: the zip reader asks for each
+ * directory record and each member header separately, mostly one after the other, so most reads
+ * are served from memory. A new window is a new buffer, so bytes handed out stay valid.
+ */
+class Window {
+  private buf: Buffer = Buffer.alloc(0);
+  private at = 0;
+
+  constructor(private readonly fd: number) {}
+
+  read(pos: number, len: number): Buffer {
+    if (pos >= this.at && pos + len <= this.at + this.buf.length)
+      return this.buf.subarray(pos - this.at, pos - this.at + len);
+    if (len > WINDOW) return readAt(this.fd, pos, len);
+    this.buf = readAt(this.fd, pos, WINDOW);
+    this.at = pos;
+    return this.buf.subarray(0, Math.min(len, this.buf.length));
+  }
+}
+
+const WINDOW = 256 * 1024;
+
+/**
+ * Serves the zip reader's reads with synchronous reads: the reading runs on a scan thread, where
+ * a blocking read costs less than a round trip through the I/O pool per directory record.
+ */
+class FileReader extends yauzl.RandomAccessReader {
+  constructor(private readonly window: Window) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const stream = new Readable({ read() {} });
+    try {
+      stream.push(this.window.read(start, end - start));
+      stream.push(null);
+    } catch (err) {
+      process.nextTick(() => stream.destroy(err as Error));
+    }
+    return stream;
+  }
+}
+
+function readAt(fd: number, pos: number, len: number): Buffer {
+  const buf = Buffer.allocUnsafe(len);
+  let got = 0;
+  while (got < len) {
+    const n = readSync(fd, buf, got, len - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === len ? buf : buf.subarray(0, got);
+}
+
+/** An open archive: a file (by descriptor) or an archive held in memory (a nested one). */
+type Source = { window: Window; size: number } | Buffer;
+
+function openZip(source: Source): Promise<ZipFile> {
   // Names are decoded here rather than by the reader: an archive with "../" names would otherwise
   // be refused as a whole, and we never extract to disk, so such names are harmless to us.
   const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
   return new Promise((resolve, reject) => {
-    const done = (err: Error | null, zip?: ZipFile) => (err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip));
-    if (typeof source === 'string') yauzl.open(source, options, done);
-    else yauzl.fromBuffer(source, options, done);
+    const done = (err: Error | null, zip?: ZipFile) =>
+      err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip);
+    if (Buffer.isBuffer(source)) yauzl.fromBuffer(source, options, done);
+    else yauzl.fromRandomAccessReader(new FileReader(source.window), source.size, options, done);
   });
+}
+
+/** Members up to this size are read and inflated in one step instead of streamed. */
+const WHOLE_MEMBER_MAX = 8 * 1024 * 1024;
+
+/** The bytes of a small member, inflated in one step; throws for a damaged member. */
+function wholeMember(source: Source, entry: Entry): Buffer {
+  const at = entry.relativeOffsetOfLocalHeader;
+  const read = (pos: number, len: number) =>
+    Buffer.isBuffer(source) ? source.subarray(pos, pos + len) : source.window.read(pos, len);
+  const local = read(at, 30);
+  if (local.length < 30 || local.readUInt32LE(0) !== 0x04034b50) throw new Error('invalid local file header');
+  const start = at + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+  const raw = read(start, entry.compressedSize);
+  if (raw.length < entry.compressedSize) throw new Error('unexpected end of the archive');
+  const size = entry.uncompressedSize;
+  const data =
+    entry.compressionMethod === 0 ? raw : inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
+  if (data.length !== size) throw new Error(`expected ${size} bytes, got ${data.length}`);
+  return data;
 }
 
 function readEntries(zip: ZipFile, max: number): Promise<{ entries: Entry[]; truncated: boolean }> {
@@ -108,7 +214,9 @@ function openStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream &
 function overlapping(entries: Entry[]): boolean {
   const spans = entries
     .filter((e) => e.compressedSize > 0)
-    .map((e) => [e.relativeOffsetOfLocalHeader, e.relativeOffsetOfLocalHeader + 30 + e.compressedSize] as const)
+    .map(
+      (e) => [e.relativeOffsetOfLocalHeader, e.relativeOffsetOfLocalHeader + 30 + e.compressedSize] as const,
+    )
     .sort((a, b) => a[0] - b[0]);
   for (let i = 1; i < spans.length; i++) if (spans[i]![0] < spans[i - 1]![1]) return true;
   return false;
@@ -117,7 +225,7 @@ function overlapping(entries: Entry[]): boolean {
 const mb = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
 
 async function scanLevel(
-  source: string | Buffer,
+  source: Source,
   depth: number,
   chain: string,
   budget: Budget,
@@ -143,7 +251,7 @@ async function scanLevel(
       const name = entryName(entry);
       if (name.endsWith('/')) continue;
       budget.members++;
-      const where = chain ? `${chain} › ${name}` : name;
+      const where = chain ? `${chain}${MEMBER_SEP}${name}` : name;
       if (entry.isEncrypted()) {
         budget.limit ??= `encrypted member ${where} cannot be checked`;
         continue;
@@ -163,35 +271,53 @@ async function scanLevel(
       const keep = depth < limits.maxDepth && entry.uncompressedSize <= limits.nestedMax;
       const sha256 = createHash('sha256');
       const size = entry.uncompressedSize;
-      const md5: Hash | null = size <= MD5_ALWAYS_MAX || needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
+      const md5: Hash | null =
+        size <= MD5_ALWAYS_MAX || needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
       const sha1: Hash | null = needs.sha1Any || needs.sha1Sizes.includes(size) ? createHash('sha1') : null;
       const kept: Buffer[] = [];
       let head = Buffer.alloc(0);
       let bytes = 0;
-      let stream;
-      try {
-        stream = await openStream(zip, entry);
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          if (signal.aborted) throw new Stop({ cancelled: true });
-          if (head.length < PATTERN_HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, PATTERN_HEAD_BYTES - head.length)]);
-          bytes += chunk.length;
-          budget.bytes += chunk.length;
-          if (budget.bytes > limits.maxBytes) {
-            if (budget.bytes / Math.max(budget.outerSize, 1) > limits.bombRatio) {
-              throw new Stop({ bomb: `expands beyond ${mb(limits.maxBytes)}` });
-            }
-            budget.limit ??= `content beyond ${mb(limits.maxBytes)} not checked`;
-            throw new Stop({});
-          }
-          sha256.update(chunk);
-          md5?.update(chunk);
-          sha1?.update(chunk);
-          if (keep) kept.push(chunk);
+      if (size <= WHOLE_MEMBER_MAX && entry.compressedSize <= WHOLE_MEMBER_MAX) {
+        let data: Buffer;
+        try {
+          data = wholeMember(source, entry);
+        } catch (err) {
+          throw new Stop({ error: `damaged member ${where}: ${(err as Error).message}` });
         }
-      } catch (err) {
-        stream?.destroy();
-        if (err instanceof Stop) throw err;
-        throw new Stop({ error: `damaged member ${where}: ${(err as Error).message}` });
+        head = Buffer.from(data.subarray(0, PATTERN_HEAD_BYTES));
+        bytes = data.length;
+        budget.bytes += data.length;
+        sha256.update(data);
+        md5?.update(data);
+        sha1?.update(data);
+        if (keep) kept.push(data);
+      } else {
+        let stream;
+        try {
+          stream = await openStream(zip, entry);
+          for await (const chunk of stream as AsyncIterable<Buffer>) {
+            if (signal.aborted) throw new Stop({ cancelled: true });
+            if (head.length < PATTERN_HEAD_BYTES)
+              head = Buffer.concat([head, chunk.subarray(0, PATTERN_HEAD_BYTES - head.length)]);
+            bytes += chunk.length;
+            budget.bytes += chunk.length;
+            if (budget.bytes > limits.maxBytes) {
+              if (budget.bytes / Math.max(budget.outerSize, 1) > limits.bombRatio) {
+                throw new Stop({ bomb: `expands beyond ${mb(limits.maxBytes)}` });
+              }
+              budget.limit ??= `content beyond ${mb(limits.maxBytes)} not checked`;
+              throw new Stop({});
+            }
+            sha256.update(chunk);
+            md5?.update(chunk);
+            sha1?.update(chunk);
+            if (keep) kept.push(chunk);
+          }
+        } catch (err) {
+          stream?.destroy();
+          if (err instanceof Stop) throw err;
+          throw new Stop({ error: `damaged member ${where}: ${(err as Error).message}` });
+        }
       }
       const name_ = match({
         size: bytes,
@@ -204,7 +330,9 @@ async function scanLevel(
       if (isZipHead(head)) {
         if (!keep) {
           budget.limit ??=
-            depth >= limits.maxDepth ? `archives nested deeper than ${limits.maxDepth} levels not checked` : `nested archive ${where} too large to check`;
+            depth >= limits.maxDepth
+              ? `archives nested deeper than ${limits.maxDepth} levels not checked`
+              : `nested archive ${where} too large to check`;
           continue;
         }
         try {
@@ -230,12 +358,21 @@ export async function scanArchive(
   limits: ArchiveLimits = DEFAULT_LIMITS,
 ): Promise<ArchiveOutcome> {
   const budget: Budget = { members: 0, bytes: 0, outerSize: size };
+  let fd: number | null = null;
   try {
-    await scanLevel(path, 1, '', budget, match, needs, limits, signal);
+    let source: Source;
+    if (Buffer.isBuffer(path)) source = path;
+    else {
+      fd = openSync(path, 'r');
+      source = { window: new Window(fd), size: fstatSync(fd).size };
+    }
+    await scanLevel(source, 1, '', budget, match, needs, limits, signal);
     return { members: budget.members, bytes: budget.bytes, limit: budget.limit };
   } catch (err) {
     const base = { members: budget.members, bytes: budget.bytes, limit: budget.limit };
     if (err instanceof Stop) return { ...base, ...err.outcome };
     return { ...base, error: `not a readable zip archive: ${(err as Error).message}` };
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }

@@ -5,7 +5,7 @@
 
 import { createRequire } from 'node:module';
 import { basename, dirname, sep } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import type { PeSection } from './hash-pool';
 import { nowSeconds } from './schema';
@@ -18,10 +18,32 @@ export interface CachedStat {
   ino: string;
 }
 
-type PendingRow = [string, string, number, number, string, string | null, string | null, CachedVerdict, string | null, string, number, number];
+type PendingRow = [
+  string,
+  string,
+  number,
+  number,
+  string,
+  string | null,
+  string | null,
+  CachedVerdict,
+  string | null,
+  string,
+  number,
+  number,
+];
 /** dir, name, index, size, md5, sha256 */
 type SectionRow = [string, string, number, number, string | null, string | null];
 
+/**
+ * Another thread's way to the writer: a port for its operations, sent as `{ type: 'ops', ops,
+ * counted: true }`, and the Int32 count of rows sent and not yet committed, which the sender adds
+ * to and should keep bounded.
+ */
+export interface WriterLink {
+  port: MessagePort;
+  pending: SharedArrayBuffer;
+}
 
 /** The folder and name a path is stored under. */
 export function splitPath(path: string): [string, string] {
@@ -38,8 +60,10 @@ const PUT_SQL = `INSERT INTO sec_scan_cache (dir, name, size, mtime_ms, ino, sha
   ON CONFLICT(dir, name) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, ino = excluded.ino,
     sha256 = excluded.sha256, md5 = excluded.md5, verdict = excluded.verdict, threat = excluded.threat,
     sigver = excluded.sigver, scanned_at = excluded.scanned_at, sections = excluded.sections`;
-const SECTION_SQL = 'INSERT OR REPLACE INTO sec_scan_sections (dir, name, idx, size, md5, sha256) VALUES (?, ?, ?, ?, ?, ?)';
-const VERDICT_SQL = 'UPDATE sec_scan_cache SET verdict = ?, threat = ? WHERE dir = ? AND name = ? AND sigver = ?';
+const SECTION_SQL =
+  'INSERT OR REPLACE INTO sec_scan_sections (dir, name, idx, size, md5, sha256) VALUES (?, ?, ?, ?, ?, ?)';
+const VERDICT_SQL =
+  'UPDATE sec_scan_cache SET verdict = ?, threat = ? WHERE dir = ? AND name = ? AND sigver = ?';
 const FORGET_SQL = 'DELETE FROM sec_scan_cache WHERE dir = ? AND name = ?';
 const CLEAR_SQL = 'DELETE FROM sec_scan_cache';
 
@@ -54,6 +78,8 @@ const WRITER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 15000 });
+// A remembered verdict lost to a power cut is only read again; WAL keeps the file sound.
+db.pragma('synchronous = NORMAL');
 const stmts = workerData.sql.map((sql) => db.prepare(sql));
 const apply = db.transaction((ops) => {
   for (const op of ops) {
@@ -61,16 +87,26 @@ const apply = db.transaction((ops) => {
     if (op[2]) for (const row of op[2]) stmts[4].run(row);
   }
 });
-parentPort.on('message', (m) => {
+// Scan threads send the rows they settle through ports of their own; a barrier is answered on the
+// port it came by, once everything that came before it on that port is committed.
+const pending = new Int32Array(workerData.pending);
+function serve(from, m) {
   if (m.type === 'ops') {
     try { apply(m.ops); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
+    if (m.counted) {
+      Atomics.sub(pending, 0, m.ops.length);
+      Atomics.notify(pending, 0);
+    }
   } else if (m.type === 'barrier') {
-    parentPort.postMessage({ type: 'barrier', id: m.id });
+    from.postMessage({ type: 'barrier', id: m.id });
+  } else if (m.type === 'port') {
+    m.port.on('message', (x) => serve(m.port, x));
   } else if (m.type === 'close') {
     db.close();
     parentPort.postMessage({ type: 'closed' });
   }
-});
+}
+parentPort.on('message', (m) => serve(parentPort, m));
 `;
 
 const caches = new WeakMap<Database, ScanCache>();
@@ -85,12 +121,18 @@ export class ScanCache {
   private closed = false;
   private barriers = new Map<number, () => void>();
   private nextBarrier = 1;
+  private closing = false;
+  private others: (() => Promise<void>)[] = [];
+  /** Rows other threads sent the writer and it has not committed yet (Int32). */
+  readonly pending = new SharedArrayBuffer(4);
 
   constructor(
     private readonly db: Database,
     private readonly log: (line: string) => void = () => undefined,
   ) {
-    this.dirStmt = db.prepare('SELECT name, size, mtime_ms, ino, verdict, sigver FROM sec_scan_cache WHERE dir = ?').raw();
+    this.dirStmt = db
+      .prepare('SELECT name, size, mtime_ms, ino, verdict, sigver FROM sec_scan_cache WHERE dir = ?')
+      .raw();
     this.anyStmt = db.prepare('SELECT 1 FROM sec_scan_cache LIMIT 1');
     this.stmts = SQL.map((sql) => db.prepare(sql));
     caches.set(db, this);
@@ -104,7 +146,14 @@ export class ScanCache {
   /** Remembered clean verdicts under `sigver` of the files directly in `dir`, by name. */
   cleanIn(dir: string, sigver: string): Map<string, CachedStat> {
     const out = new Map<string, CachedStat>();
-    for (const [name, size, mtimeMs, ino, verdict, ver] of this.dirStmt.all(dir) as [string, number, number, string, string, string][]) {
+    for (const [name, size, mtimeMs, ino, verdict, ver] of this.dirStmt.all(dir) as [
+      string,
+      number,
+      number,
+      string,
+      string,
+      string,
+    ][]) {
       if (verdict === 'clean' && ver === sigver) out.set(name, { size, mtimeMs, ino });
     }
     return out;
@@ -122,9 +171,27 @@ export class ScanCache {
   ): void {
     const [dir, name] = splitPath(path);
     const n = sections?.length ?? 0;
-    const row: PendingRow = [dir, name, stat.size, stat.mtimeMs, stat.ino, sha256, md5, verdict, threat, sigver, nowSeconds(), n];
+    const row: PendingRow = [
+      dir,
+      name,
+      stat.size,
+      stat.mtimeMs,
+      stat.ino,
+      sha256,
+      md5,
+      verdict,
+      threat,
+      sigver,
+      nowSeconds(),
+      n,
+    ];
     if (n === 0) this.buffer.push([0, row]);
-    else this.buffer.push([0, row, sections!.map((s): SectionRow => [dir, name, s.index, s.size, s.md5, s.sha256])]);
+    else
+      this.buffer.push([
+        0,
+        row,
+        sections!.map((s): SectionRow => [dir, name, s.index, s.size, s.md5, s.sha256]),
+      ]);
     if (this.buffer.length >= 1024) this.flush();
   }
 
@@ -153,8 +220,26 @@ export class ScanCache {
     else this.apply(ops);
   }
 
+  /**
+   * A port on which another thread can send operations straight to the writer (null when there
+   * is no writer); `settle` then also waits for `sync`, which must commit what that thread sent.
+   */
+  connect(sync: () => Promise<void>): WriterLink | null {
+    const writer = this.closed ? null : this.writer();
+    if (!writer) return null;
+    const { port1, port2 } = new MessageChannel();
+    writer.postMessage({ type: 'port', port: port2 }, [port2]);
+    if (!this.others.includes(sync)) this.others.push(sync);
+    return { port: port1, pending: this.pending };
+  }
+
   /** Resolves once every operation so far is committed. */
-  settle(): Promise<void> {
+  async settle(): Promise<void> {
+    await Promise.all(this.others.map((sync) => sync()));
+    return this.settleOwn();
+  }
+
+  private settleOwn(): Promise<void> {
     this.flush();
     const writer = this.worker;
     if (!writer) return Promise.resolve();
@@ -165,8 +250,28 @@ export class ScanCache {
     });
   }
 
+  /** Ends the writer when nothing is waiting for it (its memory goes back); it starts again on demand. */
+  async rest(): Promise<void> {
+    if (!this.worker || this.closing) return;
+    this.closing = true;
+    try {
+      await this.settleOwn();
+      const writer = this.worker;
+      if (
+        this.buffer.length > 0 ||
+        this.barriers.size > 0 ||
+        Atomics.load(new Int32Array(this.pending), 0) > 0
+      )
+        return;
+      this.worker = null;
+      await writer?.terminate();
+    } finally {
+      this.closing = false;
+    }
+  }
+
   async close(): Promise<void> {
-    await this.settle();
+    await this.settleOwn();
     // Work still winding down after this writes on the service's own connection.
     this.closed = true;
     const writer = this.worker;
@@ -199,7 +304,7 @@ export class ScanCache {
       const module = createRequire(import.meta.url).resolve('better-sqlite3');
       const worker = new Worker(WRITER_SOURCE, {
         eval: true,
-        workerData: { module, file: this.db.name, sql: SQL },
+        workerData: { module, file: this.db.name, sql: SQL, pending: this.pending },
       });
       worker.unref();
       worker.on('message', (m: { type: string; id?: number; message?: string }) => {
@@ -241,7 +346,9 @@ export function forgetCached(db: Database, path: string): void {
 }
 
 /** Figures for the advanced settings: files remembered and threats among them. */
-export async function scanCacheStats(db: Database): Promise<{ available: boolean; files: number; found: number }> {
+export async function scanCacheStats(
+  db: Database,
+): Promise<{ available: boolean; files: number; found: number }> {
   await settleCache(db);
   const row = db
     .prepare("SELECT count(*) AS files, coalesce(sum(verdict = 'found'), 0) AS found FROM sec_scan_cache")

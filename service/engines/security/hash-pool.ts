@@ -1,26 +1,31 @@
-// A pool of worker threads that open, stat and hash files. All file system work of a scan's hot
-// path happens here, off the service's event loop. The worker is plain JavaScript evaluated from
-// a string so that it keeps working when the service is bundled into a single file.
+// The scan threads (scan-worker.ts): they list folders, stat, look up and hash files and look
+// inside archives, off the service's event loop. This side hands out requests to the least busy
+// thread and passes the answers back. The worker's code is bundled into a string at build time,
+// so it keeps working when the service itself is one bundled file.
 
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { availableParallelism, cpus } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import type { HashNeeds } from './signatures';
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import type { ArchiveOutcome } from './archive';
+import type { WriterLink } from './cache';
+import { MAX_PE_SECTIONS, MD5_ALWAYS_MAX } from './hashing';
+import type { HashNeeds, SignatureKind } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
 
-/** Files up to this size always get an MD5 too, so later hash checks can use MD5 signatures. */
-export const MD5_ALWAYS_MAX = 64 * 1024 * 1024;
-/** More sections than this is not a program Windows would load; the header is not trusted. */
-export const MAX_PE_SECTIONS = 96;
 const CHUNK = 1024 * 1024;
 const IDLE_MS = 30_000;
-
-export interface HashTask {
-  path: string;
-  /** Size/mtime/inode of a remembered clean verdict: the worker answers "cached" when they match. */
-  cached?: { size: number; mtimeMs: number; ino: string } | null;
-  /** Read only the head, to decide whether the file is worth hashing. */
-  probe?: boolean;
-}
+const YOUNG_MB = 8;
+/**
+ * The knee measured with bench/scan.ts on 15 cores: 200 000 files of 4 KB take 1.08 s on 4 threads,
+ * 0.91 s on 6 and 8 and 1.08 s on 12 (the database writer and the kernel's locks set the pace);
+ * a tree of larger files still gains a little up to 12. Each thread costs 10–20 MB, so more than
+ * 8 buys little speed for much memory.
+ */
+export const MAX_THREADS = 8;
+export { MD5_ALWAYS_MAX, MAX_PE_SECTIONS };
 
 export interface FileStat {
   size: number;
@@ -49,11 +54,30 @@ export type HashResult =
       sections?: PeSection[];
       ms: number;
     } & FileStat)
-  | ({ k: 'cached'; ms: number } & FileStat)
-  | ({ k: 'probe'; head: Uint8Array; ms: number } & FileStat)
   | { k: 'special'; what: string; ms: number }
   | { k: 'error'; code: string; message: string; ms: number }
   | { k: 'cancelled' };
+
+export interface HashTask {
+  path: string;
+  /** Size/mtime/inode of a remembered clean verdict: the worker answers "cached" when they match. */
+  cached?: { size: number; mtimeMs: number; ino: string } | null;
+  /** Read only the head, to decide whether the file is worth hashing. */
+  probe?: boolean;
+}
+
+/** What a scan thread answers for one file. */
+export type FileResult =
+  | HashResult
+  /** Unchanged since a clean verdict under the same signature set. */
+  | { k: 'cached'; ms: number; size: number }
+  /** Hashed, matched nothing and not an archive; already remembered by the thread. */
+  | { k: 'clean'; ms: number; size: number }
+  /** Smart scan: not a program, script, archive or macro document by its first bytes. */
+  | { k: 'probe'; ms: number; size: number };
+
+/** Sorted 32-bit prefixes of the signatures' hashes, by kind: a quick "surely not" test. */
+export type Filters = Record<SignatureKind, Uint32Array>;
 
 /** Test hook: lets a test act at an exact point of a file's reading. Never set in normal runs. */
 export interface PauseHook {
@@ -64,261 +88,205 @@ export interface PauseHook {
   onPause: (path: string) => void;
 }
 
-const WORKER_SOURCE = String.raw`
-'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const crypto = require('node:crypto');
-const { performance } = require('node:perf_hooks');
-const C = fs.constants;
-const OPEN_FLAGS = C.O_RDONLY | (C.O_NOFOLLOW || 0) | (C.O_NONBLOCK || 0);
-const HEAD = workerData.head;
-const MD5_MAX = workerData.md5Max;
-const MAX_SECTIONS = workerData.maxSections;
-const buf = Buffer.allocUnsafe(workerData.chunk);
-const pause = workerData.pause ? { re: new RegExp(workerData.pause.pattern), cell: new Int32Array(workerData.pause.cell) } : null;
-let needs = { md5Sizes: new Set(), md5Any: false, sha1Sizes: new Set(), sha1Any: false, sectionSizes: new Set(), sectionAny: false };
-function setNeeds(n) {
-  needs = {
-    md5Sizes: new Set(n.md5Sizes), md5Any: n.md5Any, sha1Sizes: new Set(n.sha1Sizes), sha1Any: n.sha1Any,
-    sectionSizes: new Set(n.sectionSizes || []), sectionAny: !!n.sectionAny,
-  };
+export interface WorkerInit {
+  head: number;
+  md5Max: number;
+  maxSections: number;
+  chunk: number;
+  sep: string;
+  needs: HashNeeds;
+  filters: Filters;
+  pause: { pattern: string; cell: SharedArrayBuffer } | null;
+  /** The database file, opened read-only for remembered verdicts and signature look-ups. */
+  db: string | null;
+  /** Where the thread loads the native database module from. */
+  sqlite: string;
 }
-setNeeds(workerData.needs);
 
-function statOf(st) {
-  return { size: st.size, mtimeMs: st.mtimeMs, ino: String(st.ino), mode: st.mode };
+export interface Listing {
+  subdirs?: string[];
+  files?: string[];
+  links?: string[];
+  specials?: string[];
+  error?: { code: string; message: string };
 }
-function same(a, b) {
-  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+
+export interface FilesRequest {
+  /** The folder of `names`; null when `names` are whole paths. */
+  dir: string | null;
+  names: string[];
+  /** Per name, the stat of a remembered clean verdict (else the thread looks it up by folder). */
+  cached?: ({ size: number; mtimeMs: number; ino: string } | null)[];
+  /** Smart scan: per name, read only the head first to decide whether to hash. */
+  probe: boolean[] | null;
+  useCache: boolean;
+  /** No other engine follows, so the thread may settle and remember plain clean files. */
+  settle: boolean;
+  sigver: string;
 }
-function specialKind(st) {
-  if (st.isDirectory()) return 'directory';
-  if (st.isFIFO()) return 'fifo';
-  if (st.isSocket()) return 'socket';
-  if (st.isCharacterDevice() || st.isBlockDevice()) return 'device';
-  if (st.isSymbolicLink()) return 'symlink';
-  return 'other';
-}
-// The raw-data ranges of a Windows program's sections, from its headers; null for anything that
-// is not a well-formed PE file. Every field is checked against the file's size, so a damaged or
-// hostile header only ever means "no sections".
-function peLayout(fd, first, size) {
-  if (first.length < 0x40 || first[0] !== 0x4d || first[1] !== 0x5a) return null;
-  const peAt = first.readUInt32LE(0x3c);
-  if (peAt > size - 24) return null;
-  // The section table can be read whole: at most 96 entries after an optional header of 64 KiB.
-  const want = Math.min(size - peAt, 24 + 0xffff + 40 * MAX_SECTIONS);
-  let hdr;
-  if (peAt + want <= first.length) hdr = first.subarray(peAt, peAt + want);
+
+export type WorkerRequest =
+  | { t: 'needs'; needs: HashNeeds; filters: Filters; id?: undefined }
+  | { t: 'writer'; port: MessagePort; pending: SharedArrayBuffer; id?: undefined }
+  | { t: 'list'; id: number; dir: string; dev: number | null }
+  | ({ t: 'files'; id: number; cancel: SharedArrayBuffer } & FilesRequest)
+  | { t: 'archive'; id: number; path: string; size: number; cancel: SharedArrayBuffer }
+  | { t: 'sync'; id: number };
+
+export type WorkerReply =
+  | ({ t: 'listed'; id: number } & Listing)
+  | { t: 'files'; id: number; results: FileResult[] }
+  | { t: 'archive'; id: number; outcome: ArchiveOutcome | null }
+  | { t: 'synced'; id: number }
+  | { t: 'failed'; id: number; message: string }
+  | { t: 'paused'; path: string };
+
+declare const __ORDVIK_SCAN_WORKER__: string | undefined;
+let source: string | null = null;
+
+/** The worker's bundled code: built in by the build, else bundled now (tests, development). */
+function workerSource(): string {
+  if (source !== null) return source;
+  if (typeof __ORDVIK_SCAN_WORKER__ === 'string') source = __ORDVIK_SCAN_WORKER__;
   else {
-    hdr = Buffer.alloc(want);
-    const got = fs.readSync(fd, hdr, 0, want, peAt);
-    hdr = hdr.subarray(0, got);
+    const script = fileURLToPath(new URL('../../../scripts/scan-worker.mjs', import.meta.url));
+    source = execFileSync(process.execPath, [script], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 60_000,
+    });
   }
-  if (hdr.length < 24 || hdr.readUInt32LE(0) !== 0x00004550) return null;
-  const count = hdr.readUInt16LE(6);
-  const optSize = hdr.readUInt16LE(20);
-  if (count === 0 || count > MAX_SECTIONS) return null;
-  const table = 24 + optSize;
-  if (table + 40 * count > hdr.length) return null;
-  const out = [];
-  // Overlapping sections could make one file cost many times its size to hash; the sections
-  // together are hashed over at most the file's size.
-  let budget = size;
-  for (let i = 0; i < count; i++) {
-    const e = table + 40 * i;
-    const len = hdr.readUInt32LE(e + 16);
-    const off = hdr.readUInt32LE(e + 20);
-    if (len === 0) continue;
-    if (off + len > size) return null;
-    if (len > budget) continue;
-    budget -= len;
-    out.push({ index: i, off, end: off + len });
-  }
-  return out.length > 0 ? out : null;
+  return source;
 }
-function sectionHashers(layout, size) {
-  const all = size <= MD5_MAX;
-  const out = [];
-  for (const s of layout) {
-    const len = s.end - s.off;
-    if (!all && !needs.sectionAny && !needs.sectionSizes.has(len)) continue;
-    out.push({ index: s.index, off: s.off, end: s.end, fed: 0, md5: crypto.createHash('md5'), sha256: crypto.createHash('sha256') });
-  }
-  return out.length > 0 ? out : null;
-}
-function feedSections(secs, chunk, pos) {
-  const stop = pos + chunk.length;
-  for (const s of secs) {
-    if (s.end <= pos || s.off >= stop) continue;
-    const part = chunk.subarray(Math.max(s.off, pos) - pos, Math.min(s.end, stop) - pos);
-    s.md5.update(part);
-    s.sha256.update(part);
-    s.fed += part.length;
-  }
-}
-function hashOnce(fd, size, cancel, path) {
-  const sha256 = crypto.createHash('sha256');
-  const md5 = size <= MD5_MAX || needs.md5Any || needs.md5Sizes.has(size) ? crypto.createHash('md5') : null;
-  const sha1 = needs.sha1Any || needs.sha1Sizes.has(size) ? crypto.createHash('sha1') : null;
-  let pos = 0;
-  let head = null;
-  let secs = null;
-  for (;;) {
-    if (Atomics.load(cancel, 0) !== 0) return null;
-    const n = fs.readSync(fd, buf, 0, buf.length, pos);
-    if (n === 0) break;
-    const chunk = n === buf.length ? buf : buf.subarray(0, n);
-    if (pos === 0) {
-      head = Buffer.from(chunk.subarray(0, Math.min(n, HEAD)));
-      if (chunk[0] === 0x4d && chunk[1] === 0x5a) {
-        try {
-          const layout = peLayout(fd, chunk, size);
-          secs = layout && sectionHashers(layout, size);
-        } catch (_) {
-          secs = null;
-        }
-      }
-    }
-    if (secs) feedSections(secs, chunk, pos);
-    sha256.update(chunk);
-    if (md5) md5.update(chunk);
-    if (sha1) sha1.update(chunk);
-    if (pos === 0 && pause && pause.re.test(path)) {
-      Atomics.store(pause.cell, 0, 1);
-      parentPort.postMessage({ type: 'paused', path });
-      Atomics.wait(pause.cell, 0, 1);
-    }
-    pos += n;
-  }
-  let sections;
-  // A file cut short while it was read leaves sections unfinished; the caller reads it again.
-  if (secs && secs.every((s) => s.fed === s.end - s.off)) {
-    sections = secs.map((s) => ({ index: s.index, size: s.end - s.off, md5: s.md5.digest('hex'), sha256: s.sha256.digest('hex') }));
-  }
-  return {
-    bytes: pos,
-    sha256: sha256.digest('hex'),
-    md5: md5 ? md5.digest('hex') : null,
-    sha1: sha1 ? sha1.digest('hex') : null,
-    head: head || Buffer.alloc(0),
-    sections,
-  };
-}
-function handle(task, cancel) {
-  const started = performance.now();
-  const ms = () => Math.round((performance.now() - started) * 1000) / 1000;
-  let fd;
-  try {
-    fd = fs.openSync(task.path, OPEN_FLAGS);
-  } catch (e) {
-    return { k: 'error', code: e.code || 'EIO', message: e.message, ms: ms() };
-  }
-  try {
-    let st = fs.fstatSync(fd);
-    if (!st.isFile()) return { k: 'special', what: specialKind(st), ms: ms() };
-    const c = task.cached;
-    if (c && c.size === st.size && c.mtimeMs === st.mtimeMs && c.ino === String(st.ino)) {
-      return Object.assign({ k: 'cached', ms: ms() }, statOf(st));
-    }
-    if (task.probe) {
-      const n = fs.readSync(fd, buf, 0, Math.min(HEAD, buf.length), 0);
-      return Object.assign({ k: 'probe', head: Buffer.from(buf.subarray(0, n)), ms: ms() }, statOf(st));
-    }
-    // A file that changes while it is read is read again, so a verdict never rests on a mix of
-    // old and new content; one that keeps changing is reported instead.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const r = hashOnce(fd, st.size, cancel, task.path);
-      if (r === null) return { k: 'cancelled' };
-      const after = fs.fstatSync(fd);
-      if (same(st, after) && r.bytes === after.size) {
-        const out = Object.assign({ k: 'hashed', sha256: r.sha256, md5: r.md5, sha1: r.sha1, head: r.head, ms: ms() }, statOf(after));
-        if (r.sections) out.sections = r.sections;
-        return out;
-      }
-      st = after;
-    }
-    return { k: 'error', code: 'ECHANGED', message: 'File changed while it was being scanned', ms: ms() };
-  } catch (e) {
-    return { k: 'error', code: e.code || 'EIO', message: e.message, ms: ms() };
-  } finally {
-    try { fs.closeSync(fd); } catch (_) { /* already gone */ }
-  }
-}
-parentPort.on('message', (msg) => {
-  if (msg.type === 'needs') return setNeeds(msg.needs);
-  if (msg.type !== 'batch') return;
-  const cancel = new Int32Array(msg.cancel);
-  const results = [];
-  for (const task of msg.tasks) {
-    results.push(Atomics.load(cancel, 0) !== 0 ? { k: 'cancelled' } : handle(task, cancel));
-  }
-  parentPort.postMessage({ type: 'result', id: msg.id, results });
-});
-`;
 
 interface Pending {
-  resolve: (r: HashResult[]) => void;
+  resolve: (r: never) => void;
   reject: (e: Error) => void;
-  cancel: Int32Array;
-  size: number;
+  cancel?: Int32Array;
 }
 
 interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
-  load: number;
 }
 
-export function defaultPoolSize(): number {
-  const fromEnv = Number(process.env.ORDVIK_SCAN_THREADS);
-  if (Number.isInteger(fromEnv) && fromEnv > 0) return Math.min(fromEnv, 64);
+/** Threads for this machine: its cores, at most `MAX_THREADS`; `wanted` (1–64) overrides. */
+export function defaultPoolSize(wanted?: number): number {
+  if (wanted !== undefined && Number.isInteger(wanted) && wanted > 0) return Math.min(wanted, 64);
   const n = typeof availableParallelism === 'function' ? availableParallelism() : cpus().length;
-  return Math.max(1, Math.min(n, 32));
+  return Math.max(1, Math.min(n, MAX_THREADS));
 }
+
+export interface HashPoolOptions {
+  size?: number;
+  needs: HashNeeds;
+  filters?: Filters;
+  pause?: PauseHook;
+  /** The database file the threads read (none: the main thread does the look-ups). */
+  db?: string | null;
+}
+
+const NO_FILTERS = (): Filters => ({
+  md5: new Uint32Array(),
+  sha1: new Uint32Array(),
+  sha256: new Uint32Array(),
+  'section-md5': new Uint32Array(),
+  'section-sha256': new Uint32Array(),
+});
 
 export class HashPool {
   readonly size: number;
   private slots: (Slot | null)[];
   private needs: HashNeeds;
+  private filters: Filters;
   private nextId = 1;
+  private turn = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly pause?: PauseHook;
+  private readonly db: string | null;
+  private writerLink: (() => WriterLink | null) | null = null;
+  private rested: (() => void) | null = null;
 
-  constructor(options: { size?: number; needs: HashNeeds; pause?: PauseHook }) {
+  constructor(options: HashPoolOptions) {
     this.size = options.size ?? defaultPoolSize();
     this.slots = new Array<Slot | null>(this.size).fill(null);
     this.needs = options.needs;
+    this.filters = options.filters ?? NO_FILTERS();
     this.pause = options.pause;
+    this.db = options.db ?? null;
   }
 
-  setNeeds(needs: HashNeeds): void {
-    this.needs = needs;
-    for (const slot of this.slots) slot?.worker.postMessage({ type: 'needs', needs });
+  /** True when the threads read the database themselves (remembered verdicts, archive members). */
+  get readsDatabase(): boolean {
+    return this.db !== null;
   }
 
   /**
-   * Hashes one batch on the least busy worker. Setting the Int32 cell of `cancel` to 1 makes the
-   * rest of the batch (and every other batch sharing the cell) "cancelled".
+   * Where each new thread sends the cache rows it settles itself; `rested` is called when idle
+   * threads have been ended.
    */
-  run(tasks: HashTask[], cancel: SharedArrayBuffer = new SharedArrayBuffer(4)): Promise<HashResult[]> {
-    if (this.closed) return Promise.reject(new Error('The scan engine has been shut down'));
-    if (tasks.length === 0) return Promise.resolve([]);
-    const cell = new Int32Array(cancel);
-    if (Atomics.load(cell, 0) !== 0) return Promise.resolve(tasks.map(() => ({ k: 'cancelled' as const })));
+  useWriter(connect: () => WriterLink | null, rested?: () => void): void {
+    this.writerLink = connect;
+    this.rested = rested ?? null;
+  }
+
+  setNeeds(needs: HashNeeds, filters: Filters = this.filters): void {
+    this.needs = needs;
+    this.filters = filters;
+    for (const slot of this.slots)
+      slot?.worker.postMessage({ t: 'needs', needs, filters } satisfies WorkerRequest);
+  }
+
+  list(dir: string, dev: number | null): Promise<Listing> {
+    return this.request<Listing>({ t: 'list', id: 0, dir, dev });
+  }
+
+  /** Setting the Int32 cell of `cancel` to 1 makes the rest of the request "cancelled". */
+  files(req: FilesRequest, cancel: SharedArrayBuffer): Promise<FileResult[]> {
+    if (Atomics.load(new Int32Array(cancel), 0) !== 0)
+      return Promise.resolve(req.names.map(() => ({ k: 'cancelled' as const })));
+    return this.request<FileResult[]>({ t: 'files', id: 0, cancel, ...req }, new Int32Array(cancel));
+  }
+
+  /** Starts every thread not yet running, so that they boot while the first folders are listed. */
+  warm(): void {
+    if (this.closed) return;
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    const slot = this.pickSlot();
-    const id = this.nextId++;
-    return new Promise<HashResult[]>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject, cancel: cell, size: tasks.length });
-      slot.load += tasks.length;
-      slot.worker.postMessage({ type: 'batch', id, tasks, cancel });
-    });
+    for (let i = 0; i < this.slots.length; i++) if (!this.slots[i]) this.spawn(i);
+  }
+
+  /** Hashes files named by whole path (no verdict cache, nothing settled by the thread). */
+  run(tasks: HashTask[], cancel: SharedArrayBuffer = new SharedArrayBuffer(4)): Promise<FileResult[]> {
+    if (tasks.length === 0) return Promise.resolve([]);
+    const req: FilesRequest = {
+      dir: null,
+      names: tasks.map((t) => t.path),
+      cached: tasks.map((t) => t.cached ?? null),
+      probe: tasks.map((t) => t.probe ?? false),
+      useCache: false,
+      settle: false,
+      sigver: '',
+    };
+    return this.files(req, cancel);
+  }
+
+  /** Looks inside the zip at `path`; null when the threads cannot (no database to look up in). */
+  archive(path: string, size: number, cancel: SharedArrayBuffer): Promise<ArchiveOutcome | null> {
+    if (!this.db) return Promise.resolve(null);
+    return this.request<ArchiveOutcome | null>(
+      { t: 'archive', id: 0, path, size, cancel },
+      new Int32Array(cancel),
+    );
+  }
+
+  /** Resolves once every cache row the running threads settled is committed. */
+  async sync(): Promise<void> {
+    const live = this.slots.filter((s): s is Slot => s !== null);
+    await Promise.all(live.map((slot) => this.send<void>(slot, { t: 'sync', id: 0 }).catch(() => undefined)));
   }
 
   /** A cancel cell that is set when `signal` aborts. */
@@ -330,56 +298,94 @@ export class HashPool {
     return buf;
   }
 
-  /** Files handed to the workers and not answered yet. */
+  /** Requests handed to the threads and not answered yet. */
   get queued(): number {
-    return this.slots.reduce((n, s) => n + (s?.load ?? 0), 0);
+    return this.slots.reduce((n, s) => n + (s?.pending.size ?? 0), 0);
   }
 
+  private request<T>(msg: WorkerRequest, cancel?: Int32Array): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The scan engine has been shut down'));
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    return this.send<T>(this.pickSlot(), msg, cancel);
+  }
+
+  private send<T>(slot: Slot, msg: WorkerRequest, cancel?: Int32Array): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      slot.pending.set(id, { resolve: resolve as (r: never) => void, reject, cancel });
+      slot.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  /** The thread with the fewest open requests; among equals, the next in turn. */
   private pickSlot(): Slot {
     let best = -1;
     let bestLoad = Infinity;
-    for (let i = 0; i < this.slots.length; i++) {
-      const load = this.slots[i]?.load ?? 0;
+    for (let k = 0; k < this.slots.length; k++) {
+      const i = (this.turn + k) % this.slots.length;
+      const slot = this.slots[i];
+      const load = slot ? slot.pending.size : 0;
       if (load < bestLoad) {
         best = i;
         bestLoad = load;
+        if (load === 0) break;
       }
     }
+    this.turn = (best + 1) % this.slots.length;
     return this.slots[best] ?? this.spawn(best);
   }
 
   private spawn(index: number): Slot {
-    const worker = new Worker(WORKER_SOURCE, {
+    const init: WorkerInit = {
+      head: PATTERN_HEAD_BYTES,
+      md5Max: MD5_ALWAYS_MAX,
+      maxSections: MAX_PE_SECTIONS,
+      chunk: CHUNK,
+      sep,
+      needs: this.needs,
+      filters: this.filters,
+      pause: this.pause ? { pattern: this.pause.pattern, cell: this.pause.cell } : null,
+      db: this.db,
+      sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
+    };
+    const worker = new Worker(workerSource(), {
       eval: true,
-      workerData: {
-        head: PATTERN_HEAD_BYTES,
-        md5Max: MD5_ALWAYS_MAX,
-        maxSections: MAX_PE_SECTIONS,
-        chunk: CHUNK,
-        needs: this.needs,
-        pause: this.pause ? { pattern: this.pause.pattern, cell: this.pause.cell } : null,
-      },
+      workerData: init,
+      // Hashing small files makes short-lived garbage; a small young generation keeps each
+      // thread's memory low at no measurable cost in speed.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
     });
     worker.unref();
-    const slot: Slot = { worker, pending: new Map(), load: 0 };
-    worker.on('message', (msg: { type: string; id?: number; results?: HashResult[]; path?: string }) => {
-      if (msg.type === 'paused') {
-        this.pause?.onPause(msg.path ?? '');
+    const slot: Slot = { worker, pending: new Map() };
+    const link = this.writerLink?.() ?? null;
+    if (link)
+      worker.postMessage({ t: 'writer', port: link.port, pending: link.pending } satisfies WorkerRequest, [
+        link.port,
+      ]);
+    worker.on('message', (msg: WorkerReply) => {
+      if (msg.t === 'paused') {
+        this.pause?.onPause(msg.path);
         return;
       }
-      if (msg.type !== 'result' || msg.id === undefined) return;
       const p = slot.pending.get(msg.id);
       if (!p) return;
       slot.pending.delete(msg.id);
-      slot.load -= p.size;
-      p.resolve(msg.results ?? []);
+      if (msg.t === 'failed') p.reject(new Error(msg.message));
+      else if (msg.t === 'listed') {
+        const { t: _t, id: _id, ...listing } = msg;
+        p.resolve(listing as never);
+      } else if (msg.t === 'files') p.resolve(msg.results as never);
+      else if (msg.t === 'archive') p.resolve(msg.outcome as never);
+      else p.resolve(undefined as never);
       this.maybeIdle();
     });
     const fail = (err: Error) => {
       if (this.slots[index] === slot) this.slots[index] = null;
       for (const p of slot.pending.values()) p.reject(err);
       slot.pending.clear();
-      slot.load = 0;
     };
     worker.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
     worker.on('exit', (code) => fail(new Error(`Scan worker stopped (exit code ${code})`)));
@@ -391,21 +397,30 @@ export class HashPool {
     if (this.queued > 0 || this.idleTimer || this.closed) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.queued === 0) void this.stopWorkers();
+      if (this.queued === 0) void this.stopWorkers(true);
     }, IDLE_MS);
     this.idleTimer.unref();
   }
 
-  private async stopWorkers(): Promise<void> {
+  private async stopWorkers(idle = false): Promise<void> {
     const slots = this.slots.filter((s): s is Slot => s !== null);
-    this.slots = new Array<Slot | null>(this.size).fill(null);
+    // Rows a thread still holds are handed to the writer before it goes; a thread held by a test's
+    // pause is not waited for.
+    const synced = Promise.all(
+      slots.map((s) => this.send<void>(s, { t: 'sync', id: 0 }).catch(() => undefined)),
+    );
+    await Promise.race([synced, new Promise((r) => setTimeout(r, 1000).unref())]);
+    if (idle && this.queued > 0) return;
+    this.slots = this.slots.map((s) => (s && slots.includes(s) ? null : s));
     await Promise.all(slots.map((s) => s.worker.terminate()));
+    if (idle) this.rested?.();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    for (const slot of this.slots) if (slot) for (const p of slot.pending.values()) Atomics.store(p.cancel, 0, 1);
+    for (const slot of this.slots)
+      if (slot) for (const p of slot.pending.values()) if (p.cancel) Atomics.store(p.cancel, 0, 1);
     await this.stopWorkers();
   }
 }

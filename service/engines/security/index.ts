@@ -14,7 +14,10 @@ import { SignatureStore } from './signatures';
 import { UsbDefense, UsbWatcher } from './usb';
 
 export interface SecurityOptions {
+  /** Scan threads; else ORDVIK_SCAN_THREADS, else from the cores. */
   poolSize?: number;
+  /** Where ORDVIK_* settings are read from once (default: the process environment). */
+  env?: NodeJS.ProcessEnv;
   /** Start the USB watcher (default true). */
   watchUsb?: boolean;
   usbIntervalMs?: number;
@@ -51,11 +54,27 @@ export function getSecurity(ctx: ServiceContext, options: SecurityOptions = {}):
   return security;
 }
 
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
 export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {}): Security {
   ensureSecuritySchema(ctx.db);
   const signatures = new SignatureStore(ctx.db);
-  const pool = new HashPool({ size: options.poolSize, needs: signatures.needs(), pause: options.pause });
-  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line));
+  const env = options.env ?? ctx.env ?? process.env;
+  const threads = defaultPoolSize(options.poolSize ?? (Number(env.ORDVIK_SCAN_THREADS) || undefined));
+  const pool = new HashPool({
+    size: threads,
+    needs: signatures.needs(),
+    filters: signatures.prefixFilters(),
+    pause: options.pause,
+    db: ctx.db.memory ? null : ctx.db.name,
+  });
+  // The test hooks pace a scan so that it can be watched and stopped; never in normal runs, and never
+  // in the installed program's bundle, which defines __ORDVIK_PACKAGED_BUILD__.
+  const paceMs =
+    typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_HOOKS === '1'
+      ? Math.min(Math.max(Number(env.ORDVIK_TEST_SCAN_PACE_MS ?? 0) || 0, 0), 1000)
+      : 0;
+  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line), { paceMs });
   const quarantine = new Quarantine(ctx.db, ctx.dataDir, {
     protectedDirs: ctx.programDir ? [ctx.programDir] : [],
     os: ctx.os,
@@ -63,7 +82,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
   const hashcheck = new HashCheck(ctx, signatures);
   let loading = true;
   signatures.onChange(() => {
-    pool.setNeeds(signatures.needs());
+    pool.setNeeds(signatures.needs(), signatures.prefixFilters());
     if (!loading) hashcheck.start({ auto: true });
   });
 
@@ -82,12 +101,16 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     const found = clamav();
     if (!found.clamscan && !found.clamd) return null;
     const version = found.version ?? 'ClamAV';
-    const threads = defaultPoolSize();
     if (ctx.config.get().use_clamd === true && found.clamd) {
       onEvent('info', 'Connecting to the fast engine…', 'CLAMD');
       const client = await ensureClamd(found, ctx.dataDir, threads, ctx.os);
       if (client) {
-        const engineInfo: ExternalEngine = { name: 'clamd', threads, version, scanOne: (p) => client.scan(p) };
+        const engineInfo: ExternalEngine = {
+          name: 'clamd',
+          threads,
+          version,
+          scanOne: (p) => client.scan(p),
+        };
         return engineInfo;
       }
       onEvent('warn', 'The fast engine could not be started; the standard engine is used instead.', 'CLAMD');
@@ -141,7 +164,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
       ctx.log(`signature load failed: ${(err as Error).message}`);
     }
     loading = false;
-    pool.setNeeds(signatures.needs());
+    pool.setNeeds(signatures.needs(), signatures.prefixFilters());
     try {
       hashcheck.start({ auto: true });
     } catch (err) {

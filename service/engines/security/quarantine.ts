@@ -33,6 +33,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { QuarantineItem } from '../../../contract/security';
 import { ServiceError } from '../../context';
+import { fileOfMember } from './archive';
 import { forgetCached } from './cache';
 import { nowSeconds } from './schema';
 import { isAbsolutePath } from './targets';
@@ -247,7 +248,8 @@ export class Quarantine {
 
   async add(path: string, threat: string, engine: string): Promise<QuarantineItem> {
     if (!isAbsolutePath(path)) throw new ServiceError(400, 'bad_request', `Not a full path: ${path}`);
-    const source = resolve(path);
+    // A finding inside an archive is quarantined as the whole archive.
+    const source = resolve(fileOfMember(path));
     if (source === this.dir || source.startsWith(this.dir + sep)) {
       throw new ServiceError(400, 'bad_request', 'That file is already in quarantine.');
     }

@@ -17,6 +17,7 @@ import type {
 } from '../../../contract/security';
 import { ServiceError, type JobHandle, type ServiceContext } from '../../context';
 import { nowSeconds } from './schema';
+import { MEMBER_SEP } from './archive';
 import { OWN_ENGINE, type ExternalEngine, type FileOutcome, type ScanEngine, type ScanPlan, type Verdict } from './scanner';
 import { driveRoot, isAbsolutePath, PSEUDO_DIRS, smartScanPaths, type Sector, type WalkRoot } from './targets';
 
@@ -46,6 +47,7 @@ class ScanSession {
   readonly controller = new AbortController();
   status: ScanStatusWord = 'counting';
   filesTotal = 0;
+  dirsMapped = 0;
   processed = 0;
   bytes = 0;
   counts: Record<Verdict, number> = { clean: 0, found: 0, error: 0, cached: 0, skip: 0 };
@@ -96,12 +98,14 @@ class ScanSession {
       this.bytes += o.size ?? 0;
     }
     if (!o.extra || o.verdict === 'found') this.counts[o.verdict]++;
-    const line: Omit<ScanLogLine, 'seq' | 't'> = { path: o.path, verdict: o.verdict, ms: Math.round(o.ms * 10) / 10 };
+    // A finding inside an archive names the member; quarantine acts on the archive itself.
+    const path = o.threat?.member ? `${o.path}${MEMBER_SEP}${o.threat.member}` : o.path;
+    const line: Omit<ScanLogLine, 'seq' | 't'> = { path, verdict: o.verdict, ms: Math.round(o.ms * 10) / 10 };
     if (o.detail) line.detail = o.detail;
     this.push(line);
-    this.currentFile = o.path;
+    this.currentFile = path;
     if (o.threat) {
-      const threat: ScanThreat = { id: `${this.scanId}-t${this.threats.length + 1}`, path: o.path, threat: o.threat.name, engine: o.threat.engine };
+      const threat: ScanThreat = { id: `${this.scanId}-t${this.threats.length + 1}`, path, threat: o.threat.name, engine: o.threat.engine };
       if (o.threat.member) threat.member = o.threat.member;
       if (o.sha256) threat.sha256 = o.sha256;
       this.threats.push(threat);
@@ -150,6 +154,7 @@ class ScanSession {
       progress_pct: pct,
       files_scanned: this.processed,
       files_total: this.filesTotal,
+      dirs_mapped: this.dirsMapped,
       rate: Math.round(rate * 10) / 10,
       eta_s: eta,
       duration_ms: duration,
@@ -325,6 +330,7 @@ export class ScanManager {
             if (p === 'running') session.event('info', `Mapped ${session.filesTotal} files in ${session.sectors.length} sectors`, 'MAP');
           },
           counted: (n) => (session.filesTotal = n),
+          mapped: (n) => (session.dirsMapped = n),
           sectors: (s) => (session.sectors = s),
           file: (o) => session.file(o),
           event: (level, text, tag) => !session.final && session.event(level, text, tag),

@@ -45,8 +45,8 @@ describe('verdicts on a prepared corpus', () => {
     expectLine('notes/eicar-crlf.txt', 'found', 'EICAR-Test-File');
     expectLine('notes/eicar-plus-text.txt', 'clean');
     expectLine('notes/quoted.txt', 'clean');
-    expectLine('arch/one.zip', 'found', 'EICAR-Test-File in eicar.com');
-    expectLine('arch/nested.zip', 'found', 'EICAR-Test-File in inner.zip › docs/eicar.txt');
+    expectLine('arch/one.zip › eicar.com', 'found', 'EICAR-Test-File');
+    expectLine('arch/nested.zip › inner.zip › docs/eicar.txt', 'found', 'EICAR-Test-File');
     expectLine('arch/clean.zip', 'clean');
     for (const name of ['A', 'B', 'C', 'D']) expectLine(`samples/${name}.bin`, 'found', `Ordvik.TestSample.${name}`);
     expectLine('clean.txt', 'clean');
@@ -57,7 +57,12 @@ describe('verdicts on a prepared corpus', () => {
     const threatPaths = done.threats.map((t) => t.path).sort();
     expect(threatPaths).not.toContain(outside);
     expect(done.threats).toHaveLength(8);
-    expect(done.threats.find((t) => t.path.endsWith('nested.zip'))).toMatchObject({ threat: 'EICAR-Test-File', engine: 'ordvik', member: 'inner.zip › docs/eicar.txt' });
+    expect(done.threats.find((t) => t.path.includes('nested.zip'))).toMatchObject({
+      path: join(r, 'arch', 'nested.zip › inner.zip › docs/eicar.txt'),
+      threat: 'EICAR-Test-File',
+      engine: 'ordvik',
+      member: 'inner.zip › docs/eicar.txt',
+    });
     expect(new Set(done.threats.map((t) => t.id)).size).toBe(8);
     expect(done.counts).toEqual({ found: 8, clean: 4, skip: 3, error: 0, cached: 0 });
     expect(done.files_scanned).toBe(15);
@@ -251,7 +256,7 @@ describe('what each kind of scan covers', () => {
       expect(v.get(join(downloads, 'holiday.jpg'))).toMatchObject({ verdict: 'skip', detail: 'Not a program, script, archive or macro document' });
       expect(v.get(join(downloads, 'test-eicar.txt'))!.verdict).toBe('found');
       expect(v.get(join(desktop, 'invoice.docm'))!.verdict).toBe('clean');
-      expect(v.get(join(desktop, 'pack.zip'))!.verdict).toBe('found');
+      expect(v.get(join(desktop, 'pack.zip › x.com'))!.verdict).toBe('found');
       expect(done.events.some((e) => e.level === 'warn' && e.text!.includes('NoSuchFolder'))).toBe(true);
       expect(done.target).toBe(`${downloads}; ${desktop}`);
     } finally {

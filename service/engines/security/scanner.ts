@@ -2,15 +2,20 @@
 // the worker pool → signature and pattern match → look inside archives → optional ClamAV →
 // one outcome per file. Nothing here throws for a bad file; every file ends with a verdict.
 
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Verdict } from '../../../contract/security';
 import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
-import { interestingByContent, interestingByName, isZipHead } from './filetypes';
-import { HashPool, type HashResult, type HashTask } from './hash-pool';
+import { interestingByName, isZipHead } from './filetypes';
+import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
 import { matchStartPattern, type SignatureStore } from './signatures';
-import { describeFsError, formSectors, walk, type Sector, type WalkEntry, type WalkRoot } from './targets';
+import { describeFsError, FILES_HERE, formSectors, type Sector, type WalkRoot } from './targets';
+
+// Windows compares names without regard to case.
+const fold = process.platform === 'win32' ? (p: string) => p.toLowerCase() : (p: string) => p;
 
 export type { Verdict };
 
@@ -23,7 +28,11 @@ export interface ExternalEngine {
   /** The resident engine checks files one by one, in parallel. */
   scanOne?: (path: string) => Promise<ClamResult>;
   /** The one-shot engine checks the whole list at the end of the pass. */
-  scanList?: (paths: string[], signal: AbortSignal, onResult: (path: string, r: ClamResult) => void) => Promise<void>;
+  scanList?: (
+    paths: string[],
+    signal: AbortSignal,
+    onResult: (path: string, r: ClamResult) => void,
+  ) => Promise<void>;
 }
 
 export interface ScanPlan {
@@ -52,14 +61,15 @@ export interface FileOutcome {
 export interface ScanObserver {
   phase?(phase: 'counting' | 'running'): void;
   counted?(total: number): void;
+  /** The sectors with the files counted so far; again, complete, when the walk ends. */
   sectors?(sectors: Sector[]): void;
+  /** Folders listed so far. */
+  mapped?(dirs: number): void;
   file(outcome: FileOutcome): void;
   event?(level: 'info' | 'warn' | 'error' | 'ok' | 'threat', text: string, tag?: string): void;
   /** Progress of the one-shot engine's stage. */
   stage?(done: number, total: number): void;
 }
-
-const BATCH = 32;
 
 type Hashed = Extract<HashResult, { k: 'hashed' }>;
 
@@ -88,143 +98,273 @@ const NOT_REGULAR: Record<string, string> = {
   other: 'Not a regular file',
 };
 
+export interface ScanEngineOptions {
+  /**
+   * Test hook: a pause after every 200 files, so that a test-sized tree can be watched and
+   * stopped (it otherwise ends faster than a person or a test can press Stop). 0: none.
+   */
+  paceMs?: number;
+}
+
 export class ScanEngine {
   readonly cache: ScanCache;
+  private readonly paceMs: number;
 
   constructor(
     readonly db: Database,
     readonly signatures: SignatureStore,
     readonly pool: HashPool,
     log?: (line: string) => void,
+    options: ScanEngineOptions = {},
   ) {
     this.cache = new ScanCache(db, log);
+    const pace = options.paceMs ?? 0;
+    this.paceMs = Number.isFinite(pace) && pace > 0 ? Math.min(pace, 1000) : 0;
+    const sync = () => pool.sync();
+    pool.useWriter(
+      () => this.cache.connect(sync),
+      () => void this.cache.rest(),
+    );
   }
 
   /** The version cached verdicts must carry to be trusted by a scan with `external`. */
   sigver(external?: ExternalEngine | null): string {
-    return external ? `${this.signatures.version}|${external.name}|${external.version}` : this.signatures.version;
+    return external
+      ? `${this.signatures.version}|${external.name}|${external.version}`
+      : this.signatures.version;
   }
 
   async scan(plan: ScanPlan, obs: ScanObserver, signal: AbortSignal): Promise<void> {
-    const walkOptions = { oneDevice: plan.oneDevice, skip: plan.skip, signal };
-    if (plan.count) {
-      obs.phase?.('counting');
-      const counts = new Map<string, number>();
-      let total = 0;
-      for await (const batch of walk(plan.roots, walkOptions)) {
-        // Every entry gets one line in the pass that follows, so every entry counts here.
-        for (const e of batch) {
-          counts.set(e.group, (counts.get(e.group) ?? 0) + 1);
-          total++;
-        }
-        obs.counted?.(total);
-      }
-      if (signal.aborted) return;
-      obs.sectors?.(formSectors(plan.roots, counts));
-    }
-    obs.phase?.('running');
-    const pass = new Pass(this, plan, obs, signal);
+    this.pool.warm();
+    // What earlier scans remembered must be readable by the threads before they look it up.
+    await this.cache.settle();
+    const pass = new Pass(this, plan, obs, signal, this.paceMs);
     try {
-      const pace = testPaceMs();
-      for await (const batch of walk(plan.roots, walkOptions)) {
-        if (signal.aborted) break;
-        if (pace === 0) {
-          await pass.addFolder(batch);
-          continue;
-        }
-        for (let i = 0; i < batch.length && !signal.aborted; i += PACE_FILES) {
-          await pass.addFolder(batch.slice(i, i + PACE_FILES));
-          await pass.flush();
-          await new Promise((r) => setTimeout(r, pace));
-        }
-      }
-      await pass.flush();
+      await pass.walkAndHash();
       await pass.drain();
       if (!signal.aborted) await pass.runListStage();
     } finally {
-      await this.cache.settle();
+      // The rows are committed by the writer in the background: the next scan and the hash check
+      // wait for them (`settle`), the scan's end need not.
+      this.cache.flush();
     }
   }
 }
 
 /** Files handed on between two pauses of a paced scan. */
 const PACE_FILES = 200;
-/** Defined only in the installed program's bundle, which carries no test hooks. */
-declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+/** Files per request to a thread: small enough to spread the tail of a scan over every thread. */
+const UNIT = 128;
+/** Sectors and the folder count are published at most this often while the walk runs. */
+const PUBLISH_MS = 150;
+const MAX_DEPTH = 200;
 
-/**
- * End-to-end tests pace a scan so it can be watched and stopped: a scan of a test-sized tree ends
- * faster than a person (or a test) can press Stop. Honoured only with the test hooks switched on.
- */
-function testPaceMs(env: NodeJS.ProcessEnv = process.env): number {
-  if (typeof __ORDVIK_PACKAGED_BUILD__ !== 'undefined' || env.ORDVIK_TEST_HOOKS !== '1') return 0;
-  const ms = Number(env.ORDVIK_TEST_SCAN_PACE_MS ?? 0);
-  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 1000) : 0;
+interface DirUnit {
+  dir: string;
+  group: string;
+  depth: number;
+  dev: number | null;
+}
+
+interface FileUnit {
+  dir: string;
+  names: string[];
 }
 
 class Pass {
-  private pending: HashTask[] = [];
   private inflight = new Set<Promise<void>>();
   private archives = new Limiter(2);
   private externalLimiter: Limiter;
   private forList: string[] = [];
   private partial = new Set<string>();
   private readonly sigver: string;
-  private readonly maxInflight: number;
   private readonly useCache: boolean;
   private readonly cancel: SharedArrayBuffer;
+  // The walk: folders still to list, files still to hand out, and what was counted.
+  private dirs: DirUnit[] = [];
+  private units: FileUnit[] = [];
+  private listing = 0;
+  private hashing = 0;
+  private counts = new Map<string, number>();
+  private total = 0;
+  private mapped = 0;
+  private publishedAt = 0;
+  private walked = false;
+  private readonly single: boolean;
+  private readonly skip: Set<string>;
+  private readonly limit: number;
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly engine: ScanEngine,
     private readonly plan: ScanPlan,
     private readonly obs: ScanObserver,
     private readonly signal: AbortSignal,
+    private readonly pace: number,
   ) {
     this.sigver = engine.sigver(plan.external);
     this.externalLimiter = new Limiter(Math.max(1, plan.external?.threads ?? 1));
-    this.maxInflight = engine.pool.size * 3;
     this.useCache = engine.cache.hasRows();
     this.cancel = HashPool.cancelCell(signal);
+    this.single = plan.roots.length === 1 && !plan.roots[0]!.isFile;
+    this.skip = new Set(plan.skip.map((p) => fold(resolve(p))));
+    // Two requests per thread: one being served, one waiting, so no thread idles between them.
+    this.limit = engine.pool.size * 2;
   }
 
-  /** The entries of one folder, as the walk yields them. */
-  async addFolder(entries: WalkEntry[]): Promise<void> {
-    const { obs } = this;
-    const cached = this.useCache && entries.length > 0 ? this.engine.cache.cleanIn(entries[0]!.dir, this.sigver) : null;
-    for (const e of entries) {
-      if (e.type === 'file') {
-        this.pending.push({
-          path: e.path,
-          cached: cached?.get(e.name) ?? null,
-          probe: this.plan.smart && !interestingByName(e.name),
-        });
-        if (this.pending.length >= BATCH) await this.flush();
-      } else if (e.type === 'symlink') obs.file({ path: e.path, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: 0 });
-      else if (e.type === 'special') obs.file({ path: e.path, verdict: 'skip', detail: NOT_REGULAR.other, ms: 0 });
-      else obs.file({ path: e.path, verdict: 'error', detail: `Folder cannot be read: ${e.error ?? ''}`, ms: 0 });
+  /**
+   * One walk, listed by the threads, with hashing from the first folder on: folders are listed
+   * before files are handed out, so the total is known early; it is published when the walk ends.
+   */
+  async walkAndHash(): Promise<void> {
+    this.obs.phase?.('counting');
+    for (const root of this.plan.roots) {
+      if (root.isFile) {
+        this.count(FILES_HERE, 1);
+        this.units.push({ dir: dirname(root.path), names: [basename(root.path)] });
+        continue;
+      }
+      let dev: number | null = null;
+      if (this.plan.oneDevice) {
+        try {
+          dev = (await fsp.stat(root.path)).dev;
+        } catch {
+          dev = null;
+        }
+      }
+      this.dirs.push({ dir: root.path, group: this.single ? FILES_HERE : root.path, depth: 0, dev });
+    }
+    while (!this.signal.aborted) {
+      this.pump();
+      if (!this.walked && this.dirs.length === 0 && this.listing === 0) this.endWalk();
+      if (this.walked && this.units.length === 0 && this.hashing === 0) break;
+      await new Promise<void>((r) => (this.wake = r));
     }
   }
 
-  async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
-    const tasks = this.pending;
-    this.pending = [];
-    this.dispatch(tasks);
-    while (this.inflight.size >= this.maxInflight) await Promise.race(this.inflight);
+  private endWalk(): void {
+    this.walked = true;
+    this.obs.sectors?.(formSectors(this.plan.roots, this.counts));
+    this.obs.mapped?.(this.mapped);
+    this.obs.counted?.(this.total);
+    this.obs.phase?.('running');
   }
 
-  private dispatch(tasks: HashTask[]): void {
-    this.track(
-      this.engine.pool.run(tasks, this.cancel).then(
-        (results) => {
-          for (let i = 0; i < tasks.length; i++) this.handle(tasks[i]!, results[i] ?? { k: 'cancelled' });
-        },
-        (err: Error) => {
-          if (this.signal.aborted) return;
-          for (const t of tasks) this.obs.file({ path: t.path, verdict: 'error', detail: `Scan worker failed: ${err.message}`, ms: 0 });
-        },
-      ),
-    );
+  private poke(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  private count(group: string, n: number): void {
+    this.counts.set(group, (this.counts.get(group) ?? 0) + n);
+    this.total += n;
+  }
+
+  /** Hands out work while there is room: folders first, then files. */
+  private pump(): void {
+    while (!this.signal.aborted && this.listing + this.hashing < this.limit) {
+      const dir = this.dirs.pop();
+      if (dir) {
+        this.listing++;
+        void this.engine.pool
+          .list(dir.dir, dir.dev)
+          .then(
+            (l) => this.listed(dir, l),
+            (err: Error) => this.listed(dir, { error: { code: 'EIO', message: err.message } }),
+          )
+          .finally(() => {
+            this.listing--;
+            this.poke();
+          });
+        continue;
+      }
+      // A paced scan hands out one small batch at a time, with a pause after each.
+      if (this.pace > 0 && this.hashing > 0) return;
+      const unit = this.units.shift();
+      if (!unit) return;
+      this.hashing++;
+      void this.hashUnit(unit)
+        .catch((err: Error) => this.obs.event?.('error', `Internal scan error: ${err.message}`))
+        .then(() => (this.pace > 0 ? new Promise((r) => setTimeout(r, this.pace)) : undefined))
+        .finally(() => {
+          this.hashing--;
+          this.poke();
+        });
+    }
+  }
+
+  private listed(unit: DirUnit, l: Listing): void {
+    if (this.signal.aborted) return;
+    const { obs } = this;
+    if (l.error) {
+      this.count(unit.group, 1);
+      obs.file({
+        path: unit.dir,
+        verdict: 'error',
+        detail: `Folder cannot be read: ${describeFsError(l.error)}`,
+        ms: 0,
+      });
+      return;
+    }
+    this.mapped++;
+    const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
+    const found = (l.files?.length ?? 0) + (l.links?.length ?? 0) + (l.specials?.length ?? 0);
+    if (found > 0) this.count(unit.group, found);
+    for (const name of l.links ?? [])
+      obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: 0 });
+    for (const name of l.specials ?? [])
+      obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.other, ms: 0 });
+    const files = l.files ?? [];
+    const step = this.pace > 0 ? PACE_FILES : UNIT;
+    for (let i = 0; i < files.length; i += step)
+      this.units.push({ dir: unit.dir, names: files.slice(i, i + step) });
+    const subdirs = l.subdirs ?? [];
+    // Pushed in reverse so that folders are taken in name order (the list is a stack).
+    for (let i = subdirs.length - 1; i >= 0; i--) {
+      const full = prefix + subdirs[i]!;
+      if (unit.depth >= MAX_DEPTH || this.skip.has(fold(full))) continue;
+      const group = this.single && unit.depth === 0 ? full : unit.group;
+      this.dirs.push({ dir: full, group, depth: unit.depth + 1, dev: unit.dev });
+    }
+    const now = performance.now();
+    if (now - this.publishedAt >= PUBLISH_MS) {
+      this.publishedAt = now;
+      obs.sectors?.(formSectors(this.plan.roots, this.counts));
+      obs.mapped?.(this.mapped);
+    }
+  }
+
+  private async hashUnit(unit: FileUnit): Promise<void> {
+    const smart = this.plan.smart;
+    const probe = smart ? unit.names.map((n) => !interestingByName(n)) : null;
+    const req: FilesRequest = {
+      dir: unit.dir,
+      names: unit.names,
+      probe,
+      useCache: this.useCache,
+      settle: !this.plan.external,
+      sigver: this.sigver,
+    };
+    let results: FileResult[];
+    try {
+      results = await this.engine.pool.files(req, this.cancel);
+    } catch (err) {
+      if (this.signal.aborted) return;
+      const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
+      for (const name of unit.names) {
+        this.obs.file({
+          path: prefix + name,
+          verdict: 'error',
+          detail: `Scan worker failed: ${(err as Error).message}`,
+          ms: 0,
+        });
+      }
+      return;
+    }
+    const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
+    for (let i = 0; i < unit.names.length; i++)
+      this.handle(prefix + unit.names[i]!, results[i] ?? { k: 'cancelled' });
   }
 
   private track(p: Promise<void>): void {
@@ -238,37 +378,54 @@ class Pass {
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);
   }
 
-  private handle(task: HashTask, r: HashResult): void {
+  private handle(path: string, r: FileResult): void {
     const { obs } = this;
     switch (r.k) {
       case 'cancelled':
         return;
       case 'cached':
-        obs.file({ path: task.path, verdict: 'cached', ms: r.ms, size: r.size });
+        obs.file({ path, verdict: 'cached', ms: r.ms, size: r.size });
+        return;
+      case 'clean':
+        obs.file({ path, verdict: 'clean', ms: r.ms, size: r.size });
         return;
       case 'special':
-        obs.file({ path: task.path, verdict: 'skip', detail: NOT_REGULAR[r.what] ?? NOT_REGULAR.other, ms: r.ms });
+        obs.file({ path, verdict: 'skip', detail: NOT_REGULAR[r.what] ?? NOT_REGULAR.other, ms: r.ms });
         return;
       case 'error':
-        if (r.code === 'ELOOP') obs.file({ path: task.path, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: r.ms });
-        else obs.file({ path: task.path, verdict: 'error', detail: describeFsError(r), ms: r.ms });
+        if (r.code === 'ELOOP') obs.file({ path, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: r.ms });
+        else obs.file({ path, verdict: 'error', detail: describeFsError(r), ms: r.ms });
         return;
       case 'probe':
-        if (interestingByContent(r.head, r.size)) this.dispatch([{ path: task.path, cached: task.cached }]);
-        else obs.file({ path: task.path, verdict: 'skip', detail: 'Not a program, script, archive or macro document', ms: r.ms, size: r.size });
+        obs.file({
+          path,
+          verdict: 'skip',
+          detail: 'Not a program, script, archive or macro document',
+          ms: r.ms,
+          size: r.size,
+        });
         return;
       case 'hashed':
-        this.judge(task.path, r);
+        this.judge(path, r);
     }
   }
 
   private judge(path: string, r: Hashed): void {
     const head = Buffer.from(r.head.buffer, r.head.byteOffset, r.head.length);
     const signatures = this.engine.signatures;
-    const name = signatures.match(r) ?? signatures.matchSections(r.sections) ?? matchStartPattern(head, r.size);
+    const name =
+      signatures.match(r) ?? signatures.matchSections(r.sections) ?? matchStartPattern(head, r.size);
     if (name) {
       this.engine.cache.put(path, r, r.sha256, r.md5, 'found', name, this.sigver, r.sections);
-      this.obs.file({ path, verdict: 'found', detail: name, ms: r.ms, size: r.size, sha256: r.sha256, threat: { name, engine: OWN_ENGINE } });
+      this.obs.file({
+        path,
+        verdict: 'found',
+        detail: name,
+        ms: r.ms,
+        size: r.size,
+        sha256: r.sha256,
+        threat: { name, engine: OWN_ENGINE },
+      });
       return;
     }
     if (!isZipHead(head)) {
@@ -276,26 +433,32 @@ class Pass {
       return;
     }
     const started = performance.now();
+    const inProcess = () =>
+      this.archives.run(() =>
+        scanArchive(
+          path,
+          r.size,
+          (h) => signatures.match(h) ?? matchStartPattern(h.head, h.size),
+          signatures.needs(),
+          this.signal,
+        ),
+      );
+    // Archives are read on the scan threads, one per thread at a time; without a database for the
+    // threads to look members up in, here, two at a time.
     this.track(
-      this.archives
-        .run(() =>
-          scanArchive(
-            path,
-            r.size,
-            (h) => signatures.match(h) ?? matchStartPattern(h.head, h.size),
-            signatures.needs(),
-            this.signal,
-          ),
-        )
+      this.engine.pool
+        .archive(path, r.size, this.cancel)
+        .then((outcome) => outcome ?? inProcess())
         .then((outcome) => this.afterArchive(path, r, r.ms + (performance.now() - started), outcome)),
     );
   }
 
   private afterArchive(path: string, r: Hashed, ms: number, o: ArchiveOutcome): void {
-    if (o.cancelled) return;
+    if (o.cancelled || this.signal.aborted) return;
     const found = o.threat ? o.threat.name : o.bomb ? ZIP_BOMB_NAME : null;
     if (found) {
-      const detail = o.threat ? `${o.threat.name} in ${o.threat.member}` : `${ZIP_BOMB_NAME}: zip bomb, ${o.bomb}`;
+      // The member is named in the line's path; the detail is the threat's name, as for any file.
+      const detail = o.threat ? o.threat.name : `${ZIP_BOMB_NAME}: zip bomb, ${o.bomb}`;
       this.engine.cache.put(path, r, r.sha256, r.md5, 'found', found, this.sigver, r.sections);
       this.obs.file({
         path,
@@ -310,7 +473,13 @@ class Pass {
       return;
     }
     if (o.error) {
-      this.obs.file({ path, verdict: 'error', detail: `Archive could not be checked: ${o.error}`, ms, size: r.size });
+      this.obs.file({
+        path,
+        verdict: 'error',
+        detail: `Archive could not be checked: ${o.error}`,
+        ms,
+        size: r.size,
+      });
       return;
     }
     // Untagged, so that the log lists it with the errors: part of the file was not checked.
@@ -328,7 +497,15 @@ class Pass {
           .run(() => scanOne(path))
           .then(
             (res) => this.afterExternal(path, r, ms + (performance.now() - started), verdict, res, ext.name),
-            (err: Error) => this.afterExternal(path, r, ms + (performance.now() - started), verdict, { error: err.message }, ext.name),
+            (err: Error) =>
+              this.afterExternal(
+                path,
+                r,
+                ms + (performance.now() - started),
+                verdict,
+                { error: err.message },
+                ext.name,
+              ),
           ),
       );
       return;
@@ -336,7 +513,16 @@ class Pass {
     if (ext?.scanList) {
       // Reported clean now; the one-shot engine's findings follow as extra lines. Until it has
       // confirmed the file, the remembered verdict is not trusted.
-      this.engine.cache.put(path, r, r.sha256, r.md5, verdict === 'clean' ? 'pending' : verdict, null, this.sigver, r.sections);
+      this.engine.cache.put(
+        path,
+        r,
+        r.sha256,
+        r.md5,
+        verdict === 'clean' ? 'pending' : verdict,
+        null,
+        this.sigver,
+        r.sections,
+      );
       this.forList.push(path);
       if (verdict !== 'clean') this.partial.add(path);
       this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
@@ -346,11 +532,26 @@ class Pass {
     this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
   }
 
-  private afterExternal(path: string, r: Hashed, ms: number, verdict: CachedVerdict, res: ClamResult, engineName: string): void {
+  private afterExternal(
+    path: string,
+    r: Hashed,
+    ms: number,
+    verdict: CachedVerdict,
+    res: ClamResult,
+    engineName: string,
+  ): void {
     if (this.signal.aborted && !res.found) return;
     if (res.found) {
       this.engine.cache.put(path, r, r.sha256, r.md5, 'found', res.found, this.sigver, r.sections);
-      this.obs.file({ path, verdict: 'found', detail: res.found, ms, size: r.size, sha256: r.sha256, threat: { name: res.found, engine: engineName } });
+      this.obs.file({
+        path,
+        verdict: 'found',
+        detail: res.found,
+        ms,
+        size: r.size,
+        sha256: r.sha256,
+        threat: { name: res.found, engine: engineName },
+      });
     } else if (res.error) {
       this.obs.file({ path, verdict: 'error', detail: `${engineName}: ${res.error}`, ms, size: r.size });
     } else {
@@ -386,7 +587,14 @@ class Pass {
       this.obs.stage?.(done, total);
       if (res.found) {
         this.engine.cache.setVerdict(path, this.sigver, 'found', res.found);
-        this.obs.file({ path, verdict: 'found', detail: res.found, ms: 0, threat: { name: res.found, engine: ext.name }, extra: true });
+        this.obs.file({
+          path,
+          verdict: 'found',
+          detail: res.found,
+          ms: 0,
+          threat: { name: res.found, engine: ext.name },
+          extra: true,
+        });
       } else if (res.error) {
         this.obs.file({ path, verdict: 'error', detail: `${ext.name}: ${res.error}`, ms: 0, extra: true });
       } else if (!this.partial.has(path)) {

@@ -288,6 +288,11 @@ export class SignatureStore {
     };
   }
 
+  /** Sorted 32-bit prefixes of the hashes, by kind, for threads that screen hashes themselves. */
+  prefixFilters(): Record<SignatureKind, Uint32Array> {
+    return this.filters;
+  }
+
   /** Which optional hashes the workers must compute, by file size. */
   needs(): HashNeeds {
     return this.needsCache;

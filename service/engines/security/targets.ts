@@ -1,9 +1,9 @@
 // What a scan covers: the smart-scan folders of each OS, the drives of a full scan, and the
-// walk over them (no symlinks followed, never into another mount when asked to stay on one).
+// sectors formed from the walk's counts (the walk itself runs on the scan threads, scanner.ts).
 
-import { existsSync, readdirSync, readFileSync, promises as fsp } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, delimiter, dirname, join, posix, resolve, sep, isAbsolute, win32 } from 'node:path';
+import { basename, delimiter, join, posix, sep, isAbsolute, win32 } from 'node:path';
 import type { ScanSector } from '../../../contract/security';
 
 export interface MountEntry {
@@ -127,98 +127,8 @@ export interface WalkRoot {
   isFile: boolean;
 }
 
-export interface WalkEntry {
-  path: string;
-  /** The folder the entry was found in, and its name there. */
-  dir: string;
-  name: string;
-  type: 'file' | 'symlink' | 'special' | 'unreadable';
-  /** Top-level group of the entry, used to form sectors. */
-  group: string;
-  error?: string;
-}
-
-export interface WalkOptions {
-  /** Stay on the file system of each root. */
-  oneDevice: boolean;
-  /** Folders never entered (compared as whole paths). */
-  skip: string[];
-  signal: AbortSignal;
-}
-
-const MAX_DEPTH = 200;
-
 /**
- * Yields a scan's entries one folder at a time (files of a folder before its sub-folders, names
- * in order). Symlinks and special files are yielded but never followed or opened here.
- */
-export async function* walk(roots: WalkRoot[], options: WalkOptions): AsyncGenerator<WalkEntry[]> {
-  const single = roots.length === 1 && !roots[0]!.isFile;
-  // Windows compares names without regard to case.
-  const fold = process.platform === 'win32' ? (p: string) => p.toLowerCase() : (p: string) => p;
-  const skip = new Set(options.skip.map((p) => fold(resolve(p))));
-  for (const root of roots) {
-    if (options.signal.aborted) return;
-    if (root.isFile) {
-      yield [{ path: root.path, dir: dirname(root.path), name: basename(root.path), type: 'file', group: FILES_HERE }];
-      continue;
-    }
-    let rootDev: number | undefined;
-    if (options.oneDevice) {
-      try {
-        rootDev = (await fsp.stat(root.path)).dev;
-      } catch {
-        rootDev = undefined;
-      }
-    }
-    const rootGroup = single ? FILES_HERE : root.path;
-    const stack: { dir: string; group: string; depth: number }[] = [{ dir: root.path, group: rootGroup, depth: 0 }];
-    while (stack.length > 0) {
-      if (options.signal.aborted) return;
-      const { dir, group, depth } = stack.pop()!;
-      let dirents;
-      try {
-        dirents = await fsp.readdir(dir, { withFileTypes: true });
-      } catch (err) {
-        yield [{ path: dir, dir: dirname(dir), name: basename(dir), type: 'unreadable', group, error: describeFsError(err) }];
-        continue;
-      }
-      dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      const batch: WalkEntry[] = [];
-      const subdirs: { dir: string; group: string; depth: number }[] = [];
-      const prefix = dir.endsWith(sep) ? dir : dir + sep;
-      for (const d of dirents) {
-        const full = prefix + d.name;
-        if (d.isDirectory()) {
-          if (skip.has(fold(full)) || depth >= MAX_DEPTH) continue;
-          subdirs.push({ dir: full, group: single && depth === 0 ? full : group, depth: depth + 1 });
-        } else if (d.isSymbolicLink()) {
-          batch.push({ path: full, dir, name: d.name, type: 'symlink', group: single && depth === 0 ? FILES_HERE : group });
-        } else if (d.isFIFO() || d.isSocket() || d.isCharacterDevice() || d.isBlockDevice()) {
-          batch.push({ path: full, dir, name: d.name, type: 'special', group: single && depth === 0 ? FILES_HERE : group });
-        } else {
-          batch.push({ path: full, dir, name: d.name, type: 'file', group: single && depth === 0 ? FILES_HERE : group });
-        }
-      }
-      if (options.oneDevice && rootDev !== undefined && subdirs.length > 0) {
-        const devs = await Promise.all(
-          subdirs.map((s) =>
-            fsp.lstat(s.dir).then(
-              (st) => st.dev,
-              () => rootDev,
-            ),
-          ),
-        );
-        for (let i = subdirs.length - 1; i >= 0; i--) if (devs[i] !== rootDev) subdirs.splice(i, 1);
-      }
-      if (batch.length > 0) yield batch;
-      for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]!);
-    }
-  }
-}
-
-/**
- * Sectors from the counting pass. One folder scanned: its sub-folders, plus "(files here)" for
+ * Sectors from the walk's counts. One folder scanned: its sub-folders, plus "(files here)" for
  * the files directly in it. Several roots: one sector each. Beyond 12, the smallest are merged
  * into "Other folders" so that every sector stays large enough to be seen.
  */
