@@ -91,6 +91,10 @@ export interface ServiceContext {
   version: string;
   /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
   os: NodeJS.Platform;
+  /** The service's environment (PATH, ORDVIK_* settings), handed to engines as options. */
+  env?: NodeJS.ProcessEnv;
+  /** Whether the service runs with administrator rights. */
+  admin?: () => Promise<boolean>;
   log(line: string): void;
 }
 

@@ -11,7 +11,7 @@ import type { ServiceContext } from './context';
 import { migrate, openDatabase, stateMigrations } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
-import { HealthMonitor } from './health';
+import { detectAdmin, HealthMonitor } from './health';
 import { installConventions } from './http';
 import { installValidation } from './routing';
 import { jobMigrations, SqliteJobRunner } from './jobs';
@@ -97,6 +97,8 @@ export function createService(options: ServiceOptions): Service {
       config,
       version: VERSION,
       os: platform,
+      env,
+      admin: options.admin ?? (() => detectAdmin(platform)),
       log,
     };
     const health = new HealthMonitor({ version: VERSION, env, platform, admin: options.admin });

@@ -1,0 +1,319 @@
+// The facts of a Windows PC from CIM, asked through PowerShell with JSON output. One script reads
+// everything; its answer is parsed here, so the parser is tested on recorded outputs.
+
+import type {
+  BatteryInfo,
+  CpuEntry,
+  GpuEntry,
+  NetworkAdapter,
+  OsInfo,
+  PhysicalDrive,
+  RamModule,
+  SystemIdentity,
+  VolumeEntry,
+} from '../../../contract/hardware';
+import { brandOf, memoryVerdict } from './linux';
+
+/** Asks CIM for everything the System Info screen shows, as one JSON object. */
+export const CIM_SCRIPT = [
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  '$o = [ordered]@{}',
+  '$o.os = Get-CimInstance Win32_OperatingSystem | Select-Object Caption,Version,BuildNumber,LastBootUpTime,CSName,FreePhysicalMemory,TotalVisibleMemorySize,InstallDate',
+  '$o.cs = Get-CimInstance Win32_ComputerSystem | Select-Object Manufacturer,Model,SystemType,UserName',
+  '$o.bios = Get-CimInstance Win32_BIOS | Select-Object SerialNumber,Manufacturer,SMBIOSBIOSVersion,ReleaseDate',
+  '$o.board = Get-CimInstance Win32_BaseBoard | Select-Object SerialNumber',
+  '$o.enclosure = Get-CimInstance Win32_SystemEnclosure | Select-Object ChassisTypes',
+  '$o.cpu = @(Get-CimInstance Win32_Processor | Select-Object Name,Status,MaxClockSpeed,CurrentClockSpeed,NumberOfCores,NumberOfLogicalProcessors,LoadPercentage)',
+  '$o.gpu = @(Get-CimInstance Win32_VideoController | Select-Object Name,Status,AdapterRAM,PNPDeviceID)',
+  '$o.ram = @(Get-CimInstance Win32_PhysicalMemory | Select-Object PartNumber,Manufacturer,SMBIOSMemoryType,FormFactor,DeviceLocator,Capacity,Speed,ConfiguredClockSpeed)',
+  '$o.slots = (Get-CimInstance Win32_PhysicalMemoryArray | Measure-Object -Property MemoryDevices -Sum).Sum',
+  '$o.disks = @(Get-CimInstance Win32_DiskDrive | Select-Object Index,Model,SerialNumber,Status,InterfaceType,Size,MediaType)',
+  '$o.physical = @(Get-PhysicalDisk | Select-Object DeviceId,MediaType,BusType,HealthStatus)',
+  '$o.parts = @(Get-Partition | Where-Object DriveLetter | Select-Object DiskNumber,DriveLetter)',
+  '$o.volumes = @(Get-CimInstance Win32_LogicalDisk -Filter "DriveType=2 or DriveType=3" | Select-Object DeviceID,Size,FreeSpace,FileSystem)',
+  '$o.battery = @(Get-CimInstance Win32_Battery | Select-Object Name,Status,EstimatedChargeRemaining,EstimatedRunTime,BatteryStatus,Chemistry)',
+  '$o.net = @(Get-CimInstance Win32_NetworkAdapter -Filter "PhysicalAdapter=True" | Select-Object Name,NetConnectionID,NetConnectionStatus,Speed,MACAddress,InterfaceIndex)',
+  '$o.ip = @(Get-NetIPAddress -AddressFamily IPv4 | Select-Object InterfaceIndex,IPAddress)',
+  '$o.netstats = @(Get-NetAdapterStatistics | Select-Object Name,SentBytes,ReceivedBytes)',
+  '$o | ConvertTo-Json -Depth 4 -Compress',
+].join('; ');
+
+export const POWERSHELL_ARGS = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-ExecutionPolicy',
+  'Bypass',
+  '-Command',
+  CIM_SCRIPT,
+];
+
+type Json = Record<string, unknown>;
+const list = (v: unknown): Json[] =>
+  Array.isArray(v) ? (v as Json[]) : v && typeof v === 'object' ? [v as Json] : [];
+const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+const num = (v: unknown) => {
+  const n = typeof v === 'string' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+};
+
+/** CIM dates come as "/Date(1700000000000)/" in ConvertTo-Json or as ISO texts. */
+export function cimDate(v: unknown): number | undefined {
+  if (typeof v === 'object' && v !== null && 'value' in v) return cimDate((v as { value: unknown }).value);
+  const s = str(v);
+  if (!s) return undefined;
+  const ms = /\/Date\((-?\d+)\)\//.exec(s);
+  if (ms) return Number(ms[1]) / 1000;
+  const t = Date.parse(s);
+  return Number.isNaN(t) ? undefined : t / 1000;
+}
+
+const CHASSIS: Record<number, [string, string]> = {
+  3: ['desktop', 'Desktop'],
+  4: ['desktop', 'Low Profile Desktop'],
+  6: ['desktop', 'Mini Tower'],
+  7: ['desktop', 'Tower'],
+  8: ['laptop', 'Portable'],
+  9: ['laptop', 'Laptop'],
+  10: ['laptop', 'Notebook'],
+  13: ['all_in_one', 'All in One'],
+  14: ['laptop', 'Sub Notebook'],
+  30: ['tablet', 'Tablet'],
+  31: ['tablet', 'Convertible'],
+  32: ['tablet', 'Detachable'],
+  35: ['mini', 'Mini PC'],
+};
+
+const MEMORY_TYPES: Record<number, string> = {
+  20: 'DDR',
+  21: 'DDR2',
+  24: 'DDR3',
+  26: 'DDR4',
+  34: 'DDR5',
+  30: 'LPDDR4',
+  35: 'LPDDR5',
+};
+const FORM_FACTORS: Record<number, string> = { 8: 'DIMM', 12: 'SODIMM', 13: 'SRIMM', 0: 'Unknown' };
+const BUS_TYPES: Record<number, string> = {
+  3: 'ATA',
+  7: 'USB',
+  11: 'SATA',
+  17: 'NVMe',
+  8: 'RAID',
+  10: 'SAS',
+};
+const MEDIA_TYPES: Record<number, string> = { 3: 'HDD', 4: 'SSD', 5: 'SCM' };
+const BATTERY_STATUS: Record<number, string> = {
+  1: 'Discharging',
+  2: 'On AC',
+  3: 'Fully charged',
+  4: 'Low',
+  5: 'Critical',
+  6: 'Charging',
+  7: 'Charging',
+  8: 'Charging',
+  9: 'Charging',
+  11: 'Partially charged',
+};
+
+export interface WindowsFacts {
+  os: OsInfo;
+  system: SystemIdentity;
+  cpus: CpuEntry[];
+  cpu: { load_pct: number; freq_mhz?: number };
+  gpu: GpuEntry[];
+  ram: { total: number; free: number; percent: number };
+  ram_modules: RamModule[];
+  slots: number;
+  physical_drives: PhysicalDrive[];
+  disks: VolumeEntry[];
+  battery: BatteryInfo | null;
+  network: NetworkAdapter[];
+  /** Windows' own health word per disk number. */
+  health_words: Map<number, string>;
+  /** Drive letters ("C:") per disk number. */
+  letters: Map<number, string[]>;
+  bios_date?: string;
+}
+
+export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
+  const o = JSON.parse(text.replace(/^\uFEFF/, '')) as Json;
+  const os = list(o.os)[0] ?? {};
+  const cs = list(o.cs)[0] ?? {};
+  const bios = list(o.bios)[0] ?? {};
+  const boot = cimDate(os.LastBootUpTime);
+  const chassisType = num(
+    list(list(o.enclosure)[0]?.ChassisTypes)[0] ??
+      (list(o.enclosure)[0]?.ChassisTypes as unknown[] | undefined)?.[0],
+  );
+  const chassis = chassisType !== undefined ? CHASSIS[chassisType] : undefined;
+  const totalKb = num(os.TotalVisibleMemorySize) ?? 0;
+  const freeKb = num(os.FreePhysicalMemory) ?? 0;
+  const cpus = list(o.cpu);
+  const modules: RamModule[] = list(o.ram).map((m) => {
+    const locator = str(m.DeviceLocator) ?? '';
+    const soldered = /onboard|motherboard|soldered|chip/i.test(locator) || num(m.FormFactor) === 0;
+    const part = str(m.PartNumber);
+    return {
+      part_number: part,
+      manufacturer: str(m.Manufacturer),
+      type: MEMORY_TYPES[num(m.SMBIOSMemoryType) ?? -1],
+      form_factor: FORM_FACTORS[num(m.FormFactor) ?? -1],
+      slot: soldered ? 'Motherboard' : locator || undefined,
+      soldered,
+      capacity: num(m.Capacity),
+      speed_mhz: num(m.Speed),
+      configured_mhz: num(m.ConfiguredClockSpeed),
+      status: 'OK',
+    };
+  });
+  const physical = new Map(list(o.physical).map((p) => [num(p.DeviceId), p]));
+  const healthWords = new Map<number, string>();
+  const drives: PhysicalDrive[] = list(o.disks)
+    .map((d) => {
+      const index = num(d.Index) ?? 0;
+      const p = physical.get(index) ?? {};
+      const word = str(p.HealthStatus);
+      if (word) healthWords.set(index, word);
+      const model = str(d.Model) ?? '';
+      return {
+        index,
+        model,
+        brand: brandOf(model),
+        controller: null,
+        status: str(d.Status),
+        storage_type: MEDIA_TYPES[num(p.MediaType) ?? -1] ?? str(p.MediaType),
+        bus_type: BUS_TYPES[num(p.BusType) ?? -1] ?? str(d.InterfaceType),
+        serial: str(d.SerialNumber),
+        size: num(d.Size),
+        media: str(d.MediaType),
+      };
+    })
+    .sort((a, b) => a.index - b.index);
+  const volumes: VolumeEntry[] = list(o.volumes).flatMap((v) => {
+    const id = str(v.DeviceID);
+    const total = num(v.Size) ?? 0;
+    if (!id || total <= 0) return [];
+    const free = num(v.FreeSpace) ?? 0;
+    return [
+      {
+        mountpoint: `${id.toUpperCase()}\\`,
+        total,
+        free,
+        percent: Math.round(((total - free) / total) * 1000) / 10,
+        fstype: str(v.FileSystem) ?? '',
+      },
+    ];
+  });
+  const batteries = list(o.battery);
+  const battery: BatteryInfo | null = batteries.length
+    ? {
+        status: BATTERY_STATUS[num(batteries[0]!.BatteryStatus) ?? -1] ?? str(batteries[0]!.Status),
+        level_label: (num(batteries[0]!.EstimatedChargeRemaining) ?? 100) <= 5 ? 'Critical' : 'Normal',
+        level_pct: num(batteries[0]!.EstimatedChargeRemaining) ?? 0,
+        // 71582788 minutes is CIM's "no estimate" while on AC.
+        secs_left:
+          (num(batteries[0]!.EstimatedRunTime) ?? 0) < 71582788
+            ? (num(batteries[0]!.EstimatedRunTime) ?? 0) * 60
+            : 0,
+        batteries: batteries.map((b) => ({
+          name: str(b.Name),
+          status: BATTERY_STATUS[num(b.BatteryStatus) ?? -1] ?? str(b.Status),
+          charge_level_pct: num(b.EstimatedChargeRemaining),
+          relative_units: false,
+          charge_rate_mw: 0,
+          cycle_count: null,
+        })),
+      }
+    : null;
+  const ips = new Map<number, string[]>();
+  for (const a of list(o.ip)) {
+    const idx = num(a.InterfaceIndex);
+    const ip = str(a.IPAddress);
+    if (idx === undefined || !ip || ip.startsWith('169.254.') || ip === '127.0.0.1') continue;
+    ips.set(idx, [...(ips.get(idx) ?? []), ip]);
+  }
+  const stats = new Map(list(o.netstats).map((s) => [str(s.Name), s]));
+  const network: NetworkAdapter[] = list(o.net).map((n) => {
+    const name = str(n.Name) ?? 'Adapter';
+    const speed = num(n.Speed);
+    const s = stats.get(str(n.NetConnectionID) ?? name) ?? {};
+    return {
+      name,
+      is_up: num(n.NetConnectionStatus) === 2,
+      ipv4: ips.get(num(n.InterfaceIndex) ?? -1) ?? [],
+      ...(speed && speed < 1e15 ? { speed_mbps: Math.round(speed / 1e6) } : {}),
+      mac: str(n.MACAddress),
+      bytes_sent: num(s.SentBytes) ?? 0,
+      bytes_recv: num(s.ReceivedBytes) ?? 0,
+    };
+  });
+  const letters = new Map<number, string[]>();
+  for (const p of list(o.parts)) {
+    const disk = num(p.DiskNumber);
+    const letter = str(p.DriveLetter);
+    if (disk === undefined || !letter || !/^[A-Za-z]$/.test(letter)) continue;
+    letters.set(disk, [...(letters.get(disk) ?? []), `${letter.toUpperCase()}:`]);
+  }
+  const released = cimDate(bios.ReleaseDate);
+  const loads = cpus.map((c) => num(c.LoadPercentage)).filter((v): v is number => v !== undefined);
+  const verdict = memoryVerdict(modules, num(o.slots) ?? modules.length);
+  return {
+    os: {
+      hostname: str(os.CSName) ?? '',
+      name: str(os.Caption) ?? 'Windows',
+      build: str(os.BuildNumber) ?? '',
+      version: str(os.Version) ?? '',
+      uptime_s: boot ? Math.max(0, Math.floor(now - boot)) : 0,
+      user: (str(cs.UserName) ?? '').split('\\').pop() ?? '',
+    },
+    system: {
+      manufacturer: str(cs.Manufacturer),
+      model: str(cs.Model),
+      system_type: str(cs.SystemType),
+      bios_serial: str(bios.SerialNumber),
+      board_serial: str(list(o.board)[0]?.SerialNumber),
+      bios_vendor: str(bios.Manufacturer),
+      bios_version: str(bios.SMBIOSBIOSVersion),
+      chassis: chassis ? { kind: chassis[0], label: chassis[1] } : null,
+    },
+    cpus: cpus.map((c) => ({
+      name: (str(c.Name) ?? 'Processor').replace(/\s+/g, ' '),
+      status: str(c.Status),
+      base_mhz: num(c.MaxClockSpeed),
+      cores: num(c.NumberOfCores),
+      logical: num(c.NumberOfLogicalProcessors),
+    })),
+    cpu: {
+      load_pct: loads.length ? loads.reduce((a, b) => a + b, 0) / loads.length : 0,
+      freq_mhz: num(cpus[0]?.CurrentClockSpeed),
+    },
+    gpu: list(o.gpu).map((g) => {
+      const name = str(g.Name) ?? 'Display adapter';
+      // AdapterRAM is a 32-bit field: it tops out just under 4 GiB.
+      const vram = num(g.AdapterRAM) ?? 0;
+      return {
+        name,
+        status: str(g.Status),
+        virtual: /^ROOT\\|^SWD\\|Microsoft Basic Display|Remote Display|Virtual/i.test(
+          `${str(g.PNPDeviceID) ?? ''} ${name}`,
+        ),
+        vram_bytes: vram,
+        total_available_bytes: vram + Math.floor((totalKb * 1024) / 2),
+      };
+    }),
+    ram: {
+      total: totalKb * 1024,
+      free: freeKb * 1024,
+      percent: totalKb ? Math.round(((totalKb - freeKb) / totalKb) * 1000) / 10 : 0,
+    },
+    ram_modules: modules,
+    slots: verdict?.slots ?? modules.length,
+    physical_drives: drives,
+    disks: volumes,
+    battery,
+    network,
+    health_words: healthWords,
+    letters,
+    ...(released ? { bios_date: new Date(released * 1000).toISOString().slice(0, 10) } : {}),
+  };
+}
