@@ -6,6 +6,8 @@ import type { ScreenComponents } from './core/nav';
 export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
+  '/system': lazy(() => import('./hardware/SystemInfoScreen')),
+  '/drives': lazy(() => import('./hardware/DriveHealthScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */
