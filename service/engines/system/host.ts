@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, statfsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { findExecutable } from '../../health';
 
@@ -31,6 +32,8 @@ export interface HostOptions {
   roots?: Partial<HostRoots>;
   /** The machine's architecture when the kernel does not say (process.arch by default). */
   arch?: string;
+  /** The signed-in user when the environment does not name one (the account running the service). */
+  user?: string;
   commandTimeoutMs?: number;
   /** Size and free space of a mounted folder; statfs by default. */
   statfs?: (path: string) => { total: number; free: number } | null;
@@ -44,6 +47,7 @@ export interface Host {
   readonly env: NodeJS.ProcessEnv;
   readonly roots: HostRoots;
   readonly arch: string;
+  readonly user: string;
   /** A file below a root, or null when it cannot be read. */
   read(root: keyof HostRoots, path: string): string | null;
   readBytes(root: keyof HostRoots, path: string): Buffer | null;
@@ -68,6 +72,14 @@ function defaultStatfs(path: string): { total: number; free: number } | null {
   }
 }
 
+function accountName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
 export function createHost(options: HostOptions): Host {
   const roots: HostRoots = {
     sys: options.roots?.sys ?? '/sys',
@@ -86,6 +98,7 @@ export function createHost(options: HostOptions): Host {
     env,
     roots,
     arch: options.arch ?? process.arch,
+    user: options.user ?? accountName(),
     read(root, path) {
       try {
         return readFileSync(full(root, path), 'utf8');
@@ -172,6 +185,7 @@ export function hostFromEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
           },
           // A fixture PC's volumes are known only from its recorded lsblk output.
           statfs: () => null,
+          user: '',
         }
       : {}),
   });

@@ -95,7 +95,7 @@ export function readOs(host: Host): OsInfo {
     build: host.value('proc', 'sys/kernel/osrelease') ?? '',
     version: field('VERSION_ID') || field('VERSION'),
     uptime_s: Number.isFinite(uptime) ? Math.floor(uptime) : 0,
-    user: host.env.USER ?? host.env.LOGNAME ?? host.env.USERNAME ?? '',
+    user: host.env.USER ?? host.env.LOGNAME ?? host.env.USERNAME ?? host.user,
   };
 }
 
