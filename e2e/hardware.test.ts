@@ -3,7 +3,7 @@
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, screenshot, waitFor, type AppRun } from './harness';
 import { ROOT } from './paths';
 
@@ -67,6 +67,22 @@ describe('hardware screens', () => {
 
   it('show every tile and drive of the laptop fixture, and copy the summary', async () => {
     const page = await open(laptopEnv());
+    // The Security Center's full-scan list reads the same volumes, with size and file system.
+    await page.reload(); // the first load may have raced the service's start
+    await page
+      .getByRole('group', { name: 'Scan kind' })
+      .getByRole('button', { name: /Full scan/ })
+      .click();
+    const drives = page.getByRole('combobox', { name: 'Drive' });
+    await waitFor(
+      async () => (await drives.locator('option').allTextContents()).length === 3,
+      'the drive list',
+    );
+    expect(await drives.locator('option').allTextContents()).toEqual([
+      '/ · 468.0 GB (ext4)',
+      '/boot/efi · 299.4 MB (vfat)',
+      '/Data · 915.8 GB (ext4)',
+    ]);
     await page.getByRole('link', { name: 'System Info' }).click();
     const pc = tile(page, 'PC Details');
     await pc.getByText('tp-reception', { exact: true }).waitFor({ timeout: 20_000 });
