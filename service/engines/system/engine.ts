@@ -13,9 +13,13 @@ import {
   userInfo,
   cpus as osCpus,
 } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DriveHealth, DriveReport, SystemInfo, WarrantyInfo } from '../../../contract/hardware';
 import type { ConfigStore, EventFeed } from '../../context';
+import { parseBatteryReport, withReport, type BatteryReport } from './battery-report';
 import { buildDriveHealth, parseNvmeSmartLog } from './drives';
 import { DriveHistory, normaliseSerial } from './history';
 import type { Host } from './host';
@@ -58,6 +62,8 @@ const IP_TTL_MS = 5000;
 const UPOWER_TTL_MS = 10_000;
 /** CIM answers take about a second; a snapshot younger than this is served as it is. */
 const CIM_TTL_MS = 3000;
+/** Windows' battery report takes seconds and changes over weeks. */
+const BATTERY_REPORT_TTL_MS = 60 * 60 * 1000;
 
 export interface SystemEngineOptions {
   host: Host;
@@ -118,6 +124,8 @@ export class SystemEngine {
   private readonly upower;
   private cim: { at: number; facts: WindowsFacts } | null = null;
   private cimRead: Promise<WindowsFacts> | null = null;
+  private report: { at: number; value: BatteryReport | null } | null = null;
+  private reportRead: Promise<void> | null = null;
   private drivesRead: Promise<DriveReport> | null = null;
   private lastDrives: DriveReport | null = null;
   private warrantyRead: Promise<WarrantyInfo> | null = null;
@@ -280,13 +288,41 @@ export class SystemEngine {
     return this.cimRead!;
   }
 
+  /**
+   * The last battery report, refreshed behind the answer: a request never waits for powercfg, so the
+   * capacities appear on the next poll after the first read.
+   */
+  private batteryReport(): BatteryReport | null {
+    const stale = !this.report || this.now() - this.report.at >= BATTERY_REPORT_TTL_MS;
+    if (stale && !this.reportRead) {
+      this.reportRead = (async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'ordvik-battery-'));
+        try {
+          const file = join(dir, 'report.xml');
+          const out = await this.host.run('powercfg', ['/batteryreport', '/xml', '/output', file], 30_000);
+          const value = out?.code === 0 ? parseBatteryReport(readFileSync(file, 'utf8')) : null;
+          this.report = { at: this.now(), value };
+        } catch {
+          this.report = { at: this.now(), value: null };
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+          this.reportRead = null;
+        }
+      })();
+    }
+    return this.report?.value ?? null;
+  }
+
   private async windowsInfo(): Promise<SystemInfo> {
     const f = await this.cimFacts();
+    const battery = f.battery
+      ? { ...f.battery, batteries: withReport(f.battery.batteries, this.batteryReport()) }
+      : null;
     return {
       collected_at: Math.floor(this.now() / 1000),
       os: f.os,
       system: f.system,
-      battery: f.battery,
+      battery,
       charger: null,
       cpus: f.cpus,
       cpu: f.cpu,

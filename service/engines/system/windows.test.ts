@@ -1,6 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { migrate, openDatabase } from '../../db';
+import { eventMigrations, SqliteEventFeed } from '../../events';
+import { SystemEngine } from './engine';
+import { historyMigrations } from './history';
+import { createHost } from './host';
 import { cimDate, parseCim } from './windows';
 
 const recorded = readFileSync(join(import.meta.dirname, 'fixtures', 'windows', 'cim.json'), 'utf8');
@@ -18,8 +24,8 @@ describe('Windows facts from CIM', () => {
     expect(facts.os).toEqual({
       hostname: 'ACCOUNTS-PC',
       name: 'Microsoft Windows 11 Pro',
-      build: '22631',
-      version: '10.0.22631',
+      build: '22631.4602',
+      version: '23H2',
       uptime_s: 3 * 3600,
       user: 'jonas',
     });
@@ -72,5 +78,60 @@ describe('Windows facts from CIM', () => {
     ['', undefined],
   ])('date %j → %s', (text, seconds) => {
     expect(cimDate(text)).toBe(seconds);
+  });
+});
+
+describe('a Windows PC through the engine', () => {
+  const fixtures = join(import.meta.dirname, 'fixtures', 'windows');
+  const cleanups: Array<() => void> = [];
+  afterEach(() => {
+    for (const c of cleanups.splice(0)) c();
+  });
+
+  function engine() {
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-win-'));
+    const db = openDatabase(dir);
+    migrate(db, [...eventMigrations, ...historyMigrations]);
+    const host = createHost({ platform: 'win32', env: { PATH: `${join(fixtures, 'bin')}:/usr/bin:/bin` } });
+    const e = new SystemEngine({ host, db, events: new SqliteEventFeed(db), admin: async () => true });
+    cleanups.push(() => {
+      e.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return e;
+  }
+
+  it('answers the release and build, the volumes, and the battery report once it has been read', async () => {
+    const e = engine();
+    const first = await e.sysinfo();
+    expect(first.os).toMatchObject({ build: '22631.4602', version: '23H2', user: 'jonas' });
+    expect(first.disks.map((d) => `${d.mountpoint} ${d.fstype}`)).toEqual(['C:\\ NTFS', 'E:\\ exFAT']);
+    expect(first.battery?.batteries[0]).toMatchObject({
+      current_mwh: 27230,
+      voltage_mv: 12612,
+      charge_rate_mw: 0,
+    });
+    await vi.waitFor(async () => expect((await e.sysinfo()).battery?.batteries[0]?.designed_mwh).toBe(53203));
+    const pack = (await e.sysinfo()).battery!.batteries[0]!;
+    expect(pack).toMatchObject({
+      full_charge_mwh: 41844,
+      health_pct: 78.6,
+      chemistry: 'Li-ion',
+      cycle_count: null,
+    });
+    expect(pack.capacity_history).toEqual([
+      { date: '2026-10-05', health_pct: 82 },
+      { date: '2026-11-02', health_pct: 80.3 },
+      { date: '2026-12-14', health_pct: 78.6 },
+    ]);
+  });
+
+  it('drives carry their letters and Windows health word even without SMART data', async () => {
+    const report = await engine().drives();
+    expect(report.drives.map((d) => [d.index, d.letters, d.windows_health, d.health])).toEqual([
+      [0, ['C:'], 'Healthy', null],
+      [1, ['E:'], 'Healthy', null],
+    ]);
   });
 });

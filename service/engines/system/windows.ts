@@ -32,6 +32,8 @@ export const CIM_SCRIPT = [
   '$o.parts = @(Get-Partition | Where-Object DriveLetter | Select-Object DiskNumber,DriveLetter)',
   '$o.volumes = @(Get-CimInstance Win32_LogicalDisk -Filter "DriveType=2 or DriveType=3" | Select-Object DeviceID,Size,FreeSpace,FileSystem)',
   '$o.battery = @(Get-CimInstance Win32_Battery | Select-Object Name,Status,EstimatedChargeRemaining,EstimatedRunTime,BatteryStatus,Chemistry)',
+  '$o.wmibattery = @(Get-CimInstance -Namespace root/wmi -ClassName BatteryStatus | Select-Object RemainingCapacity,ChargeRate,DischargeRate,Voltage,PowerOnline,Charging,Discharging)',
+  "$o.release = Get-ItemProperty 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion' | Select-Object DisplayVersion,UBR,CurrentBuild",
   '$o.net = @(Get-CimInstance Win32_NetworkAdapter -Filter "PhysicalAdapter=True" | Select-Object Name,NetConnectionID,NetConnectionStatus,Speed,MACAddress,InterfaceIndex)',
   '$o.ip = @(Get-NetIPAddress -AddressFamily IPv4 | Select-Object InterfaceIndex,IPAddress)',
   '$o.netstats = @(Get-NetAdapterStatistics | Select-Object Name,SentBytes,ReceivedBytes)',
@@ -205,6 +207,7 @@ export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
     ];
   });
   const batteries = list(o.battery);
+  const live = list(o.wmibattery);
   const battery: BatteryInfo | null = batteries.length
     ? {
         status: BATTERY_STATUS[num(batteries[0]!.BatteryStatus) ?? -1] ?? str(batteries[0]!.Status),
@@ -215,14 +218,21 @@ export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
           (num(batteries[0]!.EstimatedRunTime) ?? 0) < 71582788
             ? (num(batteries[0]!.EstimatedRunTime) ?? 0) * 60
             : 0,
-        batteries: batteries.map((b) => ({
-          name: str(b.Name),
-          status: BATTERY_STATUS[num(b.BatteryStatus) ?? -1] ?? str(b.Status),
-          charge_level_pct: num(b.EstimatedChargeRemaining),
-          relative_units: false,
-          charge_rate_mw: 0,
-          cycle_count: null,
-        })),
+        batteries: batteries.map((b, i) => {
+          const w = live[i] ?? {};
+          const charging = w.Charging === true;
+          const rate = charging ? num(w.ChargeRate) : 0 - (num(w.DischargeRate) ?? 0);
+          return {
+            name: str(b.Name),
+            status: BATTERY_STATUS[num(b.BatteryStatus) ?? -1] ?? str(b.Status),
+            charge_level_pct: num(b.EstimatedChargeRemaining),
+            relative_units: false,
+            current_mwh: num(w.RemainingCapacity) ?? null,
+            voltage_mv: num(w.Voltage) ?? null,
+            charge_rate_mw: rate ?? 0,
+            cycle_count: null,
+          };
+        }),
       }
     : null;
   const ips = new Map<number, string[]>();
@@ -255,14 +265,17 @@ export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
     letters.set(disk, [...(letters.get(disk) ?? []), `${letter.toUpperCase()}:`]);
   }
   const released = cimDate(bios.ReleaseDate);
+  const release = list(o.release)[0] ?? {};
+  const build = str(release.CurrentBuild) ?? str(os.BuildNumber);
+  const ubr = num(release.UBR);
   const loads = cpus.map((c) => num(c.LoadPercentage)).filter((v): v is number => v !== undefined);
   const verdict = memoryVerdict(modules, num(o.slots) ?? modules.length);
   return {
     os: {
       hostname: str(os.CSName) ?? '',
       name: str(os.Caption) ?? 'Windows',
-      build: str(os.BuildNumber) ?? '',
-      version: str(os.Version) ?? '',
+      build: build ? (ubr !== undefined ? `${build}.${ubr}` : build) : '',
+      version: str(release.DisplayVersion) ?? str(os.Version) ?? '',
       uptime_s: boot ? Math.max(0, Math.floor(now - boot)) : 0,
       user: (str(cs.UserName) ?? '').split('\\').pop() ?? '',
     },
