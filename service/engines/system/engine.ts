@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { DriveHealth, DriveReport, SystemInfo, WarrantyInfo } from '../../../contract/hardware';
-import type { ConfigStore, EventFeed } from '../../context';
+import { ServiceError, type ConfigStore, type EventFeed } from '../../context';
 import { parseBatteryReport, withReport, type BatteryReport } from './battery-report';
 import { buildDriveHealth, parseNvmeSmartLog } from './drives';
 import { DriveHistory, normaliseSerial } from './history';
@@ -272,8 +272,16 @@ export class SystemEngine {
     if (!this.cimRead && !fresh) {
       this.cimRead = (async () => {
         const out = await this.host.run('powershell', POWERSHELL_ARGS, 30_000);
-        if (!out || out.code !== 0)
-          throw new Error(out ? out.stderr.trim() || 'PowerShell failed' : 'PowerShell is missing');
+        if (!out || out.code !== 0) {
+          const why = out
+            ? out.stderr.trim().split('\n')[0] || `exit code ${out.code}`
+            : 'PowerShell was not found';
+          throw new ServiceError(
+            503,
+            'sysinfo_unavailable',
+            `Windows did not answer the system query (${why}).`,
+          );
+        }
         const facts = parseCim(out.stdout, this.now() / 1000);
         this.cim = { at: this.now(), facts };
         return facts;
@@ -394,7 +402,12 @@ export class SystemEngine {
     if (this.host.platform === 'linux') return (await this.staticFacts()).identity;
     if (this.host.platform === 'win32') {
       const f = await this.cimFacts();
-      return { ...f.system, bios_date: f.bios_date };
+      return {
+        ...f.system,
+        bios_date: f.bios_date,
+        installed: f.installed,
+        install_language: f.install_language,
+      };
     }
     return {};
   }

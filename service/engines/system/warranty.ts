@@ -10,6 +10,9 @@ export interface IdentityFacts {
   bios_serial?: string;
   board_serial?: string;
   bios_date?: string;
+  /** Windows only: when it was installed (ISO date) and in which language. */
+  installed?: string;
+  install_language?: string;
 }
 
 interface Maker {
@@ -103,8 +106,11 @@ export function offlineWarranty(facts: IdentityFacts): WarrantyInfo {
             basis: 'the BIOS release date (PCs usually ship within a few months of it)',
           }
         : null,
+    // The first install language hints at the market the PC was sold in, not more.
+    ...(facts.install_language ? { region: { language: facts.install_language } } : {}),
     official_lookup: { message: 'Check with the manufacturer' },
     ...(maker ? { warranty_page: maker.page } : {}),
+    ...(facts.installed ? { windows_installed: facts.installed } : {}),
   };
 }
 

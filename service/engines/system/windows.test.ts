@@ -7,6 +7,7 @@ import { eventMigrations, SqliteEventFeed } from '../../events';
 import { SystemEngine } from './engine';
 import { historyMigrations } from './history';
 import { createHost } from './host';
+import { offlineWarranty } from './warranty';
 import { cimDate, parseCim } from './windows';
 
 const recorded = readFileSync(join(import.meta.dirname, 'fixtures', 'windows', 'cim.json'), 'utf8');
@@ -88,11 +89,11 @@ describe('a Windows PC through the engine', () => {
     for (const c of cleanups.splice(0)) c();
   });
 
-  function engine() {
+  function engine(path = `${join(fixtures, 'bin')}:/usr/bin:/bin`) {
     const dir = mkdtempSync(join(tmpdir(), 'ordvik-win-'));
     const db = openDatabase(dir);
     migrate(db, [...eventMigrations, ...historyMigrations]);
-    const host = createHost({ platform: 'win32', env: { PATH: `${join(fixtures, 'bin')}:/usr/bin:/bin` } });
+    const host = createHost({ platform: 'win32', env: { PATH: path } });
     const e = new SystemEngine({ host, db, events: new SqliteEventFeed(db), admin: async () => true });
     cleanups.push(() => {
       e.close();
@@ -127,11 +128,36 @@ describe('a Windows PC through the engine', () => {
     ]);
   });
 
+  it('without PowerShell the answer is a clear refusal, not a crash', async () => {
+    await expect(engine('/nonexistent').sysinfo()).rejects.toMatchObject({
+      status: 503,
+      code: 'sysinfo_unavailable',
+      detail: 'Windows did not answer the system query (PowerShell was not found).',
+    });
+  });
+
   it('drives carry their letters and Windows health word even without SMART data', async () => {
     const report = await engine().drives();
     expect(report.drives.map((d) => [d.index, d.letters, d.windows_health, d.health])).toEqual([
       [0, ['C:'], 'Healthy', null],
       [1, ['E:'], 'Healthy', null],
     ]);
+  });
+});
+
+describe('Windows warranty facts', () => {
+  it('the install date and first language come with the offline answer', async () => {
+    const facts = parseCim(
+      readFileSync(join(import.meta.dirname, 'fixtures', 'windows', 'cim.json'), 'utf8'),
+    );
+    expect([facts.installed, facts.install_language]).toEqual(['2023-11-14', 'English (United Kingdom)']);
+    expect(offlineWarranty({ ...facts.system, ...facts })).toMatchObject({
+      serial_label: 'Serial number',
+      serial: '5CG1234XYZ',
+      brand: 'HP',
+      region: { language: 'English (United Kingdom)' },
+      windows_installed: '2023-11-14',
+      manufactured: { official: false, month: 'June 2023' },
+    });
   });
 });

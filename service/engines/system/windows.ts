@@ -34,6 +34,7 @@ export const CIM_SCRIPT = [
   '$o.battery = @(Get-CimInstance Win32_Battery | Select-Object Name,Status,EstimatedChargeRemaining,EstimatedRunTime,BatteryStatus,Chemistry)',
   '$o.wmibattery = @(Get-CimInstance -Namespace root/wmi -ClassName BatteryStatus | Select-Object RemainingCapacity,ChargeRate,DischargeRate,Voltage,PowerOnline,Charging,Discharging)',
   "$o.release = Get-ItemProperty 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion' | Select-Object DisplayVersion,UBR,CurrentBuild",
+  "$o.language = (Get-ItemProperty 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Nls\\Language').InstallLanguage",
   '$o.net = @(Get-CimInstance Win32_NetworkAdapter -Filter "PhysicalAdapter=True" | Select-Object Name,NetConnectionID,NetConnectionStatus,Speed,MACAddress,InterfaceIndex)',
   '$o.ip = @(Get-NetIPAddress -AddressFamily IPv4 | Select-Object InterfaceIndex,IPAddress)',
   '$o.netstats = @(Get-NetAdapterStatistics | Select-Object Name,SentBytes,ReceivedBytes)',
@@ -135,7 +136,37 @@ export interface WindowsFacts {
   /** Drive letters ("C:") per disk number. */
   letters: Map<number, string[]>;
   bios_date?: string;
+  /** ISO date Windows was installed. */
+  installed?: string;
+  /** The language Windows was first installed in. */
+  install_language?: string;
 }
+
+/** Windows' install language ids (LCID, hex) for the languages PCs are most often sold with. */
+const LANGUAGES: Record<string, string> = {
+  '0409': 'English (United States)',
+  '0809': 'English (United Kingdom)',
+  '0c09': 'English (Australia)',
+  '1009': 'English (Canada)',
+  '0407': 'German (Germany)',
+  '040c': 'French (France)',
+  '0c0c': 'French (Canada)',
+  '0410': 'Italian (Italy)',
+  '0c0a': 'Spanish (Spain)',
+  '080a': 'Spanish (Mexico)',
+  '0413': 'Dutch (Netherlands)',
+  '0414': 'Norwegian Bokmål (Norway)',
+  '041d': 'Swedish (Sweden)',
+  '0406': 'Danish (Denmark)',
+  '040b': 'Finnish (Finland)',
+  '0415': 'Polish (Poland)',
+  '0416': 'Portuguese (Brazil)',
+  '0816': 'Portuguese (Portugal)',
+  '0411': 'Japanese (Japan)',
+  '0412': 'Korean (Korea)',
+  '0804': 'Chinese (Simplified, China)',
+  '0404': 'Chinese (Traditional, Taiwan)',
+};
 
 export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
   const o = JSON.parse(text.replace(/^\uFEFF/, '')) as Json;
@@ -265,6 +296,8 @@ export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
     letters.set(disk, [...(letters.get(disk) ?? []), `${letter.toUpperCase()}:`]);
   }
   const released = cimDate(bios.ReleaseDate);
+  const installed = cimDate(os.InstallDate);
+  const lcid = str(o.language)?.toLowerCase();
   const release = list(o.release)[0] ?? {};
   const build = str(release.CurrentBuild) ?? str(os.BuildNumber);
   const ubr = num(release.UBR);
@@ -328,5 +361,7 @@ export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
     health_words: healthWords,
     letters,
     ...(released ? { bios_date: new Date(released * 1000).toISOString().slice(0, 10) } : {}),
+    ...(installed ? { installed: new Date(installed * 1000).toISOString().slice(0, 10) } : {}),
+    ...(lcid ? { install_language: LANGUAGES[lcid] ?? `language ${lcid}` } : {}),
   };
 }
