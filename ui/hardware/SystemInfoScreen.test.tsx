@@ -130,6 +130,20 @@ describe('System Info', () => {
     expect(screen.queryByRole('menu')).not.toBeInTheDocument();
   });
 
+  it('the menu takes the focus, arrows move through it and Escape hands the focus back', async () => {
+    await show();
+    const more = screen.getByRole('button', { name: 'More' });
+    fireEvent.click(more);
+    expect(screen.getByRole('menuitem', { name: 'Copy all info' })).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'ArrowDown' });
+    expect(screen.getByRole('menuitem', { name: 'Export all info' })).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'ArrowDown' });
+    expect(screen.getByRole('menuitem', { name: 'Copy all info' })).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument();
+    expect(more).toHaveFocus();
+  });
+
   it('a failed clipboard write leaves the menu open', async () => {
     writeText.mockRejectedValue(new Error('denied'));
     await show();
