@@ -50,7 +50,15 @@ import {
 } from './linux';
 import { parseSmartctl, type SmartReading } from './smart';
 import { mergeLookup, offlineWarranty, type IdentityFacts } from './warranty';
-import { parseCim, POWERSHELL_ARGS, type WindowsFacts } from './windows';
+import {
+  CIM_LIVE_SCRIPT,
+  CIM_STATIC_SCRIPT,
+  cimJson,
+  mergeCim,
+  parseCim,
+  powershellArgs,
+  type WindowsFacts,
+} from './windows';
 
 export const DRIVE_CHECK_MS = 30 * 60 * 1000;
 /** The first background check waits until start-up has settled. */
@@ -122,8 +130,9 @@ export class SystemEngine {
   private lastDrawW = 0;
   private readonly ipv4;
   private readonly upower;
-  private cim: { at: number; facts: WindowsFacts } | null = null;
-  private cimRead: Promise<WindowsFacts> | null = null;
+  private cimStatic: Promise<Record<string, unknown>> | null = null;
+  private cimLive: { at: number; value: Record<string, unknown> } | null = null;
+  private cimLiveRead: Promise<Record<string, unknown>> | null = null;
   private report: { at: number; value: BatteryReport | null } | null = null;
   private reportRead: Promise<void> | null = null;
   private drivesRead: Promise<DriveReport> | null = null;
@@ -266,34 +275,55 @@ export class SystemEngine {
     };
   }
 
-  /** The latest CIM snapshot; an older one is served while a fresh one is read behind it. */
+  /** Runs a CIM script; a failure is a sentence for the user. */
+  private async runCim(script: string): Promise<Record<string, unknown>> {
+    const out = await this.host.run('powershell', powershellArgs(script), 30_000);
+    if (!out || out.code !== 0) {
+      const why = out
+        ? out.stderr.trim().split('\n')[0] || `exit code ${out.code}`
+        : 'PowerShell was not found';
+      throw new ServiceError(503, 'sysinfo_unavailable', `Windows did not answer the system query (${why}).`);
+    }
+    try {
+      return cimJson(out.stdout);
+    } catch {
+      throw new ServiceError(
+        503,
+        'sysinfo_unavailable',
+        'Windows answered the system query with something that is not JSON.',
+      );
+    }
+  }
+
+  /**
+   * The static facts once, the live ones at most every few seconds: an older live snapshot is served
+   * while a fresh one is read behind it, so a poll never waits for PowerShell after the first.
+   */
   private async cimFacts(): Promise<WindowsFacts> {
-    const fresh = this.cim && this.now() - this.cim.at < CIM_TTL_MS;
-    if (!this.cimRead && !fresh) {
-      this.cimRead = (async () => {
-        const out = await this.host.run('powershell', POWERSHELL_ARGS, 30_000);
-        if (!out || out.code !== 0) {
-          const why = out
-            ? out.stderr.trim().split('\n')[0] || `exit code ${out.code}`
-            : 'PowerShell was not found';
-          throw new ServiceError(
-            503,
-            'sysinfo_unavailable',
-            `Windows did not answer the system query (${why}).`,
-          );
-        }
-        const facts = parseCim(out.stdout, this.now() / 1000);
-        this.cim = { at: this.now(), facts };
-        return facts;
-      })().finally(() => {
-        this.cimRead = null;
-      });
+    this.cimStatic ??= this.runCim(CIM_STATIC_SCRIPT).catch((err: unknown) => {
+      this.cimStatic = null;
+      throw err;
+    });
+    const fixed = await this.cimStatic;
+    const fresh = this.cimLive && this.now() - this.cimLive.at < CIM_TTL_MS;
+    if (!this.cimLiveRead && !fresh) {
+      this.cimLiveRead = this.runCim(CIM_LIVE_SCRIPT)
+        .then((value) => {
+          this.cimLive = { at: this.now(), value };
+          return value;
+        })
+        .finally(() => {
+          this.cimLiveRead = null;
+        });
     }
-    if (this.cim) {
-      this.cimRead?.catch(() => undefined);
-      return this.cim.facts;
+    let live: Record<string, unknown>;
+    if (this.cimLive) {
+      this.cimLiveRead?.catch(() => undefined);
+      live = this.cimLive.value;
+    } else {
+      live = await this.cimLiveRead!;
     }
-    return this.cimRead!;
+    return parseCim(mergeCim(fixed, live), this.now() / 1000);
   }
 
   /**
@@ -460,6 +490,8 @@ export class SystemEngine {
     let words = new Map<number, string>();
     let error: string | undefined;
     if (this.host.platform === 'win32') {
+      // A drive read looks at the disks afresh (one plugged in since start-up, a letter changed).
+      this.cimStatic = null;
       const f = await this.cimFacts();
       words = f.health_words;
       disks = f.physical_drives.map((p) => ({

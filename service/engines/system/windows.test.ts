@@ -8,7 +8,7 @@ import { SystemEngine } from './engine';
 import { historyMigrations } from './history';
 import { createHost } from './host';
 import { offlineWarranty } from './warranty';
-import { cimDate, parseCim } from './windows';
+import { cimDate, mergeCim, parseCim } from './windows';
 
 const recorded = readFileSync(join(import.meta.dirname, 'fixtures', 'windows', 'cim.json'), 'utf8');
 const facts = parseCim(recorded, 1734944400 + 3 * 3600);
@@ -71,6 +71,27 @@ describe('Windows facts from CIM', () => {
     });
     expect(facts.network[1]).toMatchObject({ is_up: false, ipv4: [] });
     expect(facts.network[1]!.speed_mbps).toBeUndefined();
+  });
+
+  it('the static and live answers merge into one record, live values winning', () => {
+    const merged = mergeCim(
+      {
+        os: { Caption: 'Windows 11 Pro', CSName: 'PC' },
+        cpu: [{ Name: 'A' }, { Name: 'B' }],
+        cs: { Model: 'M' },
+      },
+      {
+        oslive: { FreePhysicalMemory: 1024 },
+        cpulive: [{ LoadPercentage: 40 }],
+        cslive: { UserName: 'PC\\kim' },
+      },
+    );
+    expect(merged).toEqual({
+      os: { Caption: 'Windows 11 Pro', CSName: 'PC', FreePhysicalMemory: 1024 },
+      cpu: [{ Name: 'A', LoadPercentage: 40 }, { Name: 'B' }],
+      cs: { Model: 'M', UserName: 'PC\\kim' },
+    });
+    expect(parseCim(merged).os.user).toBe('kim');
   });
 
   it.each([

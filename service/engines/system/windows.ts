@@ -14,40 +14,51 @@ import type {
 } from '../../../contract/hardware';
 import { brandOf, memoryVerdict } from './linux';
 
-/** Asks CIM for everything the System Info screen shows, as one JSON object. */
-export const CIM_SCRIPT = [
-  "$ErrorActionPreference = 'SilentlyContinue'",
-  '$o = [ordered]@{}',
-  '$o.os = Get-CimInstance Win32_OperatingSystem | Select-Object Caption,Version,BuildNumber,LastBootUpTime,CSName,FreePhysicalMemory,TotalVisibleMemorySize,InstallDate',
-  '$o.cs = Get-CimInstance Win32_ComputerSystem | Select-Object Manufacturer,Model,SystemType,UserName',
+const PREAMBLE = ["$ErrorActionPreference = 'SilentlyContinue'", '$o = [ordered]@{}'];
+const EMIT = '$o | ConvertTo-Json -Depth 4 -Compress';
+
+/** What stays put while the service runs: identity, processors, adapters, modules, disks, release. */
+export const CIM_STATIC_SCRIPT = [
+  ...PREAMBLE,
+  '$o.os = Get-CimInstance Win32_OperatingSystem | Select-Object Caption,Version,BuildNumber,CSName,InstallDate',
+  '$o.cs = Get-CimInstance Win32_ComputerSystem | Select-Object Manufacturer,Model,SystemType',
   '$o.bios = Get-CimInstance Win32_BIOS | Select-Object SerialNumber,Manufacturer,SMBIOSBIOSVersion,ReleaseDate',
   '$o.board = Get-CimInstance Win32_BaseBoard | Select-Object SerialNumber',
   '$o.enclosure = Get-CimInstance Win32_SystemEnclosure | Select-Object ChassisTypes',
-  '$o.cpu = @(Get-CimInstance Win32_Processor | Select-Object Name,Status,MaxClockSpeed,CurrentClockSpeed,NumberOfCores,NumberOfLogicalProcessors,LoadPercentage)',
+  '$o.cpu = @(Get-CimInstance Win32_Processor | Select-Object Name,Status,MaxClockSpeed,NumberOfCores,NumberOfLogicalProcessors)',
   '$o.gpu = @(Get-CimInstance Win32_VideoController | Select-Object Name,Status,AdapterRAM,PNPDeviceID)',
   '$o.ram = @(Get-CimInstance Win32_PhysicalMemory | Select-Object PartNumber,Manufacturer,SMBIOSMemoryType,FormFactor,DeviceLocator,Capacity,Speed,ConfiguredClockSpeed)',
   '$o.slots = (Get-CimInstance Win32_PhysicalMemoryArray | Measure-Object -Property MemoryDevices -Sum).Sum',
   '$o.disks = @(Get-CimInstance Win32_DiskDrive | Select-Object Index,Model,SerialNumber,Status,InterfaceType,Size,MediaType)',
   '$o.physical = @(Get-PhysicalDisk | Select-Object DeviceId,MediaType,BusType,HealthStatus)',
   '$o.parts = @(Get-Partition | Where-Object DriveLetter | Select-Object DiskNumber,DriveLetter)',
+  "$o.release = Get-ItemProperty 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion' | Select-Object DisplayVersion,UBR,CurrentBuild",
+  "$o.language = (Get-ItemProperty 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Nls\\Language').InstallLanguage",
+  EMIT,
+].join('; ');
+
+/** What moves: uptime, memory, load and clock, free space, battery, network state and counters. */
+export const CIM_LIVE_SCRIPT = [
+  ...PREAMBLE,
+  '$o.oslive = Get-CimInstance Win32_OperatingSystem | Select-Object LastBootUpTime,FreePhysicalMemory,TotalVisibleMemorySize',
+  '$o.cslive = Get-CimInstance Win32_ComputerSystem | Select-Object UserName',
+  '$o.cpulive = @(Get-CimInstance Win32_Processor | Select-Object CurrentClockSpeed,LoadPercentage)',
   '$o.volumes = @(Get-CimInstance Win32_LogicalDisk -Filter "DriveType=2 or DriveType=3" | Select-Object DeviceID,Size,FreeSpace,FileSystem)',
   '$o.battery = @(Get-CimInstance Win32_Battery | Select-Object Name,Status,EstimatedChargeRemaining,EstimatedRunTime,BatteryStatus,Chemistry)',
   '$o.wmibattery = @(Get-CimInstance -Namespace root/wmi -ClassName BatteryStatus | Select-Object RemainingCapacity,ChargeRate,DischargeRate,Voltage,PowerOnline,Charging,Discharging)',
-  "$o.release = Get-ItemProperty 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion' | Select-Object DisplayVersion,UBR,CurrentBuild",
-  "$o.language = (Get-ItemProperty 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Nls\\Language').InstallLanguage",
   '$o.net = @(Get-CimInstance Win32_NetworkAdapter -Filter "PhysicalAdapter=True" | Select-Object Name,NetConnectionID,NetConnectionStatus,Speed,MACAddress,InterfaceIndex)',
   '$o.ip = @(Get-NetIPAddress -AddressFamily IPv4 | Select-Object InterfaceIndex,IPAddress)',
   '$o.netstats = @(Get-NetAdapterStatistics | Select-Object Name,SentBytes,ReceivedBytes)',
-  '$o | ConvertTo-Json -Depth 4 -Compress',
+  EMIT,
 ].join('; ');
 
-export const POWERSHELL_ARGS = [
+export const powershellArgs = (script: string) => [
   '-NoProfile',
   '-NonInteractive',
   '-ExecutionPolicy',
   'Bypass',
   '-Command',
-  CIM_SCRIPT,
+  script,
 ];
 
 type Json = Record<string, unknown>;
@@ -168,8 +179,29 @@ const LANGUAGES: Record<string, string> = {
   '0404': 'Chinese (Traditional, Taiwan)',
 };
 
-export function parseCim(text: string, now = Date.now() / 1000): WindowsFacts {
-  const o = JSON.parse(text.replace(/^\uFEFF/, '')) as Json;
+/** The answer of a CIM script; throws on output that is not a JSON object. */
+export function cimJson(text: string): Json {
+  const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
+  return value as Json;
+}
+
+/** The static and live answers as one record (live values win; processors pair up by position). */
+export function mergeCim(fixed: Json, live: Json): Json {
+  const { oslive, cslive, cpulive, ...rest } = live;
+  const cpus = list(fixed.cpu);
+  const liveCpus = list(cpulive);
+  return {
+    ...fixed,
+    ...rest,
+    os: { ...(list(fixed.os)[0] ?? {}), ...(list(oslive)[0] ?? {}) },
+    cs: { ...(list(fixed.cs)[0] ?? {}), ...(list(cslive)[0] ?? {}) },
+    cpu: cpus.map((c, i) => ({ ...c, ...(liveCpus[i] ?? {}) })),
+  };
+}
+
+export function parseCim(input: string | Json, now = Date.now() / 1000): WindowsFacts {
+  const o = typeof input === 'string' ? cimJson(input) : input;
   const os = list(o.os)[0] ?? {};
   const cs = list(o.cs)[0] ?? {};
   const bios = list(o.bios)[0] ?? {};
