@@ -202,6 +202,24 @@ describe('GET /api/drives', () => {
     expect(report.drives[0].model).toBe('SAMSUNG MZVL2512HCJQ-00BL7');
   });
 
+  it('without smartctl the drives are listed with a note saying what is missing, not a rights request', async () => {
+    const root = folder();
+    const bin = join(root, 'bin');
+    for (const tool of ['lsblk', 'lspci', 'ip', 'dmidecode']) {
+      cpSync(join(FIXTURES, 'laptop', 'bin', tool), join(bin, tool));
+    }
+    cpSync(join(FIXTURES, 'laptop', 'out'), join(root, 'out'), { recursive: true });
+    const svc = await start('laptop', { admin: false, env: { ORDVIK_TEST_FAKE_BIN: bin } });
+    const report = await data(svc, '/api/drives');
+    expect(report.drives).toHaveLength(2);
+    for (const d of report.drives) {
+      expect(d).toMatchObject({ health: null, needs_admin: false });
+      expect(d.notes).toEqual([
+        'SMART data needs smartctl (the smartmontools package), which is not installed.',
+      ]);
+    }
+  });
+
   it('answers from what it last read until asked to refresh', async () => {
     const smart = join(folder(), 'smart');
     cpSync(join(FIXTURES, 'laptop', 'out', 'smart'), smart, { recursive: true });

@@ -25,11 +25,16 @@ export interface DriveInput {
   history: HistoryPoint[];
   windowsHealth?: string;
   source?: string;
+  /** No tool that reads SMART (smartctl, nvme) is installed. */
+  noTool?: boolean;
 }
+
+export const NO_SMART_TOOL = 'SMART data needs smartctl (the smartmontools package), which is not installed.';
 
 export function buildDriveHealth(input: DriveInput): DriveHealth {
   const { disk, reading } = input;
-  const needsAdmin = reading?.denied === true || (reading === null && !input.admin);
+  // Without a tool, rights would not help: say what is missing instead.
+  const needsAdmin = reading?.denied === true || (reading === null && !input.admin && !input.noTool);
   const health = reading?.health ?? null;
   const rating =
     needsAdmin && health === null
@@ -48,8 +53,10 @@ export function buildDriveHealth(input: DriveInput): DriveHealth {
           }
         : null;
   const notes = [...(reading?.notes ?? [])];
-  if (!reading && !needsAdmin)
+  if (!reading && input.noTool) notes.push(NO_SMART_TOOL);
+  else if (!reading && !needsAdmin) {
     notes.push('The drive gave no SMART data (some USB adapters and virtual disks do not pass it on).');
+  }
   return {
     index: disk.index,
     letters: input.letters,

@@ -523,7 +523,7 @@ export class SystemEngine {
     const drives: DriveHealth[] = [];
     for (const disk of disks) {
       if (this.closed) break;
-      const { reading, source } = await this.readSmart(disk);
+      const { reading, source, noTool } = await this.readSmart(disk);
       const key = normaliseSerial(reading?.serial ?? disk.serial) || `${disk.model}#${disk.index}`;
       if (reading && !reading.denied) this.noteReading(disk, key, today, reading);
       drives.push(
@@ -535,13 +535,16 @@ export class SystemEngine {
           history: this.history.list(key),
           windowsHealth: words.get(disk.index),
           source,
+          noTool,
         }),
       );
     }
     return { admin, ...(error && !drives.length ? { error } : {}), drives };
   }
 
-  private async readSmart(disk: BlockDisk): Promise<{ reading: SmartReading | null; source?: string }> {
+  private async readSmart(
+    disk: BlockDisk,
+  ): Promise<{ reading: SmartReading | null; source?: string; noTool?: boolean }> {
     const device = `/dev/${disk.name}`;
     const smart = await this.host.run('smartctl', ['--json', '-a', device], SMARTCTL_TIMEOUT_MS);
     if (smart) {
@@ -566,8 +569,9 @@ export class SystemEngine {
       if (nvme && /permission|not permitted/i.test(nvme.stderr)) {
         return { reading: { denied: true, health: null, attributes: [], problems: [], notes: [] } };
       }
+      if (!smart && !nvme) return { reading: null, noTool: true };
     }
-    return { reading: null };
+    return { reading: null, noTool: !smart };
   }
 
   private noteReading(disk: BlockDisk, key: string, today: string, reading: SmartReading): void {
