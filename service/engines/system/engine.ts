@@ -365,7 +365,7 @@ export class SystemEngine {
       cpus: f.cpus,
       cpu: f.cpu,
       gpu: f.gpu,
-      monitors: [],
+      monitors: f.monitors,
       ram: f.ram,
       ram_modules: f.ram_modules,
       memory: memoryVerdict(f.ram_modules, f.slots),

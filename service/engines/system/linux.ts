@@ -17,7 +17,7 @@ import type {
   SystemIdentity,
   VolumeEntry,
 } from '../../../contract/hardware';
-import { parseEdid, type Edid } from './edid';
+import { edidOrNull, markPrimary, monitorEntry } from './monitors';
 import type { Host } from './host';
 
 // ---------------------------------------------------------------- identity
@@ -327,15 +327,6 @@ function shortVendor(vendor: string): string {
 
 const BUILT_IN = /^(eDP|LVDS|DSI)/i;
 
-function edidOrNull(bytes: Uint8Array): Edid | null {
-  try {
-    return parseEdid(bytes);
-  } catch {
-    // A damaged block: the screen is still listed, without what the block would say.
-    return null;
-  }
-}
-
 const CONNECTORS: Array<[RegExp, string, string?]> = [
   [/^eDP/i, 'eDP (internal)', 'The panel is wired straight to the board with an eDP ribbon cable.'],
   [/^LVDS/i, 'LVDS (internal)', 'An older internal panel link; replacement panels must be LVDS too.'],
@@ -353,44 +344,21 @@ export function readMonitors(host: Host): MonitorEntry[] {
     if (!m) continue;
     if (host.value('sys', `class/drm/${entry}/status`) !== 'connected') continue;
     const connector = m[1]!;
-    const bytes = host.readBytes('sys', `class/drm/${entry}/edid`);
-    const edid = bytes && bytes.length >= 128 ? edidOrNull(bytes) : null;
-    const builtIn = BUILT_IN.test(connector);
-    const modeLine = host.value('sys', `class/drm/${entry}/modes`)?.split('\n')[0];
-    const [cw, ch] = (modeLine ?? '').split('x').map((v) => parseInt(v, 10));
-    const current =
-      edid?.preferred && cw === edid.preferred.width && ch === edid.preferred.height ? edid.preferred : null;
     const conn = CONNECTORS.find(([re]) => re.test(connector));
-    const panel = builtIn ? (edid?.texts[edid.texts.length - 1] ?? '') : '';
-    const name = edid?.name || (builtIn ? 'Built-in screen' : `${edid?.manufacturer ?? 'External'} screen`);
-    const max = edid?.preferred;
-    out.push({
-      device: connector,
-      name,
-      built_in: builtIn,
-      primary: false,
-      manufacturer: edid?.manufacturer,
-      ...(panel ? { panel_model: panel } : {}),
-      ...(panel
-        ? {
-            panel_search_url: `https://www.google.com/search?q=${encodeURIComponent(`${panel} replacement screen`)}`,
-          }
-        : {}),
-      connection: conn ? { label: conn[1], ...(conn[2] ? { note: conn[2] } : {}) } : { label: connector },
-      ...(edid?.size_in ? { size_in: edid.size_in } : {}),
-      ...(edid?.bits_per_colour ? { bits_per_colour: edid.bits_per_colour } : {}),
-      ...(edid?.max_refresh_hz ? { max_refresh_hz: edid.max_refresh_hz } : {}),
-      ...(max ? { max_resolution: `${max.width} x ${max.height}` } : {}),
-      ...(edid?.max_pixel_clock_mhz ? { max_pixel_clock_mhz: edid.max_pixel_clock_mhz } : {}),
-      ...(cw && ch ? { resolution: `${cw} x ${ch}` } : {}),
-      ...(current ? { refresh_hz: Math.round(current.refresh_hz) } : {}),
-      ...(edid?.bits_per_colour ? { bits_per_pixel: edid.bits_per_colour * 4 } : {}),
-    });
+    // The kernel lists the preferred mode first; that is the one a desktop session sets.
+    const modeLine = host.value('sys', `class/drm/${entry}/modes`)?.split('\n')[0];
+    const [width, height] = (modeLine ?? '').split('x').map((v) => parseInt(v, 10));
+    out.push(
+      monitorEntry({
+        device: connector,
+        builtIn: BUILT_IN.test(connector),
+        connection: conn ? { label: conn[1], ...(conn[2] ? { note: conn[2] } : {}) } : { label: connector },
+        edid: edidOrNull(host.readBytes('sys', `class/drm/${entry}/edid`)),
+        ...(width && height ? { current: { width, height } } : {}),
+      }),
+    );
   }
-  // The built-in panel is the main screen when there is one, else the first screen.
-  const primary = out.find((m) => m.built_in) ?? out[0];
-  if (primary) primary.primary = true;
-  return out;
+  return markPrimary(out);
 }
 
 // ---------------------------------------------------------------- power

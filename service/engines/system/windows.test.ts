@@ -62,6 +62,22 @@ describe('Windows facts from CIM', () => {
     expect(facts.battery).toMatchObject({ status: 'On AC', level_pct: 64, secs_left: 0 });
   });
 
+  it('screens from their EDID and output kind; the current mode belongs to the main screen', () => {
+    expect(
+      facts.monitors.map((m) => [m.device, m.name, m.built_in, m.primary, m.connection?.label, m.resolution]),
+    ).toEqual([
+      ['AUO2D9B', 'Built-in screen', true, true, 'Internal', '1920 x 1200'],
+      ['DELA0E7', 'DELL P2723DE', false, false, 'HDMI', undefined],
+    ]);
+    expect(facts.monitors[0]).toMatchObject({
+      panel_model: 'B140UAN02.1',
+      size_in: 14,
+      refresh_hz: 60,
+      bits_per_pixel: 32,
+    });
+    expect(facts.monitors[1]).toMatchObject({ size_in: 27.2, max_refresh_hz: 75 });
+  });
+
   it('network adapters with their addresses (no link-local) and counters by connection name', () => {
     expect(facts.network[0]).toMatchObject({
       is_up: true,

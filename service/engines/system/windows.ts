@@ -5,6 +5,7 @@ import type {
   BatteryInfo,
   CpuEntry,
   GpuEntry,
+  MonitorEntry,
   NetworkAdapter,
   OsInfo,
   PhysicalDrive,
@@ -13,6 +14,7 @@ import type {
   VolumeEntry,
 } from '../../../contract/hardware';
 import { brandOf, memoryVerdict } from './linux';
+import { edidOrNull, markPrimary, monitorEntry } from './monitors';
 
 const PREAMBLE = ["$ErrorActionPreference = 'SilentlyContinue'", '$o = [ordered]@{}'];
 const EMIT = '$o | ConvertTo-Json -Depth 4 -Compress';
@@ -33,6 +35,8 @@ export const CIM_STATIC_SCRIPT = [
   '$o.physical = @(Get-PhysicalDisk | Select-Object DeviceId,MediaType,BusType,HealthStatus)',
   '$o.parts = @(Get-Partition | Where-Object DriveLetter | Select-Object DiskNumber,DriveLetter)',
   "$o.release = Get-ItemProperty 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion' | Select-Object DisplayVersion,UBR,CurrentBuild",
+  // Each connected screen with its output kind and the EDID Windows keeps for it in the registry.
+  '$o.screens = @(Get-CimInstance -Namespace root/wmi -ClassName WmiMonitorConnectionParams | ForEach-Object { $id = $_.InstanceName -replace "_\\d+$", ""; $e = (Get-ItemProperty -Path ("HKLM:\\SYSTEM\\CurrentControlSet\\Enum\\" + $id + "\\Device Parameters") -Name EDID -ErrorAction SilentlyContinue).EDID; [pscustomobject]@{ instance = $_.InstanceName; output = $_.VideoOutputTechnology; edid = if ($e) { [Convert]::ToBase64String($e) } else { $null } } })',
   "$o.language = (Get-ItemProperty 'HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Nls\\Language').InstallLanguage",
   EMIT,
 ].join('; ');
@@ -42,6 +46,7 @@ export const CIM_LIVE_SCRIPT = [
   ...PREAMBLE,
   '$o.oslive = Get-CimInstance Win32_OperatingSystem | Select-Object LastBootUpTime,FreePhysicalMemory,TotalVisibleMemorySize',
   '$o.cslive = Get-CimInstance Win32_ComputerSystem | Select-Object UserName',
+  '$o.modes = @(Get-CimInstance Win32_VideoController | Select-Object CurrentHorizontalResolution,CurrentVerticalResolution,CurrentRefreshRate,CurrentBitsPerPixel)',
   '$o.cpulive = @(Get-CimInstance Win32_Processor | Select-Object CurrentClockSpeed,LoadPercentage)',
   '$o.volumes = @(Get-CimInstance Win32_LogicalDisk -Filter "DriveType=2 or DriveType=3" | Select-Object DeviceID,Size,FreeSpace,FileSystem)',
   '$o.battery = @(Get-CimInstance Win32_Battery | Select-Object Name,Status,EstimatedChargeRemaining,EstimatedRunTime,BatteryStatus,Chemistry)',
@@ -129,6 +134,48 @@ const BATTERY_STATUS: Record<number, string> = {
   11: 'Partially charged',
 };
 
+/** VideoOutputTechnology codes → how the screen is connected, and whether it is the PC's own panel. */
+const OUTPUTS: Record<number, [string, boolean, string?]> = {
+  0: ['VGA (analogue)', false, 'An analogue link: the picture may be softer than the screen allows.'],
+  4: ['DVI', false],
+  5: ['HDMI', false],
+  6: ['LVDS (internal)', true, 'An older internal panel link; replacement panels must be LVDS too.'],
+  10: ['DisplayPort', false, 'On a laptop this is often the USB-C port carrying DisplayPort.'],
+  11: ['eDP (internal)', true, 'The panel is wired straight to the board with an eDP ribbon cable.'],
+  13: ['UDI (internal)', true],
+  15: ['Miracast (wireless)', false],
+  [-2147483648]: ['Internal', true],
+  2147483648: ['Internal', true],
+};
+
+function screensOf(o: Json): MonitorEntry[] {
+  const mode = list(o.modes).find((m) => num(m.CurrentHorizontalResolution));
+  const list_ = list(o.screens).map((sc) => {
+    const output = OUTPUTS[num(sc.output) ?? -1];
+    const b64 = str(sc.edid);
+    const instance = str(sc.instance) ?? 'DISPLAY';
+    return monitorEntry({
+      device: instance.split('\\')[1] ?? instance,
+      builtIn: output?.[1] ?? false,
+      connection: { label: output?.[0] ?? 'Unknown', ...(output?.[2] ? { note: output[2] } : {}) },
+      edid: b64 ? edidOrNull(Buffer.from(b64, 'base64')) : null,
+    });
+  });
+  markPrimary(list_);
+  // CIM tells the current mode per adapter, which is the main screen's.
+  const primary = list_.find((m) => m.primary);
+  if (primary && mode) {
+    const width = num(mode.CurrentHorizontalResolution)!;
+    const height = num(mode.CurrentVerticalResolution) ?? 0;
+    primary.resolution = `${width} x ${height}`;
+    const hz = num(mode.CurrentRefreshRate);
+    if (hz) primary.refresh_hz = hz;
+    const bpp = num(mode.CurrentBitsPerPixel);
+    if (bpp) primary.bits_per_pixel = bpp;
+  }
+  return list_;
+}
+
 export interface WindowsFacts {
   os: OsInfo;
   system: SystemIdentity;
@@ -142,6 +189,7 @@ export interface WindowsFacts {
   disks: VolumeEntry[];
   battery: BatteryInfo | null;
   network: NetworkAdapter[];
+  monitors: MonitorEntry[];
   /** Windows' own health word per disk number. */
   health_words: Map<number, string>;
   /** Drive letters ("C:") per disk number. */
@@ -390,6 +438,7 @@ export function parseCim(input: string | Json, now = Date.now() / 1000): Windows
     disks: volumes,
     battery,
     network,
+    monitors: screensOf(o),
     health_words: healthWords,
     letters,
     ...(released ? { bios_date: new Date(released * 1000).toISOString().slice(0, 10) } : {}),
