@@ -17,13 +17,20 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import type { DriveHealth, DriveReport, SystemInfo, WarrantyInfo } from '../../../contract/hardware';
+import type {
+  ChargerInfo,
+  DriveHealth,
+  DriveReport,
+  SystemInfo,
+  WarrantyInfo,
+} from '../../../contract/hardware';
 import { ServiceError, type ConfigStore, type EventFeed } from '../../context';
 import { parseBatteryReport, withReport, type BatteryReport } from './battery-report';
 import { buildDriveHealth, parseNvmeSmartLog } from './drives';
 import { DriveHistory, normaliseSerial } from './history';
 import type { Host } from './host';
 import {
+  chargerRecommendation,
   LSBLK_ARGS,
   loadBetween,
   memoryVerdict,
@@ -356,12 +363,22 @@ export class SystemEngine {
     const battery = f.battery
       ? { ...f.battery, batteries: withReport(f.battery.batteries, this.batteryReport()) }
       : null;
+    const designWh = battery?.batteries.reduce((w, b) => w + (b.designed_wh ?? 0), 0) ?? 0;
+    const charger: ChargerInfo | null =
+      battery && f.power_online !== undefined
+        ? {
+            status: f.power_online ? (f.charging ? 'Plugged in, charging' : 'Plugged in') : 'Not plugged in',
+            ...chargerRecommendation(designWh),
+            plugged_in: f.power_online,
+            battery_charge_w: Math.round(f.charge_w * 10) / 10,
+          }
+        : null;
     return {
       collected_at: Math.floor(this.now() / 1000),
       os: f.os,
       system: f.system,
       battery,
-      charger: null,
+      charger,
       cpus: f.cpus,
       cpu: f.cpu,
       gpu: f.gpu,

@@ -363,6 +363,21 @@ export function readMonitors(host: Host): MonitorEntry[] {
 
 // ---------------------------------------------------------------- power
 
+/**
+ * Charger power by battery size: a pack that big comes with a charger about this strong (45 W up to
+ * 45 Wh, 65 W up to 70 Wh, 90 W above); unknown size → 65 W, the common laptop charger.
+ */
+export function chargerRecommendation(designWh: number): {
+  recommended_w: number;
+  recommended_basis: string;
+} {
+  if (!designWh) return { recommended_w: 65, recommended_basis: 'PC class' };
+  return {
+    recommended_w: designWh <= 45 ? 45 : designWh <= 70 ? 65 : 90,
+    recommended_basis: `${Math.round(designWh)} Wh battery`,
+  };
+}
+
 const uW = (v: number | null) => (v === null ? null : Math.round(v / 1000));
 
 export interface PowerReading {
@@ -496,7 +511,7 @@ export function readPower(host: Host, upowerSecsLeft: number, lastDrawW: number)
   let charger: ChargerInfo | null = null;
   if (ac && battery) {
     const designWh = batteries.reduce((s, b) => s + (b.designed_wh ?? 0), 0);
-    const recommended = designWh === 0 ? 65 : designWh <= 45 ? 45 : designWh <= 70 ? 65 : 90;
+    const { recommended_w: recommended, recommended_basis } = chargerRecommendation(designWh);
     const intoBattery = batteries
       .filter((b) => b.status === 'Charging')
       .reduce((s, b) => s + b.charge_rate_mw / 1000, 0);
@@ -509,7 +524,7 @@ export function readPower(host: Host, upowerSecsLeft: number, lastDrawW: number)
         : 'the PC reports a mains adapter input',
       usb_c_pd: adapters.some((a) => a.pd),
       recommended_w: recommended,
-      recommended_basis: designWh ? `${Math.round(designWh)} Wh battery` : 'PC class',
+      recommended_basis,
       plugged_in: ac.online,
       battery_charge_w: Math.round(intoBattery * 10) / 10,
       ...(ac.online && draw > 0

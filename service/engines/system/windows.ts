@@ -190,6 +190,11 @@ export interface WindowsFacts {
   battery: BatteryInfo | null;
   network: NetworkAdapter[];
   monitors: MonitorEntry[];
+  /** Whether the PC runs on its charger, and charges now; undefined when Windows does not say. */
+  power_online?: boolean;
+  charging?: boolean;
+  /** Watts flowing into the battery now. */
+  charge_w: number;
   /** Windows' own health word per disk number. */
   health_words: Map<number, string>;
   /** Drive letters ("C:") per disk number. */
@@ -439,6 +444,9 @@ export function parseCim(input: string | Json, now = Date.now() / 1000): Windows
     battery,
     network,
     monitors: screensOf(o),
+    ...(typeof live[0]?.PowerOnline === 'boolean' ? { power_online: live[0].PowerOnline } : {}),
+    ...(typeof live[0]?.Charging === 'boolean' ? { charging: live[0].Charging } : {}),
+    charge_w: live.reduce((w, b) => w + (b.Charging === true ? (num(b.ChargeRate) ?? 0) / 1000 : 0), 0),
     health_words: healthWords,
     letters,
     ...(released ? { bios_date: new Date(released * 1000).toISOString().slice(0, 10) } : {}),
