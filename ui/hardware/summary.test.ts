@@ -71,7 +71,7 @@ describe('sections', () => {
     ).toBe('T\n  A: x\n  E: 0\n  F: —');
   });
 
-  it('a battery without voltage or remaining capacity has neither line; relative units still read mWh', () => {
+  it('a battery without voltage or remaining capacity has neither line; relative units are written bare', () => {
     const info = {
       ...base,
       battery: {
@@ -89,7 +89,7 @@ describe('sections', () => {
         '  Status: Discharging, Low',
         '  Overall power level: 17.5%',
         '  Battery 0',
-        '  Designed Capacity: 5000mWh',
+        '  Designed Capacity: 5000',
         '  Charge Level: 17.5%',
         '  Charge Rate: -8000mW',
       ].join('\n'),

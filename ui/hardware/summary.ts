@@ -67,8 +67,9 @@ export function buildSummaryTexts(
             ['Name', b.name],
             ['Manufacturer', b.manufacturer],
             ['Battery health', withUnit(b.health_pct, '%')],
-            ['Designed Capacity', withUnit(b.designed_mwh, 'mWh')],
-            ['Fully Charged Capacity', withUnit(b.full_charge_mwh, 'mWh')],
+            // Relative units are not milliwatt-hours: they are written bare, as the tile shows them.
+            ['Designed Capacity', withUnit(b.designed_mwh, b.relative_units ? '' : 'mWh')],
+            ['Fully Charged Capacity', withUnit(b.full_charge_mwh, b.relative_units ? '' : 'mWh')],
             ['Current Capacity', withUnit(b.current_mwh, 'mWh')],
             ['Charge Level', withUnit(b.charge_level_pct, '%')],
             ['Current Voltage', withUnit(b.voltage_mv, 'mV')],
