@@ -220,6 +220,30 @@ describe('GET /api/drives', () => {
     }
   });
 
+  it('NVMe log fields an older smartctl leaves out are read with the nvme tool', async () => {
+    const smart = join(folder(), 'smart');
+    cpSync(join(FIXTURES, 'laptop', 'out', 'smart'), smart, { recursive: true });
+    const file = join(smart, 'nvme0n1.json');
+    const report = JSON.parse(readFileSync(file, 'utf8'));
+    delete report.nvme_smart_health_information_log.warning_temp_time;
+    delete report.nvme_smart_health_information_log.critical_comp_time;
+    writeFileSync(file, JSON.stringify(report));
+    const bin = folder();
+    writeFileSync(
+      join(bin, 'nvme'),
+      '#!/bin/sh\necho \'{"warning_temp_time": 7, "critical_comp_time": 1, "percent_used": 50}\'\n',
+      { mode: 0o755 },
+    );
+    const svc = await start('laptop', { env: { FIXTURE_SMART_DIR: smart, PATH: `${bin}:/usr/bin:/bin` } });
+    const drive = (await data(svc, '/api/drives')).drives[0];
+    expect(drive.nvme).toMatchObject({
+      warning_temp_minutes: 7,
+      critical_temp_minutes: 1,
+      percentage_used: 3,
+    });
+    expect(drive.health).toBe(97);
+  });
+
   it('answers from what it last read until asked to refresh', async () => {
     const smart = join(folder(), 'smart');
     cpSync(join(FIXTURES, 'laptop', 'out', 'smart'), smart, { recursive: true });

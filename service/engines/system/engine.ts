@@ -68,6 +68,22 @@ import {
 } from './windows';
 
 export const DRIVE_CHECK_MS = 30 * 60 * 1000;
+/** The NVMe log fields the Drive Health details show. */
+const NVME_FIELDS = {
+  critical_warning: 1,
+  available_spare_pct: 1,
+  spare_threshold_pct: 1,
+  percentage_used: 1,
+  data_read_bytes: 1,
+  data_written_bytes: 1,
+  power_cycles: 1,
+  unsafe_shutdowns: 1,
+  media_errors: 1,
+  error_log_entries: 1,
+  busy_minutes: 1,
+  warning_temp_minutes: 1,
+  critical_temp_minutes: 1,
+} as const;
 /** The first background check waits until start-up has settled. */
 export const FIRST_CHECK_MS = 60 * 1000;
 export const SMARTCTL_TIMEOUT_MS = 20_000;
@@ -568,6 +584,7 @@ export class SystemEngine {
       // smartctl's exit code is a bit mask of findings; its JSON is what counts.
       try {
         const reading = parseSmartctl(smart.stdout);
+        if (reading.nvme) return { reading: await this.fillNvmeGaps(reading, device), source: 'smartctl' };
         if (reading.denied || reading.health !== null || reading.attributes.length)
           return { reading, source: 'smartctl' };
       } catch {
@@ -589,6 +606,25 @@ export class SystemEngine {
       if (!smart && !nvme) return { reading: null, noTool: true };
     }
     return { reading: null, noTool: !smart };
+  }
+
+  /** Older smartctl releases leave some NVMe log fields out; the nvme tool reads them. */
+  private async fillNvmeGaps(reading: SmartReading, device: string): Promise<SmartReading> {
+    const log = reading.nvme!;
+    const gaps = (Object.keys(NVME_FIELDS) as Array<keyof typeof NVME_FIELDS>).filter(
+      (k) => log[k] === undefined,
+    );
+    if (!gaps.length) return reading;
+    const out = await this.host.run('nvme', ['smart-log', '-o', 'json', device], SMARTCTL_TIMEOUT_MS);
+    if (out?.code !== 0) return reading;
+    try {
+      const extra = parseNvmeSmartLog(out.stdout).nvme ?? {};
+      const filled = { ...log };
+      for (const k of gaps) if (extra[k] !== undefined) filled[k] = extra[k];
+      return { ...reading, nvme: filled };
+    } catch {
+      return reading;
+    }
   }
 
   private noteReading(disk: BlockDisk, key: string, today: string, reading: SmartReading): void {
