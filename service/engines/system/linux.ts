@@ -301,10 +301,17 @@ const VIRTUAL_DRIVERS = /^(virtio[-_]gpu|vmwgfx|qxl|bochs[-_]drm|cirrus|vboxvide
 const VIRTUAL_VENDORS = /vmware|red hat|qemu|virtualbox|innotek|microsoft corporation/i;
 
 export function readGpus(host: Host, pci: PciDevice[], ramTotal: number): GpuEntry[] {
+  // Each DRM card names the PCI device behind it; the card's device folder carries its memory size.
+  const cards = new Map<string, string>();
+  for (const card of host.list('sys', 'class/drm').filter((n) => /^card\d+$/.test(n))) {
+    const slot = /^PCI_SLOT_NAME=(.+)$/m.exec(host.read('sys', `class/drm/${card}/device/uevent`) ?? '')?.[1];
+    if (slot) cards.set(slot.trim().toLowerCase(), card);
+  }
   return pci
     .filter((d) => /VGA|3D controller|Display controller/i.test(d.cls))
     .map((d) => {
-      const vram = host.number('sys', `bus/pci/devices/${d.slot}/mem_info_vram_total`) ?? 0;
+      const card = cards.get(d.slot.toLowerCase());
+      const vram = card ? (host.number('sys', `class/drm/${card}/device/mem_info_vram_total`) ?? 0) : 0;
       const virtual = VIRTUAL_DRIVERS.test(d.driver ?? '') || VIRTUAL_VENDORS.test(d.vendor);
       // Like Windows: an adapter may borrow up to half of system memory on top of its own.
       return {
