@@ -1,6 +1,7 @@
 // System Info and Drive Health in the real window: first on this machine's own facts, then on the
 // laptop fixture PC (recorded kernel files and tool outputs), whose every tile and drive is checked.
 import { hostname as osHostname } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,7 +66,7 @@ describe('hardware screens', () => {
     await screenshot(page, 'hardware-drives-this-pc');
   });
 
-  it('show every tile and drive of the laptop fixture, and copy the summary', async () => {
+  it('show every tile and drive of the laptop fixture, and copy and export the summary', async () => {
     const page = await open(laptopEnv());
     // The Security Center's full-scan list reads the same volumes, with size and file system.
     await page.reload(); // the first load may have raced the service's start
@@ -108,6 +109,25 @@ describe('hardware screens', () => {
       async () => (await page.getByRole('menu').count()) === 0,
       'the menu to close after copying',
     );
+
+    // "Export all info" hands the same text to the window's download.
+    await page.getByRole('button', { name: 'More' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('menuitem', { name: 'Export all info' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(
+      `pc-info-tp-reception-${new Date().toISOString().slice(0, 10)}.txt`,
+    );
+    const exported = readFileSync(await download.path(), 'utf8');
+    expect(exported.split('\n').slice(0, 5)).toEqual([
+      'Ordvik Guard — PC Info',
+      expect.stringMatching(/^Exported from tp-reception on /),
+      '',
+      'PC DETAILS',
+      '  Name: tp-reception',
+    ]);
+    expect(exported.endsWith('  Uptime: 1d 2h 3m\n')).toBe(true);
 
     await go(page, '/drives');
     const nvme = page.getByRole('region', { name: 'Drive 0 · /boot/efi /' });
