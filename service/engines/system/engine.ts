@@ -163,6 +163,8 @@ export class SystemEngine {
   private warrantyRead: Promise<WarrantyInfo> | null = null;
   private timers: Array<ReturnType<typeof setTimeout>> = [];
   private closed = false;
+  /** Ends the drive tools still running when the service stops. */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly options: SystemEngineOptions) {
     this.host = options.host;
@@ -201,6 +203,7 @@ export class SystemEngine {
 
   close(): void {
     this.closed = true;
+    this.stopping.abort();
     for (const t of this.timers.splice(0)) clearTimeout(t);
   }
 
@@ -557,6 +560,8 @@ export class SystemEngine {
     for (const disk of disks) {
       if (this.closed) break;
       const { reading, source, noTool } = await this.readSmart(disk);
+      // Stopped meanwhile: the database may be closed already.
+      if (this.closed) break;
       const key = normaliseSerial(reading?.serial ?? disk.serial) || `${disk.model}#${disk.index}`;
       if (reading && !reading.denied) this.noteReading(disk, key, today, reading);
       drives.push(
@@ -579,7 +584,12 @@ export class SystemEngine {
     disk: BlockDisk,
   ): Promise<{ reading: SmartReading | null; source?: string; noTool?: boolean }> {
     const device = `/dev/${disk.name}`;
-    const smart = await this.host.run('smartctl', ['--json', '-a', device], SMARTCTL_TIMEOUT_MS);
+    const smart = await this.host.run(
+      'smartctl',
+      ['--json', '-a', device],
+      SMARTCTL_TIMEOUT_MS,
+      this.stopping.signal,
+    );
     if (smart) {
       // smartctl's exit code is a bit mask of findings; its JSON is what counts.
       try {
@@ -592,7 +602,12 @@ export class SystemEngine {
       }
     }
     if (disk.transport === 'nvme') {
-      const nvme = await this.host.run('nvme', ['smart-log', '-o', 'json', device], SMARTCTL_TIMEOUT_MS);
+      const nvme = await this.host.run(
+        'nvme',
+        ['smart-log', '-o', 'json', device],
+        SMARTCTL_TIMEOUT_MS,
+        this.stopping.signal,
+      );
       if (nvme?.code === 0) {
         try {
           return { reading: parseNvmeSmartLog(nvme.stdout), source: 'nvme-cli' };

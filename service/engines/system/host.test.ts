@@ -2,6 +2,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../../db';
+import { eventMigrations, SqliteEventFeed } from '../../events';
+import { SystemEngine } from './engine';
+import { historyMigrations } from './history';
 import { createHost, hostFromEnv } from './host';
 
 const dirs: string[] = [];
@@ -60,5 +64,28 @@ describe('host facts', () => {
       host.number('sys', 'x'),
       host.list('sys', 'class/net'),
     ]).toEqual([null, null, []]);
+  });
+});
+
+describe('the drive check on shutdown', () => {
+  it('ends a tool still running when the engine closes, and records nothing after', async () => {
+    const laptop = join(import.meta.dirname, 'fixtures', 'laptop');
+    const dir = bin({ smartctl: 'sleep 60', lsblk: `cat "${join(laptop, 'out', 'lsblk.json')}"` });
+    const db = openDatabase(dir);
+    migrate(db, [...eventMigrations, ...historyMigrations]);
+    const host = createHost({
+      platform: 'linux',
+      env: { PATH: `${dir}:/usr/bin:/bin` },
+      roots: { sys: join(laptop, 'sys') },
+    });
+    const engine = new SystemEngine({ host, db, events: new SqliteEventFeed(db), admin: async () => true });
+    const reading = engine.drives();
+    await new Promise((r) => setTimeout(r, 300));
+    engine.close();
+    // Without the stop the first smartctl would hold this for its 20 s time-out (past the test's limit).
+    const report = await reading;
+    expect(report.drives.length).toBeLessThan(2);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM drive_history').get()).toEqual({ n: 0 });
+    db.close();
   });
 });

@@ -58,8 +58,13 @@ export interface Host {
   link(root: keyof HostRoots, path: string): string | null;
   /** The full path of a command on PATH, or null. */
   which(name: string): string | null;
-  /** Runs a command found on PATH; null when it is not installed. Never rejects. */
-  run(name: string, args: readonly string[], timeoutMs?: number): Promise<CommandResult | null>;
+  /** Runs a command found on PATH; null when it is not installed. Never rejects; `signal` ends it early. */
+  run(
+    name: string,
+    args: readonly string[],
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<CommandResult | null>;
   statfs(path: string): { total: number; free: number } | null;
 }
 
@@ -142,14 +147,15 @@ export function createHost(options: HostOptions): Host {
       if (!found.has(name)) found.set(name, findExecutable([name], dirs, options.platform));
       return found.get(name) ?? null;
     },
-    run(name, args, timeoutMs = timeout) {
+    run(name, args, timeoutMs = timeout, signal) {
       const file = host.which(name);
       if (!file) return Promise.resolve(null);
+      if (signal?.aborted) return Promise.resolve({ code: -1, stdout: '', stderr: 'stopped' });
       return new Promise((resolve) => {
         execFile(
           file,
           [...args],
-          { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, windowsHide: true, env, encoding: 'utf8' },
+          { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, windowsHide: true, env, encoding: 'utf8', signal },
           (err, stdout, stderr) => {
             const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
             resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
