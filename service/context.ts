@@ -85,8 +85,10 @@ export interface ServiceContext {
   version: string;
   /** Host OS; engines that need Windows run a recorded simulated host elsewhere. */
   os: NodeJS.Platform;
-  /** The service's environment (PATH for finding programs); route modules hand parts of it to engines. */
+  /** The service's environment (PATH, ORDVIK_* settings), handed to engines as options. */
   env?: NodeJS.ProcessEnv;
+  /** Whether the service runs with administrator rights. */
+  admin?: () => Promise<boolean>;
   log(line: string): void;
   /** Whether this PC can reach the internet, as the connectivity check sees it (false in offline mode). */
   online?: () => Promise<boolean>;

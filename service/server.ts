@@ -11,7 +11,7 @@ import { migrate, openDatabase, stateMigrations } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
 import { runningEngines } from './engines/protection/engines';
-import { HealthMonitor } from './health';
+import { detectAdmin, HealthMonitor } from './health';
 import { clientErrorAnswer, frameworkErrorReply, installConventions } from './http';
 import { installValidation } from './routing';
 import { jobMigrations, SqliteJobRunner } from './jobs';
@@ -109,6 +109,7 @@ export function createService(options: ServiceOptions): Service {
       version: VERSION,
       os: platform,
       env,
+      admin: options.admin ?? (() => detectAdmin(platform)),
       log,
       online: async () => (await online.status()).online,
     };

@@ -10,6 +10,8 @@ export const screens: ScreenComponents = {
   '/tools': lazy(() => import('./maintenance/RepairNetworkScreen')),
   '/hardening': lazy(() => import('./maintenance/SecurityCheckScreen')),
   '/apps': lazy(() => import('./maintenance/AppsScreen')),
+  '/system': lazy(() => import('./hardware/SystemInfoScreen')),
+  '/drives': lazy(() => import('./hardware/DriveHealthScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */

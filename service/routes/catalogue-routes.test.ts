@@ -14,8 +14,6 @@ const NOT_SERVED = [
   'bluetoothTest',
   'portLayout',
   'portSnapshot',
-  'drives',
-  'warranty',
   'drivers',
   'driversScan',
   'driversInstall',

@@ -62,7 +62,9 @@ export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptio
     env.ORDVIK_TEST_WINDOWS_HOST === '1';
   const host = options.host ?? { platform: simulated ? 'win32' : ctx.os, env };
   let cached: Promise<boolean> | null = null;
-  const admin = options.admin ?? (() => (cached ??= detectAdmin(host.platform)));
+  // The simulated Windows host answers the Windows rights check itself (`net session`).
+  const admin =
+    options.admin ?? (simulated ? undefined : ctx.admin) ?? (() => (cached ??= detectAdmin(host.platform)));
   return {
     repair: new RepairEngine(ctx, { host, admin }),
     dns: new DnsEngine({ host, admin, sysRoot: options.sysRoot }),
