@@ -141,6 +141,9 @@ export function createChromiumPlatform(): Platform {
       return windows.find((w) => w.browserPid > 0)?.browserPid || process.pid;
     },
 
+    // An app window always keeps the window manager's (or the OS's) frame and title bar.
+    framelessWindows: false,
+
     userDataDir,
     homeDir: () => home,
 
