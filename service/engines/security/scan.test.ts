@@ -309,6 +309,38 @@ describe('following a scan', () => {
     expect(h.sec.scans.status(done.scan_id, done.seq)).toMatchObject({ recent: [], events: [], seq: done.seq });
   });
 
+  it("a finished scan's threats stay answered while on disk, and drop out once quarantined or deleted", async () => {
+    h = await harness();
+    const kept = put(join(h.root, 'kept', 'eicar.com'), eicar());
+    const removed = put(join(h.root, 'removed', 'eicar.com'), eicar());
+    const zip = put(join(h.root, 'arch', 'outer.zip'), makeZip([{ name: 'inner/eicar.com', data: eicar() }]));
+    const quarantinedOne = put(join(h.root, 'q', 'eicar.com'), eicar());
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    expect(done.threats.map((t) => t.path).sort()).toEqual([zip, kept, quarantinedOne, removed].sort());
+
+    unlinkSync(removed);
+    const inQuarantine = done.threats.find((t) => t.path === quarantinedOne)!;
+    await h.sec.quarantine.add(inQuarantine.path, inQuarantine.threat, inQuarantine.engine);
+    // A later cancelled scan does not change what the finished one answers.
+    const later = h.sec.scans.start({ kind: 'custom', paths: [join(h.root, 'kept')] });
+    await h.sec.scans.cancel(later.scan_id);
+
+    const again = h.sec.scans.status(done.scan_id, done.seq);
+    expect(again.threats.map((t) => t.path).sort()).toEqual([zip, kept].sort());
+    expect(again.threats.find((t) => t.path === zip)).toMatchObject({ member: 'inner/eicar.com' });
+    expect(h.sec.scans.history().find((e) => e.scan_id === done.scan_id)).toMatchObject({ threats: 4 });
+  });
+
+  it('the engine line counts file and program-section signatures, as the hash check does', async () => {
+    h = await harness();
+    put(join(h.root, 'a.txt'), 'a');
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    const line = done.events.find((l) => l.tag === 'ENGINE');
+    // The built-in set: six file signatures and one program-section signature.
+    expect(h.sec.signatures.counts()).toEqual({ file: 6, section: 1 });
+    expect(line?.text).toContain(', 7 hash signatures (set ');
+  });
+
   it('allows one scan at a time, and the running one can be re-attached', async () => {
     const cell = new SharedArrayBuffer(4);
     let paused = false;
