@@ -14,6 +14,16 @@ export function noteServiceAnswer(answered: boolean): void {
   if (answered && was !== true) for (const listener of [...listeners]) listener();
 }
 
+/** True while the last request got an answer. */
+export function isServiceAnswering(): boolean {
+  return answering === true;
+}
+
+/** The failure of a request that got no answer at all (service not listening yet, or gone). */
+export function isUnreachable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 0;
+}
+
 /** Runs `listener` each time the service answers after it had not (or before anything was known). */
 export function onServiceUp(listener: Listener): () => void {
   listeners.add(listener);
@@ -26,13 +36,19 @@ export function forgetServiceAnswer(): void {
 }
 
 /**
- * Reloads a view's data when the service first answers, while `needed` (its load failed because the
- * service was not up yet). The latest `reload` is used.
+ * Reloads a view's data when the service answers again after `error`, the view's last load failure,
+ * found it unreachable. Other failures are left to the view. The latest `reload` is used.
  */
-export function useReloadWhenServiceUp(reload: () => unknown, needed: boolean): void {
+export function useReloadWhenServiceUp(reload: () => unknown, error: unknown): void {
   const latest = useRef(reload);
   useEffect(() => {
     latest.current = reload;
   });
-  useEffect(() => (needed ? onServiceUp(() => void latest.current()) : undefined), [needed]);
+  const needed = isUnreachable(error);
+  useEffect(() => {
+    if (!needed) return undefined;
+    // Another request may have found the service up between this load's failure and now.
+    if (isServiceAnswering()) void latest.current();
+    return onServiceUp(() => void latest.current());
+  }, [needed]);
 }

@@ -110,6 +110,8 @@ export interface ScanThreat {
   path: string;
   threat: string;
   engine: string;
+  /** Where inside an archive (at `path`) the detection sits, e.g. "inner/eicar.com". */
+  member?: string;
 }
 
 export interface ScanLogLine {
@@ -142,6 +144,8 @@ export interface ScanJob {
   error?: string;
   engine?: 'clamd' | 'clamscan' | string;
   engine_threads?: number;
+  /** Folders walked so far while counting. */
+  dirs_mapped?: number;
 }
 
 export interface ScanStatusReply extends ScanJob {
