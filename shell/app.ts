@@ -66,7 +66,11 @@ function readVersion(dirs: string[]): string {
   for (const dir of dirs) {
     try {
       const pkg: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-      if (typeof pkg === 'object' && pkg !== null && typeof (pkg as { version?: unknown }).version === 'string') {
+      if (
+        typeof pkg === 'object' &&
+        pkg !== null &&
+        typeof (pkg as { version?: unknown }).version === 'string'
+      ) {
         return (pkg as { version: string }).version;
       }
     } catch {
@@ -106,6 +110,12 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     if (!locked) await sleep(LOCK_RETRY_MS);
   }
   if (!locked) {
+    // The copy that holds the lock has been told of this launch and brings its window forward.
+    log(
+      config.relaunched
+        ? 'the earlier copy still holds the single-instance lock; this copy ends'
+        : 'Ordvik Guard is already running: its window was brought to the front',
+    );
     platform.exit(0);
     return undefined;
   }
@@ -162,7 +172,11 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     isPackaged: config.isPackaged,
     startedAtLogin: config.startedAtLogin,
   });
-  const relaunchAsAdmin = createRelaunchAsAdmin({ platform, config, stopBackend: () => supervisor.stopBackend() });
+  const relaunchAsAdmin = createRelaunchAsAdmin({
+    platform,
+    config,
+    stopBackend: () => supervisor.stopBackend(),
+  });
   const ownDir = deps.fromDir ?? shellDir();
   const version = deps.version ?? readVersion([config.root, findSourceRoot(ownDir) ?? ownDir]);
   const bridge = registerIpcHandlers({
@@ -197,7 +211,9 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     };
     if (config.isPackaged || config.noDevServer) {
       if (!config.isPackaged && !builtPageExists()) {
-        logError(`the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`);
+        logError(
+          `the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`,
+        );
         return;
       }
       await loadBuilt();
@@ -227,7 +243,9 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
   // 4.5 The window.
   function createWindow(): PlatformWindow {
     const iconPath =
-      platform.os === 'win32' ? join(config.root, 'assets', 'icon.ico') : join(config.root, 'assets', 'logo-512.png');
+      platform.os === 'win32'
+        ? join(config.root, 'assets', 'icon.ico')
+        : join(config.root, 'assets', 'logo-512.png');
     const win = platform.createWindow({
       width: 1400,
       height: 900,
