@@ -58,7 +58,11 @@ async function bundleCjs(entry, outfile, external) {
 function makeExecutable(script, target) {
   const blob = `${script}.blob`;
   const config = `${script}.sea.json`;
-  writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true }));
+  // The code cache spares each start compiling the bundled script (the launcher's and the service's).
+  writeFileSync(
+    config,
+    JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }),
+  );
   run(process.execPath, ['--experimental-sea-config', config]);
   copyFileSync(process.execPath, target);
   chmodSync(target, 0o755);

@@ -19,9 +19,9 @@ import {
 import type { PermissionKind, Platform, PlatformWindow } from './platform/types';
 import { createRelaunchAsAdmin } from './relaunch';
 import { createSupervisor, defaultSleep, type OutputWriter, type Supervisor } from './supervisor';
+import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
-export const WINDOW_TITLE = 'Ordvik Guard';
-export const WINDOW_BACKGROUND = '#0B3D2E';
+export { WINDOW_BACKGROUND, WINDOW_TITLE } from './window-look';
 export const ALLOWED_PERMISSIONS: readonly PermissionKind[] = [
   'media',
   'notifications',
@@ -247,10 +247,7 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
         ? join(config.root, 'assets', 'icon.ico')
         : join(config.root, 'assets', 'logo-512.png');
     const win = platform.createWindow({
-      width: 1400,
-      height: 900,
-      minWidth: 1024,
-      minHeight: 680,
+      ...WINDOW_SIZE,
       backgroundColor: WINDOW_BACKGROUND,
       title: WINDOW_TITLE,
       iconPath,
