@@ -23,8 +23,8 @@ import './security.css';
 export const HASH_POLL_MS = 2000;
 /** Finished scans whose threats still on disk stay listed under Threats. */
 export const FINDINGS_SCANS = 5;
-/** A cursor past every line: the findings need the job, not its log. */
-const NO_LINES = Number.MAX_SAFE_INTEGER;
+/** A cursor past every line (a 32-bit count no scan reaches): the findings need the job, not its log. */
+const NO_LINES = 2147483647;
 
 /**
  * The finished scans whose findings the Threats card lists: the one the user opened from Recent

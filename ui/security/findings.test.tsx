@@ -116,8 +116,8 @@ describe("a finished scan's threats", () => {
     expect(threatRows()).toEqual(['/home/a/outer.zip › inner/eicar.com', '/home/a/x.exe']);
     // Neither a clean scan nor a cancelled one is asked for findings; no log lines are asked for.
     expect(shell.requests.filter((r) => r.startsWith('GET /api/scan/status/'))).toEqual([
-      'GET /api/scan/status/zip?since=9007199254740991',
-      'GET /api/scan/status/older?since=9007199254740991',
+      'GET /api/scan/status/zip?since=2147483647',
+      'GET /api/scan/status/older?since=2147483647',
     ]);
   });
 
