@@ -86,6 +86,16 @@ describe('application frame', () => {
     await waitFor(() => new URL(page.url()).pathname === '/system', 'the System Info route');
   });
 
+  it('a shell told another service port is followed by the page, which has no address of its own', async () => {
+    const app = launch({ env: { ORDVIK_BACKEND_PORT: '18777' } });
+    const { page } = await app.attach();
+    await app.waitForLog(/starting backend/);
+    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', { timeout: 15_000 });
+    // Nothing answers on the default port: the page reached the service on the shell's port.
+    expect(await healthStatus()).toBe(0);
+    await screenshot(page, 'frame-other-port');
+  });
+
   it('Pro mode and the theme persist across a restart', async () => {
     const userData = tempDir('user');
     const first = launch({ userData });
