@@ -1,6 +1,7 @@
 // Start-up time (launch → first paint of the interface) and memory (PSS of the whole process tree) of the
 // program, against a bare Chromium app window showing a blank page, measured in the same run.
-// Usage: npx tsx bench/startup.ts [runs=5]   (needs a display: xvfb-run -a npx tsx bench/startup.ts)
+// Usage: npx tsx bench/startup.ts [runs=5] [--packaged]   (needs a display: xvfb-run -a npx tsx bench/startup.ts)
+// --packaged measures the program `npm run package` made in out/ instead of the build in dist/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT } from '../e2e/paths';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const PACKAGED = process.argv.includes('--packaged');
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
+const LAUNCHER = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`, 'ordvik-guard');
 const BROWSER = process.env.ORDVIK_BROWSER ?? '/usr/lib/chromium/chromium';
 
 interface Sample {
@@ -95,7 +98,8 @@ async function measure(kind: 'program' | 'bare'): Promise<Sample> {
   let prefix: string;
   const spawnedAt = Date.now();
   if (kind === 'program') {
-    proc = spawn(process.execPath, [join(ROOT, 'dist/shell/main.js')], {
+    const [command, args] = PACKAGED ? [LAUNCHER, []] : [process.execPath, [join(ROOT, 'dist/shell/main.js')]];
+    proc = spawn(command, args, {
       cwd: ROOT,
       stdio: 'ignore',
       env: {
@@ -149,7 +153,8 @@ function median(xs: number[]): number {
 }
 
 async function main() {
-  if (!existsSync(join(ROOT, 'dist/shell/main.js'))) throw new Error('build first: npm run build');
+  if (PACKAGED && !existsSync(LAUNCHER)) throw new Error(`package first: npm run package (no ${LAUNCHER})`);
+  if (!PACKAGED && !existsSync(join(ROOT, 'dist/shell/main.js'))) throw new Error('build first: npm run build');
   const program: Sample[] = [];
   const bare: Sample[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -158,7 +163,7 @@ async function main() {
   }
   const p = { paint: median(program.map((s) => s.paintMs)), pss: median(program.map((s) => s.pssMb)) };
   const b = { paint: median(bare.map((s) => s.paintMs)), pss: median(bare.map((s) => s.pssMb)) };
-  console.log(`runs: ${RUNS} (median)`);
+  console.log(`runs: ${RUNS} (median), ${PACKAGED ? 'packaged program' : 'build in dist/'}`);
   console.log(`bare window : first paint ${b.paint.toFixed(0)} ms, PSS ${b.pss.toFixed(0)} MB`);
   console.log(`Ordvik Guard: first paint ${p.paint.toFixed(0)} ms, PSS ${p.pss.toFixed(0)} MB`);
   console.log(`start-up ratio ${(p.paint / b.paint).toFixed(2)} (target ≤ 1.3); PSS above bare ${(p.pss - b.pss).toFixed(0)} MB (target ≤ 80)`);

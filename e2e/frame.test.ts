@@ -39,6 +39,51 @@ describe('application frame', () => {
     await screenshot(page, 'frame-search');
   });
 
+  it('right after start the title bar shows the engines and connectivity within seconds, not a poll period', async () => {
+    const app = launch();
+    const { page } = await app.attach();
+    // Both checks are asked again quickly until the service first answers; the regular periods
+    // (10 s and 30 s) would only bring the badges long after these waits.
+    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', { timeout: 8_000 });
+    await page.waitForSelector('.titlebar >> text=/^(Online|Offline)$/', { timeout: 8_000 });
+    expect(await page.locator('.titlebar').getByText('Starting…').count()).toBe(0);
+    // The full scan's drive list loaded too, without reopening the screen.
+    await page.getByRole('button', { name: /^Full scan/ }).click();
+    await waitFor(async () => (await page.getByRole('option', { name: 'No drives found' }).count()) === 0, 'the drive list');
+    await screenshot(page, 'frame-first-start');
+  });
+
+  it('one set of window buttons: the system frame has them, the page draws none; links show no address bubble', async () => {
+    const app = launch();
+    const { page } = await app.attach();
+    await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
+    const info = await page.evaluate(() =>
+      (window as unknown as { ordvik: { invoke(channel: string): Promise<unknown> } }).ordvik.invoke('app:info'),
+    );
+    expect(info).toMatchObject({ frameless: false });
+    for (const name of ['Minimize', 'Maximize', 'Restore', 'Close']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    }
+    // The title bar keeps its search and badges.
+    await page.getByRole('searchbox', { name: 'Search files' }).waitFor();
+    const sidebar = page.getByRole('navigation', { name: 'Screens' });
+    expect(await sidebar.locator('a[href]').count()).toBe(0);
+    await sidebar.getByRole('link', { name: 'System Info' }).hover();
+    await screenshot(page, 'frame-one-frame');
+    await sidebar.getByRole('link', { name: 'System Info' }).click();
+    await waitFor(() => new URL(page.url()).pathname === '/system', 'the System Info route');
+  });
+
+  it('a shell told another service port is followed by the page, which has no address of its own', async () => {
+    const app = launch({ env: { ORDVIK_BACKEND_PORT: '18777' } });
+    const { page } = await app.attach();
+    await app.waitForLog(/starting backend/);
+    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', { timeout: 15_000 });
+    // Nothing answers on the default port: the page reached the service on the shell's port.
+    expect(await healthStatus()).toBe(0);
+    await screenshot(page, 'frame-other-port');
+  });
+
   it('Pro mode and the theme persist across a restart', async () => {
     const userData = tempDir('user');
     const first = launch({ userData });

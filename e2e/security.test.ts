@@ -40,7 +40,6 @@ describe('Security Center', () => {
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
     await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
-    await page.reload(); // the first load may have raced the service's start
     const start = page.getByRole('button', { name: /Bite now: smart scan/ });
     await start.waitFor();
 
@@ -63,9 +62,23 @@ describe('Security Center', () => {
     await page.getByRole('status', { name: 'Notifications' }).getByText('1 threat found').waitFor({ timeout: 10_000 });
     await screenshot(page, 'security-finished');
 
-    // Quarantine from the Threats card.
+    // The finding stays listed after another screen was opened, and after a later scan is stopped.
     const threats = page.locator('section, .card').filter({ hasText: 'From the latest scan and hash check' }).first();
     await threats.getByText(eicar).waitFor();
+    await page.getByRole('link', { name: 'Protection' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Protection' }).waitFor();
+    await page.getByRole('link', { name: 'Security Center' }).click();
+    await threats.getByText(eicar).waitFor({ timeout: 10_000 });
+    await start.click();
+    await stop.waitFor();
+    await stop.click();
+    await stop.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.stat-caption', { hasText: 'cancelled' }).waitFor();
+    await threats.getByText(eicar).waitFor();
+    await threats.scrollIntoViewIfNeeded();
+    await screenshot(page, 'security-threat-kept');
+
+    // Quarantine from the Threats card.
     await threats.getByRole('button', { name: 'Quarantine' }).first().click();
     await threats.getByText('Quarantined').waitFor();
     await waitFor(() => !existsSync(eicar), 'the file to leave its folder');
@@ -78,5 +91,10 @@ describe('Security Center', () => {
     await waitFor(() => existsSync(eicar), 'the file to come back', 10_000);
     expect(sha256(readFileSync(eicar))).toBe(original);
     await quarantine.getByText('Quarantine is empty.').waitFor();
+    // The file is back on disk, so its row offers the quarantine again.
+    await threats.getByRole('button', { name: 'Quarantine' }).first().waitFor();
+    expect(await threats.getByText('Quarantined').count()).toBe(0);
+    await threats.scrollIntoViewIfNeeded();
+    await screenshot(page, 'security-restored');
   });
 });

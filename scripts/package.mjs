@@ -5,14 +5,15 @@
 //   resources/                  ROOT of the packaged program
 //     ui/                       the built interface page
 //     assets/                   window icons
-//     backend/ordvik-backend    the service as a single executable (+ its one native module beside it)
+//     backend/ordvik-backend    the service: the same executable under another name (a hard link, so
+//                               both processes share its pages), with its one native module beside it
 // Everything is built offline from what npm installed: esbuild bundles, Node's own SEA blob and postject.
 // The bundles define __ORDVIK_PACKAGED_BUILD__, which leaves the test hooks (DevTools port, test routes,
 // test update key, scan pace) out of the installed program altogether. Options:
 //   --test-build          keep the test hooks (the packaged end-to-end test drives the window with them)
 //   --bundles-only=<dir>  write only the two bundles to <dir> and stop (tests check what they contain)
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildStale } from './build.mjs';
@@ -82,7 +83,11 @@ async function bundleCjs(entry, outfile, external, define = {}) {
 function makeExecutable(script, target) {
   const blob = `${script}.blob`;
   const config = `${script}.sea.json`;
-  writeFileSync(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true }));
+  // The code cache spares each start compiling the bundled script (the launcher's and the service's).
+  writeFileSync(
+    config,
+    JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }),
+  );
   run(process.execPath, ['--experimental-sea-config', config]);
   copyFileSync(process.execPath, target);
   chmodSync(target, 0o755);
@@ -112,15 +117,20 @@ async function main() {
   cpSync(join(ROOT, 'dist', 'ui'), join(resources, 'ui'), { recursive: true });
   cpSync(join(ROOT, 'assets'), join(resources, 'assets'), { recursive: true });
 
-  step('shell launcher');
-  const shellJs = join(WORK, 'shell.cjs');
-  await bundleCjs('shell/main.ts', shellJs, []);
-  makeExecutable(shellJs, join(OUT, exe('ordvik-guard')));
-
-  step('backend service');
-  const serviceJs = join(WORK, 'service.cjs');
-  await bundleCjs('service/main.ts', serviceJs, NATIVE, { __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()) });
-  makeExecutable(serviceJs, join(resources, 'backend', exe('ordvik-backend')));
+  step('launcher and service (one executable)');
+  const programJs = join(WORK, 'program.cjs');
+  await bundleCjs('scripts/packaged-entry.mjs', programJs, NATIVE, {
+    __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()),
+  });
+  const launcher = join(OUT, exe('ordvik-guard'));
+  makeExecutable(programJs, launcher);
+  const backend = join(resources, 'backend', exe('ordvik-backend'));
+  try {
+    linkSync(launcher, backend);
+  } catch {
+    copyFileSync(launcher, backend); // a file system without hard links: a copy still works
+    chmodSync(backend, 0o755);
+  }
   for (const name of NATIVE) {
     const from = join(ROOT, 'node_modules', name);
     if (!existsSync(from)) continue;

@@ -6,9 +6,10 @@
 // Only Node's standard library is used before the install step has run.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { explainBuildFailure, nativeBuildEnv } from './native-build.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const isWin = process.platform === 'win32';
@@ -32,14 +33,36 @@ function depsMissing() {
   return !existsSync(join(ROOT, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
 }
 
+/** Where the install scripts' output goes, so a failed native build shows one line, not pages. */
+const BUILD_LOG = join(ROOT, 'test-results', 'native-build.log');
+
 function ensureDeps() {
   if (!depsMissing()) return;
   const clean = !existsSync(join(ROOT, 'node_modules'));
   const args = clean && existsSync(join(ROOT, 'package-lock.json')) ? ['ci'] : ['install'];
   log(`installing dependencies (npm ${args[0]})`);
-  if (run(npm, [...args, '--no-audit', '--no-fund'], { shell: isWin }) !== 0) {
+  // Packages first, their install scripts (the native build) after, with their output kept aside.
+  if (run(npm, [...args, '--no-audit', '--no-fund', '--ignore-scripts'], { shell: isWin }) !== 0) {
     throw new Error('npm could not install the dependencies');
   }
+  const env = nativeBuildEnv();
+  log('building native modules');
+  const res = spawnSync(npm, ['rebuild', '--foreground-scripts'], {
+    cwd: ROOT,
+    env,
+    encoding: 'utf8',
+    shell: isWin,
+  });
+  mkdirSync(join(ROOT, 'test-results'), { recursive: true });
+  writeFileSync(
+    BUILD_LOG,
+    `${res.stdout ?? ''}${res.stderr ?? ''}${res.error ? `\n${res.error.message}\n` : ''}`,
+  );
+  const built = existsSync(
+    join(ROOT, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
+  );
+  if (!built) throw new Error(explainBuildFailure(env, BUILD_LOG));
+  if (res.status !== 0) throw new Error(`a package's install script failed; see ${BUILD_LOG}`);
 }
 
 async function build() {
@@ -110,7 +133,11 @@ async function test() {
   step('type-check (interface)', nodeBin('tsc'), ['-p', 'tsconfig.ui.json'], { shell: isWin });
   step('type-check (tests and benchmarks)', nodeBin('tsc'), ['-p', 'tsconfig.e2e.json'], { shell: isWin });
   step('lint', nodeBin('eslint'), ['--max-warnings=0', '.'], { shell: isWin });
-  const report = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=test-results/${name}.json`];
+  const report = (name) => [
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=test-results/${name}.json`,
+  ];
   rmSync(join(ROOT, 'test-results', 'unit.json'), { force: true });
   rmSync(join(ROOT, 'test-results', 'e2e.json'), { force: true });
   step('unit tests', nodeBin('vitest'), ['run', ...report('unit')], { shell: isWin });
@@ -118,7 +145,13 @@ async function test() {
   if (process.env.DISPLAY || isWin || process.platform === 'darwin') {
     step('end-to-end tests', nodeBin('vitest'), e2eArgs, { shell: isWin });
   } else if (hasCommand('xvfb-run')) {
-    step('end-to-end tests (Xvfb)', 'xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', nodeBin('vitest'), ...e2eArgs]);
+    step('end-to-end tests (Xvfb)', 'xvfb-run', [
+      '-a',
+      '-s',
+      '-screen 0 1920x1080x24',
+      nodeBin('vitest'),
+      ...e2eArgs,
+    ]);
   } else {
     log('end-to-end tests need a display: install xvfb (xvfb-run) or run with DISPLAY set');
     steps.push({ name: 'end-to-end tests', ok: false });

@@ -174,6 +174,8 @@ describe('single instance', () => {
     expect(platform.callsNamed('whenReady')).toHaveLength(0);
     expect(platform.callsNamed('createWindow')).toHaveLength(0);
     expect(probe).not.toHaveBeenCalled();
+    // Said in the terminal, so a second `npm start` does not seem to do nothing.
+    expect(platform.logs).toEqual(['[ordvik] Ordvik Guard is already running: its window was brought to the front']);
   });
 
   it('a relaunched copy obtains the lock within its 30 attempts while the old copy exits', async () => {
@@ -194,6 +196,7 @@ describe('single instance', () => {
     await expect(running).resolves.toBeUndefined();
     expect(platform.callsNamed('requestSingleInstanceLock')).toHaveLength(30);
     expect(platform.exitCode).toBe(0);
+    expect(platform.logs).toEqual(['[ordvik] the earlier copy still holds the single-instance lock; this copy ends']);
   });
 
   it('another launch restores a minimised window and focuses it; a normal one is only focused', async () => {

@@ -21,9 +21,9 @@ import {
 import type { PermissionKind, Platform, PlatformWindow } from './platform/types';
 import { createRelaunchAsAdmin } from './relaunch';
 import { createSupervisor, defaultSleep, type OutputWriter, type Supervisor } from './supervisor';
+import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
-export const WINDOW_TITLE = 'Ordvik Guard';
-export const WINDOW_BACKGROUND = '#0B3D2E';
+export { WINDOW_BACKGROUND, WINDOW_TITLE } from './window-look';
 export const ALLOWED_PERMISSIONS: readonly PermissionKind[] = [
   'media',
   'notifications',
@@ -70,7 +70,11 @@ function readVersion(dirs: string[]): string {
   for (const dir of dirs) {
     try {
       const pkg: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-      if (typeof pkg === 'object' && pkg !== null && typeof (pkg as { version?: unknown }).version === 'string') {
+      if (
+        typeof pkg === 'object' &&
+        pkg !== null &&
+        typeof (pkg as { version?: unknown }).version === 'string'
+      ) {
         return (pkg as { version: string }).version;
       }
     } catch {
@@ -110,6 +114,12 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     if (!locked) await sleep(LOCK_RETRY_MS);
   }
   if (!locked) {
+    // The copy that holds the lock has been told of this launch and brings its window forward.
+    log(
+      config.relaunched
+        ? 'the earlier copy still holds the single-instance lock; this copy ends'
+        : 'Ordvik Guard is already running: its window was brought to the front',
+    );
     platform.exit(0);
     return undefined;
   }
@@ -166,7 +176,11 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     isPackaged: config.isPackaged,
     startedAtLogin: config.startedAtLogin,
   });
-  const relaunchAsAdmin = createRelaunchAsAdmin({ platform, config, stopBackend: () => supervisor.stopBackend() });
+  const relaunchAsAdmin = createRelaunchAsAdmin({
+    platform,
+    config,
+    stopBackend: () => supervisor.stopBackend(),
+  });
   const ownDir = deps.fromDir ?? shellDir();
   const version = deps.version ?? readVersion([config.root, findSourceRoot(ownDir) ?? ownDir]);
   const bridge = registerIpcHandlers({
@@ -205,7 +219,9 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     };
     if (config.isPackaged || config.noDevServer) {
       if (!config.isPackaged && !builtPageExists()) {
-        logError(`the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`);
+        logError(
+          `the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`,
+        );
         return;
       }
       await loadBuilt();
@@ -248,12 +264,11 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
   // 4.5 The window.
   function createWindow(): PlatformWindow {
     const iconPath =
-      platform.os === 'win32' ? join(config.root, 'assets', 'icon.ico') : join(config.root, 'assets', 'logo-512.png');
+      platform.os === 'win32'
+        ? join(config.root, 'assets', 'icon.ico')
+        : join(config.root, 'assets', 'logo-512.png');
     const win = platform.createWindow({
-      width: 1400,
-      height: 900,
-      minWidth: 1024,
-      minHeight: 680,
+      ...WINDOW_SIZE,
       backgroundColor: WINDOW_BACKGROUND,
       title: WINDOW_TITLE,
       iconPath,

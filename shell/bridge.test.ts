@@ -59,7 +59,7 @@ describe('message routing', () => {
       t: 'result',
       id: 5,
       ok: true,
-      value: { version: '1.2.3', platform: 'linux', backendUrl: 'http://127.0.0.1:8756', pid: 777, versions: { node: '20.0.0', chromium: '150.0.0.0' } },
+      value: { version: '1.2.3', platform: 'linux', backendUrl: 'http://127.0.0.1:8756', pid: 777, frameless: false, versions: { node: '20.0.0', chromium: '150.0.0.0' } },
     });
   });
 

@@ -30,6 +30,8 @@ export interface AppInfo {
   platform: string;
   backendUrl: string;
   pid: number;
+  /** The window has no system frame: the page draws its own minimise, maximise and close buttons. */
+  frameless: boolean;
   versions: Record<string, string>;
 }
 
@@ -164,6 +166,7 @@ export function registerIpcHandlers(ctx: BridgeContext): Bridge {
       platform: platform.os,
       backendUrl: ctx.backendUrl,
       pid: platform.pid,
+      frameless: platform.framelessWindows,
       versions: { ...platform.versions },
     }),
 

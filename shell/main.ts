@@ -1,11 +1,30 @@
-// Entry of the desktop program: the real window platform and the shell's start-up.
-import { runShell } from './app';
-import { createChromiumPlatform } from './platform/chromium';
+// Entry of the desktop program. The browser is started first, with only the few modules that takes
+// loaded, so its boot overlaps loading the rest of the shell and starting the service.
+import { startEarly } from './platform/chromium/early';
+import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
-const platform = createChromiumPlatform();
-// The service offers in-app updates only to an installed program; it inherits this environment.
-if (platform.isPackaged) process.env.ORDVIK_PACKAGED = '1';
-runShell(platform).catch((err: unknown) => {
-  platform.logError(`[ordvik] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  platform.exit(1);
-});
+async function main(): Promise<void> {
+  const early = await startEarly({
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    backgroundColor: WINDOW_BACKGROUND,
+    title: WINDOW_TITLE,
+  });
+  const [{ createChromiumPlatform }, { runShell }] = await Promise.all([
+    import('./platform/chromium'),
+    import('./app'),
+  ]);
+  const platform = createChromiumPlatform({ early });
+  // The service offers in-app updates only to an installed program; it inherits this environment.
+  if (platform.isPackaged) process.env.ORDVIK_PACKAGED = '1';
+  try {
+    await runShell(platform);
+  } catch (err) {
+    platform.logError(
+      `[ordvik] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    platform.exit(1);
+  }
+}
+
+void main();

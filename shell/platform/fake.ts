@@ -217,6 +217,7 @@ export interface FakePlatformOptions {
   env?: NodeJS.ProcessEnv;
   versions?: Record<string, string>;
   pid?: number;
+  framelessWindows?: boolean;
   userDataDir?: string;
   homeDir?: string;
   /** Answers of successive lock requests; the last one repeats. */
@@ -288,6 +289,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     env: options.env ?? {},
     versions: options.versions ?? { node: '20.0.0', chromium: '150.0.0.0' },
     pid: options.pid ?? 4242,
+    framelessWindows: options.framelessWindows ?? false,
     calls,
     windows,
     children,

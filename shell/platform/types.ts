@@ -106,6 +106,8 @@ export interface Platform {
   readonly env: NodeJS.ProcessEnv;
   readonly versions: Record<string, string>;
   readonly pid: number;
+  /** True when windows are drawn without the system's frame, so the page must draw its own buttons. */
+  readonly framelessWindows: boolean;
 
   /** Per-user data folder of the program (created on demand). */
   userDataDir(): string;

@@ -334,7 +334,8 @@ describe('requests sent by each operation', () => {
     const [{ channel, payload }] = sent as [(typeof sent)[number]];
     expect(channel).toBe('api:request');
     expect(`${payload.method} ${payload.path}`).toBe(request);
-    expect(payload.baseUrl).toBe('http://127.0.0.1:8756');
+    // No address of the user's own: the shell's own address is used.
+    expect(payload.baseUrl).toBe('');
     if (body === undefined) expect('body' in payload).toBe(false);
     else expect(payload.body).toEqual(body);
   });

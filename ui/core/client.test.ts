@@ -1,7 +1,18 @@
 // The transport, the envelope, the settings record and the shell actions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from './api';
-import { ApiError, callBackend, errorText, launchFile, openAddress, pickFolders, revealPath, sendRequest } from './client';
+import {
+  ApiError,
+  backendAddress,
+  callBackend,
+  errorText,
+  forgetAppInfo,
+  launchFile,
+  openAddress,
+  pickFolders,
+  revealPath,
+  sendRequest,
+} from './client';
 import { DEFAULT_SETTINGS, SETTINGS_KEY, loadSettings, saveSettings, updateSettings } from './settings';
 
 function installBridge(invoke: (channel: string, payload?: unknown) => Promise<unknown>) {
@@ -10,6 +21,7 @@ function installBridge(invoke: (channel: string, payload?: unknown) => Promise<u
 }
 
 afterEach(() => {
+  forgetAppInfo();
   delete window.ordvik;
   localStorage.clear();
   vi.unstubAllGlobals();
@@ -73,6 +85,38 @@ describe('transport', () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ backendUrl: 'http://127.0.0.1:8757' }));
     await sendRequest('GET', '/api/health');
     expect(invoke).toHaveBeenLastCalledWith('api:request', { baseUrl: 'http://127.0.0.1:8757', method: 'GET', path: '/api/health' });
+  });
+
+  it.each([
+    ['no stored record', null],
+    ['a record saved with the default address (every save writes it)', { theme: 'light', backendUrl: 'http://127.0.0.1:8756' }],
+    ['an address of blanks', { backendUrl: '  ' }],
+  ])('until the user sets an address (%s) the shell picks its own: empty baseUrl', async (_case, stored) => {
+    const invoke = installBridge(async () => ({ status: 200, body: { ok: true } }));
+    if (stored) localStorage.setItem(SETTINGS_KEY, JSON.stringify(stored));
+    await sendRequest('GET', '/api/health');
+    expect(invoke).toHaveBeenLastCalledWith('api:request', { baseUrl: '', method: 'GET', path: '/api/health' });
+  });
+
+  it("backendAddress: the user's address, else the shell's from app:info (asked once), else the default", async () => {
+    const invoke = installBridge(async (channel) =>
+      channel === 'app:info' ? { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:18770' } : undefined,
+    );
+    await expect(backendAddress()).resolves.toBe('http://127.0.0.1:18770');
+    await expect(backendAddress()).resolves.toBe('http://127.0.0.1:18770');
+    expect(invoke.mock.calls.filter(([channel]) => channel === 'app:info')).toHaveLength(1);
+
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ backendUrl: 'http://localhost:9000' }));
+    await expect(backendAddress()).resolves.toBe('http://localhost:9000');
+
+    localStorage.clear();
+    forgetAppInfo();
+    installBridge(async () => {
+      throw new Error('Blocked IPC channel: app:info');
+    });
+    await expect(backendAddress()).resolves.toBe('http://127.0.0.1:8756');
+    delete window.ordvik;
+    await expect(backendAddress()).resolves.toBe('http://127.0.0.1:8756');
   });
 
   describe('without the bridge', () => {

@@ -1,7 +1,8 @@
 // The one road to the service and to the shell's file, folder and address actions.
 import { getBridge } from './bridge';
-import { loadSettings } from './settings';
-import type { HttpMethod, TransportResult } from './types';
+import { noteServiceAnswer } from './reachability';
+import { loadSettings, ownBackendUrl } from './settings';
+import type { AppInfo, HttpMethod, TransportResult } from './types';
 
 /** The error of every failed operation: what the service (or the transport) reported. */
 export class ApiError extends Error {
@@ -47,12 +48,19 @@ function reasonOf(err: unknown): string {
  * status and the parsed body (or an error record it made up). Without the bridge it goes straight
  * to the configured address; the page's connection rules keep that on this machine.
  */
-export async function sendRequest(method: HttpMethod, path: string, body?: unknown): Promise<TransportResult> {
+export async function sendRequest(
+  method: HttpMethod,
+  path: string,
+  body?: unknown,
+): Promise<TransportResult> {
   // Read afresh so that a changed address applies to the very next request.
-  const { backendUrl } = loadSettings();
+  const settings = loadSettings();
+  const { backendUrl } = settings;
   const bridge = getBridge();
   if (bridge) {
-    const payload: Record<string, unknown> = { baseUrl: backendUrl, method, path };
+    // Until the user picks an address, an empty base makes the shell use the address it started its
+    // service on (the one "app:info" reports), so a shell moved to another port is still reached.
+    const payload: Record<string, unknown> = { baseUrl: ownBackendUrl(settings) ?? '', method, path };
     if (body !== undefined) payload.body = body;
     return (await bridge.invoke('api:request', payload)) as TransportResult;
   }
@@ -88,6 +96,43 @@ export async function sendRequest(method: HttpMethod, path: string, body?: unkno
   }
 }
 
+let shellInfo: { bridge: object; answer: Promise<AppInfo | undefined> } | undefined;
+
+/** The shell's "app:info", asked once per bridge; undefined outside the shell or when it fails. */
+export function appInfo(): Promise<AppInfo | undefined> {
+  const bridge = getBridge();
+  if (!bridge) return Promise.resolve(undefined);
+  if (shellInfo?.bridge === bridge) return shellInfo.answer;
+  const asked = { bridge, answer: Promise.resolve<AppInfo | undefined>(undefined) };
+  asked.answer = bridge.invoke('app:info').then(
+    (info) => (typeof info === 'object' && info !== null ? (info as AppInfo) : undefined),
+    () => {
+      // A refusal now need not be the answer for the page's whole life.
+      if (shellInfo === asked) shellInfo = undefined;
+      return undefined;
+    },
+  );
+  shellInfo = asked;
+  return asked.answer;
+}
+
+/** Test seam: forget the remembered "app:info". */
+export function forgetAppInfo(): void {
+  shellInfo = undefined;
+}
+
+/**
+ * The service's base address for connections the bridge cannot carry (the keyboard test's WebSocket):
+ * the user's own `backendUrl`, else the shell's address, else the default.
+ */
+export async function backendAddress(): Promise<string> {
+  const settings = loadSettings();
+  const own = ownBackendUrl(settings);
+  if (own) return own;
+  const info = await appInfo();
+  return typeof info?.backendUrl === 'string' && info.backendUrl ? info.backendUrl : settings.backendUrl;
+}
+
 function textField(record: unknown, field: string): string {
   if (typeof record !== 'object' || record === null) return '';
   const value = (record as Record<string, unknown>)[field];
@@ -100,12 +145,17 @@ function textField(record: unknown, field: string): string {
  */
 export async function callBackend<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   const result = await sendRequest(method, path, body);
+  noteServiceAnswer(result?.status !== 0);
   const envelope = result?.body;
   if (typeof envelope === 'object' && envelope !== null && (envelope as { ok?: unknown }).ok === true) {
     return (envelope as { data?: unknown }).data as T;
   }
   const status = typeof result?.status === 'number' ? result.status : 0;
-  throw new ApiError(textField(envelope, 'error') || 'error', textField(envelope, 'detail') || 'Request failed', status);
+  throw new ApiError(
+    textField(envelope, 'error') || 'error',
+    textField(envelope, 'detail') || 'Request failed',
+    status,
+  );
 }
 
 // ---------------------------------------------------------------- shell actions

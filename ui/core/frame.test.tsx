@@ -80,6 +80,20 @@ describe('sidebar', () => {
     expect(linkTexts()).toContain('Security Check');
   });
 
+  it('links carry no address (so the browser shows no address bubble) and open their screen by mouse or Enter', async () => {
+    installFakeShell({ service: HEALTHY });
+    renderFrame();
+    const backup = sidebar().getByRole('link', { name: 'Backup' });
+    expect(sidebar().getAllByRole('link').filter((a) => a.hasAttribute('href'))).toEqual([]);
+    backup.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(location()).toBe('/backup');
+    expect(backup).toHaveAttribute('aria-current', 'page');
+    expect(sidebar().getByRole('link', { name: 'Security Center' })).not.toHaveAttribute('aria-current');
+    await userEvent.tab();
+    expect(sidebar().getByRole('link', { name: 'System Info' })).toHaveFocus();
+  });
+
   it('marks the current screen and keeps the routes of hidden links reachable', async () => {
     installFakeShell({ platform: 'linux', service: HEALTHY });
     renderFrame({ at: '/drivers' });
@@ -208,6 +222,65 @@ describe('title bar', () => {
     expect(screen.queryByText('Starting…')).toBeNull();
   });
 
+  it('until the service first answers it is asked again within seconds, then only every 10 s and 30 s', async () => {
+    let upAt = Infinity;
+    const down = () => new ServiceFailure('backend_unreachable', 'Cannot reach', 0);
+    const shell = installFakeShell({
+      service: {
+        'GET /api/health': () => (Date.now() >= upAt ? { clamav: true, yara: true, admin: true } : down()),
+        'GET /api/online': () => (Date.now() >= upAt ? { online: true } : down()),
+      },
+    });
+    vi.useFakeTimers();
+    try {
+      upAt = Date.now() + 1000; // the service listens one second after the window opened
+      renderFrame();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByText('Starting…')).toBeInTheDocument();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2000);
+      });
+      expect(screen.getByText('Protected')).toBeInTheDocument();
+      expect(screen.getByText('Online')).toBeInTheDocument();
+
+      // From the first answer on, the regular periods only.
+      const asked = (path: string) => shell.requests.filter((r) => r === `GET ${path}`).length;
+      const health = asked('/api/health');
+      const online = asked('/api/online');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(7000); // up to 9 s after the window opened
+      });
+      expect(asked('/api/health')).toBe(health);
+      expect(asked('/api/online')).toBe(online);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20000);
+      });
+      expect(asked('/api/health') - health).toBeLessThanOrEqual(3);
+      expect(asked('/api/online') - online).toBeLessThanOrEqual(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an error answer counts as an answer: no quick retries after it', async () => {
+    const shell = installFakeShell({
+      service: { 'GET /api/health': new ServiceFailure('internal', 'Broken', 500), 'GET /api/online': { online: true } },
+    });
+    vi.useFakeTimers();
+    try {
+      renderFrame();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(5000);
+      });
+      expect(shell.requests.filter((r) => r === 'GET /api/health')).toHaveLength(1);
+      expect(screen.getByText('Starting…')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('offline shows a warn badge; a failed online check hides it', async () => {
     let answer: unknown = { online: false };
     installFakeShell({ service: { 'GET /api/health': {}, 'GET /api/online': () => answer } });
@@ -267,11 +340,38 @@ describe('title bar', () => {
     }
   });
 
+  it.each([
+    ['says the window has its own frame', { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:8756', frameless: false }],
+    ['is an older one without the field', { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:8756' }],
+    ['refuses app:info', new Error('Blocked IPC channel: app:info')],
+  ])('no page window buttons when the shell %s: the system frame has them', async (_case, info) => {
+    installFakeShell({
+      service: HEALTHY,
+      channels: {
+        'app:info': () => {
+          if (info instanceof Error) throw info;
+          return info;
+        },
+      },
+    });
+    renderFrame();
+    expect(await screen.findByText('Protected')).toBeInTheDocument();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('button', { name: 'Minimize' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    // The title bar keeps its badges and search.
+    expect(screen.getByText('Online')).toBeInTheDocument();
+    expect(screen.getByRole('searchbox', { name: 'Search files' })).toBeInTheDocument();
+  });
+
   it('the middle window button follows "window:state" and the toggle answer; the subscription ends with the frame', async () => {
     let maximized = false;
     const shell = installFakeShell({
       service: HEALTHY,
       channels: {
+        'app:info': () => ({ version: '0.7.1', platform: 'win32', backendUrl: 'http://127.0.0.1:8756', frameless: true }),
         'window:is-maximized': () => maximized,
         'window:toggle-maximize': () => (maximized = !maximized),
       },

@@ -15,11 +15,12 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import { NavLink, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { getBridge, isWindows } from './bridge';
 import { api } from './api';
-import { Icon, Spinner } from './icons';
-import { usePollWhileVisible } from './loaders';
+import { appInfo } from './client';
+import { Icon, Spinner, type IconName } from './icons';
+import { isPageHidden, usePollWhileVisible } from './loaders';
 import { screenTable, visibleGroups, type ScreenComponents, type ScreenProps } from './nav';
 import { EventToasts } from './notifications';
 import { loadSettings, mergeSettings, saveSettings, type Settings } from './settings';
@@ -31,6 +32,12 @@ import { Card, PageHeading, ProductMark, StatusBadge } from './widgets';
 
 export const HEALTH_POLL_MS = 10000;
 export const ONLINE_POLL_MS = 30000;
+/**
+ * Until the service first answers (right after start it is usually still opening its port), the
+ * title bar asks again after these waits, the last one repeating; from the first answer on only the
+ * regular periods above apply.
+ */
+export const FIRST_ANSWER_RETRY_MS: readonly number[] = [250, 500, 1000, 2000];
 
 // ---------------------------------------------------------------- settings context
 
@@ -50,6 +57,37 @@ export function useSettings(): SettingsContextValue {
 
 // ---------------------------------------------------------------- sidebar
 
+/**
+ * A sidebar link without an address: the browser shows a link's address in a bubble at the window's
+ * bottom left, over the sidebar's foot, and this program's addresses mean nothing to the user.
+ */
+function SidebarLink({ to, text, icon }: { to: string; text: string; icon: IconName }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const active = pathname === to || pathname.startsWith(`${to}/`);
+  const go = () => {
+    if (!active || pathname !== to) navigate(to);
+  };
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      className={`nav-link no-drag${active ? ' active' : ''}`}
+      aria-current={active ? 'page' : undefined}
+      onClick={go}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          go();
+        }
+      }}
+    >
+      <Icon name={icon} />
+      <span>{text}</span>
+    </a>
+  );
+}
+
 export function Sidebar({ pro, onProChange }: { pro: boolean; onProChange: (pro: boolean) => void }) {
   const groups = visibleGroups(pro, isWindows());
   return (
@@ -63,17 +101,19 @@ export function Sidebar({ pro, onProChange }: { pro: boolean; onProChange: (pro:
       </div>
       <nav className="nav" aria-label="Screens">
         {groups.map((group, i) => (
-          <div className="nav-group" key={group.heading ?? `group-${i}`} role="group" aria-label={group.heading}>
+          <div
+            className="nav-group"
+            key={group.heading ?? `group-${i}`}
+            role="group"
+            aria-label={group.heading}
+          >
             {group.heading ? (
               <div className="nav-heading" aria-hidden="true">
                 {group.heading}
               </div>
             ) : null}
             {group.links.map((link) => (
-              <NavLink key={link.to} to={link.to} className={({ isActive }) => `nav-link no-drag${isActive ? ' active' : ''}`}>
-                <Icon name={link.icon} />
-                <span>{link.text}</span>
-              </NavLink>
+              <SidebarLink key={link.to} to={link.to} text={link.text} icon={link.icon} />
             ))}
           </div>
         ))}
@@ -152,7 +192,25 @@ function SearchBox() {
   );
 }
 
+/**
+ * The page's own window buttons, only for a window without the system's frame: a window that has
+ * one (every browser app window) already shows minimise, maximise and close there.
+ */
 function WindowButtons() {
+  const [frameless, setFrameless] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void appInfo().then((info) => {
+      if (live) setFrameless(info?.frameless === true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return frameless ? <FramelessButtons /> : null;
+}
+
+function FramelessButtons() {
   const [maximized, setMaximized] = useState(false);
 
   useEffect(() => {
@@ -184,7 +242,13 @@ function WindowButtons() {
   const send = (channel: string) => bridge.invoke(channel).catch(() => undefined);
   return (
     <div className="window-buttons no-drag">
-      <button type="button" className="window-button" aria-label="Minimize" title="Minimize" onClick={() => void send('window:minimize')}>
+      <button
+        type="button"
+        className="window-button"
+        aria-label="Minimize"
+        title="Minimize"
+        onClick={() => void send('window:minimize')}
+      >
         <Icon name="minimize" size={16} />
       </button>
       <button
@@ -200,11 +264,46 @@ function WindowButtons() {
       >
         <Icon name={maximized ? 'restore' : 'maximize'} size={16} />
       </button>
-      <button type="button" className="window-button window-close" aria-label="Close" title="Close" onClick={() => void send('window:close')}>
+      <button
+        type="button"
+        className="window-button window-close"
+        aria-label="Close"
+        title="Close"
+        onClick={() => void send('window:close')}
+      >
         <Icon name="x" size={16} />
       </button>
     </div>
   );
+}
+
+/** True when the failure came from the service itself rather than from no answer at all. */
+function answered(err: unknown): boolean {
+  return err instanceof ApiError && err.status !== 0;
+}
+
+/**
+ * Runs `check` at once and, while it reports no answer from the service, again after each wait of
+ * `FIRST_ANSWER_RETRY_MS`; stops at the first answer. Hidden windows are not asked, as for pollers.
+ */
+function useUntilFirstAnswer(check: () => Promise<boolean>): void {
+  useEffect(() => {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let attempt = 0;
+    const run = async () => {
+      if (stopped) return;
+      const done = isPageHidden() ? false : await check();
+      if (stopped || done) return;
+      const wait = FIRST_ANSWER_RETRY_MS[Math.min(attempt++, FIRST_ANSWER_RETRY_MS.length - 1)];
+      timer = setTimeout(() => void run(), wait);
+    };
+    void run();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [check]);
 }
 
 export function TitleBar() {
@@ -212,14 +311,17 @@ export function TitleBar() {
   const [admin, setAdmin] = useState<boolean | undefined>(undefined);
   const [online, setOnline] = useState<boolean | undefined>(undefined);
 
+  /** Resolves true when the service answered, whatever it said. */
   const checkHealth = useCallback(async () => {
     try {
       const answer = await api.health();
       setHealth(answer);
       setAdmin(answer.admin);
+      return true;
     } catch (err) {
       // The administrator flag keeps its last value: the service is just not answering.
       setHealth(err instanceof ApiError && err.error === BACKEND_STOPPED ? 'stopped' : 'failed');
+      return answered(err);
     }
   }, []);
 
@@ -227,17 +329,15 @@ export function TitleBar() {
     try {
       const answer = await api.online();
       setOnline(typeof answer?.online === 'boolean' ? answer.online : undefined);
-    } catch {
+      return true;
+    } catch (err) {
       setOnline(undefined);
+      return answered(err);
     }
   }, []);
 
-  useEffect(() => {
-    // Both checks set state only after their answer arrives.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void checkHealth();
-    void checkOnline();
-  }, [checkHealth, checkOnline]);
+  useUntilFirstAnswer(checkHealth);
+  useUntilFirstAnswer(checkOnline);
   usePollWhileVisible(checkHealth, HEALTH_POLL_MS);
   usePollWhileVisible(checkOnline, ONLINE_POLL_MS);
 
@@ -261,7 +361,10 @@ export function TitleBar() {
           </span>
         )}
         {online === false && (
-          <span className="badge badge-warn" title="Offline: protection keeps working with the last downloaded data">
+          <span
+            className="badge badge-warn"
+            title="Offline: protection keeps working with the last downloaded data"
+          >
             <Icon name="wifiOff" size={14} />
             <span className="badge-label collapsible">Offline</span>
           </span>
@@ -312,7 +415,8 @@ class RecoveryBoundary extends Component<RecoveryProps, RecoveryState> {
 
   override componentDidUpdate(prev: RecoveryProps): void {
     // Picking another screen draws that screen instead of the card.
-    if (this.state.failed && prev.locationKey !== this.props.locationKey) this.setState({ error: null, failed: false });
+    if (this.state.failed && prev.locationKey !== this.props.locationKey)
+      this.setState({ error: null, failed: false });
   }
 
   override render() {
@@ -321,9 +425,17 @@ class RecoveryBoundary extends Component<RecoveryProps, RecoveryState> {
     const message = error instanceof Error ? error.message || String(error) : String(error);
     return (
       <div className="recovery">
-        <Card icon={<Icon name="alert" size={22} />} title="This page hit a problem" subtitle="The rest of Ordvik Guard — and your protection — keeps running.">
+        <Card
+          icon={<Icon name="alert" size={22} />}
+          title="This page hit a problem"
+          subtitle="The rest of Ordvik Guard — and your protection — keeps running."
+        >
           <pre className="recovery-message">{message}</pre>
-          <button type="button" className="button button-primary" onClick={() => this.setState({ error: null, failed: false })}>
+          <button
+            type="button"
+            className="button button-primary"
+            onClick={() => this.setState({ error: null, failed: false })}
+          >
             <Icon name="refresh" size={16} />
             Try again
           </button>

@@ -11,6 +11,7 @@ export * from './icons';
 export * from './loaders';
 export * from './nav';
 export * from './notifications';
+export * from './reachability';
 export * from './settings';
 export * from './status';
 export type * from './types';

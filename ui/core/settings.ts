@@ -59,6 +59,15 @@ export function loadSettings(): Settings {
   return settings;
 }
 
+/**
+ * The service address the user chose, or undefined while they have not chosen one. Every saved record
+ * carries `backendUrl` (the whole record is written), so only a value other than the default counts.
+ */
+export function ownBackendUrl(settings: Settings = loadSettings()): string | undefined {
+  const url = settings.backendUrl.trim();
+  return url && url !== DEFAULT_SETTINGS.backendUrl ? settings.backendUrl : undefined;
+}
+
 /** Writes the whole record. A failed write is ignored: the change then lasts until a reload. */
 export function saveSettings(settings: Settings): void {
   try {

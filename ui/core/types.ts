@@ -45,6 +45,8 @@ export interface AppInfo {
   platform: string;
   backendUrl: string;
   pid?: number;
+  /** True only when the window has no system frame; absent from older shells. */
+  frameless?: boolean;
   [component: string]: unknown;
 }
 

@@ -2,16 +2,28 @@
 // and delete. Failures of all three actions show at the top of the Threats card.
 import { useState, type ReactNode } from 'react';
 import { api, Card, ErrorAlert, formatBytes, Spinner, StatusBadge, useConfirm } from '../core';
+import { threatLocation } from './scanFigures';
 import type { QuarantineItem, ScanThreat } from './types';
 
-/** The job's threats, then the hash check's that the job does not already list. */
-export function combineThreats(
-  jobThreats: readonly ScanThreat[] | undefined,
-  hashThreats: readonly ScanThreat[] | undefined,
-): ScanThreat[] {
-  const fromJob = jobThreats ?? [];
-  const ids = new Set(fromJob.map((t) => t.id));
-  return [...fromJob, ...(hashThreats ?? []).filter((t) => !ids.has(t.id))];
+/**
+ * The threat lists in order (the job's, then earlier scans', then the hash check's), each threat
+ * once: a later list's row is dropped when an earlier one has its id, or the same file and name
+ * (two scans of one folder find one file twice, under two ids).
+ */
+export function combineThreats(...lists: ReadonlyArray<readonly ScanThreat[] | undefined>): ScanThreat[] {
+  const ids = new Set<string>();
+  const places = new Set<string>();
+  const out: ScanThreat[] = [];
+  for (const list of lists) {
+    for (const t of list ?? []) {
+      const place = `${threatLocation(t)}\n${t.threat}`;
+      if (ids.has(t.id) || places.has(place)) continue;
+      ids.add(t.id);
+      places.add(place);
+      out.push(t);
+    }
+  }
+  return out;
 }
 
 export function formatQuarantineDate(unixSeconds: number | undefined): string {
@@ -20,7 +32,8 @@ export function formatQuarantineDate(unixSeconds: number | undefined): string {
 
 export interface QuarantineActions {
   error: unknown;
-  quarantined: ReadonlySet<string>;
+  /** Threat ids quarantined during this visit, each with its file. */
+  quarantined: ReadonlyMap<string, string>;
   /** The action running now, as "add:{id}", "restore:{id}" or "delete:{id}". */
   busy: string | undefined;
   add: (threat: ScanThreat) => Promise<void>;
@@ -29,9 +42,13 @@ export interface QuarantineActions {
   dialog: ReactNode;
 }
 
-export function useQuarantineActions(reloadList: () => unknown): QuarantineActions {
+/**
+ * `onRestored` runs after a restore: the restored file is back on disk, so what the scans and the
+ * hash check report about it must be asked again.
+ */
+export function useQuarantineActions(reloadList: () => unknown, onRestored?: () => void): QuarantineActions {
   const [error, setError] = useState<unknown>(undefined);
-  const [quarantined, setQuarantined] = useState<ReadonlySet<string>>(() => new Set());
+  const [quarantined, setQuarantined] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [busy, setBusy] = useState<string | undefined>(undefined);
   const [dialog, ask] = useConfirm();
 
@@ -59,9 +76,18 @@ export function useQuarantineActions(reloadList: () => unknown): QuarantineActio
       act(
         `add:${t.id}`,
         () => api.quarantineAdd(t.path, t.threat, t.engine),
-        () => setQuarantined((s) => new Set(s).add(t.id)),
+        () => setQuarantined((s) => new Map(s).set(t.id, t.path)),
       ),
-    restore: (item) => act(`restore:${item.id}`, () => api.quarantineRestore(item.id)),
+    restore: (item) =>
+      act(
+        `restore:${item.id}`,
+        () => api.quarantineRestore(item.id),
+        () => {
+          // Its rows offer "Quarantine" again rather than claiming a quarantine that was undone.
+          setQuarantined((s) => new Map([...s].filter(([, path]) => path !== item.original_path)));
+          onRestored?.();
+        },
+      ),
     remove: async (item) => {
       if (busy) return;
       if (!(await ask(`Permanently delete ${item.original_path}?`))) return;
@@ -73,13 +99,22 @@ export function useQuarantineActions(reloadList: () => unknown): QuarantineActio
 export function ThreatsCard({
   threats,
   actions,
+  source,
 }: {
   threats: readonly ScanThreat[];
   actions: QuarantineActions;
+  /** Shown when the list is that of one scan the user opened from Recent scans. */
+  source?: ReactNode;
 }) {
   return (
-    <Card icon="alert" title="Threats" subtitle="From the latest scan and hash check">
+    <Card
+      icon="alert"
+      title="Threats"
+      subtitle="From the latest scan and hash check"
+      className="threats-card"
+    >
       <ErrorAlert error={actions.error} />
+      {source}
       {threats.length === 0 ? (
         <p className="muted">No threats found. The swamp is quiet.</p>
       ) : (
@@ -97,7 +132,7 @@ export function ThreatsCard({
                 const key = `add:${t.id}`;
                 return (
                   <tr key={t.id}>
-                    <td className="mono cell-path">{t.path}</td>
+                    <td className="mono cell-path">{threatLocation(t)}</td>
                     <td>
                       <strong className="text-danger">{t.threat}</strong>
                       {t.engine ? <span className="hint">{` · ${t.engine}`}</span> : null}

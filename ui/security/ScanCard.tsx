@@ -5,7 +5,7 @@ import { Alert, Card, ErrorAlert, formatBytes, Icon, Meter, Spinner, StatusBadge
 import { formatGrouped, formatScanDate, formatScanDuration } from './format';
 import { ScanLog } from './ScanLog';
 import { ScanRadar } from './ScanRadar';
-import { activeSectorName, driveValue, timeLeft } from './scanFigures';
+import { activeSectorName, driveValue, foldersMapped, shownTotal, timeLeft } from './scanFigures';
 import type { ScanSession } from './scanSession';
 import { ThreatDots } from './ThreatDots';
 import { scanKindInfo, scanKinds, type ScanHistoryEntry, type ScanJob } from './types';
@@ -36,12 +36,13 @@ function JobFigures({ job, running }: { job: ScanJob; running: boolean }) {
   const pct = job.progress_pct ?? 0;
   const active = activeSectorName(job);
   const sectors = job.sectors ?? [];
+  const folders = foldersMapped(job);
   return (
     <div className="job-figures">
       <div className="stat-tiles">
         <Tile
           value={formatGrouped(job.files_scanned)}
-          caption={`of ${formatGrouped(job.files_total)} files`}
+          caption={`of ${formatGrouped(shownTotal(job))} files`}
         />
         <Tile value={rate > 0 ? formatGrouped(rate) : '—'} caption="files / second" />
         <Tile
@@ -57,6 +58,9 @@ function JobFigures({ job, running }: { job: ScanJob; running: boolean }) {
       ) : (
         <Meter value={0} label="Scan progress" />
       )}
+      {folders !== undefined ? (
+        <p className="hint mapping-progress">{`${formatGrouped(folders)} folders mapped so far`}</p>
+      ) : null}
       {sectors.length > 0 ? (
         <ul className="sector-chips" aria-label="Sectors">
           {sectors.map((s) => (
@@ -88,7 +92,15 @@ function historyBadge(entry: ScanHistoryEntry) {
   return <StatusBadge level="ok" label="Clean" />;
 }
 
-function RecentScans({ history }: { history: readonly ScanHistoryEntry[] }) {
+function RecentScans({
+  history,
+  openId,
+  onOpen,
+}: {
+  history: readonly ScanHistoryEntry[];
+  openId: string | undefined;
+  onOpen: (entry: ScanHistoryEntry) => void;
+}) {
   return (
     <section className="recent-scans" aria-label="Recent scans">
       <div className="section-caption">
@@ -99,8 +111,25 @@ function RecentScans({ history }: { history: readonly ScanHistoryEntry[] }) {
         <table className="table table-compact">
           <tbody>
             {history.slice(0, 5).map((h, i) => (
-              <tr key={h.scan_id ?? i}>
-                <td className="nowrap">{formatScanDate(h.finished_at)}</td>
+              <tr
+                key={h.scan_id ?? i}
+                className={`history-row${h.scan_id === openId ? ' is-open' : ''}`}
+                onClick={() => onOpen(h)}
+              >
+                <td className="nowrap">
+                  <button
+                    type="button"
+                    className="link-button"
+                    title="Show this scan's findings in Threats"
+                    aria-pressed={h.scan_id === openId}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      onOpen(h);
+                    }}
+                  >
+                    {formatScanDate(h.finished_at)}
+                  </button>
+                </td>
                 <td className="nowrap">{scanKindInfo(h.kind)?.title ?? h.kind}</td>
                 <td>
                   <span className="history-target" title={h.target}>
@@ -127,6 +156,9 @@ export interface ScanCardProps {
   idleLabel: string;
   onChooseFolders: () => void;
   hashPanel: ReactNode;
+  /** The history entry whose findings the Threats card shows, if the user opened one. */
+  openScanId?: string | undefined;
+  onOpenScan?: (entry: ScanHistoryEntry) => void;
 }
 
 export function ScanCard({
@@ -137,6 +169,8 @@ export function ScanCard({
   idleLabel,
   onChooseFolders,
   hashPanel,
+  openScanId,
+  onOpenScan = () => undefined,
 }: ScanCardProps) {
   const { state, running, dispatch } = session;
   const { job, kind } = state;
@@ -250,7 +284,9 @@ export function ScanCard({
           {job ? <JobFigures job={job} running={running} /> : null}
           <ErrorAlert error={state.error} />
           {hashPanel}
-          {history && history.length > 0 ? <RecentScans history={history} /> : null}
+          {history && history.length > 0 ? (
+            <RecentScans history={history} openId={openScanId} onOpen={onOpenScan} />
+          ) : null}
         </div>
       </div>
       <ScanLog lines={state.lines} job={job} running={running} />

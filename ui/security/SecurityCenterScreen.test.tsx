@@ -168,6 +168,8 @@ async function mount() {
 }
 
 const requests = (prefix: string) => shell.requests.filter((r) => r.startsWith(prefix));
+/** Status polls of the followed job, not the findings asked of the history's scans (h1…h6). */
+const polls = () => requests('GET /api/scan/status/').filter((r) => !/\/status\/h\d/.test(r));
 const bodies = (method: string, path: string) =>
   shell.invokes
     .filter((i) => i.channel === 'api:request')
@@ -230,9 +232,9 @@ describe('a smart scan from start to finish', () => {
         duration_ms: 90000,
       }),
     );
-    expect(requests('GET /api/scan/status')).toEqual([]);
+    expect(polls()).toEqual([]);
     await advance(1000);
-    expect(requests('GET /api/scan/status')).toEqual(['GET /api/scan/status/s1?since=0']);
+    expect(polls()).toEqual(['GET /api/scan/status/s1?since=0']);
     expect(startButton()).toHaveTextContent('Biting…');
     expect(within(card('Scan')).getByText('25%')).toBeInTheDocument();
     // (5000 − 1234) / 12.4 s ≈ 5m 3s left.
@@ -250,10 +252,7 @@ describe('a smart scan from start to finish', () => {
     expect(requests('GET /api/scan/history')).toHaveLength(1);
 
     await advance(1000);
-    expect(requests('GET /api/scan/status')).toEqual([
-      'GET /api/scan/status/s1?since=0',
-      'GET /api/scan/status/s1?since=3',
-    ]);
+    expect(polls()).toEqual(['GET /api/scan/status/s1?since=0', 'GET /api/scan/status/s1?since=3']);
     expect(screen.getByText(`All clear: ${g(5000)} files checked, nothing found.`)).toBeInTheDocument();
     expect(requests('GET /api/scan/history')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Stop' })).not.toBeInTheDocument();
@@ -261,7 +260,7 @@ describe('a smart scan from start to finish', () => {
     expect(within(card('Scan')).queryByText('100%')).not.toBeInTheDocument();
 
     await advance(5000);
-    expect(requests('GET /api/scan/status')).toHaveLength(2);
+    expect(polls()).toHaveLength(2);
   });
 
   it('ends with the danger alert and lists the threats for quarantining', async () => {
@@ -319,9 +318,7 @@ describe('the log cursor', () => {
       statusReplies.push(status({ seq, recent, events }));
     }
     await advance(4000);
-    expect(requests('GET /api/scan/status')).toEqual(
-      [0, 300, 600, 900].map((s) => `GET /api/scan/status/s1?since=${s}`),
-    );
+    expect(polls()).toEqual([0, 300, 600, 900].map((s) => `GET /api/scan/status/s1?since=${s}`));
     fireEvent.click(screen.getByRole('button', { name: 'Show the full log' }));
     const log = within(screen.getByRole('region', { name: 'Scan log' }));
     expect(log.getByRole('log')).toHaveAttribute('data-lines', '800');
@@ -360,7 +357,7 @@ describe('stopping', () => {
     expect(tileTexts()[2]).toBe('0scancelled');
     expect(screen.queryByText(/All clear/)).not.toBeInTheDocument();
     await advance(3000);
-    expect(requests('GET /api/scan/status')).toHaveLength(1);
+    expect(polls()).toHaveLength(1);
     expect(requests('GET /api/scan/history')).toHaveLength(1);
   });
 
@@ -371,10 +368,10 @@ describe('stopping', () => {
     await click(screen.getByRole('button', { name: 'Stop' }));
     statusReplies.push(status({ status: 'cancelled', seq: 1 }));
     await advance(1000);
-    expect(requests('GET /api/scan/status')).toHaveLength(1);
+    expect(polls()).toHaveLength(1);
     expect(requests('GET /api/scan/history')).toHaveLength(2);
     await advance(3000);
-    expect(requests('GET /api/scan/status')).toHaveLength(1);
+    expect(polls()).toHaveLength(1);
   });
 
   it('shows a failed stop and goes on following', async () => {
@@ -384,7 +381,7 @@ describe('stopping', () => {
     await click(screen.getByRole('button', { name: 'Stop' }));
     expect(within(card('Scan')).getByRole('alert')).toHaveTextContent('The scan is finishing');
     await advance(1000);
-    expect(requests('GET /api/scan/status')).toHaveLength(1);
+    expect(polls()).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
   });
 });
@@ -409,10 +406,10 @@ describe('failures', () => {
     );
     await advance(2000);
     expect(within(card('Scan')).getByRole('alert')).toHaveTextContent('Cannot reach the service');
-    expect(tileTexts()[0]).toBe('5of 0 files');
+    expect(tileTexts()[0]).toBe('5of 5 files'); // never more scanned than the total shown
     expect(tileTexts()[2]).toBe('0serror');
     await advance(3000);
-    expect(requests('GET /api/scan/status')).toHaveLength(2);
+    expect(polls()).toHaveLength(2);
     expect(requests('GET /api/scan/history')).toHaveLength(1);
     expect(startButton()).toBeEnabled();
   });
@@ -442,8 +439,8 @@ describe('coming back to a running scan', () => {
     expect(startButton()).toHaveTextContent('Biting…');
     expect(screen.getByRole('textbox', { name: 'Folders or files to scan' })).toBeDisabled();
     await advance(1000);
-    expect(requests('GET /api/scan/status')).toEqual(['GET /api/scan/status/s1?since=0']);
-    expect(tileTexts()[0]).toBe('49of 0 files');
+    expect(polls()).toEqual(['GET /api/scan/status/s1?since=0']);
+    expect(tileTexts()[0]).toBe('49of 49 files');
   });
 
   it('shows a finished job it finds without polling it', async () => {
@@ -451,7 +448,7 @@ describe('coming back to a running scan', () => {
     await mount();
     expect(screen.getByText('All clear: 3 files checked, nothing found.')).toBeInTheDocument();
     await advance(3000);
-    expect(requests('GET /api/scan/status')).toEqual([]);
+    expect(polls()).toEqual([]);
   });
 
   it('ignores a failing lookup', async () => {
@@ -472,7 +469,7 @@ describe('overlapping answers', () => {
     await advance(0);
     expect(kindButton('Smart scan')).toHaveAttribute('aria-pressed', 'true');
     await advance(1000);
-    expect(requests('GET /api/scan/status')).toEqual(['GET /api/scan/status/s1?since=0']);
+    expect(polls()).toEqual(['GET /api/scan/status/s1?since=0']);
   });
 
   it('a second press while the start is on its way starts nothing more', async () => {

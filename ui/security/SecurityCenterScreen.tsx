@@ -2,7 +2,14 @@
 // defence, the threats found and the quarantine. Everything here mirrors jobs that run in the
 // service; leaving the screen stops only the timers, never a scan.
 import { useMemo, useState } from 'react';
-import { api, PageHeading, pickFolders, useLoadAsync, usePollWhileVisible } from '../core';
+import {
+  api,
+  PageHeading,
+  pickFolders,
+  useLoadAsync,
+  usePollWhileVisible,
+  useReloadWhenServiceUp,
+} from '../core';
 import { formatScanDate } from './format';
 import { HashCheckPanel } from './HashCheckPanel';
 import { combineThreats, QuarantineCard, ThreatsCard, useQuarantineActions } from './QuarantineCards';
@@ -10,10 +17,27 @@ import { ScanCard, type DriveEntry } from './ScanCard';
 import { driveValue } from './scanFigures';
 import { useScanSession } from './scanSession';
 import { UsbCards } from './UsbCards';
-import type { ScanHistoryEntry } from './types';
+import { scanKindInfo, type ScanHistoryEntry, type ScanThreat } from './types';
 import './security.css';
 
 export const HASH_POLL_MS = 2000;
+/** Finished scans whose threats still on disk stay listed under Threats. */
+export const FINDINGS_SCANS = 5;
+/** A cursor past every line (a 32-bit count no scan reaches): the findings need the job, not its log. */
+const NO_LINES = 2147483647;
+
+/**
+ * The finished scans whose findings the Threats card lists: the one the user opened from Recent
+ * scans, else the newest finished scans that found anything (the service answers only the threats
+ * still on disk, so quarantined and deleted files drop out by themselves).
+ */
+export function findingsScanIds(history: readonly ScanHistoryEntry[] | undefined, openId?: string): string[] {
+  if (openId) return [openId];
+  return (history ?? [])
+    .filter((h) => h.status === 'done' && (h.threats ?? 0) > 0 && typeof h.scan_id === 'string')
+    .slice(0, FINDINGS_SCANS)
+    .map((h) => h.scan_id);
+}
 
 export function idleLabelFor(history: readonly ScanHistoryEntry[] | undefined): string {
   const newest = history?.[0];
@@ -30,9 +54,16 @@ export default function SecurityCenterScreen() {
   const hash = useLoadAsync(() => api.hashCheck(), []);
   const quarantine = useLoadAsync(() => api.quarantine(), []);
   const [hashStarting, setHashStarting] = useState(false);
+  const [opened, setOpened] = useState<ScanHistoryEntry | undefined>(undefined);
 
   const session = useScanSession(() => void history.refetch());
   const { state, dispatch } = session;
+
+  // Right after start the first loads may land before the service listens.
+  useReloadWhenServiceUp(history.refetch, history.error);
+  useReloadWhenServiceUp(sysinfo.refetch, sysinfo.error);
+  useReloadWhenServiceUp(hash.refetch, hash.error);
+  useReloadWhenServiceUp(quarantine.refetch, quarantine.error);
 
   const drives = useMemo(
     () => asList<DriveEntry>(sysinfo.data?.disks).filter((d) => d && typeof d.mountpoint === 'string'),
@@ -62,10 +93,41 @@ export default function SecurityCenterScreen() {
   };
 
   const historyList = history.data;
+  const findingIds = findingsScanIds(historyList, opened?.scan_id);
+  const findings = useLoadAsync(async (): Promise<ScanThreat[]> => {
+    const replies = await Promise.all(
+      findingIds.map((id) => api.scanStatus(id, NO_LINES).catch(() => undefined)),
+    );
+    return replies.flatMap((reply) => reply?.threats ?? []);
+  }, [findingIds.join(' ')]);
   const jobThreats = state.job?.threats;
   const hashThreats = hash.data?.last?.threats;
-  const threats = useMemo(() => combineThreats(jobThreats, hashThreats), [jobThreats, hashThreats]);
-  const actions = useQuarantineActions(quarantine.refetch);
+  const foundThreats = findings.data;
+  const threats = useMemo(
+    () =>
+      opened
+        ? combineThreats(foundThreats, hashThreats)
+        : combineThreats(jobThreats, foundThreats, hashThreats),
+    [opened, jobThreats, foundThreats, hashThreats],
+  );
+  const actions = useQuarantineActions(quarantine.refetch, () => {
+    void findings.refetch();
+    void hash.refetch();
+    void session.refresh();
+  });
+
+  const openScan = (entry: ScanHistoryEntry) => {
+    setOpened((current) => (current?.scan_id === entry.scan_id ? undefined : entry));
+    document.querySelector('.threats-card')?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  };
+  const source = opened ? (
+    <p className="hint threats-source">
+      <span>{`Findings of the ${(scanKindInfo(opened.kind)?.title ?? opened.kind).toLowerCase()} of ${formatScanDate(opened.finished_at)}`}</span>
+      <button type="button" className="button button-small" onClick={() => setOpened(undefined)}>
+        Show latest
+      </button>
+    </p>
+  ) : undefined;
 
   return (
     <div className="security-center">
@@ -83,9 +145,11 @@ export default function SecurityCenterScreen() {
         hashPanel={
           <HashCheckPanel state={hash.data} starting={hashStarting} onStart={() => void startHashCheck()} />
         }
+        openScanId={opened?.scan_id}
+        onOpenScan={openScan}
       />
       <UsbCards onQuarantineChanged={() => void quarantine.refetch()} />
-      <ThreatsCard threats={threats} actions={actions} />
+      <ThreatsCard threats={threats} actions={actions} source={source} />
       <QuarantineCard
         items={quarantine.data?.items}
         loadError={quarantine.error}

@@ -51,8 +51,10 @@ describe('countByFilter', () => {
       event(6, { level: 'error' }),
       file(7, { ms: 9999 }),
       file(8, { ms: 10000 }),
+      // The closing summary of a scan with threats is red but is not itself a threat.
+      event(9, { level: 'threat', tag: 'DONE', text: 'Finished: 3 files in 0.1s, 1 threat' }),
     ];
-    expect(countByFilter(lines)).toEqual({ all: 8, threats: 2, errors: 3, slow: 1 });
+    expect(countByFilter(lines)).toEqual({ all: 9, threats: 2, errors: 3, slow: 1 });
   });
 });
 

@@ -47,7 +47,13 @@ export const logFilters: ReadonlyArray<{
   test: (line: ScanLogLine) => boolean;
 }> = [
   { key: 'all', label: 'All', test: () => true },
-  { key: 'threats', label: 'Threats', test: (l) => l.verdict === 'found' || l.level === 'threat' },
+  // Tagged lines are about the scan as a whole (the DONE summary is "threat" when anything was found),
+  // so, as with errors, only untagged ones count.
+  {
+    key: 'threats',
+    label: 'Threats',
+    test: (l) => l.verdict === 'found' || (l.level === 'threat' && !l.tag),
+  },
   {
     key: 'errors',
     label: 'Errors',

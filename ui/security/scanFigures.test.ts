@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatScanDuration } from './format';
-import { activeSectorName, driveValue, timeLeft } from './scanFigures';
+import { activeSectorName, driveValue, timeLeft, shownTotal, threatLocation } from './scanFigures';
 import { scanJob } from './testing';
 import type { ScanJob } from './types';
 
@@ -65,5 +65,28 @@ describe('driveValue', () => {
   it('drops the trailing backslash of a mount point', () => {
     expect(driveValue('C:\\')).toBe('C:');
     expect(driveValue('/mnt/data')).toBe('/mnt/data');
+  });
+});
+
+describe('shownTotal', () => {
+  it.each([
+    [0, 0, 0], // nothing known yet
+    [1234, 5000, 5000],
+    [88572, 88571, 88572], // a file appeared after the mapping: never "88,572 of 88,571"
+    [5, 0, 5], // total not reported
+  ])('%i scanned of %i → of %i', (files_scanned, files_total, shown) => {
+    expect(shownTotal({ files_scanned, files_total })).toBe(shown);
+  });
+});
+
+describe('threatLocation', () => {
+  it.each([
+    [{ path: '/a/outer.zip', member: 'inner/eicar.com' }, '/a/outer.zip › inner/eicar.com'],
+    [{ path: '/a/eicar.com' }, '/a/eicar.com'],
+    [{ path: '/a/eicar.com', member: '  ' }, '/a/eicar.com'],
+    // A service that already names the member in the path is not repeated.
+    [{ path: '/a/outer.zip › inner/eicar.com', member: 'inner/eicar.com' }, '/a/outer.zip › inner/eicar.com'],
+  ])('%o → %s', (threat, text) => {
+    expect(threatLocation(threat)).toBe(text);
   });
 });

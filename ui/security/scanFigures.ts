@@ -27,3 +27,25 @@ export function activeSectorName(job: ScanJob | null | undefined): string | unde
 export function driveValue(mountpoint: string): string {
   return mountpoint.replace(/\\+$/, '');
 }
+
+/**
+ * The total beside the files scanned. The mapping can miss files that appear during the scan, so
+ * the count scanned is never shown above the total: "12 of 12", not "12 of 11".
+ */
+export function shownTotal(job: Pick<ScanJob, 'files_scanned' | 'files_total'>): number {
+  return Math.max(job.files_total ?? 0, job.files_scanned ?? 0);
+}
+
+/** Folders mapped so far while the service is still counting; undefined when it says nothing. */
+export function foldersMapped(job: ScanJob | null | undefined): number | undefined {
+  if (job?.status !== 'counting') return undefined;
+  const n = job.dirs_mapped;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** A threat's file, with the member inside an archive: "outer.zip › inner/eicar.com". */
+export function threatLocation(threat: { path: string; member?: string }): string {
+  const member = threat.member?.trim();
+  if (!member || threat.path.includes(' › ')) return threat.path;
+  return `${threat.path} › ${member}`;
+}

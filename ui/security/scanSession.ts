@@ -125,6 +125,17 @@ export function scanReducer(state: ScanSessionState, action: ScanAction): ScanSe
   }
 }
 
+/**
+ * The custom scan's paths outlive the screen for as long as the page runs, so a user who looks at
+ * another screen and comes back need not pick the folders again.
+ */
+let keptPaths = '';
+
+/** Test seam: forget the kept custom paths. */
+export function forgetKeptPaths(): void {
+  keptPaths = '';
+}
+
 /** Splits the custom field at ";" into trimmed, non-empty paths. */
 export function splitPaths(text: string): string[] {
   return text
@@ -139,6 +150,8 @@ export interface ScanSession {
   dispatch: (action: ScanAction) => void;
   start: (drive: string) => Promise<void>;
   stop: () => Promise<void>;
+  /** Asks the service again for a finished job (its threats change when files are restored). */
+  refresh: () => Promise<void>;
 }
 
 /**
@@ -146,8 +159,14 @@ export interface ScanSession {
  * (the screen reloads its history then).
  */
 export function useScanSession(onFinal: () => void): ScanSession {
-  const [state, dispatch] = useReducer(scanReducer, initialScanSession);
+  const [state, dispatch] = useReducer(scanReducer, initialScanSession, (initial) => ({
+    ...initial,
+    paths: keptPaths,
+  }));
   const running = isScanRunning(state.job);
+  useEffect(() => {
+    keptPaths = state.paths;
+  }, [state.paths]);
   // The poll step and the commands read the state as last drawn, without restarting the timer.
   const latest = useRef(state);
   useEffect(() => {
@@ -216,5 +235,17 @@ export function useScanSession(onFinal: () => void): ScanSession {
     }
   }, []);
 
-  return { state, running, dispatch, start, stop };
+  const refresh = useCallback(async () => {
+    const { job, cursor } = latest.current;
+    if (!job || isScanRunning(job)) return; // a running job is polled anyway
+    const scanId = job.scan_id;
+    try {
+      const reply = await api.scanStatus(scanId, Math.max(0, cursor));
+      dispatch({ type: 'status', scanId, reply });
+    } catch {
+      // The job as shown stays; the next action or visit asks again.
+    }
+  }, []);
+
+  return { state, running, dispatch, start, stop, refresh };
 }

@@ -2,7 +2,7 @@
 // time left, sectors, threats and log lines after a cursor), stopping and the history.
 
 import { randomBytes } from 'node:crypto';
-import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type {
@@ -321,7 +321,8 @@ export class ScanManager {
         session.event('ok', `${external.version} (${external.threads} thread${external.threads === 1 ? '' : 's'})`, external.name.toUpperCase());
       }
       const sigs = this.engine.signatures.counts();
-      session.event('info', `Hash engine: ${this.engine.pool.size} threads, ${sigs.file} hash signatures (set ${this.engine.signatures.version})`, 'ENGINE');
+      // File and program-section signatures together, as the hash check reports them.
+      session.event('info', `Hash engine: ${this.engine.pool.size} threads, ${sigs.file + sigs.section} hash signatures (set ${this.engine.signatures.version})`, 'ENGINE');
       await this.engine.scan(
         plan,
         {
@@ -396,7 +397,16 @@ export class ScanManager {
     return this.activeSession()?.toJob() ?? null;
   }
 
+  /**
+   * A finished scan lists only the threats still on disk: one quarantined, deleted or moved since is
+   * no longer there to act on. Its history entry keeps the count found.
+   */
   status(scanId: string, since: number): ScanStatusReply {
+    const reply = this.statusOf(scanId, since);
+    return running(reply.status) ? reply : { ...reply, threats: reply.threats.filter(stillOnDisk) };
+  }
+
+  private statusOf(scanId: string, since: number): ScanStatusReply {
     const s = this.sessions.get(scanId);
     if (s) return s.statusReply(since);
     const row = this.db.prepare('SELECT summary, status, kind, target, started_at, error FROM sec_scan_history WHERE scan_id = ?').get(scanId) as
@@ -453,6 +463,12 @@ export class ScanManager {
   stopAll(): void {
     for (const s of this.sessions.values()) if (!s.final) s.controller.abort();
   }
+}
+
+/** The file a threat was found in (an archive for a member inside one) is still there. */
+function stillOnDisk(threat: ScanThreat): boolean {
+  const file = threat.path.split(' › ')[0] ?? threat.path;
+  return file !== '' && existsSync(file);
 }
 
 function summaryProgress(s: ScanSession): Record<string, unknown> {

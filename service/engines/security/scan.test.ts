@@ -22,9 +22,19 @@ describe('verdicts on a prepared corpus', () => {
     put(join(r, 'notes', 'quoted.txt'), Buffer.concat([Buffer.from('see: '), eicar()]));
     put(join(r, 'arch', 'one.zip'), makeZip([{ name: 'eicar.com', data: eicar(), deflate: true }]));
     const inner = makeZip([{ name: 'docs/eicar.txt', data: eicar() }]);
-    put(join(r, 'arch', 'nested.zip'), makeZip([{ name: 'readme.txt', data: Buffer.from('hi') }, { name: 'inner.zip', data: inner, deflate: true }]));
-    put(join(r, 'arch', 'clean.zip'), makeZip([{ name: 'a.txt', data: Buffer.from('hello zip'), deflate: true }]));
-    for (const name of ['A', 'B', 'C', 'D']) put(join(r, 'samples', `${name}.bin`), sample(`Ordvik.TestSample.${name}`));
+    put(
+      join(r, 'arch', 'nested.zip'),
+      makeZip([
+        { name: 'readme.txt', data: Buffer.from('hi') },
+        { name: 'inner.zip', data: inner, deflate: true },
+      ]),
+    );
+    put(
+      join(r, 'arch', 'clean.zip'),
+      makeZip([{ name: 'a.txt', data: Buffer.from('hello zip'), deflate: true }]),
+    );
+    for (const name of ['A', 'B', 'C', 'D'])
+      put(join(r, 'samples', `${name}.bin`), sample(`Ordvik.TestSample.${name}`));
     put(join(r, 'clean.txt'), 'just text');
     execFileSync('mkfifo', [join(r, 'pipe')]);
     symlinkSync(join(r, 'nowhere'), join(r, 'dangling'));
@@ -48,7 +58,8 @@ describe('verdicts on a prepared corpus', () => {
     expectLine('arch/one.zip › eicar.com', 'found', 'EICAR-Test-File');
     expectLine('arch/nested.zip › inner.zip › docs/eicar.txt', 'found', 'EICAR-Test-File');
     expectLine('arch/clean.zip', 'clean');
-    for (const name of ['A', 'B', 'C', 'D']) expectLine(`samples/${name}.bin`, 'found', `Ordvik.TestSample.${name}`);
+    for (const name of ['A', 'B', 'C', 'D'])
+      expectLine(`samples/${name}.bin`, 'found', `Ordvik.TestSample.${name}`);
     expectLine('clean.txt', 'clean');
     expectLine('pipe', 'skip', /Not a regular file/);
     expectLine('dangling', 'skip', 'Symbolic link (not followed)');
@@ -91,7 +102,10 @@ describe('folders that cannot be read', () => {
     put(join(h.root, 'a.txt'), 'a');
     // Deeper than the OS lets a path be: the last folders cannot be listed.
     const deep = join(h.root, 'deep');
-    execFileSync('bash', ['-c', `mkdir "${deep}" && cd "${deep}" && n=$(printf 'd%.0s' $(seq 200)) && for i in $(seq 22); do mkdir $n && cd $n; done && echo x > f.txt`]);
+    execFileSync('bash', [
+      '-c',
+      `mkdir "${deep}" && cd "${deep}" && n=$(printf 'd%.0s' $(seq 200)) && for i in $(seq 22); do mkdir $n && cd $n; done && echo x > f.txt`,
+    ]);
     try {
       const done = await h.scan({ kind: 'custom', paths: [h.root] });
       expect(done.status).toBe('done');
@@ -137,7 +151,10 @@ describe('files that change or vanish while they are scanned', () => {
     put(join(dir, '2-vanish.bin'), 'soon gone');
     const done = await h.scan({ kind: 'custom', paths: [dir] });
     expect(done.status).toBe('done');
-    expect(h.verdicts(done).get(join(dir, '2-vanish.bin'))).toMatchObject({ verdict: 'error', detail: 'No longer exists' });
+    expect(h.verdicts(done).get(join(dir, '2-vanish.bin'))).toMatchObject({
+      verdict: 'error',
+      detail: 'No longer exists',
+    });
     expect(h.verdicts(done).get(join(dir, '1-hold-first.bin'))!.verdict).toBe('clean');
   });
 
@@ -160,7 +177,10 @@ describe('files that change or vanish while they are scanned', () => {
     h = await harness({ security: pausing(() => appendFileSync(target, 'x')) });
     target = put(join(h.root, 'd-hold-flaky.log'), Buffer.alloc(2 * 1024 * 1024, 3));
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
-    expect(h.verdicts(done).get(target)).toMatchObject({ verdict: 'error', detail: 'File changed while it was being scanned' });
+    expect(h.verdicts(done).get(target)).toMatchObject({
+      verdict: 'error',
+      detail: 'File changed while it was being scanned',
+    });
     const row = h.t.ctx.db.prepare('SELECT count(*) AS n FROM sec_scan_cache').get() as { n: number };
     expect(row.n).toBe(0);
   });
@@ -243,7 +263,9 @@ describe('what each kind of scan covers', () => {
     put(join(desktop, 'invoice.docm'), 'macro doc');
     put(join(desktop, 'pack.zip'), makeZip([{ name: 'x.com', data: eicar() }]));
     const saved = process.env.ORDVIK_SMART_PATHS;
-    process.env.ORDVIK_SMART_PATHS = [downloads, desktop, join(h.root, 'NoSuchFolder')].join(process.platform === 'win32' ? ';' : ':');
+    process.env.ORDVIK_SMART_PATHS = [downloads, desktop, join(h.root, 'NoSuchFolder')].join(
+      process.platform === 'win32' ? ';' : ':',
+    );
     try {
       const done = await h.scan({ kind: 'smart' });
       const v = h.verdicts(done);
@@ -253,7 +275,10 @@ describe('what each kind of scan covers', () => {
       ]);
       expect(v.get(join(downloads, 'setup.exe'))!.verdict).toBe('clean');
       expect(v.get(join(downloads, 'renamed.dat'))!.verdict).toBe('clean');
-      expect(v.get(join(downloads, 'holiday.jpg'))).toMatchObject({ verdict: 'skip', detail: 'Not a program, script, archive or macro document' });
+      expect(v.get(join(downloads, 'holiday.jpg'))).toMatchObject({
+        verdict: 'skip',
+        detail: 'Not a program, script, archive or macro document',
+      });
       expect(v.get(join(downloads, 'test-eicar.txt'))!.verdict).toBe('found');
       expect(v.get(join(desktop, 'invoice.docm'))!.verdict).toBe('clean');
       expect(v.get(join(desktop, 'pack.zip › x.com'))!.verdict).toBe('found');
@@ -282,7 +307,10 @@ describe('what each kind of scan covers', () => {
     const f = put(join(h.root, 'top', 'inner', 'a.txt'), 'a');
     put(join(h.root, 'top', 'b.txt'), 'b');
     const single = put(join(h.root, 'single.com'), eicar());
-    const done = await h.scan({ kind: 'custom', paths: [join(h.root, 'top'), join(h.root, 'top', 'inner'), single, f] });
+    const done = await h.scan({
+      kind: 'custom',
+      paths: [join(h.root, 'top'), join(h.root, 'top', 'inner'), single, f],
+    });
     expect(done.files_scanned).toBe(3);
     expect(done.sectors.map((s) => s.name)).toEqual(['top', '(files here)']);
     expect(done.threats.map((t) => t.path)).toEqual([single]);
@@ -290,7 +318,9 @@ describe('what each kind of scan covers', () => {
 
   it('refuses targets that do not exist', async () => {
     const hh = (h = await harness());
-    expect(() => hh.sec.scans.start({ kind: 'custom', paths: [join(hh.root, 'missing')] })).toThrow(/Nothing to scan/);
+    expect(() => hh.sec.scans.start({ kind: 'custom', paths: [join(hh.root, 'missing')] })).toThrow(
+      /Nothing to scan/,
+    );
     expect(() => hh.sec.scans.start({ kind: 'custom', paths: [] })).toThrow(/at least one/);
     expect(() => hh.sec.scans.start({ kind: 'custom', paths: ['relative/path'] })).toThrow(/Not a full path/);
     expect(() => hh.sec.scans.start({ kind: 'full', drive: join(hh.root, 'nope') })).toThrow(/was not found/);
@@ -311,7 +341,47 @@ describe('following a scan', () => {
     const later = h.sec.scans.status(done.scan_id, 20);
     expect([...later.recent, ...later.events].every((l) => l.seq > 20)).toBe(true);
     expect(later.recent.length + later.events.length).toBe(all.length - 20);
-    expect(h.sec.scans.status(done.scan_id, done.seq)).toMatchObject({ recent: [], events: [], seq: done.seq });
+    expect(h.sec.scans.status(done.scan_id, done.seq)).toMatchObject({
+      recent: [],
+      events: [],
+      seq: done.seq,
+    });
+  });
+
+  it("a finished scan's threats stay answered while on disk, and drop out once quarantined or deleted", async () => {
+    h = await harness();
+    const kept = put(join(h.root, 'kept', 'eicar.com'), eicar());
+    const removed = put(join(h.root, 'removed', 'eicar.com'), eicar());
+    const zip = put(join(h.root, 'arch', 'outer.zip'), makeZip([{ name: 'inner/eicar.com', data: eicar() }]));
+    const quarantinedOne = put(join(h.root, 'q', 'eicar.com'), eicar());
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    // A finding inside an archive names its member; it is on disk as long as the archive is.
+    expect(done.threats.map((t) => t.path).sort()).toEqual(
+      [`${zip} › inner/eicar.com`, kept, quarantinedOne, removed].sort(),
+    );
+
+    unlinkSync(removed);
+    const inQuarantine = done.threats.find((t) => t.path === quarantinedOne)!;
+    await h.sec.quarantine.add(inQuarantine.path, inQuarantine.threat, inQuarantine.engine);
+    // A later cancelled scan does not change what the finished one answers.
+    const later = h.sec.scans.start({ kind: 'custom', paths: [join(h.root, 'kept')] });
+    await h.sec.scans.cancel(later.scan_id);
+
+    const again = h.sec.scans.status(done.scan_id, done.seq);
+    const member = `${zip} › inner/eicar.com`;
+    expect(again.threats.map((t) => t.path).sort()).toEqual([member, kept].sort());
+    expect(again.threats.find((t) => t.path === member)).toMatchObject({ member: 'inner/eicar.com' });
+    expect(h.sec.scans.history().find((e) => e.scan_id === done.scan_id)).toMatchObject({ threats: 4 });
+  });
+
+  it('the engine line counts file and program-section signatures, as the hash check does', async () => {
+    h = await harness();
+    put(join(h.root, 'a.txt'), 'a');
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    const line = done.events.find((l) => l.tag === 'ENGINE');
+    // The built-in set: six file signatures and one program-section signature.
+    expect(h.sec.signatures.counts()).toEqual({ file: 6, section: 1 });
+    expect(line?.text).toContain(', 7 hash signatures (set ');
   });
 
   it('allows one scan at a time, and the running one can be re-attached', async () => {
@@ -335,7 +405,9 @@ describe('following a scan', () => {
     put(join(h.root, 'eicar.com'), eicar());
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
     h.t.ctx.db
-      .prepare("INSERT INTO sec_scan_history (scan_id, kind, target, started_at, status) VALUES ('scan-lost', 'full', 'C:', 1, 'running')")
+      .prepare(
+        "INSERT INTO sec_scan_history (scan_id, kind, target, started_at, status) VALUES ('scan-lost', 'full', 'C:', 1, 'running')",
+      )
       .run();
     await h.sec.close();
     const { createSecurity } = await import('./index');
@@ -343,11 +415,23 @@ describe('following a scan', () => {
     h.sec = again;
     await again.ready;
     const history = again.scans.history();
-    expect(history[0]).toMatchObject({ scan_id: done.scan_id, kind: 'custom', status: 'done', threats: 1, files_scanned: 1, target: h.root });
+    expect(history[0]).toMatchObject({
+      scan_id: done.scan_id,
+      kind: 'custom',
+      status: 'done',
+      threats: 1,
+      files_scanned: 1,
+      target: h.root,
+    });
     expect(history.find((e) => e.scan_id === 'scan-lost')).toMatchObject({ status: 'error' });
     expect(again.scans.status('scan-lost', 0).error).toBe('Interrupted when the service stopped');
     const old = again.scans.status(done.scan_id, 0);
-    expect(old).toMatchObject({ status: 'done', threats: [{ path: join(h.root, 'eicar.com') }], recent: [], events: [] });
+    expect(old).toMatchObject({
+      status: 'done',
+      threats: [{ path: join(h.root, 'eicar.com') }],
+      recent: [],
+      events: [],
+    });
     expect(() => again.scans.status('scan-nope', 0)).toThrow(/No scan/);
     expect(readFileSync(join(h.root, 'eicar.com')).equals(eicar())).toBe(true);
   });

@@ -9,6 +9,7 @@ import { detectPackaging, ensureDir, userDataPath } from '../node/paths';
 import { createSystemActions } from '../node/system';
 import { findOnPath } from '../node/which';
 import type { Platform, PermissionKind, PlatformWindow, SyncResult, WindowOptions } from '../types';
+import type { EarlyStart } from './early';
 import { findBrowser } from './lookup';
 import { ChromiumWindow } from './window';
 
@@ -19,7 +20,13 @@ function toText(value: string | Buffer | null | undefined): string {
   return typeof value === 'string' ? value : value.toString('utf8');
 }
 
-export function createChromiumPlatform(): Platform {
+export interface ChromiumPlatformOptions {
+  /** The lock and the browser `startEarly` took before the shell loaded. */
+  early?: EarlyStart | undefined;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Platform {
+  const { early } = options;
   const os = process.platform;
   const env = process.env;
   const home = homedir();
@@ -48,9 +55,11 @@ export function createChromiumPlatform(): Platform {
   let quitting = false;
   let exitListenersRan = false;
 
-  let browserLookup: Promise<string> | null = null;
+  let browserLookup: Promise<string> | null = early?.browser ? Promise.resolve(early.browser.exe) : null;
   const browserPath = () =>
     (browserLookup ??= new Promise<string>((resolve) => resolve(findBrowser({ os, env, home }))));
+  // The early answer stands for the first request: asking again would knock on the holder twice.
+  let earlyLockAnswer: boolean | undefined = early?.locked;
 
   // Window managers may refuse a window's own request to come to the front; these tools ask the
   // way a pager does. Both are optional.
@@ -141,14 +150,17 @@ export function createChromiumPlatform(): Platform {
       return windows.find((w) => w.browserPid > 0)?.browserPid || process.pid;
     },
 
+    // An app window always keeps the window manager's (or the OS's) frame and title bar.
+    framelessWindows: false,
+
     userDataDir,
     homeDir: () => home,
 
     async requestSingleInstanceLock() {
       if (!lock) {
-        lock = new SingleInstanceLock(
-          lockAddress({ os, key: userDataDir(), tmpdir: tmpdir(), env, uid: process.getuid?.() }),
-        );
+        lock =
+          early?.lock ??
+          new SingleInstanceLock(lockAddress({ os, key: userDataDir(), tmpdir: tmpdir(), env, uid: process.getuid?.() }));
         lock.onSecondInstance((argv) => {
           run(
             secondInstanceListeners.map((l) => () => l(argv)),
@@ -157,6 +169,11 @@ export function createChromiumPlatform(): Platform {
           // macOS keeps a program running without windows; a new launch is how it is woken.
           if (os === 'darwin' && windows.length === 0 && !quitting) run(activateListeners, 'activate');
         });
+      }
+      if (earlyLockAnswer !== undefined) {
+        const answer = earlyLockAnswer;
+        earlyLockAnswer = undefined;
+        return answer;
       }
       try {
         return await lock.acquire(process.argv);
@@ -191,9 +208,10 @@ export function createChromiumPlatform(): Platform {
         isRoot: process.getuid?.() === 0,
         profileDir: join(userDataDir(), profileName),
         browserPath,
+        adopt: (dir, args) => early?.take(dir, args),
         profileFree: () =>
           Promise.race([
-            Promise.all(previous.map((w) => w.whenExited())).then(() => undefined),
+            Promise.all([...previous.map((w) => w.whenExited()), early?.discarded]).then(() => undefined),
             new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS + 1000).unref()),
           ]),
         permissions: () => policy,

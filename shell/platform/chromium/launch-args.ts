@@ -13,8 +13,9 @@ export interface LaunchArgsInput {
   testDevtools: boolean;
 }
 
-// Features that talk to servers on their own or add browser UI the app window has no use for.
-const DISABLED_FEATURES = [
+// Features that talk to servers on their own, add browser UI, or hold memory for pages the app window
+// never shows: it has one page, never goes back, never prerenders and never opens a second site.
+export const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
   'DialMediaRouteProvider',
@@ -23,6 +24,16 @@ const DISABLED_FEATURES = [
   'AutofillServerCommunication',
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
+  // A renderer kept warm for the next site: a whole process, never used.
+  'SpareRendererForSitePerProcess',
+  // Pages kept alive for the back button, which the window does not have.
+  'BackForwardCache',
+  'Prerender2',
+  'NoStatePrefetch',
+  'GlobalMediaControls',
+  'HardwareMediaKeyHandling',
+  'PrivacySandboxSettings4',
+  'LensOverlay',
 ];
 
 export function browserArgs(input: LaunchArgsInput): string[] {
@@ -45,6 +56,9 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     '--metrics-recording-only',
     '--hide-crash-restore-bubble',
     '--disable-search-engine-choice-screen',
+    // No crash reporter process: crashes of the window are the shell's to notice, not a server's.
+    '--disable-breakpad',
+    '--disable-crash-reporter',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--renderer-process-limit=2',
   ];

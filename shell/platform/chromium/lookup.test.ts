@@ -103,6 +103,10 @@ describe('browserArgs', () => {
       ]),
     );
     expect(args.find((a) => a.startsWith('--disable-features='))).toMatch(/Translate.*MediaRouter/);
+    // Nothing the single-page window never uses may hold memory: no spare renderer, no back cache.
+    const disabled = args.find((a) => a.startsWith('--disable-features='))!.slice('--disable-features='.length).split(',');
+    expect(disabled).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'BackForwardCache']));
+    expect(args).toEqual(expect.arrayContaining(['--disable-breakpad', '--disable-crash-reporter']));
   });
 
   it.each([

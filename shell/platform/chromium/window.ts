@@ -32,6 +32,8 @@ export interface WindowHost {
   browserPath(): Promise<string>;
   /** Resolves once the profile is free (an earlier browser on it has exited). */
   profileFree?(): Promise<void>;
+  /** A browser already started on this profile with these arguments, handed over once. */
+  adopt?(profileDir: string, args: readonly string[]): { proc: ChildProcess; exe: string } | undefined;
   permissions(): readonly PermissionKind[];
   log(line: string): void;
   logError(line: string): void;
@@ -356,15 +358,7 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- start-up ----
 
   private async start(): Promise<void> {
-    const exe = await this.host.browserPath();
-    // A browser started on a profile still in use hands its window to the old one and exits.
-    await this.host.profileFree?.();
-    if (this.destroyed) throw new Error('The window was closed before it opened.');
     const profileDir = this.host.profileDir;
-    mkdirSync(profileDir, { recursive: true });
-    // A port file left by an earlier run would point test drivers at a dead browser.
-    rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
-
     const { width, height, minWidth, minHeight } = this.options;
     const args = browserArgs({
       os: this.host.os,
@@ -377,8 +371,28 @@ export class ChromiumWindow implements PlatformWindow {
       testDevtools:
         typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
     });
-    this.trace('browser spawn');
-    const proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: this.host.env });
+    const early = this.host.adopt?.(profileDir, args);
+    let exe: string;
+    let proc: ChildProcess;
+    if (early) {
+      // Started before the shell had loaded; it has been booting all along.
+      ({ exe, proc } = early);
+      this.trace('browser adopted');
+      if (proc.exitCode !== null || proc.signalCode !== null || proc.pid === undefined) {
+        this.exitedResolve();
+        throw new Error(`could not start the browser ${exe}`);
+      }
+    } else {
+      exe = await this.host.browserPath();
+      // A browser started on a profile still in use hands its window to the old one and exits.
+      await this.host.profileFree?.();
+      if (this.destroyed) throw new Error('The window was closed before it opened.');
+      mkdirSync(profileDir, { recursive: true });
+      // A port file left by an earlier run would point test drivers at a dead browser.
+      rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+      this.trace('browser spawn');
+      proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: this.host.env });
+    }
     this.proc = proc;
     const spawnFailed = new Promise<never>((_, reject) => {
       proc.on('error', (err) => {
