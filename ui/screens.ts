@@ -6,6 +6,7 @@ import type { ScreenComponents } from './core/nav';
 export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
+  '/files': lazy(() => import('./files/FilesStorageScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */

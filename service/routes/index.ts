@@ -10,6 +10,7 @@ import { registerEventRoutes } from './events';
 import { registerUpdateRoutes } from './update';
 import { registerSecurityRoutes } from './security';
 import { registerSystemRoutes } from './system';
+import { registerFilesRoutes } from './files';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -19,4 +20,5 @@ export const routeModules: RouteModule[] = [
   registerUpdateRoutes,
   registerSecurityRoutes,
   registerSystemRoutes,
+  registerFilesRoutes,
 ];
