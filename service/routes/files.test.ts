@@ -12,7 +12,10 @@ let tree: string;
 async function start(options: Partial<FileIndexOptions> = {}): Promise<void> {
   svc = await startService({
     dataDir: join(home.path, 'data'),
-    routes: [(app, ctx) => registerFilesRoutes(app, ctx, { roots: [tree], buildDelayMs: null, ...options })],
+    routes: [
+      (app, ctx) =>
+        registerFilesRoutes(app, ctx, { index: { roots: [tree], buildDelayMs: null, ...options } }),
+    ],
   });
 }
 

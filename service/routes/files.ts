@@ -2,13 +2,22 @@
 // folder so a rebuild never blocks the service's own database.
 
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { IndexStatus, SearchAnswer, SearchQuery } from '../../contract/files';
+import {
+  IndexStatus,
+  SearchAnswer,
+  SearchQuery,
+  StorageAnalyseBody,
+  StorageCleanBody,
+  StorageRecord,
+} from '../../contract/files';
 import type { ServiceContext } from '../context';
 import { skippedMounts } from '../engines/files/host';
 import { FileIndex, type FileIndexOptions } from '../engines/files/search';
 import { nativeWatch } from '../engines/files/watch';
+import { StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
 import { routes } from '../routing';
 
 /** Long enough that a short-lived service (a test, a quick start and quit) never walks the disks. */
@@ -45,12 +54,36 @@ export function createFileIndex(
   });
 }
 
+export function createStorageEngine(
+  ctx: ServiceContext,
+  overrides: Partial<StorageOptions> = {},
+): StorageEngine {
+  const env = overrides.env ?? process.env;
+  const home = overrides.home ?? homedir();
+  return new StorageEngine({
+    db: ctx.db,
+    jobs: ctx.jobs,
+    os: ctx.os,
+    home,
+    env,
+    trash: async (paths) => (await import('trash')).default(paths, { glob: false }),
+    userDir: ctx.os === 'linux' ? xdgUserDir(home) : undefined,
+    ...overrides,
+  });
+}
+
+export interface FilesOverrides {
+  index?: Partial<FileIndexOptions> & { env?: NodeJS.ProcessEnv };
+  storage?: Partial<StorageOptions>;
+}
+
 export function registerFilesRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  overrides: Partial<FileIndexOptions> & { env?: NodeJS.ProcessEnv } = {},
+  overrides: FilesOverrides = {},
 ): void {
-  const index = createFileIndex(ctx, overrides);
+  const index = createFileIndex(ctx, overrides.index);
+  const storage = createStorageEngine(ctx, overrides.storage);
   app.addHook('onClose', () => index.close());
 
   const r = routes(app);
@@ -58,5 +91,13 @@ export function registerFilesRoutes(
   r.post('/api/search/index', { reply: IndexStatus }, () => index.reindex());
   r.get('/api/search', { querystring: SearchQuery, reply: SearchAnswer }, (req) =>
     index.search(req.query.q, req.query.kind, req.query.offset, req.query.limit),
+  );
+
+  r.get('/api/storage', { reply: StorageRecord }, () => storage.record());
+  r.post('/api/storage/analyse', { body: StorageAnalyseBody, reply: StorageRecord }, (req) =>
+    storage.analyse(req.body.large_mb, req.body.old_days),
+  );
+  r.post('/api/storage/clean', { body: StorageCleanBody, reply: StorageRecord }, (req) =>
+    storage.clean(req.body.categories, req.body.files),
   );
 }
