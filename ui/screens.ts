@@ -7,6 +7,7 @@ export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
   '/files': lazy(() => import('./files/FilesStorageScreen')),
+  '/backup': lazy(() => import('./files/BackupScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */

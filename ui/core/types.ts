@@ -887,7 +887,9 @@ export interface RestartStatus {
 export type {
   BackupDestination,
   BackupJob,
+  BackupProgress,
   BackupRecord,
+  BackupResult,
   BackupSnapshot,
   BackupSnapshotList,
   IndexStatus,
