@@ -248,8 +248,10 @@ export function FileSearchCard() {
                   {shown.results.map((r) => (
                     <tr key={r.path} className={r.missing ? 'is-missing' : undefined}>
                       <td className="col-name" title={r.name}>
-                        {r.is_dir ? <Icon name="folder" size={16} /> : <FileGlyph />}
-                        <span className="cut">{r.name}</span>
+                        <div className="name-cell">
+                          {r.is_dir ? <Icon name="folder" size={16} /> : <FileGlyph />}
+                          <span className="cut">{r.name}</span>
+                        </div>
                       </td>
                       <td className="cut" title={r.folder}>
                         {r.folder}
@@ -262,7 +264,7 @@ export function FileSearchCard() {
                       </td>
                       <td className="col-actions">
                         {r.missing ? null : (
-                          <>
+                          <div className="row-actions">
                             <button
                               type="button"
                               className="icon-button"
@@ -281,7 +283,7 @@ export function FileSearchCard() {
                             >
                               <Icon name="folder" size={15} />
                             </button>
-                          </>
+                          </div>
                         )}
                       </td>
                     </tr>
