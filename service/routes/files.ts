@@ -48,7 +48,8 @@ export function createFileIndex(
     roots: testRoots ?? defaultRoots(ctx.os),
     skip: () => (ctx.os === 'linux' ? skippedMounts() : []),
     watch: nativeWatch,
-    buildDelayMs: testRoots ? 0 : FIRST_BUILD_DELAY_MS,
+    // Test runs without test roots never walk the whole machine by themselves.
+    buildDelayMs: testRoots ? 0 : env.ORDVIK_TEST_HOOKS === '1' ? null : FIRST_BUILD_DELAY_MS,
     log: ctx.log,
     ...overrides,
   });

@@ -94,6 +94,11 @@ describe('FreeUpSpaceCard', () => {
     expect(screen.getByRole('status')).toHaveTextContent(text);
   });
 
+  it('says why a measuring job failed', () => {
+    setup(record({ job: { kind: 'analyse', status: 'error', error: 'The disk went away.' } }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Measuring failed: The disk went away.');
+  });
+
   it('disables everything while a job runs and says what it measures', () => {
     setup(record({ job: { kind: 'analyse', status: 'running', current: 'Thumbnails' } }));
     expect(screen.getByText('Measuring: Thumbnails…')).toBeInTheDocument();

@@ -194,6 +194,11 @@ export function FreeUpSpaceCard({ record, loadError, analyse, clean }: FreeUpSpa
           <Meter indeterminate label={job?.kind === 'clean' ? 'Cleaning' : 'Measuring'} />
         </div>
       ) : null}
+      {job && job.status === 'error' && job.error ? (
+        <Alert level="danger">
+          {job.kind === 'clean' ? 'Cleaning' : 'Measuring'} failed: {job.error}
+        </Alert>
+      ) : null}
       {job?.kind === 'clean' && job.status === 'done' && job.result ? (
         <Alert level="ok">
           Freed {formatBytes(job.result.freed)}.

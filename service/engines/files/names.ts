@@ -67,6 +67,11 @@ export class NameTable {
     this.gone = widen(this.gone, (k) => new Uint8Array(k));
   }
 
+  /** Joins what was added since the last search, so the next one does not pay for it. */
+  seal(): void {
+    this.flat();
+  }
+
   private flat(): string {
     if (this.pending.length > 0) {
       this.text += this.pending.join('');

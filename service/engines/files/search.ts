@@ -88,6 +88,7 @@ class IndexFile {
     for (const [id, lname, isDir, missing] of all.iterate() as Iterable<[number, string, number, number]>) {
       this.names.add(id, lname, isDir === 1, missing === 1);
     }
+    this.names.seal();
   }
 
   /** Statements are prepared once per connection and shape of query. */
