@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -323,5 +323,45 @@ describe.skipIf(!RESTIC)('the cloud destination', () => {
     const stored = allFiles(served.path);
     expect(stored.length).toBeGreaterThan(0);
     for (const file of stored) expect(readFileSync(file).includes(MARKER)).toBe(false);
+  });
+});
+
+describe('a run with files in use', () => {
+  it('counts the files restic could not read in errors and still succeeds', async () => {
+    // A stand-in for restic printing what it prints when two files are locked by another program.
+    const fake = join(home.path, 'fake-restic');
+    const lines = [
+      {
+        message_type: 'status',
+        percent_done: 0.5,
+        total_files: 3,
+        files_done: 1,
+        total_bytes: 300,
+        bytes_done: 100,
+      },
+      { message_type: 'error', error: { Op: 'open', Path: 'a.pst' }, during: 'archival', item: '/x/a.pst' },
+      { message_type: 'error', error: { Op: 'open', Path: 'b.db' }, during: 'archival', item: '/x/b.db' },
+      {
+        message_type: 'summary',
+        data_added: 1234,
+        total_files_processed: 3,
+        total_bytes_processed: 300,
+        snapshot_id: 'abcdef12',
+      },
+    ];
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'case "$1" in',
+        `  backup) printf '%s\\n' ${lines.map((l) => `'${JSON.stringify(l)}'`).join(' ')}; exit 3 ;;`,
+        '  *) exit 0 ;;',
+        'esac',
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    await start({ restic: new Restic(fake, { PATH: process.env.PATH }) });
+    const { id } = await create({ password: null });
+    expect(await runToEnd(id)).toEqual({ ok: true, files: 3, new_bytes: 1234, errors: 2 });
   });
 });

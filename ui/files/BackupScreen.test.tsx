@@ -65,10 +65,12 @@ describe('backup texts', () => {
 
   it.each([
     [[JOB], 'D:\\Users\\owner'],
+    [[{ ...JOB, sources: ['d:\\users\\Owner\\Music'] }], 'd:\\users\\Owner'],
     [[{ ...JOB, sources: ['E:\\data'] }], 'C:\\Users\\User'],
     [[], 'C:\\Users\\User'],
+    [[{ ...JOB, sources: ['/home/ann/Pictures'] }], '/home/ann'],
   ])('profile folder of %j → %s', (jobs, folder) => {
-    expect(profileFolder(jobs)).toBe(folder);
+    expect(profileFolder(jobs).folder).toBe(folder);
   });
 });
 

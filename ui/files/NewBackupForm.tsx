@@ -90,7 +90,7 @@ export function NewBackupForm({
                 key={s}
                 type="button"
                 className="button button-small"
-                onClick={() => add([`${profile}\\${s}`])}
+                onClick={() => add([`${profile.folder}${profile.sep}${s}`])}
               >
                 + {s}
               </button>

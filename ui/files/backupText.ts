@@ -38,11 +38,18 @@ export function lastResultText(job: BackupJob): string | null {
 }
 
 const PROFILE = /^([A-Za-z]:\\Users\\[^\\]+)/i;
+/** Home folders of Linux and macOS, for the same rule on those systems. */
+const POSIX_HOME = /^(\/home\/[^/]+|\/Users\/[^/]+)(\/|$)/;
 
 /** The user's profile folder, from the first job's first source; "C:\Users\User" when unknown. */
-export function profileFolder(jobs: readonly BackupJob[], userName?: string): string {
+export function profileFolder(
+  jobs: readonly BackupJob[],
+  userName?: string,
+): { folder: string; sep: string } {
   const first = jobs[0]?.sources[0];
   const m = first ? PROFILE.exec(first) : null;
-  if (m) return m[1]!;
-  return `C:\\Users\\${userName || 'User'}`;
+  if (m) return { folder: m[1]!, sep: '\\' };
+  const posix = first ? POSIX_HOME.exec(first) : null;
+  if (posix) return { folder: posix[1]!, sep: '/' };
+  return { folder: `C:\\Users\\${userName || 'User'}`, sep: '\\' };
 }
