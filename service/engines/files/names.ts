@@ -27,6 +27,8 @@ export class NameTable {
   private end = 1;
 
   private goneCount = 0;
+  /** How often each character occurs in the names: a search looks for the needle's rarest one first. */
+  private readonly freq = new Uint32Array(65536);
 
   /** Entries that exist. */
   get live(): number {
@@ -41,6 +43,7 @@ export class NameTable {
     this.dirs[i] = isDir ? 1 : 0;
     this.gone[i] = missing ? 1 : 0;
     if (missing) this.goneCount++;
+    for (let k = 0; k < lname.length; k++) this.freq[lname.charCodeAt(k)]!++;
     this.pending.push(lname, SEP);
     this.end += lname.length + 1;
     this.offsets[this.size] = this.end;
@@ -93,9 +96,8 @@ export class NameTable {
     return -1;
   }
 
-  /** The entry whose span holds text position `pos`. */
-  private entryAt(pos: number): number {
-    let lo = 0;
+  /** The entry whose span holds text position `pos`, at or after entry `lo`. */
+  private entryAt(pos: number, lo = 0): number {
     let hi = this.size - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
@@ -144,17 +146,31 @@ export class NameTable {
       lead = 1;
     }
     if (atEnd && longest === parts.length - 1) needle += SEP;
-    const check =
-      parts.length > 1 || atStart || atEnd
-        ? new RegExp(`^${segments.map(escapeRegExp).join('[^]*')}$`)
-        : null;
+    // One part is matched by the anchored needle alone; more parts need the whole name checked.
+    const check = parts.length > 1 ? new RegExp(`^${segments.map(escapeRegExp).join('[^]*')}$`) : null;
 
+    // The engine's substring search skips ahead to the first character of what it looks for, so it
+    // looks for the needle from its rarest character on and checks the part before it afterwards.
+    let k = 0;
+    for (let j = 1; j < needle.length; j++) {
+      if (this.freq[needle.charCodeAt(j)]! < this.freq[needle.charCodeAt(k)]!) k = j;
+    }
+    const tail = needle.slice(k);
     const hits: number[] = [];
     const exact: number[] = [];
     const prefix: number[] = [];
-    let pos = text.indexOf(needle);
-    while (pos >= 0) {
-      const i = this.entryAt(pos + lead);
+    let from = 0;
+    let last = 0;
+    for (;;) {
+      const found = text.indexOf(tail, from + k);
+      if (found < 0) break;
+      const pos = found - k;
+      if (k > 0 && !text.startsWith(needle, pos)) {
+        from = pos + 1;
+        continue;
+      }
+      const i = this.entryAt(pos + lead, last);
+      last = i;
       const start = this.offsets[i]!;
       const next = this.offsets[i + 1]!;
       if (this.wanted(i, kind)) {
@@ -165,7 +181,7 @@ export class NameTable {
         }
       }
       // One hit per entry: go on after this name.
-      pos = text.indexOf(needle, next - lead);
+      from = next - lead;
     }
     if (starred || (exact.length === 0 && prefix.length === 0)) {
       return { ids: hits.slice(0, cap).map((i) => this.ids[i]!), total: hits.length };
