@@ -1,7 +1,7 @@
 // Backup in the real window: a new encrypted job to a folder, a run, and a restore of its version
 // into Documents, checked byte for byte.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, screenshot, tempDir, waitFor, type AppRun } from './harness';
@@ -10,7 +10,10 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
 afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
+  for (const run of runs.splice(0)) {
+    await run.stop();
+    for (const dir of [run.userData, run.dataDir, run.home]) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 function prepareHome(): { home: string; src: string; dest: string } {

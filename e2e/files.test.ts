@@ -1,7 +1,7 @@
 // Files & Storage in the real window: the index of a prepared tree is searched from the card and
 // from the title bar, a file created while the program runs is found without re-indexing, and the
 // clean-up measures the junk of the prepared home.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, screenshot, tempDir, waitFor, type AppRun } from './harness';
@@ -9,7 +9,10 @@ import { healthStatus, launchApp, screenshot, tempDir, waitFor, type AppRun } fr
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
 afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
+  for (const run of runs.splice(0)) {
+    await run.stop();
+    for (const dir of [run.userData, run.dataDir, run.home]) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 function prepareHome(): { home: string; tree: string } {
