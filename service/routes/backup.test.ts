@@ -248,6 +248,15 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     while ((await job(id)).running) await new Promise((r) => setTimeout(r, 50));
   });
 
+  it('says so when the destination drive is not connected', async () => {
+    const { id } = await create({ destination: { type: 'folder', path: join(home.path, 'stick') } });
+    rmSync(join(home.path, 'stick'), { recursive: true });
+    expect(await runToEnd(id)).toEqual({
+      ok: false,
+      error: `${join(home.path, 'stick')} is not available. Connect the drive and try again.`,
+    });
+  });
+
   it('removes the job but never the stored copies', async () => {
     const { id } = await create();
     await runToEnd(id);

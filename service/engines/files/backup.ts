@@ -292,6 +292,14 @@ export class BackupEngine {
 
   private async backup(row: JobRow, progress: BackupProgress, signal: AbortSignal): Promise<BackupResult> {
     const base = this.base(row.id, row);
+    const destination = JSON.parse(row.destination) as BackupDestination;
+    if (destination.type === 'folder' && !existsSync(destination.path)) {
+      throw new ServiceError(
+        409,
+        'destination_missing',
+        `${destination.path} is not available. Connect the drive and try again.`,
+      );
+    }
     // A run killed earlier may have left its lock behind.
     await this.options.restic.run(['unlock'], { ...base, signal });
     progress.phase = 'backing up';
