@@ -178,6 +178,19 @@ it('keeps the previous index searchable during a rebuild and never enters skippe
   );
 });
 
+it('drops a build cut short by a shutdown instead of using half an index', async () => {
+  for (let i = 0; i < 60_000; i++) writeFileSync(join(tree, `bulk-${i}`), '');
+  await start();
+  await svc.call('POST', '/api/search/index');
+  await svc.stop();
+  await start();
+  expect((await svc.call('GET', '/api/search/index')).json.data).toMatchObject({
+    status: 'ready',
+    indexed: 0,
+  });
+  expect(svc.logs.join('\n')).not.toMatch(/failed/);
+});
+
 it('reports a first index as never finished and answers no results before one exists', async () => {
   await start();
   expect((await svc.call('GET', '/api/search/index')).json.data).toEqual({
