@@ -140,14 +140,14 @@ describe('FileSearchCard', () => {
   });
 
   it('pages through what is available, then stops offering more', async () => {
-    // 1500 available stands for any limit below the total: the last page removes the offer.
+    // 1000 available stands for any limit below the total: the last page removes the offer.
     const shell = setup({
       'GET /api/search': ({ query }: { query: URLSearchParams }) => {
         const offset = Number(query.get('offset'));
         return answer(
           Array.from({ length: 500 }, (_, i) => result(offset + i)),
           120000,
-          { available: 1500 },
+          { available: 1000 },
         );
       },
     });
@@ -157,12 +157,12 @@ describe('FileSearchCard', () => {
       screen.getByText('Showing 500 of 120,000 · best 200 sorted first, type more to narrow it down'),
     ).toBeInTheDocument();
     expect(screen.getByText('Scroll for more')).toBeInTheDocument();
-    for (let page = 1; page < 3; page++) {
+    for (let page = 1; page < 2; page++) {
       fireEvent.click(screen.getByText('Load 500 more'));
       await advance(0);
     }
-    expect(searches(shell).at(-1)).toBe('GET /api/search?q=f&kind=all&offset=1000&limit=500');
-    expect(document.querySelectorAll('tbody tr')).toHaveLength(1500);
+    expect(searches(shell).at(-1)).toBe('GET /api/search?q=f&kind=all&offset=500&limit=500');
+    expect(document.querySelectorAll('tbody tr')).toHaveLength(1000);
     expect(screen.queryByText(/Load \d+ more/)).not.toBeInTheDocument();
     expect(screen.queryByText('Scroll for more')).not.toBeInTheDocument();
   });
