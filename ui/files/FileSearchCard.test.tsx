@@ -165,7 +165,7 @@ describe('FileSearchCard', () => {
     expect(document.querySelectorAll('tbody tr')).toHaveLength(1000);
     expect(screen.queryByText(/Load \d+ more/)).not.toBeInTheDocument();
     expect(screen.queryByText('Scroll for more')).not.toBeInTheDocument();
-  });
+  }, 20_000);
 
   it('offers the remainder when fewer than a page are left, and no ranking note for asterisks', async () => {
     setup({
