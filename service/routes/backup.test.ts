@@ -215,6 +215,39 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     expect(await runToEnd(id)).toMatchObject({ ok: true });
   }, 60_000);
 
+  it('leaves earlier versions restorable when the service itself is killed in the middle of a run', async () => {
+    const { id } = await create();
+    await runToEnd(id);
+    await svc.stop();
+    put('huge.bin', randomBytes(200 * 1024 * 1024));
+    const script = join(import.meta.dirname, '..', 'engines', 'files', 'testing', 'backup-child.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, join(home.path, 'data'), id, RESTIC], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const resticPid = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        const m = /restic (\d+)/.exec(d.toString());
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`the service ended early (${code})`)));
+    });
+    // The whole service goes at once, restic with it, as in a power cut.
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGKILL');
+    process.kill(resticPid, 'SIGKILL');
+    await exited;
+
+    await start();
+    const list = (await snapshots(id)).json.data.snapshots as { id: string }[];
+    expect(list).toHaveLength(1);
+    const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: list[0]!.id, password: 'correct horse', paths: [], target: null },
+    });
+    expect(res.json.data.restored).toBe(3);
+    rmSync(join(src, 'huge.bin'));
+    expect(await runToEnd(id)).toMatchObject({ ok: true, files: 3 });
+  }, 60_000);
+
   it('keeps only the newest versions and can be stopped', async () => {
     const { id } = await create({ keep: 2 });
     for (let i = 0; i < 3; i++) {
