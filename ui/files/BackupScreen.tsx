@@ -16,6 +16,7 @@ import {
 } from '../core';
 import { jobHint, lastResultText, progressPercent, progressTexts } from './backupText';
 import { ConfirmDialog } from './ConfirmDialog';
+import { BinGlyph } from './FileGlyph';
 import { localDateTime } from './format';
 import { NewBackupForm } from './NewBackupForm';
 import { RestorePanel } from './RestorePanel';
@@ -86,7 +87,7 @@ function JobBox({
             disabled={job.running}
             onClick={onRemove}
           >
-            <Icon name="x" size={14} />
+            <BinGlyph size={15} />
           </button>
         </div>
       </div>
