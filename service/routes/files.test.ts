@@ -144,7 +144,8 @@ it('pages of one answer never repeat or skip entries while the index changes', a
   // New matches and removed ones land between the pages.
   for (let i = 0; i < 100; i++) writeFileSync(join(tree, `page-new-${i}.txt`), '');
   for (let i = 0; i < 50; i++) rmSync(join(tree, `page-${i * 7}.txt`));
-  await until('the changes', async () => (await search('page-new')).total === 100);
+  // Probed with another kind, so the answer being paged through stays the one of the first page.
+  await until('the changes', async () => (await search('page-', '&kind=files')).total === 1250);
   const second = await search('page-', '&offset=500&limit=500');
   const third = await search('page-', '&offset=1000&limit=500');
   const paths = [...first.results, ...second.results, ...third.results].map((r) => r.path);
