@@ -12,6 +12,8 @@ export const screens: ScreenComponents = {
   '/apps': lazy(() => import('./maintenance/AppsScreen')),
   '/system': lazy(() => import('./hardware/SystemInfoScreen')),
   '/drives': lazy(() => import('./hardware/DriveHealthScreen')),
+  '/files': lazy(() => import('./files/FilesStorageScreen')),
+  '/backup': lazy(() => import('./files/BackupScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */

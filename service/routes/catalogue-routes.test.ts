@@ -28,19 +28,6 @@ const NOT_SERVED = [
   'restartStatus',
   'restart',
   'restartCancel',
-  'storage',
-  'storageAnalyse',
-  'storageClean',
-  'search',
-  'searchIndex',
-  'searchReindex',
-  'backup',
-  'backupCreate',
-  'backupRun',
-  'backupCancel',
-  'backupDelete',
-  'backupSnapshots',
-  'backupRestore',
 ];
 
 const PLACEHOLDER = /\{([^}]+)\}|\[([^\]]+)\]/g;

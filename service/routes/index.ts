@@ -12,6 +12,8 @@ import { registerProtectionRoutes } from './protection';
 import { registerSecurityRoutes } from './security';
 import { registerSystemRoutes } from './system';
 import { registerMaintenanceRoutes } from './maintenance';
+import { registerFilesRoutes } from './files';
+import { registerBackupRoutes } from './backup';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -23,4 +25,6 @@ export const routeModules: RouteModule[] = [
   registerProtectionRoutes,
   registerSystemRoutes,
   (app, ctx) => registerMaintenanceRoutes(app, ctx),
+  registerFilesRoutes,
+  registerBackupRoutes,
 ];

@@ -149,140 +149,24 @@ export type {
 
 // ---------------------------------------------------------------- files and backup
 
-export interface IndexStatus {
-  status: 'building' | 'error' | string;
-  indexed: number;
-  current?: string;
-  searchable?: number;
-  finished?: number;
-  method?: string;
-  error?: string;
-}
-
-export type SearchKind = 'all' | 'files' | 'folders';
-
-export interface SearchResult {
-  path: string;
-  name: string;
-  folder: string;
-  is_dir: boolean;
-  size?: number | null;
-  modified?: number;
-  missing?: boolean;
-}
-
-export interface SearchAnswer {
-  results: SearchResult[];
-  total: number;
-  available?: number;
-  ranked_limit: number;
-}
-
-export interface StorageDisk {
-  mount: string;
-  free: number;
-  total: number;
-  percent: number;
-  almost_full: boolean;
-}
-
-export interface StorageJob {
-  kind: 'analyse' | 'clean' | string;
-  status: 'running' | 'done' | string;
-  current?: string;
-  result?: { freed: number; failed: number } | null;
-}
-
-export interface StorageFile {
-  path: string;
-  size: number;
-  accessed: number;
-  modified: number;
-}
-
-export interface StorageCategory {
-  id: string;
-  label: string;
-  desc: string;
-  size: number;
-  needs_admin: boolean;
-  items?: { name: string; size: number }[];
-}
-
-export interface StorageRecord {
-  disks: StorageDisk[];
-  job?: StorageJob | null;
-  analysis?: {
-    categories: StorageCategory[];
-    large_files: StorageFile[];
-    old_downloads: StorageFile[];
-    old_days: number;
-  } | null;
-}
-
-export type BackupDestination = { type: 'cloud' } | { type: 'folder'; path: string };
-
-export interface BackupJob {
-  id: string;
-  name: string;
-  sources: string[];
-  destination: BackupDestination;
-  schedule: 'daily' | 'weekly' | 'manual' | string;
-  keep: number;
-  encrypted: boolean;
-  running: boolean;
-  progress?: {
-    phase?: string;
-    files_done?: number;
-    files_total?: number;
-    bytes_done?: number;
-    bytes_total?: number;
-    current?: string;
-  } | null;
-  last_run?: number;
-  last_result?: {
-    ok: boolean;
-    files?: number;
-    new_bytes?: number;
-    errors?: number;
-    error?: string;
-  } | null;
-}
-
-export interface BackupRecord {
-  jobs: BackupJob[];
-  [field: string]: unknown;
-}
-
-export interface NewBackupJob {
-  name: string;
-  sources: string[];
-  destination: BackupDestination;
-  schedule: 'daily' | 'weekly' | 'manual';
-  keep: number;
-  password: string | null;
-}
-
-export interface BackupSnapshot {
-  id: string;
-  time: number;
-  files: number;
-  bytes: number;
-}
-
-export interface BackupSnapshotList {
-  snapshots: BackupSnapshot[];
-}
-
-export interface RestoreRequest {
-  snapshot: string;
-  password: string | null;
-  paths: string[];
-  target: 'original' | null;
-}
-
-export interface RestoreResult {
-  restored: number;
-  folder: string;
-  failed: unknown[];
-}
+export type {
+  BackupDestination,
+  BackupJob,
+  BackupProgress,
+  BackupRecord,
+  BackupResult,
+  BackupSnapshot,
+  BackupSnapshotList,
+  IndexStatus,
+  NewBackupJob,
+  RestoreRequest,
+  RestoreResult,
+  SearchAnswer,
+  SearchKind,
+  SearchResult,
+  StorageCategory,
+  StorageDisk,
+  StorageFile,
+  StorageJob,
+  StorageRecord,
+} from '../../contract/files';

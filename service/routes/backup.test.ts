@@ -1,0 +1,409 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BackupEngine, BackupOptions } from '../engines/files/backup';
+import { Restic } from '../engines/files/restic';
+import { startService, tempDir, type Running } from '../test-support';
+import { registerBackupRoutes } from './backup';
+
+const RESTIC = spawnSync('which', ['restic'], { encoding: 'utf8' }).stdout.trim();
+const MARKER = 'PLAINTEXT-MARKER-7f3a';
+
+let home: { path: string; remove(): void };
+let svc: Running;
+let engine: BackupEngine;
+let children: ChildProcess[];
+let src: string;
+let now: number;
+
+function put(rel: string, content: string | Buffer): string {
+  const path = join(src, rel);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? allFiles(join(dir, d.name)) : [join(dir, d.name)],
+  );
+}
+
+async function start(options: Partial<BackupOptions> = {}): Promise<void> {
+  svc = await startService({
+    dataDir: join(home.path, 'data'),
+    routes: [
+      (app, ctx) => {
+        engine = registerBackupRoutes(app, ctx, {
+          restic: new Restic(RESTIC, { PATH: process.env.PATH, HOME: home.path }, (file, args, opts) => {
+            const child = spawn(file, args, { env: opts.env, stdio: ['ignore', 'pipe', 'pipe'] });
+            children.push(child);
+            return child;
+          }),
+          documents: join(home.path, 'Documents'),
+          cloudUrl: null,
+          schedule: false,
+          now: () => now,
+          ...options,
+        });
+      },
+    ],
+  });
+}
+
+async function create(body: Record<string, unknown> = {}) {
+  const res = await svc.call('POST', '/api/backup/jobs', {
+    body: {
+      name: 'My files',
+      sources: [src],
+      destination: { type: 'folder', path: join(home.path, 'dest') },
+      schedule: 'manual',
+      keep: 10,
+      password: 'correct horse',
+      ...body,
+    },
+  });
+  expect(res.json.detail ?? res.status).toBe(200);
+  return res.json.data as { id: string; encrypted: boolean };
+}
+
+async function job(id: string) {
+  return ((await svc.call('GET', '/api/backup')).json.data.jobs as { id: string }[]).find(
+    (j) => j.id === id,
+  ) as unknown as {
+    running: boolean;
+    last_result?: { ok: boolean; files: number; new_bytes: number; errors: number; error?: string };
+    progress?: { phase: string };
+  };
+}
+
+async function runToEnd(id: string) {
+  expect((await svc.call('POST', `/api/backup/jobs/${id}/run`)).json.data.running).toBe(true);
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const j = await job(id);
+    if (!j.running) return j.last_result!;
+    if (Date.now() > end) throw new Error('the backup did not end');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const snapshots = async (id: string, password: string | null = 'correct horse') =>
+  svc.call('POST', `/api/backup/jobs/${id}/snapshots`, { body: { password } });
+
+beforeEach(() => {
+  home = tempDir('ordvik-backup-');
+  src = join(home.path, 'src');
+  children = [];
+  now = 1_800_000_000;
+  put('notes.txt', `${MARKER} my secret notes\n`);
+  put('photos/big.bin', randomBytes(2 * 1024 * 1024));
+  put('deep/er/still.txt', 'x'.repeat(1000));
+});
+afterEach(async () => {
+  await svc?.stop();
+  home.remove();
+});
+
+describe.skipIf(!RESTIC)('backups with restic', () => {
+  beforeEach(() => start());
+
+  it('stores little on the second run, keeps no plaintext and guards the password', async () => {
+    const { id, encrypted } = await create();
+    expect(encrypted).toBe(true);
+    const first = await runToEnd(id);
+    expect(first).toMatchObject({ ok: true, files: 3, errors: 0 });
+    expect(first.new_bytes).toBeGreaterThan(2 * 1024 * 1024);
+    put('notes.txt', `${MARKER} changed notes\n`);
+    const second = await runToEnd(id);
+    expect(second).toMatchObject({ ok: true, files: 3 });
+    expect(second.new_bytes).toBeLessThan(first.new_bytes / 20);
+
+    const stored = allFiles(join(home.path, 'dest'));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const file of stored) expect(readFileSync(file).includes(MARKER)).toBe(false);
+    // The key of scheduled runs: readable by the service's user only, never in the database.
+    const keys = readdirSync(join(home.path, 'data', 'backup', 'keys'));
+    expect(keys).toEqual([`${id}.key`]);
+    expect(statSync(join(home.path, 'data', 'backup', 'keys', keys[0]!)).mode & 0o777).toBe(0o600);
+    for (const f of readdirSync(join(home.path, 'data')).filter((n) => n.startsWith('ordvik.db'))) {
+      expect(readFileSync(join(home.path, 'data', f)).includes('correct horse')).toBe(false);
+    }
+    expect((await snapshots(id)).json.data.snapshots).toHaveLength(2);
+  });
+
+  it.each([
+    [null, 'password_required'],
+    ['wrong one', 'wrong_password'],
+  ])('asks for the password of an encrypted job: %j → %s', async (password, error) => {
+    const { id } = await create();
+    await runToEnd(id);
+    const res = await snapshots(id, password);
+    expect(res.status).toBe(403);
+    expect(res.json.error).toBe(error);
+  });
+
+  it('restores byte-identical into a new folder and beside the originals without overwriting', async () => {
+    const { id } = await create({ password: null });
+    await runToEnd(id);
+    const before = { notes: sha(join(src, 'notes.txt')), big: sha(join(src, 'photos/big.bin')) };
+    const [snap] = (await snapshots(id, null)).json.data.snapshots as { id: string; files: number }[];
+    expect(snap!.files).toBe(3);
+
+    const fresh = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: snap!.id, password: null, paths: [], target: null },
+    });
+    const folder = join(home.path, 'Documents', 'Ordvik Restore');
+    expect(fresh.json.data).toEqual({ restored: 3, folder, failed: [] });
+    expect(sha(join(folder, src, 'photos/big.bin'))).toBe(before.big);
+
+    // The original places: a lost file comes back, a changed one is kept with a restored copy beside it.
+    rmSync(join(src, 'photos/big.bin'));
+    put('notes.txt', 'edited since');
+    const back = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: snap!.id, password: null, paths: [], target: 'original' },
+    });
+    expect(back.json.data).toMatchObject({ restored: 3, failed: [] });
+    expect(sha(join(src, 'photos/big.bin'))).toBe(before.big);
+    expect(readFileSync(join(src, 'notes.txt'), 'utf8')).toBe('edited since');
+    expect(sha(join(src, 'notes (restored).txt'))).toBe(before.notes);
+    expect(readdirSync(join(src, 'deep/er')).sort()).toEqual(['still (restored).txt', 'still.txt']);
+  });
+
+  it('refuses restore entries that are absolute or climb out of the version', async () => {
+    const { id } = await create({ password: null });
+    for (const entry of ['/etc/passwd', '../outside', 'a/../../b', 'C:\\Windows']) {
+      const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+        body: { snapshot: 'abc123', password: null, paths: [entry], target: null },
+      });
+      expect(res.status).toBe(400);
+      expect(res.json.detail).toBe(`Not a path inside the backup: ${entry}`);
+    }
+  });
+
+  it('leaves earlier versions restorable when restic is killed in the middle of a run', async () => {
+    const { id } = await create();
+    await runToEnd(id);
+    put('huge.bin', randomBytes(200 * 1024 * 1024));
+    await svc.call('POST', `/api/backup/jobs/${id}/run`);
+    const end = Date.now() + 20_000;
+    let backupChild: ChildProcess | undefined;
+    while (!backupChild && Date.now() < end) {
+      backupChild = children.find((c) => c.spawnargs.includes('backup') && c.exitCode === null);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    backupChild!.kill('SIGKILL');
+    let j = await job(id);
+    while (j.running) {
+      await new Promise((r) => setTimeout(r, 50));
+      j = await job(id);
+    }
+    expect(j.last_result?.ok).toBe(false);
+    const list = (await snapshots(id)).json.data.snapshots as { id: string }[];
+    expect(list).toHaveLength(1);
+    const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: list[0]!.id, password: 'correct horse', paths: [], target: null },
+    });
+    expect(res.json.data.restored).toBe(3);
+    // The killed run's lock does not block the next one.
+    rmSync(join(src, 'huge.bin'));
+    expect(await runToEnd(id)).toMatchObject({ ok: true });
+  }, 60_000);
+
+  it('leaves earlier versions restorable when the service itself is killed in the middle of a run', async () => {
+    const { id } = await create();
+    await runToEnd(id);
+    await svc.stop();
+    put('huge.bin', randomBytes(200 * 1024 * 1024));
+    const script = join(import.meta.dirname, '..', 'engines', 'files', 'testing', 'backup-child.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, join(home.path, 'data'), id, RESTIC], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const resticPid = await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        const m = /restic (\d+)/.exec(d.toString());
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`the service ended early (${code})`)));
+    });
+    // The whole service goes at once, restic with it, as in a power cut.
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGKILL');
+    process.kill(resticPid, 'SIGKILL');
+    await exited;
+
+    await start();
+    const list = (await snapshots(id)).json.data.snapshots as { id: string }[];
+    expect(list).toHaveLength(1);
+    const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: list[0]!.id, password: 'correct horse', paths: [], target: null },
+    });
+    expect(res.json.data.restored).toBe(3);
+    rmSync(join(src, 'huge.bin'));
+    expect(await runToEnd(id)).toMatchObject({ ok: true, files: 3 });
+  }, 60_000);
+
+  it('keeps only the newest versions and can be stopped', async () => {
+    const { id } = await create({ keep: 2 });
+    for (let i = 0; i < 3; i++) {
+      put('notes.txt', `version ${i}`);
+      await runToEnd(id);
+    }
+    expect((await snapshots(id)).json.data.snapshots).toHaveLength(2);
+    put('huge.bin', randomBytes(100 * 1024 * 1024));
+    await svc.call('POST', `/api/backup/jobs/${id}/run`);
+    await svc.call('POST', `/api/backup/jobs/${id}/cancel`);
+    let j = await job(id);
+    while (j.running) {
+      await new Promise((r) => setTimeout(r, 50));
+      j = await job(id);
+    }
+    expect(j.last_result).toEqual({ ok: false, error: 'Stopped.' });
+  }, 60_000);
+
+  it('runs daily jobs when due, catching up on a run missed while the PC was off', async () => {
+    const { id } = await create({ schedule: 'daily' });
+    const manual = await create({ schedule: 'manual' });
+    engine.tick();
+    expect((await job(id)).running).toBe(true);
+    expect((await job(manual.id)).running).toBe(false);
+    while ((await job(id)).running) await new Promise((r) => setTimeout(r, 50));
+    engine.tick();
+    expect((await job(id)).running).toBe(false);
+    now += 3 * 24 * 3600;
+    engine.tick();
+    expect((await job(id)).running).toBe(true);
+    while ((await job(id)).running) await new Promise((r) => setTimeout(r, 50));
+  });
+
+  it('says so when the destination drive is not connected', async () => {
+    const { id } = await create({ destination: { type: 'folder', path: join(home.path, 'stick') } });
+    rmSync(join(home.path, 'stick'), { recursive: true });
+    expect(await runToEnd(id)).toEqual({
+      ok: false,
+      error: `${join(home.path, 'stick')} is not available. Connect the drive and try again.`,
+    });
+  });
+
+  it('removes the job but never the stored copies', async () => {
+    const { id } = await create();
+    await runToEnd(id);
+    const stored = allFiles(join(home.path, 'dest')).length;
+    expect((await svc.call('DELETE', `/api/backup/jobs/${id}`)).json.data).toEqual({ removed: true });
+    expect((await svc.call('GET', '/api/backup')).json.data.jobs).toEqual([]);
+    expect(allFiles(join(home.path, 'dest'))).toHaveLength(stored);
+  });
+
+  it.each([
+    [{ sources: ['relative/path'] }, 'Not a full path: relative/path'],
+    [{ sources: ['/no/such/folder'] }, 'The folder does not exist: /no/such/folder'],
+    [
+      { destination: { type: 'cloud' }, password: 'short' },
+      'A cloud backup needs a password of at least 8 characters.',
+    ],
+    [
+      { destination: { type: 'cloud' }, password: 'long enough' },
+      'Ordvik Cloud is not set up on this PC (no server address).',
+    ],
+    [{ keep: 'ten' }, '"keep" must be a whole number.'],
+  ])('refuses a job %j', async (body, detail) => {
+    const res = await svc.call('POST', '/api/backup/jobs', {
+      body: {
+        name: 'x',
+        sources: [src],
+        destination: { type: 'folder', path: join(home.path, 'dest') },
+        schedule: 'manual',
+        keep: 10,
+        password: null,
+        ...body,
+      },
+    });
+    expect(res.json.detail).toBe(detail);
+  });
+});
+
+describe.skipIf(!RESTIC)('the cloud destination', () => {
+  let rclone: ChildProcess;
+  let port: number;
+  let served: { path: string; remove(): void };
+  beforeAll(async () => {
+    served = tempDir('ordvik-cloud-');
+    port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    rclone = spawn('rclone', ['serve', 'restic', '--addr', `127.0.0.1:${port}`, served.path], {
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 100; i++) {
+      const up = await fetch(`http://127.0.0.1:${port}/`).then(
+        () => true,
+        () => false,
+      );
+      if (up) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+  afterAll(() => {
+    rclone.kill();
+    served.remove();
+  });
+
+  it('backs up to a restic REST server and keeps no plaintext there', async () => {
+    await start({ cloudUrl: `http://127.0.0.1:${port}/` });
+    const { id } = await create({ destination: { type: 'cloud' }, password: 'cloud password' });
+    expect(await runToEnd(id)).toMatchObject({ ok: true, files: 3 });
+    const list = (await snapshots(id, 'cloud password')).json.data.snapshots;
+    expect(list).toHaveLength(1);
+    const stored = allFiles(served.path);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const file of stored) expect(readFileSync(file).includes(MARKER)).toBe(false);
+  });
+});
+
+describe('a run with files in use', () => {
+  it('counts the files restic could not read in errors and still succeeds', async () => {
+    // A stand-in for restic printing what it prints when two files are locked by another program.
+    const fake = join(home.path, 'fake-restic');
+    const lines = [
+      {
+        message_type: 'status',
+        percent_done: 0.5,
+        total_files: 3,
+        files_done: 1,
+        total_bytes: 300,
+        bytes_done: 100,
+      },
+      { message_type: 'error', error: { Op: 'open', Path: 'a.pst' }, during: 'archival', item: '/x/a.pst' },
+      { message_type: 'error', error: { Op: 'open', Path: 'b.db' }, during: 'archival', item: '/x/b.db' },
+      {
+        message_type: 'summary',
+        data_added: 1234,
+        total_files_processed: 3,
+        total_bytes_processed: 300,
+        snapshot_id: 'abcdef12',
+      },
+    ];
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'case "$1" in',
+        `  backup) printf '%s\\n' ${lines.map((l) => `'${JSON.stringify(l)}'`).join(' ')}; exit 3 ;;`,
+        '  *) exit 0 ;;',
+        'esac',
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    await start({ restic: new Restic(fake, { PATH: process.env.PATH }) });
+    const { id } = await create({ password: null });
+    expect(await runToEnd(id)).toEqual({ ok: true, files: 3, new_bytes: 1234, errors: 2 });
+  });
+});

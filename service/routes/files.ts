@@ -1,0 +1,108 @@
+// Files & Storage: the file index and search. The index lives in its own SQLite files under the data
+// folder so a rebuild never blocks the service's own database.
+
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import {
+  IndexStatus,
+  SearchAnswer,
+  SearchQuery,
+  StorageAnalyseBody,
+  StorageCleanBody,
+  StorageRecord,
+} from '../../contract/files';
+import type { ServiceContext } from '../context';
+import { skippedMounts } from '../engines/files/host';
+import { FileIndex, type FileIndexOptions } from '../engines/files/search';
+import { nativeWatch } from '../engines/files/watch';
+import { StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
+import { routes } from '../routing';
+
+/** Long enough that a short-lived service (a test, a quick start and quit) never walks the disks. */
+const FIRST_BUILD_DELAY_MS = 20_000;
+
+function defaultRoots(os: NodeJS.Platform): string[] {
+  if (os !== 'win32') return ['/'];
+  const drives = [];
+  for (let c = 67; c <= 90; c++) {
+    const root = `${String.fromCharCode(c)}:\\`;
+    if (existsSync(root)) drives.push(root);
+  }
+  return drives;
+}
+
+declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+
+export function createFileIndex(
+  ctx: ServiceContext,
+  overrides: Partial<FileIndexOptions> & { env?: NodeJS.ProcessEnv } = {},
+): FileIndex {
+  const env = overrides.env ?? ctx.env ?? process.env;
+  // End-to-end tests index a small tree at once instead of the whole PC; never in the installed
+  // program's bundle, which defines __ORDVIK_PACKAGED_BUILD__.
+  const testing = typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_HOOKS === '1';
+  const testRoots =
+    testing && env.ORDVIK_TEST_INDEX_ROOTS
+      ? env.ORDVIK_TEST_INDEX_ROOTS.split(delimiter).filter(Boolean)
+      : null;
+  return new FileIndex({
+    dir: join(ctx.dataDir, 'search'),
+    roots: testRoots ?? defaultRoots(ctx.os),
+    skip: () => (ctx.os === 'linux' ? skippedMounts() : []),
+    watch: nativeWatch,
+    // Test runs without test roots never walk the whole machine by themselves.
+    buildDelayMs: testRoots ? 0 : testing ? null : FIRST_BUILD_DELAY_MS,
+    log: ctx.log,
+    ...overrides,
+  });
+}
+
+export function createStorageEngine(
+  ctx: ServiceContext,
+  overrides: Partial<StorageOptions> = {},
+): StorageEngine {
+  const env = overrides.env ?? process.env;
+  const home = overrides.home ?? homedir();
+  return new StorageEngine({
+    db: ctx.db,
+    jobs: ctx.jobs,
+    os: ctx.os,
+    home,
+    env,
+    trash: async (paths) => (await import('trash')).default(paths, { glob: false }),
+    userDir: ctx.os === 'linux' ? xdgUserDir(home) : undefined,
+    ...overrides,
+  });
+}
+
+export interface FilesOverrides {
+  index?: Partial<FileIndexOptions> & { env?: NodeJS.ProcessEnv };
+  storage?: Partial<StorageOptions>;
+}
+
+export function registerFilesRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  overrides: FilesOverrides = {},
+): void {
+  const index = createFileIndex(ctx, overrides.index);
+  const storage = createStorageEngine(ctx, overrides.storage);
+  app.addHook('onClose', () => index.close());
+
+  const r = routes(app);
+  r.get('/api/search/index', { reply: IndexStatus }, () => index.status());
+  r.post('/api/search/index', { reply: IndexStatus }, () => index.reindex());
+  r.get('/api/search', { querystring: SearchQuery, reply: SearchAnswer }, (req) =>
+    index.search(req.query.q, req.query.kind, req.query.offset, req.query.limit),
+  );
+
+  r.get('/api/storage', { reply: StorageRecord }, () => storage.record());
+  r.post('/api/storage/analyse', { body: StorageAnalyseBody, reply: StorageRecord }, (req) =>
+    storage.analyse(req.body.large_mb, req.body.old_days),
+  );
+  r.post('/api/storage/clean', { body: StorageCleanBody, reply: StorageRecord }, (req) =>
+    storage.clean(req.body.categories, req.body.files),
+  );
+}
