@@ -11,6 +11,7 @@ import { registerUpdateRoutes } from './update';
 import { registerSecurityRoutes } from './security';
 import { registerSystemRoutes } from './system';
 import { registerMaintenanceRoutes } from './maintenance';
+import { registerDriversRoutes } from './drivers';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -21,4 +22,5 @@ export const routeModules: RouteModule[] = [
   registerSecurityRoutes,
   registerSystemRoutes,
   (app, ctx) => registerMaintenanceRoutes(app, ctx),
+  (app, ctx) => registerDriversRoutes(app, ctx),
 ];
