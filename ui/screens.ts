@@ -2,13 +2,15 @@
 // card. Each screen is loaded on demand.
 import { lazy, type ComponentType } from 'react';
 import type { ScreenComponents } from './core/nav';
+import GenuineStartupAlert from './maintenance/GenuineStartupAlert';
 
 export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
   '/settings': lazy(() => import('./protection/SettingsScreen')),
   '/tools': lazy(() => import('./maintenance/RepairNetworkScreen')),
   '/hardening': lazy(() => import('./maintenance/SecurityCheckScreen')),
+  '/drivers': lazy(() => import('./maintenance/DriversScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */
-export const frameExtras: readonly ComponentType[] = [];
+export const frameExtras: readonly ComponentType[] = [GenuineStartupAlert];

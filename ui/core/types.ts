@@ -460,6 +460,7 @@ export type {
   DriverInstallStep,
   DriverProblem,
   DriverScan,
+  DriverSource,
   DriversJobReply,
   DriversRecord,
   DriverToolsJob,
