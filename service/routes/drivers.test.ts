@@ -457,6 +457,9 @@ describe('driver backup and install from a folder on Windows', () => {
       scope: 'in_use',
       packages: ['oem3.inf', 'oem7.inf', 'oem12.inf', 'oem21.inf'],
     });
+    // The stick's root holds this one backup: it is recognised there too.
+    const atRoot = await h.run.call('POST', '/api/drivers/inspect', { body: { folder: usb } });
+    expect(atRoot.json.data.match).toMatchObject({ packages: 4, same_model: true });
     const inspected = await h.run.call('POST', '/api/drivers/inspect', { body: { folder: job.folder } });
     expect(inspected.json.data).toEqual({
       folder: job.folder,

@@ -260,21 +260,23 @@ export function DevicesCard({
                   <span className="pill pill-warn">{p.problem}</span>
                 )}
               </td>
-              <td className="driver-actions">
-                {p.update ? (
-                  <span className="muted">Available in Windows Update above</span>
-                ) : p.catalog_url ? (
-                  <button
-                    type="button"
-                    className="button button-small"
-                    onClick={() => void openAddress(p.catalog_url as string)}
-                  >
-                    Microsoft Update Catalog
+              <td>
+                <div className="driver-actions">
+                  {p.update ? (
+                    <span className="muted">Available in Windows Update above</span>
+                  ) : p.catalog_url ? (
+                    <button
+                      type="button"
+                      className="button button-small"
+                      onClick={() => void openAddress(p.catalog_url as string)}
+                    >
+                      Microsoft Update Catalog
+                    </button>
+                  ) : null}
+                  <button type="button" className="button button-small" onClick={onInstallFromFolder}>
+                    Install from folder
                   </button>
-                ) : null}
-                <button type="button" className="button button-small" onClick={onInstallFromFolder}>
-                  Install from folder
-                </button>
+                </div>
               </td>
             </tr>
           ))}
@@ -403,27 +405,29 @@ export function InstalledDriversCard({
                     <span className="pill pill-ok">Up to date</span>
                   )}
                 </td>
-                <td className="driver-actions">
-                  <button
-                    type="button"
-                    className="button button-small"
-                    title="Install a different driver from a folder, then remove this one"
-                    disabled={busy}
-                    onClick={() => onReplace(d)}
-                  >
-                    Replace…
-                  </button>
-                  {isOemInf(d.inf) ? (
+                <td>
+                  <div className="driver-actions">
                     <button
                       type="button"
-                      className="button button-small button-danger"
-                      aria-label={`Uninstall ${d.device}`}
-                      disabled={busy || uninstalling.has(d.inf)}
-                      onClick={() => onUninstall(d)}
+                      className="button button-small"
+                      title="Install a different driver from a folder, then remove this one"
+                      disabled={busy}
+                      onClick={() => onReplace(d)}
                     >
-                      {uninstalling.has(d.inf) ? <Spinner /> : null} Uninstall
+                      Replace…
                     </button>
-                  ) : null}
+                    {isOemInf(d.inf) ? (
+                      <button
+                        type="button"
+                        className="button button-small button-danger"
+                        aria-label={`Uninstall ${d.device}`}
+                        disabled={busy || uninstalling.has(d.inf)}
+                        onClick={() => onUninstall(d)}
+                      >
+                        {uninstalling.has(d.inf) ? <Spinner /> : null} Uninstall
+                      </button>
+                    ) : null}
+                  </div>
                 </td>
               </tr>
             ))}

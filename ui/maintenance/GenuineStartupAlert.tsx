@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { api, Icon, playChime } from '../core';
 import type { GenuineReport } from '../core';
 import { officeProduct, summariseGenuine } from './drivers-model';
+import './genuine-alert.css';
 
 export const GENUINE_PREF_KEY = 'ordvik.genuineAtStartup';
 export const GENUINE_SHOWN_KEY = 'ordvik.genuineShown';

@@ -81,6 +81,26 @@ export function readManifest(folder: string): Manifest | null {
   }
 }
 
+/**
+ * The manifest of a backup in the folder itself or, when the technician picked the stick's root,
+ * in the one backup folder right below it.
+ */
+export function findManifest(folder: string): Manifest | null {
+  const own = readManifest(folder);
+  if (own) return own;
+  let found: Manifest[];
+  try {
+    found = readdirSync(folder, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .slice(0, 500)
+      .map((e) => readManifest(join(folder, e.name)))
+      .filter((m): m is Manifest => m !== null);
+  } catch {
+    return null;
+  }
+  return found.length === 1 ? (found[0] as Manifest) : null;
+}
+
 const sameModel = (a: string, b: string) =>
   a.trim().toLowerCase().replace(/\s+/g, ' ') === b.trim().toLowerCase().replace(/\s+/g, ' ') &&
   a.trim() !== '';
@@ -165,7 +185,7 @@ export class DriverToolsEngine {
   async inspect(folder: string): Promise<DriverInspection> {
     this.folder(folder);
     const inf = countInfFiles(folder);
-    const manifest = readManifest(folder);
+    const manifest = findManifest(folder);
     if (!manifest) return { folder, inf_count: inf };
     const pc = await this.thisPc();
     return {

@@ -376,6 +376,7 @@ export class DriversEngine {
     this.running.set(job.id, { job, stopFile });
     let reboot = false;
     let at = -1;
+    let current: DriverInstallJob['current'] = null;
     const sizeOf = (s: DriverInstallStep) => Math.max(s.size ?? 0, 1);
     const total = steps.reduce((n, s) => n + sizeOf(s), 0);
     const publish = (extra: Partial<InstallProgress> = {}) => {
@@ -387,14 +388,15 @@ export class DriversEngine {
         else if (s.status === 'downloading') doneWeight += (sizeOf(s) * (s.percent ?? 0)) / 200;
         else if (s.status === 'installing') doneWeight += sizeOf(s) / 2;
       }
-      const current = steps[at];
-      const live = current && (current.status === 'downloading' || current.status === 'installing');
+      const step = steps[at];
+      // Between two drivers the one just finished stays named until the next one starts.
+      if (step && (step.status === 'downloading' || step.status === 'installing')) {
+        current = { status: step.status, title: step.title };
+      }
       job.update({
         steps: steps.map((s) => ({ ...s })),
         percent: Math.round((doneWeight / total) * 100),
-        current: live
-          ? { status: current.status as 'downloading' | 'installing', title: current.title }
-          : null,
+        current,
         reboot_required: reboot,
         ...extra,
       });
@@ -464,7 +466,8 @@ export class DriversEngine {
         }
       }
       at = -1;
-      publish({ status: 'done', percent: 100, current: null });
+      current = null;
+      publish({ status: 'done', percent: 100 });
     } catch (err) {
       for (const s of steps) {
         if (s.status !== 'installed' && s.status !== 'failed' && s.status !== 'cancelled') {
@@ -473,7 +476,8 @@ export class DriversEngine {
         }
       }
       at = -1;
-      publish({ status: 'error', current: null });
+      current = null;
+      publish({ status: 'error' });
     } finally {
       rmSync(stopFile, { force: true });
       this.running.delete(job.id);
