@@ -54,7 +54,7 @@ export function GenuineCard() {
         </button>
       }
     >
-      <ErrorAlert error={load.error} />
+      <ErrorAlert error={load.error ?? report?.error} />
       {firstLoad ? (
         <p className="muted">
           <Spinner /> Checking licences…

@@ -203,6 +203,13 @@ describe('genuine card', () => {
     expect(screen.queryByText(/genuinely licensed/)).toBeNull();
   });
 
+  it('a check that failed says why', async () => {
+    installFakeShell({ service: { 'GET /api/genuine': { error: 'Windows did not report its licences.' } } });
+    render(<GenuineCard />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Windows did not report its licences.');
+    expect(screen.queryByText(/genuinely licensed/)).toBeNull();
+  });
+
   it('claims nothing without a Windows item', async () => {
     const shell = installFakeShell({ service: { 'GET /api/genuine': {} } });
     render(<GenuineCard />);

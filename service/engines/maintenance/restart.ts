@@ -133,9 +133,4 @@ export class RestartEngine {
     writeState(this.ctx.db, SCHEDULED, null);
     return this.status();
   }
-
-  /** What test mode recorded, oldest first. */
-  recorded(): { delay: number; at: number }[] {
-    return readState(this.ctx.db, RECORDED, []);
-  }
 }
