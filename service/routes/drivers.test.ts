@@ -517,6 +517,7 @@ describe('driver backup and install from a folder on Windows', () => {
 
   it.each([
     ['a missing folder', (root: string) => join(root, 'nope'), 404, 'That folder does not exist.'],
+    ['a relative folder', () => '/delete-driver'.slice(1), 400, 'Give the full path of the folder.'],
     [
       'a folder without .inf files',
       (root: string) => {

@@ -3,7 +3,7 @@
 // .inf below a folder to the driver store and installs it where it fits. One job at a time.
 
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { DriverBackupScope, DriverInspection, DriverToolsJob } from '../../../contract/drivers';
 import { ServiceError, type JobHandle, type JobRecord, type ServiceContext } from '../../context';
 import { readState, writeState } from '../../db';
@@ -158,6 +158,8 @@ export class DriverToolsEngine {
   }
 
   private folder(folder: string): string {
+    // A relative name would depend on where the service runs, and could pass for a tool's switch.
+    if (!isAbsolute(folder)) throw new ServiceError(400, 'validation', 'Give the full path of the folder.');
     let st;
     try {
       st = statSync(folder);
