@@ -130,5 +130,15 @@ describe('Drivers & Windows', () => {
       '/export-driver',
       '/add-driver',
     ]);
+
+    // The next start of the program shows the licence alert again.
+    const { userData, dataDir } = app;
+    await app.stop();
+    await waitFor(async () => (await healthStatus()) === 0, 'the service to stop');
+    app = launchApp({ env: host.env, userData, dataDir });
+    const again = await app.attach();
+    await again.page
+      .getByRole('dialog', { name: 'Windows and Office are genuine' })
+      .waitFor({ timeout: 20_000 });
   });
 });
