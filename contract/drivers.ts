@@ -78,8 +78,8 @@ export const InstalledDriver = Reply({
   /** Device class. */
   class: Type.String(),
   version: Type.String(),
-  /** YYYYMMDD first. */
-  date: Type.String(),
+  /** YYYYMMDD first; absent when the system keeps no date. */
+  date: Type.Optional(Type.String()),
   provider: Type.Optional(Type.String()),
   signed: Type.Boolean(),
   /** Ships with Windows. */
@@ -143,11 +143,16 @@ export type DriversInstallBody = Static<typeof DriversInstallBody>;
 export const DriversUninstallBody = Body({
   /** A package added to the driver store: "oem" + number + ".inf". */
   inf: Type.String({
-    pattern: '^oem[0-9]{1,6}\\.inf$',
+    // Windows names them without regard to case (OEM7.INF is the same package as oem7.inf).
+    pattern: '^[oO][eE][mM][0-9]{1,6}\\.[iI][nN][fF]$',
     'x-detail': 'Only added driver packages (oem*.inf) can be removed.',
   }),
 });
 export type DriversUninstallBody = Static<typeof DriversUninstallBody>;
+
+/** Reply of `driversUninstall`. */
+export const DriverUninstallResult = Reply({ inf: Type.String(), removed: Type.Boolean() });
+export type DriverUninstallResult = Static<typeof DriverUninstallResult>;
 
 // ---------------------------------------------------------------- backup and install from a folder
 

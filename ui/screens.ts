@@ -2,6 +2,7 @@
 // card. Each screen is loaded on demand.
 import { lazy, type ComponentType } from 'react';
 import type { ScreenComponents } from './core/nav';
+import GenuineStartupAlert from './maintenance/GenuineStartupAlert';
 
 export const screens: ScreenComponents = {
   '/security': lazy(() => import('./security/SecurityCenterScreen')),
@@ -14,7 +15,8 @@ export const screens: ScreenComponents = {
   '/drives': lazy(() => import('./hardware/DriveHealthScreen')),
   '/files': lazy(() => import('./files/FilesStorageScreen')),
   '/backup': lazy(() => import('./files/BackupScreen')),
+  '/drivers': lazy(() => import('./maintenance/DriversScreen')),
 };
 
 /** Views mounted beside the screens for the whole life of the interface (start-up alerts). */
-export const frameExtras: readonly ComponentType[] = [];
+export const frameExtras: readonly ComponentType[] = [GenuineStartupAlert];

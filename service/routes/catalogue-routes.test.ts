@@ -14,20 +14,6 @@ const NOT_SERVED = [
   'bluetoothTest',
   'portLayout',
   'portSnapshot',
-  'drivers',
-  'driversScan',
-  'driversInstall',
-  'driversJob',
-  'driversCancel',
-  'driversUninstall',
-  'driversBackup',
-  'driversInspect',
-  'driversAddFolder',
-  'driversToolsJob',
-  'genuine',
-  'restartStatus',
-  'restart',
-  'restartCancel',
 ];
 
 const PLACEHOLDER = /\{([^}]+)\}|\[([^\]]+)\]/g;

@@ -14,6 +14,7 @@ import { registerSystemRoutes } from './system';
 import { registerMaintenanceRoutes } from './maintenance';
 import { registerFilesRoutes } from './files';
 import { registerBackupRoutes } from './backup';
+import { registerDriversRoutes } from './drivers';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -27,4 +28,5 @@ export const routeModules: RouteModule[] = [
   (app, ctx) => registerMaintenanceRoutes(app, ctx),
   registerFilesRoutes,
   registerBackupRoutes,
+  (app, ctx) => registerDriversRoutes(app, ctx),
 ];

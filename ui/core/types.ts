@@ -136,6 +136,7 @@ export type {
   DriverInstallStep,
   DriverProblem,
   DriverScan,
+  DriverSource,
   DriversJobReply,
   DriversRecord,
   DriverToolsJob,
