@@ -98,12 +98,12 @@ describe('accessibility', () => {
       const links = page.getByRole('navigation', { name: 'Screens' }).getByRole('link');
       const screens = await links.evaluateAll((els) =>
         els.map((el) => ({
-          path: new URL((el as HTMLAnchorElement).href).pathname,
+          path: (el as HTMLElement).dataset.to ?? '',
           title: (el.textContent ?? '').trim(),
         })),
       );
       for (const { path, title } of screens) {
-        await page.locator(`nav[aria-label="Screens"] a[href="${path}"]`).click();
+        await page.locator(`nav[aria-label="Screens"] a[data-to="${path}"]`).click();
         await waitFor(() => new URL(page.url()).pathname === path, `the route ${path}`);
         // Each screen opens with its name as the page heading; until then the last screen may still show.
         await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();

@@ -150,7 +150,7 @@ describe('Repair & Network', () => {
     await programs.getByText('2 programs').waitFor();
   });
 
-  it('the maintenance screens pass WCAG 2.1 AA in both themes', async () => {
+  it('the Windows-only screens pass WCAG 2.1 AA in both themes', async () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
     app = launchApp({ env: prepareWindowsHost().env });
     const { page } = await app.attach();
@@ -161,6 +161,8 @@ describe('Repair & Network', () => {
       ['/tools', 'Repair & Network'],
       ['/hardening', 'Security Check'],
       ['/apps', 'Apps'],
+      ['/drivers', 'Drivers & Windows'],
+      ['/drives', 'Drive Health'],
     ] as const;
     for (const theme of THEMES) {
       await setTheme(page, theme);

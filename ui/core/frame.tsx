@@ -72,6 +72,7 @@ function SidebarLink({ to, text, icon }: { to: string; text: string; icon: IconN
     <a
       role="link"
       tabIndex={0}
+      data-to={to}
       className={`nav-link no-drag${active ? ' active' : ''}`}
       aria-current={active ? 'page' : undefined}
       onClick={go}
