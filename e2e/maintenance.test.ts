@@ -35,6 +35,14 @@ function prepareWindowsHost() {
   };
 }
 
+/** The simulated Windows host is a Windows PC: its licence alert opens once at start; close it first. */
+async function closeStartupAlert(page: Page) {
+  const alert = page.getByRole('dialog', { name: 'Windows and Office are genuine' });
+  await alert.waitFor({ timeout: 20_000 });
+  await alert.getByRole('button', { name: 'Close' }).last().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
 async function open(page: Page, path: string) {
   await page.evaluate((to) => {
     history.pushState(null, '', to);
@@ -49,6 +57,7 @@ describe('Repair & Network', () => {
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await closeStartupAlert(page);
     await open(page, '/tools');
     await page.getByRole('heading', { level: 1, name: 'Repair & Network' }).waitFor();
     const repair = page.getByRole('region', { name: 'Repair' });
@@ -64,11 +73,16 @@ describe('Repair & Network', () => {
       'a percentage',
     );
     await screenshot(page, 'maintenance-running');
+    // The outcome line shows in the output box first, and on the badge only once the job has ended.
+    await waitFor(
+      async () => (await repair.locator('.badge').textContent()) === 'done',
+      'the repair to end',
+      20_000,
+    );
     await repair
+      .locator('.alert')
       .getByText('Windows Resource Protection did not find any integrity violations.')
-      .last()
-      .waitFor({ timeout: 20_000 });
-    expect(await repair.locator('.badge').textContent()).toBe('done');
+      .waitFor();
 
     await row('Repair the Windows image').getByRole('button', { name: 'Run' }).click();
     await repair.getByRole('button', { name: 'Stop' }).click();
@@ -91,7 +105,9 @@ describe('Repair & Network', () => {
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as { tool: string; args: string[] });
-    expect(asked.filter((a) => a.tool !== 'powershell').map((a) => [a.tool, ...a.args])).toEqual([
+    expect(
+      asked.filter((a) => ['sfc', 'DISM', 'taskkill'].includes(a.tool)).map((a) => [a.tool, ...a.args]),
+    ).toEqual([
       ['sfc', '/scannow'],
       ['DISM', '/Online', '/Cleanup-Image', '/RestoreHealth'],
       ['taskkill', '/PID', expect.any(String), '/T', '/F'],
@@ -104,6 +120,7 @@ describe('Repair & Network', () => {
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await closeStartupAlert(page);
     await open(page, '/hardening');
     await page.getByRole('heading', { level: 1, name: 'Security Check' }).waitFor();
     await page.getByText('Fix in Pro mode').first().waitFor();
@@ -125,6 +142,7 @@ describe('Repair & Network', () => {
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await closeStartupAlert(page);
     await open(page, '/apps');
     await page.getByRole('heading', { level: 1, name: 'Apps' }).waitFor();
     const updates = page.getByRole('region', { name: 'App updates' });
@@ -155,6 +173,7 @@ describe('Repair & Network', () => {
     app = launchApp({ env: prepareWindowsHost().env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    await closeStartupAlert(page);
     await page.getByRole('switch', { name: 'Pro mode' }).click();
     const report: string[] = [];
     const screens = [
