@@ -2,51 +2,30 @@
 // simulated Windows host: the start-up licence alert, a Windows Update scan and install with its
 // progress, the restart banner counting down and cancelled (recorded, never performed), and a
 // driver backup to a folder that is then inspected and installed from.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, screenshot, sleep, waitFor, type AppRun } from './harness';
-import { ROOT } from './paths';
+import { openScreen, prepareWindowsHost } from './windows-host';
 
-const WIN_HOST = join(ROOT, 'service', 'engines', 'maintenance', 'testing', 'win-host');
 let app: AppRun | undefined;
 afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
 
-function prepareWindowsHost() {
-  const dir = mkdtempSync(join(tmpdir(), 'ordvik-e2e-drivers-'));
-  const usb = mkdtempSync(join(dir, 'usb-'));
-  return {
-    usb,
-    record: join(dir, 'record.jsonl'),
-    env: {
-      // The fake folder chooser stays on PATH, after the Windows tools.
-      PATH: `${WIN_HOST}:${join(ROOT, 'e2e', 'fake-bin')}:${process.env.PATH ?? ''}`,
-      ORDVIK_TEST_WINDOWS_HOST: '1',
-      ORDVIK_FAKE_STATE: dir,
-      ORDVIK_FAKE_RECORD: join(dir, 'record.jsonl'),
-      ORDVIK_FAKE_PACE_MS: '150',
-      // The folder chooser answers with the "USB stick".
-      ORDVIK_E2E_PICK: usb,
-    },
-  };
-}
-
-async function open(page: Page, path: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
+function driversHost() {
+  const host = prepareWindowsHost('drivers', {}, 150);
+  const usb = mkdtempSync(join(host.dir, 'usb-'));
+  // The folder chooser answers with the "USB stick".
+  host.env.ORDVIK_E2E_PICK = usb;
+  return { ...host, usb };
 }
 
 describe('Drivers & Windows', () => {
   it('licence alert once per start, driver install with progress, restart banner, backup and install', async () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
-    const host = prepareWindowsHost();
+    const host = driversHost();
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
@@ -58,7 +37,7 @@ describe('Drivers & Windows', () => {
     await alert.getByRole('button', { name: 'Close' }).last().click();
     await alert.waitFor({ state: 'detached' });
 
-    await open(page, '/drivers');
+    await openScreen(page, '/drivers');
     await page.getByRole('heading', { level: 1, name: 'Drivers & Windows' }).waitFor();
     await page.getByText('Windows and Office are genuinely licensed.').waitFor();
     await page.getByText('5 drivers · 0 with an update available').waitFor();
@@ -116,10 +95,7 @@ describe('Drivers & Windows', () => {
     await sleep(3000);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    const asked = readFileSync(host.record, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { tool: string; args?: string[]; script?: string });
+    const asked = host.asked();
     // The restart was only recorded: shutdown.exe was never run.
     expect(asked.some((a) => a.tool === 'shutdown')).toBe(false);
     expect(asked.filter((a) => a.script === 'genuine')).toHaveLength(1);

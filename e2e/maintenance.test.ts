@@ -1,64 +1,36 @@
 // Repair & Network in the real window, against the real service running the Windows code path on a
 // simulated Windows host (fake tools first on PATH that print recorded outputs).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { axeCheck, settled, setTheme, THEMES } from './axe';
 import { healthStatus, launchApp, screenshot, waitFor, type AppRun } from './harness';
-import { ROOT } from './paths';
+import { closeStartupAlert, openScreen, prepareWindowsHost } from './windows-host';
 
-const WIN_HOST = join(ROOT, 'service', 'engines', 'maintenance', 'testing', 'win-host');
 let app: AppRun | undefined;
 afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
 
-function prepareWindowsHost() {
-  const dir = mkdtempSync(join(tmpdir(), 'ordvik-e2e-winhost-'));
-  const programFiles = join(dir, 'Program Files');
+/** A Windows PC whose Program Files holds a folder one of its programs will leave behind. */
+function maintenanceHost() {
+  const programFiles = mkdtempSync(join(tmpdir(), 'ordvik-e2e-programs-'));
   mkdirSync(join(programFiles, 'Acme Notes'), { recursive: true });
   writeFileSync(join(programFiles, 'Acme Notes', 'left.dat'), 'x'.repeat(2048));
-  return {
-    record: join(dir, 'record.jsonl'),
-    programFiles,
-    env: {
-      ProgramFiles: programFiles,
-      PATH: `${WIN_HOST}:${process.env.PATH ?? ''}`,
-      ORDVIK_TEST_WINDOWS_HOST: '1',
-      ORDVIK_FAKE_STATE: dir,
-      ORDVIK_FAKE_RECORD: join(dir, 'record.jsonl'),
-      ORDVIK_FAKE_PACE_MS: '120',
-    },
-  };
-}
-
-/** The simulated Windows host is a Windows PC: its licence alert opens once at start; close it first. */
-async function closeStartupAlert(page: Page) {
-  const alert = page.getByRole('dialog', { name: 'Windows and Office are genuine' });
-  await alert.waitFor({ timeout: 20_000 });
-  await alert.getByRole('button', { name: 'Close' }).last().click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function open(page: Page, path: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
+  return { ...prepareWindowsHost('winhost', { ProgramFiles: programFiles }), programFiles };
 }
 
 describe('Repair & Network', () => {
   it('runs a repair with live output, stops another, switches DNS and makes a restore point', async () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
-    const host = prepareWindowsHost();
+    const host = maintenanceHost();
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
     await closeStartupAlert(page);
-    await open(page, '/tools');
+    await openScreen(page, '/tools');
     await page.getByRole('heading', { level: 1, name: 'Repair & Network' }).waitFor();
     const repair = page.getByRole('region', { name: 'Repair' });
     await repair.getByText('System file check', { exact: true }).waitFor();
@@ -101,10 +73,7 @@ describe('Repair & Network', () => {
     await point.getByText(/^Latest: Ordvik Guard manual restore point · /).waitFor();
     await screenshot(page, 'maintenance-done');
 
-    const asked = readFileSync(host.record, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { tool: string; args: string[] });
+    const asked = host.asked();
     expect(
       asked.filter((a) => ['sfc', 'DISM', 'taskkill'].includes(a.tool)).map((a) => [a.tool, ...a.args]),
     ).toEqual([
@@ -116,12 +85,12 @@ describe('Repair & Network', () => {
 
   it('grades the Windows settings and applies a fix in Pro mode after the restart question', async () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
-    const host = prepareWindowsHost();
+    const host = maintenanceHost();
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
     await closeStartupAlert(page);
-    await open(page, '/hardening');
+    await openScreen(page, '/hardening');
     await page.getByRole('heading', { level: 1, name: 'Security Check' }).waitFor();
     await page.getByText('Fix in Pro mode').first().waitFor();
     await screenshot(page, 'maintenance-hardening-view');
@@ -138,12 +107,12 @@ describe('Repair & Network', () => {
 
   it('updates an app and uninstalls a program, moving its leftover folder to the trash', async () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
-    const host = prepareWindowsHost();
+    const host = maintenanceHost();
     app = launchApp({ env: host.env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
     await closeStartupAlert(page);
-    await open(page, '/apps');
+    await openScreen(page, '/apps');
     await page.getByRole('heading', { level: 1, name: 'Apps' }).waitFor();
     const updates = page.getByRole('region', { name: 'App updates' });
     await updates.getByRole('button', { name: 'Check for updates' }).click();
@@ -170,7 +139,7 @@ describe('Repair & Network', () => {
 
   it('the Windows-only screens pass WCAG 2.1 AA in both themes', async () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
-    app = launchApp({ env: prepareWindowsHost().env });
+    app = launchApp({ env: maintenanceHost().env });
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
     await closeStartupAlert(page);
@@ -186,7 +155,7 @@ describe('Repair & Network', () => {
     for (const theme of THEMES) {
       await setTheme(page, theme);
       for (const [path, title] of screens) {
-        await open(page, path);
+        await openScreen(page, path);
         await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
         if (path === '/apps') {
           await page.getByRole('button', { name: 'Check for updates' }).click();
