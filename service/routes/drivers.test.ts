@@ -7,29 +7,26 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../test-support';
+import { simulatedHost, until, type SimulatedHost } from '../engines/maintenance/testing/simulated-host';
 import { registerDriversRoutes } from './drivers';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const WIN_HOST = join(HERE, '../engines/maintenance/testing/win-host');
 
 const WIFI_UPDATE = '6b3f4a62-5b1d-4f3e-9a0b-1e2d3c4b5a69';
 const SYSTEM_UPDATE = 'a2c9e7d1-0f4b-4c8e-8d6a-3b5f7e9c1d20';
 
 interface Host {
   run: Running;
-  dir: { path: string; remove(): void };
-  record: () => { tool: string; args?: string[]; script?: string; ids?: string[] }[];
+  sim: SimulatedHost;
+  record: SimulatedHost['record'];
 }
 
 const open: Host[] = [];
 afterEach(async () => {
   for (const h of open.splice(0)) {
     await h.run.stop();
-    h.dir.remove();
+    h.sim.remove();
   }
 });
 
@@ -44,65 +41,28 @@ async function host(
     prepare?: (root: string) => void;
   } = {},
 ): Promise<Host> {
-  const dir = tempDir('ordvik-drivers-');
-  const state = join(dir.path, 'state');
-  mkdirSync(state);
-  const recordFile = join(dir.path, 'record.jsonl');
-  // Only node itself beside the fake tools, so no real system tool is ever found.
-  const nodeBin = join(dir.path, 'node-bin');
-  mkdirSync(nodeBin);
-  symlinkSync(process.execPath, join(nodeBin, 'node'));
-  const platform = options.platform ?? 'win32';
-  const root = join(dir.path, 'root');
-  mkdirSync(root);
-  options.prepare?.(root);
-  const env = {
-    PATH: [...(options.bin ?? (platform === 'win32' ? [WIN_HOST] : [])), nodeBin].join(delimiter),
-    ORDVIK_FAKE_RECORD: recordFile,
-    ORDVIK_FAKE_STATE: state,
-    ORDVIK_FAKE_SCENARIO: options.scenario ?? '',
-    ORDVIK_FAKE_PACE_MS: String(options.paceMs ?? 0),
-  };
+  // Elsewhere than Windows the drivers come from the fixture root, with no tools at all.
+  const sim = simulatedHost({
+    ...options,
+    bin: options.bin ?? (options.platform && options.platform !== 'win32' ? [] : undefined),
+  });
+  options.prepare?.(sim.root);
   const admin = options.admin ?? true;
   const run = await startService({
-    dataDir: join(dir.path, 'data'),
+    dataDir: join(sim.path, 'data'),
     routes: [
       (app, ctx) =>
         registerDriversRoutes(app, ctx, {
-          host: { platform, env },
+          host: { platform: sim.platform, env: sim.env },
           admin: async () => admin,
-          root,
+          root: sim.root,
           restartTestMode: options.restartTestMode ?? false,
         }),
     ],
   });
-  const h: Host = {
-    run,
-    dir,
-    record: () => {
-      try {
-        return readFileSync(recordFile, 'utf8')
-          .trim()
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l));
-      } catch {
-        return [];
-      }
-    },
-  };
+  const h: Host = { run, sim, record: sim.record };
   open.push(h);
   return h;
-}
-
-async function until<T>(fn: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
 }
 
 async function scanned(h: Host) {
@@ -442,7 +402,7 @@ describe('driver backup and install from a folder on Windows', () => {
 
   it('backs up the packages in use with a manifest, then inspects the backup', async () => {
     const h = await host();
-    const usb = join(h.dir.path, 'usb');
+    const usb = join(h.sim.path, 'usb');
     mkdirSync(usb);
     const started = await h.run.call('POST', '/api/drivers/backup', { body: { folder: usb } });
     expect(started.json.data).toMatchObject({ kind: 'backup', status: 'running' });
@@ -477,7 +437,7 @@ describe('driver backup and install from a folder on Windows', () => {
 
   it('a backup of everything in the store lists it with pnputil; a package that fails is named', async () => {
     const h = await host({ scenario: 'export-fail' });
-    const usb = join(h.dir.path, 'usb');
+    const usb = join(h.sim.path, 'usb');
     mkdirSync(usb);
     await h.run.call('POST', '/api/drivers/backup', { body: { folder: usb, scope: 'all' } });
     const job = await toolsJob(h);
@@ -487,7 +447,7 @@ describe('driver backup and install from a folder on Windows', () => {
 
   it('installs every .inf below a folder and counts what was added, installed and failed', async () => {
     const h = await host();
-    const folder = join(h.dir.path, 'extracted');
+    const folder = join(h.sim.path, 'extracted');
     mkdirSync(join(folder, 'audio', 'x64'), { recursive: true });
     writeFileSync(join(folder, 'net.inf'), '; fine REBOOT');
     writeFileSync(join(folder, 'audio', 'x64', 'audio.INF'), '; NODEVICE');
@@ -530,13 +490,13 @@ describe('driver backup and install from a folder on Windows', () => {
     ],
   ])('install from %s is refused', async (_what, make, status, detail) => {
     const h = await host();
-    const res = await h.run.call('POST', '/api/drivers/add-folder', { body: { folder: make(h.dir.path) } });
+    const res = await h.run.call('POST', '/api/drivers/add-folder', { body: { folder: make(h.sim.path) } });
     expect([res.status, res.json.detail]).toEqual([status, detail]);
   });
 
   it('a backup from another model says so', async () => {
     const h = await host();
-    const folder = join(h.dir.path, 'other');
+    const folder = join(h.sim.path, 'other');
     mkdirSync(join(folder, 'oem3'), { recursive: true });
     writeFileSync(join(folder, 'oem3', 'pkg3.inf'), ';');
     writeFileSync(
@@ -710,6 +670,6 @@ esac
   it('reports no Windows item, so nothing claims a genuine licence', async () => {
     const h = await host({ platform: 'linux' });
     expect((await h.run.call('GET', '/api/genuine')).json).toEqual({ ok: true, data: {} });
-    expect(existsSync(join(h.dir.path, 'record.jsonl'))).toBe(false);
+    expect(existsSync(join(h.sim.path, 'record.jsonl'))).toBe(false);
   });
 });

@@ -1,25 +1,21 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../test-support';
+import { simulatedHost, until, type SimulatedHost } from '../engines/maintenance/testing/simulated-host';
 import { registerMaintenanceRoutes } from './maintenance';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const WIN_HOST = join(HERE, '../engines/maintenance/testing/win-host');
-const LINUX_HOST = join(HERE, '../engines/maintenance/testing/linux-host');
 
 interface Host {
   run: Running;
-  record: () => { tool: string; args: string[]; script?: string; env?: Record<string, string> }[];
-  dir: { remove(): void };
+  record: SimulatedHost['record'];
+  sim: SimulatedHost;
 }
 
 const open: Host[] = [];
 afterEach(async () => {
   for (const h of open.splice(0)) {
     await h.run.stop();
-    h.dir.remove();
+    h.sim.remove();
   }
 });
 
@@ -36,64 +32,24 @@ async function host(
   } = {},
   dataDir?: string,
 ): Promise<Host> {
-  const dir = tempDir('ordvik-maint-');
-  const state = join(dir.path, 'state');
-  mkdirSync(state);
-  const recordFile = join(dir.path, 'record.jsonl');
-  // Only node itself beside the fake tools, so no real system tool is ever found.
-  const nodeBin = join(dir.path, 'node-bin');
-  mkdirSync(nodeBin);
-  symlinkSync(process.execPath, join(nodeBin, 'node'));
-  const platform = options.platform ?? 'win32';
-  const env = {
-    PATH: [...(options.bin ?? [platform === 'win32' ? WIN_HOST : LINUX_HOST]), nodeBin].join(delimiter),
-    ORDVIK_FAKE_RECORD: recordFile,
-    ORDVIK_FAKE_STATE: state,
-    ORDVIK_FAKE_SCENARIO: options.scenario ?? '',
-    ORDVIK_FAKE_PACE_MS: String(options.paceMs ?? 0),
-    ...options.env,
-  };
+  const sim = simulatedHost(options);
   const admin = options.admin ?? true;
   const run = await startService({
-    dataDir: dataDir ?? join(dir.path, 'data'),
+    dataDir: dataDir ?? join(sim.path, 'data'),
     routes: [
       (app, ctx) =>
         registerMaintenanceRoutes(app, ctx, {
-          host: { platform, env },
+          host: { platform: sim.platform, env: sim.env },
           admin: async () => admin,
-          sysRoot: dir.path,
-          root: options.root ?? dir.path,
+          sysRoot: sim.root,
+          root: options.root ?? sim.root,
           toTrash: options.trash ?? (async (paths) => paths.forEach((p) => rmSync(p, { recursive: true }))),
         }),
     ],
   });
-  const h: Host = {
-    run,
-    dir,
-    record: () => {
-      try {
-        return readFileSync(recordFile, 'utf8')
-          .trim()
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l));
-      } catch {
-        return [];
-      }
-    },
-  };
+  const h: Host = { run, sim, record: sim.record };
   open.push(h);
   return h;
-}
-
-async function until<T>(fn: () => Promise<T | undefined>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function finished(h: Host) {
@@ -233,7 +189,7 @@ describe('repair tools on Windows', () => {
       await finished(first);
       await first.run.stop();
       open.splice(open.indexOf(first), 1);
-      first.dir.remove();
+      first.sim.remove();
       const again = await host({}, data.path);
       const { json } = await again.run.call('GET', '/api/tools/repair');
       expect(json.data.job).toMatchObject({
