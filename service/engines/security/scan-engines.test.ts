@@ -47,6 +47,11 @@ function signatures(files: Record<string, string>): void {
   }
 }
 
+function release(cell: SharedArrayBuffer): void {
+  Atomics.store(new Int32Array(cell), 0, 0);
+  Atomics.notify(new Int32Array(cell), 0);
+}
+
 const threatsOf = (reply: { threats: { path: string; threat: string; engine: string }[] }) =>
   reply.threats
     .map(({ path, threat, engine }) => ({ path, threat, engine }))
@@ -133,6 +138,38 @@ describe.skipIf(!installed)('scans through the content engines', () => {
     expect(done).toMatchObject({ status: 'done', engine: 'ordvik' });
     expect(threatsOf(done)).toEqual([{ path: ruled, threat: 'Ordvik_Test_Rule', engine: 'YARA' }]);
     expect(done.events.map((e) => e.text)).toContain('ClamAV (clamd) does not answer.');
+  });
+
+  it('a daemon that stops answering during a scan is left out for the rest of it', async () => {
+    const cell = new SharedArrayBuffer(4);
+    let paused = false;
+    // The first scan holds the file until the daemon is stopped; later ones let it go at once.
+    const onPause = () => {
+      if (paused) release(cell);
+      paused = true;
+    };
+    await withEngines({ security: { clamdFileMs: 300, pause: { pattern: '-hold-', cell, onPause } } });
+    signatures({ 'test.ndb': NDB, 'test.yar': RULE });
+    await h!.engines!.reload();
+    const held = put(join(h!.root, 'x-hold-.bin'), Buffer.alloc(2 * 1024 * 1024));
+    const ruled = put(join(h!.root, 'rule.txt'), 'ORDVIK-YARA-PROBE');
+    const job = h!.sec.scans.start({ kind: 'custom', paths: [h!.root] });
+    while (!paused) await new Promise((r) => setTimeout(r, 5));
+    stopped = Number(readFileSync(join(h!.t.ctx.dataDir, 'clamav', 'clamd.pid'), 'utf8').trim());
+    process.kill(stopped, 'SIGSTOP');
+    release(cell);
+    await h!.t.jobs.drain();
+    const done = h!.sec.scans.status(job.scan_id, -1);
+    expect(done).toMatchObject({ status: 'done', engine: 'clamd', files_scanned: 2 });
+    expect(threatsOf(done)).toEqual([{ path: ruled, threat: 'Ordvik_Test_Rule', engine: 'YARA' }]);
+    expect(done.events.map((e) => e.text)).toContain(
+      'ClamAV stopped answering (ClamAV did not answer in time.); the rest of this scan goes on without it.',
+    );
+    // Not checked by ClamAV, so not remembered as clean.
+    process.kill(stopped, 'SIGCONT');
+    stopped = undefined;
+    const again = await h!.scan({ kind: 'custom', paths: [h!.root] });
+    expect(h!.verdicts(again).get(held)!.verdict).toBe('clean');
   });
 
   it('YARA looks at the files of a scan in a few runs, not one per file', async () => {
