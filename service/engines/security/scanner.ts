@@ -521,18 +521,27 @@ class Pass {
       const started = performance.now();
       const scanOne = ext.scanOne;
       const took = () => ms + (performance.now() - started);
+      // Files still waiting for a turn when ClamAV stops answering are not sent to it at all.
       this.track(
         this.externalLimiter
-          .run(() => scanOne(path))
+          .run(async () => (this.clamDown === null ? scanOne(path) : null))
           .then(
-            (res) => this.afterExternal(path, r, took(), verdict, res),
+            (res) =>
+              res
+                ? this.afterExternal(path, r, took(), verdict, res)
+                : this.unchecked(path, r, took(), verdict),
             (err: Error) => this.noAnswer(path, r, took(), verdict, err),
           ),
       );
       return;
     }
-    // Not checked by ClamAV after it stopped answering: never remembered as clean.
-    this.lastly(path, r, ms, ext?.scanOne && verdict === 'clean' ? 'partial' : verdict);
+    if (ext?.scanOne) this.unchecked(path, r, ms, verdict);
+    else this.lastly(path, r, ms, verdict);
+  }
+
+  /** Not checked by ClamAV after it stopped answering: never remembered as clean. */
+  private unchecked(path: string, r: Kept, ms: number, verdict: CachedVerdict): void {
+    this.lastly(path, r, ms, verdict === 'clean' ? 'partial' : verdict);
   }
 
   /** ClamAV did not answer about a file: a slow file is an error; an engine gone is left out. */
@@ -543,6 +552,7 @@ class Pass {
     verdict: CachedVerdict,
     err: Error,
   ): Promise<void> {
+    if (this.clamDown !== null) return this.unchecked(path, r, ms, verdict);
     const alive = (await this.plan.external?.alive?.().catch(() => false)) ?? false;
     if (alive) return this.afterExternal(path, r, ms, verdict, { error: err.message });
     if (this.clamDown === null) {
@@ -553,7 +563,7 @@ class Pass {
         'CLAMD',
       );
     }
-    this.lastly(path, r, ms, verdict === 'clean' ? 'partial' : verdict);
+    this.unchecked(path, r, ms, verdict);
   }
 
   private afterExternal(path: string, r: Kept, ms: number, verdict: CachedVerdict, res: ClamResult): void {
