@@ -132,7 +132,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
           : 'No other engine answers; our hash engine checks the files alone.',
         'ENGINES',
       );
-      return rules ? { name: OWN_ENGINE, threads, version: 'YARA', set: use.set, rules } : null;
+      return rules ? { name: OWN_ENGINE, threads, set: use.set, rules } : null;
     }
     const clamThreads = use.clamav === 'clamd' ? use.threads : 1;
     onEvent(
@@ -145,7 +145,6 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
       return {
         name: 'clamd',
         threads: clamThreads,
-        version: use.clamavVersion,
         set: use.set,
         scanOne: (p) => engines.clamdOne(p, fileMs),
         alive: () => engines.clamdAlive(),
@@ -155,7 +154,6 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     return {
       name: 'clamscan',
       threads: 1,
-      version: use.clamavVersion,
       set: use.set,
       rules,
       scanList: async (paths, signal, onResult) => {

@@ -30,7 +30,6 @@ export interface ExternalEngine {
   /** The job's engine: ClamAV's mode, or our own when only the rules run beside it. */
   name: 'clamd' | 'clamscan' | typeof OWN_ENGINE;
   threads: number;
-  version: string;
   /** Names the engines' signature set; a verdict remembered under another set is checked again. */
   set: string;
   /**
