@@ -48,7 +48,10 @@ process.exit(found ? 1 : 0);
 
 describe('ClamAV output', () => {
   it.each([
-    ['/a/b c.exe: Win.Test.EICAR_HDB-1 FOUND', { path: '/a/b c.exe', result: { found: 'Win.Test.EICAR_HDB-1' } }],
+    [
+      '/a/b c.exe: Win.Test.EICAR_HDB-1 FOUND',
+      { path: '/a/b c.exe', result: { found: 'Win.Test.EICAR_HDB-1' } },
+    ],
     ['C:\\x\\y: z.exe: OK', { path: 'C:\\x\\y: z.exe', result: {} }],
     ['/a: Access denied. ERROR', { path: '/a', result: { error: 'Access denied.' } }],
     ['/a: Empty file', { path: '/a', result: {} }],
@@ -67,9 +70,15 @@ describe('the standard engine (clamscan) of the content engines', () => {
     const good = put(join(h.root, 'good.txt'), 'plain text');
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(done).toMatchObject({ status: 'done', engine: 'clamscan', engine_threads: 1, progress_pct: 100 });
-    expect(done.threats).toEqual([expect.objectContaining({ path: bad, threat: 'Fake.Test.Virus', engine: 'ClamAV' })]);
+    expect(done.threats).toEqual([
+      expect.objectContaining({ path: bad, threat: 'Fake.Test.Virus', engine: 'ClamAV' }),
+    ]);
     expect(h.verdicts(done).get(bad)).toMatchObject({ verdict: 'found', detail: 'Fake.Test.Virus' });
-    expect(done.events.some((e) => e.tag === 'CLAMSCAN' && e.level === 'ok' && e.text === 'ClamAV 9.9.9/12345/Test (1 thread)')).toBe(true);
+    expect(
+      done.events.some(
+        (e) => e.tag === 'CLAMSCAN' && e.level === 'ok' && e.text === 'ClamAV 9.9.9/12345/Test (1 thread)',
+      ),
+    ).toBe(true);
     // Confirmed clean by both engines: remembered. The finding: never.
     const again = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(h.verdicts(again).get(good)!.verdict).toBe('cached');
@@ -85,7 +94,9 @@ describe('the standard engine (clamscan) of the content engines', () => {
     const good = put(join(h.root, 'good.txt'), 'plain text');
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(done.status).toBe('done');
-    expect(done.events.find((e) => e.level === 'error')?.text).toBe('clamscan failed: LibClamAV Error: no signatures');
+    expect(done.events.find((e) => e.level === 'error')?.text).toBe(
+      'clamscan failed: LibClamAV Error: no signatures',
+    );
     const again = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(h.verdicts(again).get(good)!.verdict).toBe('clean');
   });

@@ -26,11 +26,20 @@ export interface Harness {
  * given; without it, scans have our hash engine alone.
  */
 export async function harness(
-  options: { config?: Record<string, unknown>; security?: SecurityOptions; engines?: Partial<ContentEnginesOptions> } = {},
+  options: {
+    config?: Record<string, unknown>;
+    security?: SecurityOptions;
+    engines?: Partial<ContentEnginesOptions>;
+  } = {},
 ): Promise<Harness> {
   const t = makeTestContext(options.config);
   let engines: ContentEngines | undefined;
-  const sec = createSecurity(t.ctx, { poolSize: 4, watchUsb: false, engines: () => engines, ...options.security });
+  const sec = createSecurity(t.ctx, {
+    poolSize: 4,
+    watchUsb: false,
+    engines: () => engines,
+    ...options.security,
+  });
   await sec.ready;
   await t.jobs.drain();
   if (options.engines) {
