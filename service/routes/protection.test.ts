@@ -238,6 +238,29 @@ describe('real-time protection', () => {
     expect((await state(s)).paths).toEqual([b, a]);
   });
 
+  it('on-demand scans use the same engines: the resident ClamAV and the built-in YARA rule', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const files = join(dir.path, 'files');
+    mkdirSync(files, { recursive: true });
+    const sample = join(files, 'sample.txt');
+    writeFileSync(sample, 'Ordvik Guard harmless YARA test sample');
+    writeFileSync(join(files, 'plain.txt'), 'plain text');
+    const started = await s.call('POST', '/api/scan/start', { body: { kind: 'custom', paths: [files] } });
+    expect(started.status).toBe(200);
+    const id = started.json.data.scan_id as string;
+    const deadline = Date.now() + 15_000;
+    let job = (await s.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
+    while (['counting', 'running'].includes(job.status) && Date.now() < deadline) {
+      await sleep(50);
+      job = (await s.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
+    }
+    expect(job).toMatchObject({ status: 'done', engine: 'clamd', files_scanned: 2 });
+    expect(job.threats).toEqual([
+      expect.objectContaining({ path: sample, threat: 'Ordvik_TestSample_YARA', engine: 'YARA' }),
+    ]);
+  });
+
   it('health counts ClamAV and YARA once they answer with their sets loaded, and not without them', async () => {
     dir = tempDir('ordvik-rt-');
     const s = await boot();

@@ -14,7 +14,6 @@ const securityRoutes = [
     registerSecurityRoutes(a, c, {
       poolSize: 2,
       watchUsb: false,
-      clamav: { clamscan: null, clamd: null, version: null, databaseDir: null },
     }),
 ];
 
@@ -219,7 +218,6 @@ describe('inside the real service', () => {
           registerSecurityRoutes(a, c, {
             poolSize: 2,
             watchUsb: false,
-            clamav: { clamscan: null, clamd: null, version: null, databaseDir: null },
           }),
       ],
     });

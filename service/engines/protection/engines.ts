@@ -7,6 +7,9 @@
 // clamav-db.ts keeps; without a daemon it falls back to one-shot clamscan runs. YARA runs the rule
 // folders' compiled set. The hash database and the name heuristics are our own.
 
+import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClamdDaemon, clamdFor, clamscanFiles, stopClamd, type ClamResult } from '../security/clamav';
 import { syncDatabase, type DatabaseReport } from './clamav-db';
@@ -39,6 +42,60 @@ export interface EngineStatus {
   version: number;
   /** Containers in the live folder (daily, main, bytecode) by base name. */
   containers: Record<string, CvdHeader>;
+}
+
+/** What a scan may use of the engines right now. */
+export interface ScanEngines {
+  /** "clamd" or "clamscan" when ClamAV answers now; null when it does not run. */
+  clamav: 'clamd' | 'clamscan' | null;
+  /** "ClamAV 1.4.6/27100/…", or just "ClamAV" when the engine does not say. */
+  clamavVersion: string;
+  /** Rules YARA runs; 0 when YARA is off. */
+  rules: number;
+  /** Why an engine is off, one sentence each. */
+  errors: string[];
+  /** Names the loaded signature set: part of a remembered verdict's validity. */
+  set: string;
+  /** Files the daemon checks at once. */
+  threads: number;
+}
+
+/** ClamAV marks every signature outside its own signed set "UNOFFICIAL": noise for our own lists. */
+export function clamavName(found: string): string {
+  return found.replace(/\.UNOFFICIAL$/, '');
+}
+
+/**
+ * What a set was loaded from: the signature files by name, size and time (containers are large),
+ * the rule files by their text (the built-in ones are written again at every load). The set's
+ * version counter starts again with the service, so this tells one run's set from another's.
+ */
+function fingerprint(signatureFiles: string[], ruleFiles: string[]): string {
+  const hash = createHash('sha256');
+  for (const file of [...signatureFiles].sort()) {
+    try {
+      const st = statSync(file);
+      hash.update(`${file}\0${st.size}\0${st.mtimeMs}\n`);
+    } catch {
+      hash.update(`${file}\0-\n`);
+    }
+  }
+  for (const file of ruleFiles) {
+    try {
+      hash.update(`${file}\0`).update(readFileSync(file)).update('\n');
+    } catch {
+      hash.update(`${file}\0-\n`);
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function firstLine(bin: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) =>
+    execFile(bin, args, { timeout: 15_000, windowsHide: true }, (err, stdout) =>
+      resolve(err ? null : String(stdout).trim().split('\n')[0] || null),
+    ),
+  );
 }
 
 export interface ContentEnginesOptions {
@@ -78,6 +135,7 @@ export class ContentEngines {
   };
   private loading: Promise<void> | null = null;
   private closed = false;
+  private print = '';
   version = 0;
 
   constructor(private readonly options: ContentEnginesOptions) {
@@ -133,6 +191,10 @@ export class ContentEngines {
     }
     await Promise.all([this.loadClamav(), this.yara.load()]);
     this.version += 1;
+    this.print = fingerprint(
+      this.db.files.map((f) => join(this.databaseDir, f)),
+      this.yara.files,
+    );
     const s = this.status();
     options.log(
       `engines: ClamAV ${s.clamav ? `${s.clamavMode} ${s.clamavVersion ?? ''}`.trim() : 'off'}, YARA ${s.yara ? `${this.yara.rules} rules` : 'off'}, set ${this.version}`,
@@ -177,7 +239,8 @@ export class ContentEngines {
       // A probe run proves the one-shot engine loads this folder.
       const probe = await this.clamscanOne(join(this.databaseDir, this.db.files[0] ?? '.'));
       if (!probe.error) {
-        this.state = { clamav: true, clamavMode: 'clamscan', clamavVersion: null, clamavErrors: errors };
+        const version = await firstLine(options.clamscan, ['--version']);
+        this.state = { clamav: true, clamavMode: 'clamscan', clamavVersion: version, clamavErrors: errors };
         return;
       }
       errors.push(`ClamAV (clamscan) could not load its signatures: ${probe.error}`);
@@ -237,11 +300,67 @@ export class ContentEngines {
         : Promise.resolve(null),
     ]);
     if (hash) add(hash, 'hash database');
-    // ClamAV marks every signature outside its own signed set "UNOFFICIAL": noise for our own lists.
-    if (clam.found) add(clam.found.replace(/\.UNOFFICIAL$/, ''), 'ClamAV');
+    if (clam.found) add(clamavName(clam.found), 'ClamAV');
     for (const rule of yara) add(rule, 'YARA');
     for (const hint of nameHeuristics(path)) add(hint, 'heuristics', false);
     return findings;
+  }
+
+  /** The engines as they stand, for one scan; the daemon counts only if it answers a PING now. */
+  async forScan(): Promise<ScanEngines> {
+    const s = this.status();
+    const errors = [...s.errors];
+    let clamav = s.clamav ? s.clamavMode : null;
+    if (clamav === 'clamd' && !(await this.clamdAlive())) {
+      errors.push('ClamAV (clamd) does not answer.');
+      clamav = null;
+    }
+    return {
+      clamav,
+      clamavVersion: s.clamavVersion ?? 'ClamAV',
+      rules: s.yara ? this.yara.rules : 0,
+      errors,
+      set: `${this.version}:${this.print}`,
+      threads: this.options.threads,
+    };
+  }
+
+  /** Whether our daemon answers a PING now. */
+  async clamdAlive(): Promise<boolean> {
+    return this.daemon !== null && (await this.daemon.client.ping());
+  }
+
+  /**
+   * One file through the daemon. Rejects when the daemon does not answer (silent for `timeoutMs`,
+   * or gone); a file it refuses is an answer with `error`.
+   */
+  async clamdOne(path: string, timeoutMs: number): Promise<ClamResult> {
+    if (!this.daemon || this.state.clamavMode !== 'clamd') throw new Error('ClamAV (clamd) is not running.');
+    const r = await this.daemon.client.instream(path, timeoutMs);
+    return r.found ? { found: clamavName(r.found) } : r;
+  }
+
+  /** Many files in one clamscan run on our signature folder, each result as its line arrives. */
+  clamscanList(
+    paths: string[],
+    signal: AbortSignal,
+    onResult: (path: string, r: ClamResult) => void,
+  ): Promise<{ exitCode: number | null; stderr: string }> {
+    const bin = this.options.clamscan;
+    if (!bin) return Promise.resolve({ exitCode: null, stderr: 'clamscan is not installed' });
+    return clamscanFiles(
+      bin,
+      paths,
+      join(this.options.dataDir, 'clamav', 'tmp'),
+      signal,
+      (p, r) => onResult(p, r.found ? { found: clamavName(r.found) } : r),
+      { databaseDir: this.databaseDir },
+    );
+  }
+
+  /** The rules each of many files matches, in one YARA run; files without a match are left out. */
+  rulesFor(paths: string[]): Promise<Map<string, string[]>> {
+    return this.yara.checkMany(paths);
   }
 
   private async checkClamav(path: string): Promise<ClamResult> {

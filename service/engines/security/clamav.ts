@@ -3,71 +3,15 @@
 // The daemon is ours: started with our configuration, socket and database folder inside the data
 // folder, as a child that is stopped when the service closes (never left running detached).
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-  rmSync,
-} from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { delimiter, join } from 'node:path';
-
-export interface ClamavInstall {
-  clamscan: string | null;
-  clamd: string | null;
-  /** "ClamAV 1.0.3/27100/…": engine and database version; part of the cache's validity. */
-  version: string | null;
-  databaseDir: string | null;
-}
+import { join } from 'node:path';
 
 export interface ClamResult {
   found?: string;
   error?: string;
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findBinary(name: string, dirs: string[], os: NodeJS.Platform): string | null {
-  const names = os === 'win32' ? [`${name}.exe`, name] : [name];
-  for (const dir of dirs) for (const n of names) if (executable(join(dir, n))) return join(dir, n);
-  return null;
-}
-
-export function findClamav(
-  env: NodeJS.ProcessEnv = process.env,
-  os: NodeJS.Platform = process.platform,
-  /** Where clamd lives outside PATH (Debian puts it in /usr/sbin). */
-  sbin: string[] = os === 'win32' ? [] : ['/usr/sbin', '/usr/local/sbin'],
-): ClamavInstall {
-  const own = env.ORDVIK_CLAMAV_DIR ? [env.ORDVIK_CLAMAV_DIR, join(env.ORDVIK_CLAMAV_DIR, 'bin')] : [];
-  const path = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
-  const clamscan = findBinary('clamscan', [...own, ...path], os);
-  const clamd = findBinary('clamd', [...own, ...path, ...sbin], os);
-  let version: string | null = null;
-  const probe = clamscan ?? clamd;
-  if (probe) {
-    const r = spawnSync(probe, ['--version'], { encoding: 'utf8', timeout: 15_000, windowsHide: true });
-    version = r.status === 0 ? r.stdout.trim().split('\n')[0] || null : null;
-  }
-  const dbCandidates = [
-    env.ORDVIK_CLAMAV_DIR ? join(env.ORDVIK_CLAMAV_DIR, 'database') : '',
-    env.ORDVIK_CLAMAV_DIR ? join(env.ORDVIK_CLAMAV_DIR, 'db') : '',
-  ].filter(Boolean);
-  const databaseDir = dbCandidates.find((d) => existsSync(d)) ?? null;
-  return { clamscan, clamd, version, databaseDir };
 }
 
 /** "path: Name FOUND", "path: OK", "path: reason ERROR". */
@@ -460,34 +404,4 @@ export async function stopClamd(dataDir: string): Promise<void> {
   const daemon = daemons.get(dir);
   daemons.delete(dir);
   await daemon?.stop();
-}
-
-/**
- * The data folder's own clamd: the one already running for it, or a new one started with our
- * configuration. Resolves to null when it cannot be brought up; scans then fall back to clamscan.
- */
-export async function ensureClamd(
-  install: ClamavInstall,
-  dataDir: string,
-  threads: number,
-  os: NodeJS.Platform = process.platform,
-  waitMs = 120_000,
-): Promise<ClamdClient | null> {
-  const existing = daemons.get(join(dataDir, 'clamav'));
-  if (existing?.running) return existing.start().catch(() => null);
-  const probe = new ClamdClient(
-    os === 'win32' ? { host: '127.0.0.1', port: 8757 } : { path: join(dataDir, 'clamav', 'clamd.sock') },
-  );
-  if (await probe.ping()) return probe;
-  if (!install.clamd) return null;
-  const clamd = install.clamd;
-  const daemon = clamdFor(dataDir, () => ({
-    clamd,
-    dir: join(dataDir, 'clamav'),
-    databaseDir: install.databaseDir ?? join(dataDir, 'clamav', 'db'),
-    threads,
-    os,
-    startMs: waitMs,
-  }));
-  return daemon.start().catch(() => null);
 }

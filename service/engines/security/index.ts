@@ -1,14 +1,15 @@
 // Wires the security engines to one service context: signatures, the hash worker pool, scans,
-// quarantine, USB defence and the hash check. One instance per context.
+// quarantine, USB defence and the hash check. One instance per context. Scans use the content
+// engines (ClamAV and YARA) of the data folder, the same instance real-time protection uses.
 
 import { join } from 'node:path';
 import type { ServiceContext } from '../../context';
-import { clamscanFiles, ensureClamd, findClamav, type ClamavInstall } from './clamav';
+import { runningEngines, type ContentEngines } from '../protection/engines';
 import { defaultPoolSize, HashPool, type PauseHook } from './hash-pool';
 import { HashCheck } from './hashcheck';
 import { ORPHANS_DIR, Quarantine } from './quarantine';
 import { ScanManager, type ExternalProvider } from './scan-jobs';
-import { ScanEngine, type ExternalEngine } from './scanner';
+import { OWN_ENGINE, ScanEngine } from './scanner';
 import { ensureSecuritySchema } from './schema';
 import { SignatureStore } from './signatures';
 import { UsbDefense, UsbWatcher } from './usb';
@@ -21,8 +22,15 @@ export interface SecurityOptions {
   /** Start the USB watcher (default true). */
   watchUsb?: boolean;
   usbIntervalMs?: number;
-  /** Fixed ClamAV installation (tests); otherwise looked up on PATH and in ORDVIK_CLAMAV_DIR. */
-  clamav?: ClamavInstall;
+  /**
+   * The content engines scans use (tests); by default the data folder's instance, once the
+   * Protection routes have made it. None: our hash engine alone.
+   */
+  engines?: () => ContentEngines | undefined;
+  /** How long a scan waits for the engines to finish loading their signatures. */
+  engineWaitMs?: number;
+  /** How long ClamAV may stay silent over one file before it is asked whether it still runs. */
+  clamdFileMs?: number;
   /** Tests only: pause the hash workers on chosen files. */
   pause?: PauseHook;
 }
@@ -39,12 +47,25 @@ export interface Security {
   /** Settles once the quarantine is reconciled and the signatures are loaded. */
   ready: Promise<void>;
   external: ExternalProvider;
-  clamav(): ClamavInstall;
   close(): Promise<void>;
 }
 
 const instances = new WeakMap<ServiceContext, Security>();
-const CLAMAV_RECHECK_MS = 10 * 60_000;
+const ENGINE_WAIT_MS = 15_000;
+const CLAMD_FILE_MS = 60_000;
+
+/** True when `p` settles within `ms`. */
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+  return Promise.race([
+    p.then(
+      () => true,
+      () => true,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
+}
 
 export function getSecurity(ctx: ServiceContext, options: SecurityOptions = {}): Security {
   const existing = instances.get(ctx);
@@ -86,44 +107,58 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     if (!loading) hashcheck.start({ auto: true });
   });
 
-  let install: ClamavInstall | null = options.clamav ?? null;
-  let checkedAt = 0;
-  const clamav = (): ClamavInstall => {
-    if (options.clamav) return options.clamav;
-    if (!install || Date.now() - checkedAt > CLAMAV_RECHECK_MS) {
-      install = findClamav(process.env, ctx.os);
-      checkedAt = Date.now();
-    }
-    return install;
-  };
-
+  const contentOf = options.engines ?? (() => runningEngines(ctx.dataDir));
   const external: ExternalProvider = async (onEvent) => {
-    const found = clamav();
-    if (!found.clamscan && !found.clamd) return null;
-    const version = found.version ?? 'ClamAV';
-    if (ctx.config.get().use_clamd === true && found.clamd) {
-      onEvent('info', 'Connecting to the fast engine…', 'CLAMD');
-      const client = await ensureClamd(found, ctx.dataDir, threads, ctx.os);
-      if (client) {
-        const engineInfo: ExternalEngine = {
-          name: 'clamd',
-          threads,
-          version,
-          scanOne: (p) => client.scan(p),
-        };
-        return engineInfo;
-      }
-      onEvent('warn', 'The fast engine could not be started; the standard engine is used instead.', 'CLAMD');
+    const engines = contentOf();
+    if (!engines) {
+      onEvent('warn', 'ClamAV and YARA are not set up; our hash engine checks the files alone.', 'ENGINES');
+      return null;
     }
-    const bin = found.clamscan;
-    if (!bin) return null;
+    if (!(await within(engines.ready(), options.engineWaitMs ?? ENGINE_WAIT_MS)))
+      onEvent(
+        'warn',
+        'The engines are still loading their signatures; this scan uses those ready now.',
+        'ENGINES',
+      );
+    const use = await engines.forScan();
+    for (const e of use.errors) onEvent('warn', e, e.startsWith('YARA') ? 'YARA' : 'CLAMAV');
+    const rules = use.rules > 0 ? (paths: string[]) => engines.rulesFor(paths) : undefined;
+    if (rules) onEvent('ok', `${use.rules} rule${use.rules === 1 ? '' : 's'}`, 'YARA');
+    if (!use.clamav) {
+      onEvent(
+        'warn',
+        rules
+          ? 'ClamAV does not run; our hash engine and YARA check the files.'
+          : 'No other engine answers; our hash engine checks the files alone.',
+        'ENGINES',
+      );
+      return rules ? { name: OWN_ENGINE, threads, set: use.set, rules } : null;
+    }
+    const clamThreads = use.clamav === 'clamd' ? use.threads : 1;
+    onEvent(
+      'ok',
+      `${use.clamavVersion} (${clamThreads} thread${clamThreads === 1 ? '' : 's'})`,
+      use.clamav.toUpperCase(),
+    );
+    if (use.clamav === 'clamd') {
+      const fileMs = options.clamdFileMs ?? CLAMD_FILE_MS;
+      return {
+        name: 'clamd',
+        threads: clamThreads,
+        set: use.set,
+        scanOne: (p) => engines.clamdOne(p, fileMs),
+        alive: () => engines.clamdAlive(),
+        rules,
+      };
+    }
     return {
       name: 'clamscan',
       threads: 1,
-      version,
+      set: use.set,
+      rules,
       scanList: async (paths, signal, onResult) => {
         let answered = 0;
-        const r = await clamscanFiles(bin, paths, join(ctx.dataDir, 'clamav'), signal, (p, res) => {
+        const r = await engines.clamscanList(paths, signal, (p, res) => {
           answered++;
           onResult(p, res);
         });
@@ -188,7 +223,6 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     hashcheck,
     ready,
     external,
-    clamav,
     async close() {
       if (instances.get(ctx) === security) instances.delete(ctx);
       watcher.stop();

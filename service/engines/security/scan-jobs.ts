@@ -318,7 +318,6 @@ export class ScanManager {
       if (external) {
         session.engine = external.name;
         session.engineThreads = external.threads;
-        session.event('ok', `${external.version} (${external.threads} thread${external.threads === 1 ? '' : 's'})`, external.name.toUpperCase());
       }
       const sigs = this.engine.signatures.counts();
       // File and program-section signatures together, as the hash check reports them.

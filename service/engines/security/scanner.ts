@@ -1,6 +1,7 @@
 // The scan pipeline shared by on-demand scans and USB scans: walk → (cache check, hash, head) in
 // the worker pool → signature and pattern match → look inside archives → optional ClamAV →
-// one outcome per file. Nothing here throws for a bad file; every file ends with a verdict.
+// optional YARA, in batches → one outcome per file. Nothing here throws for a bad file; every
+// file ends with a verdict.
 
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, resolve, sep } from 'node:path';
@@ -11,6 +12,7 @@ import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
 import { interestingByName, isZipHead } from './filetypes';
 import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
+import { RuleBatches } from './rule-batches';
 import { matchStartPattern, type SignatureStore } from './signatures';
 import { describeFsError, FILES_HERE, formSectors, type Sector, type WalkRoot } from './targets';
 
@@ -20,13 +22,24 @@ const fold = process.platform === 'win32' ? (p: string) => p.toLowerCase() : (p:
 export type { Verdict };
 
 export const OWN_ENGINE = 'ordvik';
+/** The engine names findings carry, beside the threat's name. */
+export const CLAMAV_ENGINE = 'ClamAV';
+export const RULES_ENGINE = 'YARA';
 
 export interface ExternalEngine {
-  name: 'clamd' | 'clamscan';
+  /** The job's engine: ClamAV's mode, or our own when only the rules run beside it. */
+  name: 'clamd' | 'clamscan' | typeof OWN_ENGINE;
   threads: number;
-  version: string;
-  /** The resident engine checks files one by one, in parallel. */
+  /** Names the engines' signature set; a verdict remembered under another set is checked again. */
+  set: string;
+  /**
+   * The resident engine checks files one by one, in parallel. It rejects when the engine does not
+   * answer; `alive` then tells a slow file from an engine that is gone.
+   */
   scanOne?: (path: string) => Promise<ClamResult>;
+  alive?: () => Promise<boolean>;
+  /** The rules each of many files matches (one run for all of them). */
+  rules?: (paths: string[]) => Promise<Map<string, string[]>>;
   /** The one-shot engine checks the whole list at the end of the pass. */
   scanList?: (
     paths: string[],
@@ -72,6 +85,8 @@ export interface ScanObserver {
 }
 
 type Hashed = Extract<HashResult, { k: 'hashed' }>;
+/** What a file's verdict is remembered with, without the head the threads read. */
+type Kept = Pick<Hashed, 'size' | 'mtimeMs' | 'ino' | 'sha256' | 'md5' | 'sections'>;
 
 class Limiter {
   private active = 0;
@@ -129,9 +144,7 @@ export class ScanEngine {
 
   /** The version cached verdicts must carry to be trusted by a scan with `external`. */
   sigver(external?: ExternalEngine | null): string {
-    return external
-      ? `${this.signatures.version}|${external.name}|${external.version}`
-      : this.signatures.version;
+    return external ? `${this.signatures.version}|${external.name}|${external.set}` : this.signatures.version;
   }
 
   async scan(plan: ScanPlan, obs: ScanObserver, signal: AbortSignal): Promise<void> {
@@ -177,6 +190,10 @@ class Pass {
   private externalLimiter: Limiter;
   private forList: string[] = [];
   private partial = new Set<string>();
+  private readonly rules: RuleBatches | null;
+  private rulesFailed = false;
+  /** Why ClamAV is no longer asked during this pass (it stopped answering). */
+  private clamDown: string | null = null;
   private readonly sigver: string;
   private readonly useCache: boolean;
   private readonly cancel: SharedArrayBuffer;
@@ -204,6 +221,8 @@ class Pass {
   ) {
     this.sigver = engine.sigver(plan.external);
     this.externalLimiter = new Limiter(Math.max(1, plan.external?.threads ?? 1));
+    const rules = plan.external?.rules;
+    this.rules = rules ? new RuleBatches(rules, { signal }) : null;
     this.useCache = engine.cache.hasRows();
     this.cancel = HashPool.cancelCell(signal);
     this.single = plan.roots.length === 1 && !plan.roots[0]!.isFile;
@@ -487,30 +506,125 @@ class Pass {
     this.afterOwn(path, r, ms, o.limit ? 'partial' : 'clean');
   }
 
-  private afterOwn(path: string, r: Hashed, ms: number, verdict: CachedVerdict): void {
+  private afterOwn(path: string, hashed: Hashed, ms: number, verdict: CachedVerdict): void {
+    const r: Kept = {
+      size: hashed.size,
+      mtimeMs: hashed.mtimeMs,
+      ino: hashed.ino,
+      sha256: hashed.sha256,
+      md5: hashed.md5,
+      sections: hashed.sections,
+    };
     const ext = this.plan.external;
-    if (ext?.scanOne) {
+    if (ext?.scanOne && this.clamDown === null) {
       const started = performance.now();
       const scanOne = ext.scanOne;
+      const took = () => ms + (performance.now() - started);
+      // Files still waiting for a turn when ClamAV stops answering are not sent to it at all.
       this.track(
         this.externalLimiter
-          .run(() => scanOne(path))
+          .run(async () => (this.clamDown === null ? scanOne(path) : null))
           .then(
-            (res) => this.afterExternal(path, r, ms + (performance.now() - started), verdict, res, ext.name),
-            (err: Error) =>
-              this.afterExternal(
-                path,
-                r,
-                ms + (performance.now() - started),
-                verdict,
-                { error: err.message },
-                ext.name,
-              ),
+            (res) =>
+              res
+                ? this.afterExternal(path, r, took(), verdict, res)
+                : this.unchecked(path, r, took(), verdict),
+            (err: Error) => this.noAnswer(path, r, took(), verdict, err),
           ),
       );
       return;
     }
-    if (ext?.scanList) {
+    if (ext?.scanOne) this.unchecked(path, r, ms, verdict);
+    else this.lastly(path, r, ms, verdict);
+  }
+
+  /** Not checked by ClamAV after it stopped answering: never remembered as clean. */
+  private unchecked(path: string, r: Kept, ms: number, verdict: CachedVerdict): void {
+    this.lastly(path, r, ms, verdict === 'clean' ? 'partial' : verdict);
+  }
+
+  /** ClamAV did not answer about a file: a slow file is an error; an engine gone is left out. */
+  private async noAnswer(
+    path: string,
+    r: Kept,
+    ms: number,
+    verdict: CachedVerdict,
+    err: Error,
+  ): Promise<void> {
+    if (this.clamDown !== null) return this.unchecked(path, r, ms, verdict);
+    const alive = (await this.plan.external?.alive?.().catch(() => false)) ?? false;
+    if (alive) return this.afterExternal(path, r, ms, verdict, { error: err.message });
+    if (this.clamDown === null) {
+      this.clamDown = err.message;
+      this.obs.event?.(
+        'warn',
+        `ClamAV stopped answering (${err.message}); the rest of this scan goes on without it.`,
+        'CLAMD',
+      );
+    }
+    this.unchecked(path, r, ms, verdict);
+  }
+
+  private afterExternal(path: string, r: Kept, ms: number, verdict: CachedVerdict, res: ClamResult): void {
+    if (this.signal.aborted && !res.found) return;
+    if (res.found) {
+      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', res.found, this.sigver, r.sections);
+      this.obs.file({
+        path,
+        verdict: 'found',
+        detail: res.found,
+        ms,
+        size: r.size,
+        sha256: r.sha256,
+        threat: { name: res.found, engine: CLAMAV_ENGINE },
+      });
+    } else this.lastly(path, r, ms, verdict, res.error ? `${CLAMAV_ENGINE}: ${res.error}` : undefined);
+  }
+
+  /** The rules have the last word before a file is called clean (or, with `error`, unreadable). */
+  private lastly(path: string, r: Kept, ms: number, verdict: CachedVerdict, error?: string): void {
+    const rules = this.rules;
+    if (!rules) return this.report(path, r, ms, verdict, error);
+    const started = performance.now();
+    this.track(
+      rules.check(path).then((answer) => {
+        if (this.signal.aborted && answer.rules.length === 0) return;
+        const took = ms + (performance.now() - started);
+        const rule = answer.rules[0];
+        if (rule) {
+          this.engine.cache.put(path, r, r.sha256, r.md5, 'found', rule, this.sigver, r.sections);
+          this.obs.file({
+            path,
+            verdict: 'found',
+            detail: rule,
+            ms: took,
+            size: r.size,
+            sha256: r.sha256,
+            threat: { name: rule, engine: RULES_ENGINE },
+          });
+          return;
+        }
+        if (answer.error !== undefined && !this.rulesFailed) {
+          this.rulesFailed = true;
+          this.obs.event?.('error', `YARA failed: ${answer.error}`, 'YARA');
+        }
+        this.report(
+          path,
+          r,
+          took,
+          answer.error !== undefined && verdict === 'clean' ? 'partial' : verdict,
+          error,
+        );
+      }),
+    );
+  }
+
+  private report(path: string, r: Kept, ms: number, verdict: CachedVerdict, error?: string): void {
+    if (error) {
+      this.obs.file({ path, verdict: 'error', detail: error, ms, size: r.size });
+      return;
+    }
+    if (this.plan.external?.scanList) {
       // Reported clean now; the one-shot engine's findings follow as extra lines. Until it has
       // confirmed the file, the remembered verdict is not trusted.
       this.engine.cache.put(
@@ -530,34 +644,6 @@ class Pass {
     }
     this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver, r.sections);
     this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
-  }
-
-  private afterExternal(
-    path: string,
-    r: Hashed,
-    ms: number,
-    verdict: CachedVerdict,
-    res: ClamResult,
-    engineName: string,
-  ): void {
-    if (this.signal.aborted && !res.found) return;
-    if (res.found) {
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', res.found, this.sigver, r.sections);
-      this.obs.file({
-        path,
-        verdict: 'found',
-        detail: res.found,
-        ms,
-        size: r.size,
-        sha256: r.sha256,
-        threat: { name: res.found, engine: engineName },
-      });
-    } else if (res.error) {
-      this.obs.file({ path, verdict: 'error', detail: `${engineName}: ${res.error}`, ms, size: r.size });
-    } else {
-      this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver, r.sections);
-      this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
-    }
   }
 
   async runListStage(): Promise<void> {
@@ -592,11 +678,17 @@ class Pass {
           verdict: 'found',
           detail: res.found,
           ms: 0,
-          threat: { name: res.found, engine: ext.name },
+          threat: { name: res.found, engine: CLAMAV_ENGINE },
           extra: true,
         });
       } else if (res.error) {
-        this.obs.file({ path, verdict: 'error', detail: `${ext.name}: ${res.error}`, ms: 0, extra: true });
+        this.obs.file({
+          path,
+          verdict: 'error',
+          detail: `${CLAMAV_ENGINE}: ${res.error}`,
+          ms: 0,
+          extra: true,
+        });
       } else if (!this.partial.has(path)) {
         this.engine.cache.setVerdict(path, this.sigver, 'clean', null);
       }
