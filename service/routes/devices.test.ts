@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, tempDir, type Running } from '../test-support';
+import { registerConfigRoutes } from './config';
+import { registerDeviceRoutes } from './devices';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+let clock = 1_766_570_000;
+
+async function start(dataDir?: string): Promise<Running> {
+  let dir = dataDir;
+  if (!dir) {
+    const made = tempDir('ordvik-dev-');
+    cleanups.push(() => made.remove());
+    dir = made.path;
+  }
+  const svc = await startService({
+    dataDir: dir,
+    routes: [registerConfigRoutes, (app, ctx) => registerDeviceRoutes(app, ctx, { now: () => clock })],
+  });
+  cleanups.push(() => svc.stop());
+  return svc;
+}
+
+const save = (svc: Running, section: string, key: string | null, value: unknown) =>
+  svc.call('POST', '/api/device-tests/results', { body: { section, key, value } });
+
+const port = (status: string, label: string, extra: Record<string, unknown> = {}) => ({
+  status,
+  detail: `${label}: ${status}`,
+  label,
+  kind: 'usb-a',
+  ...extra,
+});
+
+describe('saved device results', () => {
+  it('starts empty, stamps "at" itself and keeps the fields a test adds', async () => {
+    const svc = await start();
+    expect((await svc.call('GET', '/api/device-tests/results')).json).toEqual({ ok: true, data: {} });
+    clock = 1_766_570_100;
+    const r = await save(svc, 'wifi', null, { status: 'ok', detail: 'Works.', adapter: 'AX201', at: 5 });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json.data).toEqual({
+      wifi: { status: 'ok', detail: 'Works.', adapter: 'AX201', at: 1_766_570_100 },
+    });
+  });
+
+  it('saving one port keeps the others; clearing "ports" leaves "layout" alone', async () => {
+    const svc = await start();
+    const layout = { left: [{ id: 'l1', kind: 'usb-a', label: 'USB-A' }], right: [], back: [] };
+    await save(svc, 'layout', null, layout);
+    await save(
+      svc,
+      'ports',
+      'l1',
+      port('ok', 'USB-A left', { device: 'Mouse', location: 'Port_#0001.Hub_#0001' }),
+    );
+    const r = await save(svc, 'ports', 'r1', port('fail', 'USB-C right'));
+    expect(Object.keys(r.json.data.ports)).toEqual(['l1', 'r1']);
+    expect(r.json.data.ports.l1).toMatchObject({
+      device: 'Mouse',
+      location: 'Port_#0001.Hub_#0001',
+      at: clock,
+    });
+    expect(r.json.data.layout).toEqual(layout);
+
+    const cleared = await svc.call('DELETE', '/api/device-tests/results/ports');
+    expect(cleared.json.data).toEqual({ layout });
+  });
+
+  it('parallel saves of different ports all land', async () => {
+    const svc = await start();
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    await Promise.all(ids.map((id) => save(svc, 'ports', id, port('ok', id))));
+    const all = await svc.call('GET', '/api/device-tests/results');
+    expect(Object.keys(all.json.data.ports).sort()).toEqual([...ids].sort());
+  });
+
+  it('results survive a restart of the service', async () => {
+    const dir = tempDir('ordvik-dev-');
+    cleanups.push(() => dir.remove());
+    const first = await start(dir.path);
+    await save(first, 'keyboard', null, {
+      status: 'warn',
+      detail: '80 of 86 keys worked (untested keys may still be fine).',
+    });
+    await first.stop();
+    const second = await start(dir.path);
+    expect((await second.call('GET', '/api/device-tests/results')).json.data.keyboard).toMatchObject({
+      status: 'warn',
+      at: clock,
+    });
+  });
+
+  it.each([
+    [
+      'an unknown section',
+      { section: 'printer', key: null, value: { status: 'ok', detail: '' } },
+      /"section" must be/,
+    ],
+    [
+      'a port without its id',
+      { section: 'ports', key: null, value: { status: 'ok', detail: '' } },
+      /port id/,
+    ],
+    [
+      'a key on a single test',
+      { section: 'camera', key: 'x', value: { status: 'ok', detail: '' } },
+      /"key" must be null/,
+    ],
+    ['a record without status', { section: 'speaker', key: null, value: { detail: 'x' } }, /"value.status"/],
+    ['a record without detail', { section: 'speaker', key: null, value: { status: 'ok' } }, /"value.detail"/],
+    [
+      'a layout with a port lacking its id',
+      { section: 'layout', key: null, value: { left: [{ kind: 'usb-a', label: 'x' }], right: [], back: [] } },
+      /needs an "id"/,
+    ],
+    [
+      'a layout using one id twice',
+      {
+        section: 'layout',
+        key: null,
+        value: {
+          left: [{ id: 'a', kind: 'usb-a', label: 'x' }],
+          right: [{ id: 'a', kind: 'hdmi', label: 'y' }],
+          back: [],
+        },
+      },
+      /used twice/,
+    ],
+    [
+      'an oversized record',
+      { section: 'speaker', key: null, value: { status: 'ok', detail: 'x'.repeat(300_000) } },
+      /too large/,
+    ],
+  ])('refuses %s with a sentence and stores nothing', async (_name, body, detail) => {
+    const svc = await start();
+    await save(svc, 'camera', null, { status: 'ok', detail: 'before' });
+    const r = await svc.call('POST', '/api/device-tests/results', { body });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.json.detail).toMatch(detail);
+    const after = await svc.call('GET', '/api/device-tests/results');
+    expect(after.json.data).toEqual({ camera: { status: 'ok', detail: 'before', at: clock } });
+  });
+
+  it('clearing an unknown section is refused', async () => {
+    const svc = await start();
+    const r = await svc.call('DELETE', '/api/device-tests/results/printer');
+    expect(r.status).toBe(400);
+  });
+});
