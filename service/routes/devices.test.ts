@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerConfigRoutes } from './config';
@@ -10,7 +12,7 @@ afterEach(async () => {
 
 let clock = 1_766_570_000;
 
-async function start(dataDir?: string): Promise<Running> {
+async function start(dataDir?: string, env?: Record<string, string>): Promise<Running> {
   let dir = dataDir;
   if (!dir) {
     const made = tempDir('ordvik-dev-');
@@ -19,6 +21,7 @@ async function start(dataDir?: string): Promise<Running> {
   }
   const svc = await startService({
     dataDir: dir,
+    ...(env ? { env: { ORDVIK_ONLINE_PROBE_URL: 'http://127.0.0.1:9/unused', ...env } } : {}),
     routes: [registerConfigRoutes, (app, ctx) => registerDeviceRoutes(app, ctx, { now: () => clock })],
   });
   cleanups.push(() => svc.stop());
@@ -150,5 +153,76 @@ describe('saved device results', () => {
     const svc = await start();
     const r = await svc.call('DELETE', '/api/device-tests/results/printer');
     expect(r.status).toBe(400);
+  });
+});
+
+/** A fixture PC below a temp folder: its sys/ tree from path → content, and the fake Linux tools. */
+function fixturePc(files: Record<string, string>): Record<string, string> {
+  const dir = tempDir('ordvik-devpc-');
+  cleanups.push(() => dir.remove());
+  for (const [path, text] of Object.entries(files)) {
+    const full = join(dir.path, 'sys', path);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, `${text}\n`);
+  }
+  return {
+    PATH: '/usr/bin:/bin',
+    ORDVIK_TEST_HOOKS: '1',
+    ORDVIK_TEST_HOST_ROOT: dir.path,
+    ORDVIK_TEST_FAKE_BIN: join(import.meta.dirname, '..', 'engines', 'devices', 'fixtures', 'linux', 'bin'),
+    ORDVIK_INTERNET_PROBE: '127.0.0.1:9',
+    ORDVIK_DNS_PROBE_NAME: 'localhost',
+  };
+}
+
+describe('ports and radios through the service', () => {
+  const pc = {
+    'class/dmi/id/product_name': 'Z-Box 9000',
+    'class/dmi/id/chassis_type': '3',
+    'class/drm/card0-DP-1/status': 'connected',
+    'class/power_supply/AC/type': 'Mains',
+    'class/power_supply/AC/online': '1',
+  };
+
+  it('a typical layout for the chassis until the user saves one; restoring the default brings it back', async () => {
+    const svc = await start(undefined, fixturePc(pc));
+    const typical = (await svc.call('GET', '/api/device-tests/ports/layout')).json.data;
+    expect(typical).toMatchObject({
+      source: 'typical',
+      model: 'Z-Box 9000',
+      device: 'desktop',
+      chassis: { label: 'Desktop' },
+    });
+    const mine = { left: [{ id: 'l-usb-a-1', kind: 'usb-a', label: 'USB-A' }], right: [], back: [] };
+    await save(svc, 'layout', null, mine);
+    expect((await svc.call('GET', '/api/device-tests/ports/layout')).json.data).toMatchObject({
+      source: 'custom',
+      ...mine,
+    });
+    await svc.call('DELETE', '/api/device-tests/results/layout');
+    expect((await svc.call('GET', '/api/device-tests/ports/layout')).json.data.source).toBe('typical');
+  });
+
+  it('a snapshot of the fixture PC', async () => {
+    const svc = await start(undefined, fixturePc(pc));
+    const r = await svc.call('GET', '/api/device-tests/ports/snapshot');
+    expect(r.json.data).toEqual({ usb: [], monitors: 1, removable: [], ethernet_up: false, ac_online: true });
+  });
+
+  it('offline mode: the Wi-Fi test reaches no probe and says so', async () => {
+    const svc = await start(undefined, fixturePc(pc));
+    await svc.call('PUT', '/api/config', { body: { offline_mode: true } });
+    const r = await svc.call('GET', '/api/device-tests/wifi');
+    expect(r.status, r.text).toBe(200);
+    expect(r.json.data).toMatchObject({ ssid: 'Reception 5G', offline: true, verdict: 'ok' });
+    expect(r.json.data.internet).toBeUndefined();
+    expect(r.json.data.summary).toContain('not checked (offline mode)');
+  });
+
+  it('Bluetooth answers after its listening time, with the seconds checked', async () => {
+    const svc = await start(undefined, fixturePc(pc));
+    const r = await svc.call('GET', '/api/device-tests/bluetooth?seconds=6');
+    expect(r.json.data.nearby).toHaveLength(3);
+    expect((await svc.call('GET', '/api/device-tests/bluetooth?seconds=600')).status).toBe(400);
   });
 });

@@ -1,5 +1,6 @@
-// Device Tests: the saved results of every test tile, and the Wi-Fi and Bluetooth checks. The
-// results live in one table; the checks ask the host's own tools through the host module.
+// Device Tests: the saved results of every test tile, the ports test's layout and snapshots, and
+// the Wi-Fi and Bluetooth checks. The results live in one table; the hardware facts come through
+// the host module (kernel files and the system's own tools).
 
 import type { FastifyInstance } from 'fastify';
 import {
@@ -7,12 +8,15 @@ import {
   BluetoothTestResult,
   DeviceResults,
   DeviceSectionParams,
+  PortLayout,
+  PortSnapshot,
   SaveDeviceResultBody,
   WifiTestResult,
 } from '../../contract/devices';
-import type { ServiceContext } from '../context';
+import { ServiceError, type ServiceContext } from '../context';
 import { migrate } from '../db';
 import { DeviceResultStore, deviceResultMigrations } from '../engines/devices/results';
+import { layoutFor, pcIdentity, portSnapshot } from '../engines/devices/ports';
 import { DEFAULT_PROBES, bluetoothTest, wifiTest, type Probes } from '../engines/devices/wireless';
 import { hostFromEnv, type Host } from '../engines/system/host';
 import { routes } from '../routing';
@@ -51,6 +55,14 @@ export function registerDeviceRoutes(
     { params: DeviceSectionParams, reply: DeviceResults },
     (req) => store.clear(req.params.section),
   );
+  r.get('/api/device-tests/ports/layout', { reply: PortLayout }, async () =>
+    layoutFor(await pcIdentity(host), store.all().layout),
+  );
+  r.get('/api/device-tests/ports/snapshot', { reply: PortSnapshot }, async () => {
+    const snap = await portSnapshot(host);
+    if (!snap) throw new ServiceError(503, 'unavailable', 'The connected hardware could not be read.');
+    return snap;
+  });
   r.get('/api/device-tests/wifi', { reply: WifiTestResult }, () => wifiTest({ host, probes, offline }));
   r.get(
     '/api/device-tests/bluetooth',
