@@ -42,6 +42,8 @@ interface RunningTest {
   id: string;
   phase: Phase;
   left: number;
+  /** Date.now() when the wait began: with the service gone the count still ends. */
+  startedMs: number;
 }
 
 const FAIL_DETAIL = 'Nothing detected when a device was plugged in.';
@@ -336,7 +338,18 @@ export function PortsTestTile({
             setRunning({ ...current, left: current.left - 1 });
           }
         },
-        () => undefined,
+        () => {
+          // A failed snapshot does not count down, but the wait never outlasts its time on the clock.
+          const current = testRef.current;
+          if (
+            current &&
+            current === mine &&
+            current.phase === 'waiting' &&
+            Date.now() - current.startedMs >= WAIT_SECONDS * 1000
+          ) {
+            setRunning({ ...current, phase: 'timeout' });
+          }
+        },
       );
     }, SNAPSHOT_MS);
     return () => clearInterval(timer);
@@ -346,14 +359,14 @@ export function PortsTestTile({
     setSelected(port.id);
     if (!isTestable(port)) return;
     if (port.kind === 'audio') {
-      setRunning({ id: port.id, phase: 'manual', left: 0 });
+      setRunning({ id: port.id, phase: 'manual', left: 0, startedMs: Date.now() });
       return;
     }
     try {
       const snap = await api.portSnapshot();
       baseline.current = snap;
       seen.current = { mains: false, wired: false };
-      setRunning({ id: port.id, phase: 'waiting', left: WAIT_SECONDS });
+      setRunning({ id: port.id, phase: 'waiting', left: WAIT_SECONDS, startedMs: Date.now() });
     } catch (err) {
       setError(errorText(err));
     }
