@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerConfigRoutes } from './config';
 import { registerDeviceRoutes } from './devices';
@@ -224,5 +225,37 @@ describe('ports and radios through the service', () => {
     const r = await svc.call('GET', '/api/device-tests/bluetooth?seconds=6');
     expect(r.json.data.nearby).toHaveLength(3);
     expect((await svc.call('GET', '/api/device-tests/bluetooth?seconds=600')).status).toBe(400);
+  });
+});
+
+describe('the keyboard socket', () => {
+  const APP = 'https://app.ordvik.invalid';
+
+  function first(svc: Running, query: string, headers: Record<string, string>) {
+    return new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/api/keyboard/ws${query}`, { headers });
+      ws.on('message', (m) => {
+        ws.send('stop');
+        ws.on('close', (code) => resolve(`${String(m)} closed ${code}`));
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+      ws.on('error', (err) => resolve(`error ${err.message}`));
+    });
+  }
+
+  it('tells our window to keep its own key events, and closes on "stop"', async () => {
+    const svc = await start(undefined, { ORDVIK_SHELL_PID: '4242' });
+    expect(await first(svc, '?pid=4242', { origin: APP })).toBe(
+      '{"type":"error","detail":"System-wide key capture is not available on this PC, so keys are captured inside this window only."} closed 1000',
+    );
+  });
+
+  it.each([
+    ['no origin', '?pid=4242', {}],
+    ['another process', '?pid=1', { origin: APP }],
+    ['a foreign page', '?pid=4242', { origin: 'https://evil.example' }],
+  ])('refuses %s', async (_name, query, headers) => {
+    const svc = await start(undefined, { ORDVIK_SHELL_PID: '4242' });
+    expect(await first(svc, query, headers)).toBe('status 403');
   });
 });

@@ -16,10 +16,12 @@ import {
 import { ServiceError, type ServiceContext } from '../context';
 import { migrate } from '../db';
 import { DeviceResultStore, deviceResultMigrations } from '../engines/devices/results';
+import { keyboardSocket } from '../engines/devices/keyboard';
 import { layoutFor, pcIdentity, portSnapshot } from '../engines/devices/ports';
 import { DEFAULT_PROBES, bluetoothTest, wifiTest, type Probes } from '../engines/devices/wireless';
 import { hostFromEnv, type Host } from '../engines/system/host';
 import { routes } from '../routing';
+import { claimUpgrade } from '../upgrades';
 
 export interface DeviceRouteOptions {
   host?: Host;
@@ -44,6 +46,14 @@ export function registerDeviceRoutes(
     ...options.probes,
   };
   const offline = () => ctx.config.get().offline_mode === true;
+
+  const pid = Number(env.ORDVIK_SHELL_PID);
+  const keyboard = keyboardSocket({
+    ...(Number.isInteger(pid) && pid > 0 ? { shellPid: pid } : {}),
+    log: ctx.log,
+  });
+  claimUpgrade(app, '/api/keyboard/ws', keyboard.handler);
+  app.addHook('onClose', async () => keyboard.close());
 
   const r = routes(app);
   r.get('/api/device-tests/results', { reply: DeviceResults }, () => store.all());
