@@ -235,8 +235,10 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
                   ? `${e.code} (may be intercepted by Windows)`
                   : e.code;
                 return (
-                  <span key={e.code} className={cls} style={{ width: share }} title={tip} data-code={e.code}>
-                    {e.label}
+                  <span key={e.code} className="key-slot" style={{ width: share }}>
+                    <span className={cls} title={tip} data-code={e.code}>
+                      {e.label}
+                    </span>
                   </span>
                 );
               })}
