@@ -212,7 +212,7 @@ describe('Windows', () => {
       '{"model":"Inspiron 27","chassis":13}',
       { model: 'Inspiron 27', chassis: { kind: 'all_in_one', label: 'All in One' } },
     ],
-    ['not json', { model: 'this PC', chassis: null }],
+    ['not json', { model: 'PC', chassis: null }],
   ])('identity %s', (json, identity) => {
     expect(parseWindowsIdentity(json)).toMatchObject(identity);
   });

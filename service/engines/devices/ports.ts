@@ -110,8 +110,7 @@ export function linuxIdentity(host: Host): PcIdentity {
   const id = readIdentity(host);
   const family = id.family;
   // Some makers keep the marketing name in the family and a part number in the product name.
-  const model =
-    family && id.model && /^[0-9A-Z]{8,}$/.test(id.model) ? family : (id.model ?? family ?? 'this PC');
+  const model = family && id.model && /^[0-9A-Z]{8,}$/.test(id.model) ? family : (id.model ?? family ?? 'PC');
   const chassis =
     id.chassis?.kind && id.chassis.label ? { kind: id.chassis.kind, label: id.chassis.label } : null;
   return { model, ...(family ? { family } : {}), chassis };
@@ -282,12 +281,12 @@ export function parseWindowsIdentity(json: string): PcIdentity {
     const label =
       t === 13 ? 'All in One' : kind === 'desktop' ? 'Desktop' : t !== undefined ? 'Laptop' : undefined;
     return {
-      model: raw.model?.trim() || raw.family?.trim() || 'this PC',
+      model: raw.model?.trim() || raw.family?.trim() || 'PC',
       ...(raw.family ? { family: raw.family } : {}),
       chassis: label ? { kind, label } : null,
     };
   } catch {
-    return { model: 'this PC', chassis: null };
+    return { model: 'PC', chassis: null };
   }
 }
 
