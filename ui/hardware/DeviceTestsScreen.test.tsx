@@ -328,3 +328,101 @@ describe('Keyboard test (window capture)', () => {
     expect(saves).toEqual([]);
   });
 });
+
+describe('Keyboard test (capture by the service)', () => {
+  /** A socket the test drives: it records what the tile sends and delivers messages on demand. */
+  class FakeSocket {
+    static OPEN = 1;
+    static last: FakeSocket | null = null;
+    readyState = 1;
+    sent: string[] = [];
+    closed = false;
+    onmessage: ((ev: { data: string }) => void) | null = null;
+    onclose: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) {
+      FakeSocket.last = this;
+    }
+    send(text: string) {
+      this.sent.push(text);
+    }
+    close() {
+      this.closed = true;
+    }
+    deliver(msg: unknown) {
+      act(() => this.onmessage?.({ data: JSON.stringify(msg) }));
+    }
+  }
+
+  it('"started" switches to system mode: only the service’s keys count; "stopped" ends without saving', async () => {
+    const { saves } = resultsService();
+    installFakeShell({
+      platform: 'linux',
+      service: {
+        'GET /api/device-tests/results': {},
+        'POST /api/device-tests/results': ({ body }: { body: unknown }) => {
+          saves.push(body as never);
+          return {};
+        },
+        'GET /api/device-tests/ports/layout': new ServiceFailure('not_found', 'x', 404),
+      },
+      channels: {
+        'app:info': () => ({
+          version: '1',
+          platform: 'linux',
+          backendUrl: 'http://127.0.0.1:8756',
+          pid: 4242,
+        }),
+      },
+    });
+    vi.stubGlobal('WebSocket', FakeSocket);
+    render(<DeviceTestsScreen />);
+    const t = tile('Keyboard test');
+    fireEvent.click(within(t).getByRole('button', { name: 'Start keyboard test' }));
+    await waitFor(() => expect(FakeSocket.last?.url).toBe('ws://127.0.0.1:8756/api/keyboard/ws?pid=4242'));
+    const socket = FakeSocket.last!;
+    socket.deliver({ type: 'started' });
+    expect(within(t).getByText(/All keys are blocked from Windows and other apps/)).toBeTruthy();
+    // The window's own events no longer count.
+    fireEvent.keyDown(window, { code: 'KeyZ', key: 'z' });
+    socket.deliver({ type: 'down', code: 'MetaLeft', vk: 91, scan: 91, extended: true });
+    socket.deliver({ type: 'up', code: 'MetaLeft' });
+    expect(t.querySelector('.key-count')?.textContent).toBe('1 of 86 keys work');
+    expect(within(t).getByText('Key').nextSibling?.textContent).toBe('MetaLeft');
+    expect(within(t).getByText('Location').nextSibling?.textContent).toBe('extended');
+    socket.deliver({ type: 'error', detail: 'The hook was lost.' });
+    expect(within(t).getByText('The hook was lost.')).toBeTruthy();
+    socket.deliver({ type: 'stopped' });
+    expect(within(t).getByText('Test stopped (Esc held for 2 seconds).')).toBeTruthy();
+    expect(socket.sent).toEqual(['stop']);
+    expect(socket.closed).toBe(true);
+    expect(within(t).getByRole('button', { name: 'Start keyboard test' })).toBeTruthy();
+    await act(async () => undefined);
+    expect(saves).toEqual([]);
+    // The worked keys stay: Start then Stop saves the count reached.
+    fireEvent.click(within(t).getByRole('button', { name: 'Start keyboard test' }));
+    fireEvent.click(within(t).getByRole('button', { name: 'Stop capturing keys' }));
+    await waitFor(() =>
+      expect(saves).toEqual([
+        {
+          section: 'keyboard',
+          key: null,
+          value: { status: 'warn', detail: '1 of 86 keys worked (untested keys may still be fine).' },
+        },
+      ]),
+    );
+  });
+
+  it('the socket closing on its own during system mode falls back to the window-only caption', async () => {
+    resultsService();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    render(<DeviceTestsScreen />);
+    const t = tile('Keyboard test');
+    fireEvent.click(within(t).getByRole('button', { name: 'Start keyboard test' }));
+    await waitFor(() => expect(FakeSocket.last).not.toBeNull());
+    const socket = FakeSocket.last!;
+    socket.deliver({ type: 'started' });
+    act(() => socket.onclose?.());
+    expect(within(t).getByText(/Keys are captured inside this window only\./)).toBeTruthy();
+  });
+});
