@@ -149,4 +149,48 @@ describe('PortsTestTile', () => {
     expect(screen.getByText('Layout unavailable.')).toBeTruthy();
     expect(screen.queryByRole('group')).toBeNull();
   });
+
+  it('Edit layout adds a port with a time-based id and removes one, saving the whole layout each time', async () => {
+    let layoutCalls = 0;
+    installFakeShell({
+      service: {
+        'GET /api/device-tests/ports/layout': () => (++layoutCalls, { ...layout, source: 'custom' }),
+        'GET /api/device-tests/ports/snapshot': idle,
+      },
+    });
+    const save = vi.fn(async () => undefined);
+    const clear = vi.fn(async () => undefined);
+    render(<PortsTestTile results={{}} save={save} clear={clear} />);
+    await tick(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit layout' }));
+    expect(screen.getByRole('button', { name: 'Done editing' })).toBeTruthy();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Port kind for the left side' }), {
+      target: { value: 'usb-c' },
+    });
+    expect(screen.queryByRole('option', { name: 'SIM slot' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add' })[0]!);
+    await tick(0);
+    const [section, key, value] = save.mock.calls[0] as unknown as [
+      string,
+      null,
+      { left: { id: string; kind: string; label: string }[] },
+    ];
+    expect([section, key]).toEqual(['layout', null]);
+    expect(value.left.at(-1)).toMatchObject({ kind: 'usb-c', label: 'USB-C' });
+    expect(value.left.at(-1)?.id).toMatch(/^l-usb-c-[0-9a-z]+$/);
+    expect(layoutCalls).toBe(2);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove USB-A right' }));
+    await tick(0);
+    expect(save).toHaveBeenLastCalledWith('layout', null, {
+      left: layout.left,
+      right: [layout.right[1]],
+      back: [],
+    });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Restore default layout' }));
+    await tick(0);
+    expect(clear).toHaveBeenCalledWith('layout');
+    expect(layoutCalls).toBe(4);
+  });
 });
