@@ -139,6 +139,8 @@ export const WifiTestResult = Reply({
     ),
   ),
   mac: Type.Optional(Type.String()),
+  /** True when offline mode left the internet and DNS probes out. */
+  offline: Type.Optional(Type.Boolean()),
   /** In the order to show. */
   networks: Type.Array(
     Type.Object({

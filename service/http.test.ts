@@ -217,7 +217,7 @@ describe('WebSocket guard', () => {
     const wss = new WebSocketServer({ noServer: true });
     let accepted = 0;
     svc = await startService({ dataDir: dir.path }, ({ app }) => {
-      claimUpgrade(app, '/api/keyboard/ws', (req, socket, head) => {
+      claimUpgrade(app, '/api/test/ws', (req, socket, head) => {
         wss.handleUpgrade(req, socket, head, (ws) => {
           accepted += 1;
           ws.send('hello');
@@ -226,7 +226,7 @@ describe('WebSocket guard', () => {
     });
     const connect = (origin: string, host = `127.0.0.1:${svc.port}`) =>
       new Promise<string>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/api/keyboard/ws`, { origin, headers: { host } });
+        const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/api/test/ws`, { origin, headers: { host } });
         ws.on('message', (m) => {
           ws.close();
           resolve(`message ${String(m)}`);

@@ -161,7 +161,7 @@ function upgrade(port: number, path: string): Promise<{ status: string; closed: 
 describe('WebSocket upgrades', () => {
   it('an upgrade to a path without a socket is answered 404 and closed', async () => {
     svc = await startService({ dataDir: dir.path });
-    expect(await upgrade(svc.port, '/api/keyboard/ws')).toEqual({
+    expect(await upgrade(svc.port, '/api/nothing/ws')).toEqual({
       status: 'HTTP/1.1 404 Not Found',
       closed: true,
     });

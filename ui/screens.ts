@@ -13,6 +13,7 @@ export const screens: ScreenComponents = {
   '/apps': lazy(() => import('./maintenance/AppsScreen')),
   '/system': lazy(() => import('./hardware/SystemInfoScreen')),
   '/drives': lazy(() => import('./hardware/DriveHealthScreen')),
+  '/devices': lazy(() => import('./hardware/DeviceTestsScreen')),
   '/files': lazy(() => import('./files/FilesStorageScreen')),
   '/backup': lazy(() => import('./files/BackupScreen')),
   '/drivers': lazy(() => import('./maintenance/DriversScreen')),

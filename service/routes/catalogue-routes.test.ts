@@ -6,15 +6,7 @@ import { startService, tempDir, type Running } from '../test-support';
 
 // Operations whose areas have not landed yet. Shrink the list as they do: a listed operation that
 // becomes served fails the test below, so the list never lies.
-const NOT_SERVED = [
-  'deviceResults',
-  'saveDeviceResult',
-  'clearDeviceResults',
-  'wifiTest',
-  'bluetoothTest',
-  'portLayout',
-  'portSnapshot',
-];
+const NOT_SERVED: string[] = [];
 
 const PLACEHOLDER = /\{([^}]+)\}|\[([^\]]+)\]/g;
 const count = (template: string | undefined) => (template ? [...template.matchAll(PLACEHOLDER)].length : 0);

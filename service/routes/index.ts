@@ -15,6 +15,7 @@ import { registerMaintenanceRoutes } from './maintenance';
 import { registerFilesRoutes } from './files';
 import { registerBackupRoutes } from './backup';
 import { registerDriversRoutes } from './drivers';
+import { registerDeviceRoutes } from './devices';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
 
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   registerFilesRoutes,
   registerBackupRoutes,
   (app, ctx) => registerDriversRoutes(app, ctx),
+  (app, ctx) => registerDeviceRoutes(app, ctx),
 ];

@@ -1,0 +1,168 @@
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHost } from '../system/host';
+import { bluetoothTest, parseScan, splitTerse, wifiTest, type Probes } from './wireless';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+
+function hostOf(pc: 'linux' | 'windows' | 'none') {
+  // The fake tools are shell scripts: they need sh, cat and dirname from the system.
+  const bin = pc === 'none' ? [] : [join(FIXTURES, pc, 'bin')];
+  return createHost({
+    platform: pc === 'windows' ? 'win32' : 'linux',
+    env: { PATH: [...bin, '/usr/bin', '/bin'].join(':') },
+    roots: { sys: join(FIXTURES, 'no-sys') },
+  });
+}
+
+const servers: Server[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
+});
+
+/** A loopback listener standing in for the internet. */
+async function loopbackProbe(): Promise<Probes> {
+  const server = createServer((socket) => socket.end());
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return { internet: `127.0.0.1:${port}`, dnsName: 'localhost', timeoutMs: 2000 };
+}
+
+// A port nothing listens on: the connection is refused at once.
+const UNREACHABLE: Probes = { internet: '127.0.0.1:9', dnsName: 'localhost', timeoutMs: 1000 };
+
+describe('wifiTest', () => {
+  it('Linux: NetworkManager and iw give the adapter, the link and the networks strongest first', async () => {
+    const result = await wifiTest({
+      host: hostOf('linux'),
+      probes: await loopbackProbe(),
+      offline: () => false,
+    });
+    expect(result).toMatchObject({
+      verdict: 'ok',
+      adapter: 'Intel Corporation Wi-Fi 6 AX201',
+      mac: '3C:6A:A7:12:34:56',
+      ssid: 'Reception 5G',
+      signal: 82,
+      band: '5 GHz',
+      channel: 36,
+      rx_mbps: 867,
+      tx_mbps: 433,
+      radio_type: '802.11ac',
+      internet: { ok: true },
+    });
+    expect(result.internet?.latency_ms).toBeGreaterThan(0);
+    expect(result.internet?.dns_ms).toBeGreaterThan(0);
+    // One row per name (the stronger "Reception"), the escaped colon kept, the hidden network left out.
+    expect(result.networks).toEqual([
+      { ssid: 'Reception 5G', signal: 82, band: '5 GHz' },
+      { ssid: 'Reception', signal: 71, band: '2.4 GHz' },
+      { ssid: 'Guest:Lobby', signal: 44, band: '2.4 GHz' },
+      { ssid: 'Printer-DIRECT', signal: 18, band: '2.4 GHz' },
+    ]);
+    expect(result.summary).toMatch(
+      /^Wi-Fi works: connected to Reception 5G and the internet answers in \d+ ms\.$/,
+    );
+  });
+
+  it('Windows: netsh gives the same facts, several access points of one network counted once', async () => {
+    const result = await wifiTest({
+      host: hostOf('windows'),
+      probes: await loopbackProbe(),
+      offline: () => false,
+    });
+    expect(result).toMatchObject({
+      verdict: 'ok',
+      adapter: 'Intel(R) Wi-Fi 6E AX211 160MHz',
+      mac: 'a4:c3:f0:85:11:22',
+      ssid: 'Kontor',
+      signal: 91,
+      band: '5 GHz',
+      radio_type: '802.11ax',
+      channel: 44,
+      rx_mbps: 1201,
+      tx_mbps: 864.5,
+    });
+    expect(result.networks).toEqual([
+      { ssid: 'Kontor', signal: 91, band: '5 GHz' },
+      { ssid: 'Cafe Gjest', signal: 55, band: '2.4 GHz' },
+    ]);
+  });
+
+  it('offline mode sends no probe and says so', async () => {
+    const result = await wifiTest({ host: hostOf('linux'), probes: UNREACHABLE, offline: () => true });
+    expect(result.internet).toBeUndefined();
+    expect(result.offline).toBe(true);
+    expect(result.verdict).toBe('ok');
+    expect(result.summary).toContain('not checked (offline mode)');
+  });
+
+  it('an internet that cannot be reached makes a connected PC "warn"', async () => {
+    const result = await wifiTest({ host: hostOf('linux'), probes: UNREACHABLE, offline: () => false });
+    expect(result.internet).toMatchObject({ ok: false });
+    expect(result.internet?.latency_ms).toBeUndefined();
+    expect(result).toMatchObject({
+      verdict: 'warn',
+      summary: 'Connected to Reception 5G, but the internet could not be reached.',
+    });
+  });
+
+  it('a PC without the tools or an adapter: "bad", no adapter, no networks', async () => {
+    const result = await wifiTest({ host: hostOf('none'), probes: UNREACHABLE, offline: () => true });
+    expect(result).toEqual({
+      verdict: 'bad',
+      summary: 'No Wi-Fi adapter was found on this PC.',
+      networks: [],
+      offline: true,
+    });
+  });
+});
+
+describe('bluetoothTest', () => {
+  it('Linux: adapter, paired devices from the older command, nearby strongest first', async () => {
+    const result = await bluetoothTest({ host: hostOf('linux'), seconds: 6 });
+    expect(result).toEqual({
+      verdict: 'ok',
+      summary: 'Bluetooth works: 3 devices heard nearby.',
+      adapters: [{ name: 'tp-reception' }],
+      paired: [{ name: 'Pixel Buds' }, { name: 'MX Keys' }],
+      nearby: [
+        { name: 'Galaxy S23', address: 'D8:3A:DD:44:55:66', rssi: -55 },
+        { name: 'Pixel Buds', address: '70:F9:4A:11:22:33', rssi: -71 },
+        // Its name was only its address: no name.
+        { address: '5C:E9:1E:01:02:03', rssi: -80 },
+      ],
+    });
+  });
+
+  it('Windows: radios and paired devices from the device list', async () => {
+    const result = await bluetoothTest({ host: hostOf('windows'), seconds: 6 });
+    expect(result.adapters).toEqual([{ name: 'Intel(R) Wireless Bluetooth(R)' }]);
+    expect(result.paired).toEqual([{ name: 'WH-1000XM4' }, { name: 'MX Master 3' }]);
+    expect(result.verdict).toBe('ok');
+  });
+
+  it('no adapter: "bad"', async () => {
+    const result = await bluetoothTest({ host: hostOf('none'), seconds: 6 });
+    expect(result).toMatchObject({ verdict: 'bad', summary: 'No Bluetooth adapter was found on this PC.' });
+  });
+});
+
+describe('parsers', () => {
+  it.each([
+    ['a:b:c', ['a', 'b', 'c']],
+    ['*:Guest\\:Lobby:44', ['*', 'Guest:Lobby', '44']],
+    [' ::30', [' ', '', '30']],
+  ])('splitTerse(%j)', (line, fields) => {
+    expect(splitTerse(line)).toEqual(fields);
+  });
+
+  it('parseScan drops devices never given a signal strength and strips colour codes', () => {
+    const out = parseScan(
+      '\x1b[0;93m[CHG]\x1b[0m Device AA:BB:CC:DD:EE:FF RSSI: -60\n[NEW] Device 11:22:33:44:55:66 Quiet\n',
+    );
+    expect(out).toEqual([{ address: 'AA:BB:CC:DD:EE:FF', rssi: -60 }]);
+  });
+});

@@ -1,0 +1,82 @@
+// Device Tests: the saved results of every test tile, the ports test's layout and snapshots, and
+// the Wi-Fi and Bluetooth checks. The results live in one table; the hardware facts come through
+// the host module (kernel files and the system's own tools).
+
+import type { FastifyInstance } from 'fastify';
+import {
+  BluetoothTestQuery,
+  BluetoothTestResult,
+  DeviceResults,
+  DeviceSectionParams,
+  PortLayout,
+  PortSnapshot,
+  SaveDeviceResultBody,
+  WifiTestResult,
+} from '../../contract/devices';
+import { ServiceError, type ServiceContext } from '../context';
+import { migrate } from '../db';
+import { DeviceResultStore, deviceResultMigrations } from '../engines/devices/results';
+import { keyboardSocket } from '../engines/devices/keyboard';
+import { layoutFor, pcIdentity, portSnapshot } from '../engines/devices/ports';
+import { DEFAULT_PROBES, bluetoothTest, wifiTest, type Probes } from '../engines/devices/wireless';
+import { hostFromEnv, type Host } from '../engines/system/host';
+import { routes } from '../routing';
+import { claimUpgrade } from '../upgrades';
+
+export interface DeviceRouteOptions {
+  host?: Host;
+  now?: () => number;
+  probes?: Partial<Probes>;
+}
+
+export function registerDeviceRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  options: DeviceRouteOptions = {},
+): void {
+  const env = ctx.env ?? process.env;
+  migrate(ctx.db, deviceResultMigrations);
+  const store = new DeviceResultStore(ctx.db, options.now);
+  const host = options.host ?? hostFromEnv(env, ctx.os);
+  // The probe addresses may be pointed elsewhere (a network that blocks the default, or loopback in tests).
+  const probes: Probes = {
+    ...DEFAULT_PROBES,
+    ...(env.ORDVIK_INTERNET_PROBE?.trim() ? { internet: env.ORDVIK_INTERNET_PROBE.trim() } : {}),
+    ...(env.ORDVIK_DNS_PROBE_NAME?.trim() ? { dnsName: env.ORDVIK_DNS_PROBE_NAME.trim() } : {}),
+    ...options.probes,
+  };
+  const offline = () => ctx.config.get().offline_mode === true;
+
+  const pid = Number(env.ORDVIK_SHELL_PID);
+  const keyboard = keyboardSocket({
+    ...(Number.isInteger(pid) && pid > 0 ? { shellPid: pid } : {}),
+    log: ctx.log,
+  });
+  claimUpgrade(app, '/api/keyboard/ws', keyboard.handler);
+  app.addHook('onClose', async () => keyboard.close());
+
+  const r = routes(app);
+  r.get('/api/device-tests/results', { reply: DeviceResults }, () => store.all());
+  r.post('/api/device-tests/results', { body: SaveDeviceResultBody, reply: DeviceResults }, (req) =>
+    store.save(req.body.section, req.body.key, req.body.value),
+  );
+  r.delete(
+    '/api/device-tests/results/:section',
+    { params: DeviceSectionParams, reply: DeviceResults },
+    (req) => store.clear(req.params.section),
+  );
+  r.get('/api/device-tests/ports/layout', { reply: PortLayout }, async () =>
+    layoutFor(await pcIdentity(host), store.all().layout),
+  );
+  r.get('/api/device-tests/ports/snapshot', { reply: PortSnapshot }, async () => {
+    const snap = await portSnapshot(host);
+    if (!snap) throw new ServiceError(503, 'unavailable', 'The connected hardware could not be read.');
+    return snap;
+  });
+  r.get('/api/device-tests/wifi', { reply: WifiTestResult }, () => wifiTest({ host, probes, offline }));
+  r.get(
+    '/api/device-tests/bluetooth',
+    { querystring: BluetoothTestQuery, reply: BluetoothTestResult },
+    (req) => bluetoothTest({ host, seconds: req.query.seconds }),
+  );
+}
