@@ -57,6 +57,8 @@ const cores = availableParallelism();
 const base = opts.dir ? resolve(opts.dir) : mkdtempSync(join(tmpdir(), 'ordvik-bench-scan-'));
 const MAIN = resolve(opts.service);
 const n = (count: number) => Math.max(1, Math.round(count * scale));
+/** Comfortably longer than the scan threads stay without work before they end. */
+const THREADS_IDLE_MS = 8_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- trees -------------------------------------------------------------------------------------
@@ -196,6 +198,9 @@ async function startSvc(): Promise<Svc> {
       ORDVIK_BACKEND_PORT: String(port),
       PATH: '',
       HOME: dataDir,
+      // Only so that the file index does not walk the whole machine meanwhile and blur the memory
+      // readings; scans are not paced without ORDVIK_TEST_SCAN_PACE_MS.
+      ORDVIK_TEST_HOOKS: '1',
       ...(opts.threads ? { ORDVIK_SCAN_THREADS: opts.threads } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -219,8 +224,8 @@ async function startSvc(): Promise<Svc> {
   const empty = mkdtempSync(join(base, 'empty-'));
   await scan(svc, empty);
   rmSync(empty, { recursive: true, force: true });
-  // That scan started the scan threads; `--cold` waits until they have ended again (30 s idle).
-  if (opts.cold) await sleep(31_000);
+  // That scan started the scan threads; `--cold` waits until they have ended again.
+  if (opts.cold) await sleep(THREADS_IDLE_MS);
   return svc;
 }
 
@@ -366,8 +371,8 @@ async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
   if (!withRescan) return;
   const svc = await startSvc();
   try {
-    // Idle is the service at rest: started, and its scan threads ended again after 30 s.
-    if (settleSeconds > 0) await sleep(31_000);
+    // Idle is the service at rest: started, and its scan threads ended again.
+    if (settleSeconds > 0) await sleep(THREADS_IDLE_MS);
     const idle = memory(svc.child.pid!).rss;
     const first = await scan(svc, dir);
     const after = memory(svc.child.pid!);

@@ -16,7 +16,11 @@ import type { HashNeeds, SignatureKind } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
 
 const CHUNK = 1024 * 1024;
-const IDLE_MS = 30_000;
+/**
+ * Threads end after this long without work, so that their memory goes back to the system between
+ * scans; starting them again costs ~30 ms, hidden behind the first folders' listing.
+ */
+const IDLE_MS = 5_000;
 const YOUNG_MB = 8;
 /**
  * The knee measured with bench/scan.ts on 15 cores: 200 000 files of 4 KB take 1.08 s on 4 threads,

@@ -58,14 +58,16 @@ setNeeds(init.needs, init.filters);
 
 // ---- the database: remembered verdicts and signature look-ups ------------------------------------
 
-type Row = [string, number, number, string, string, string];
+type Row = [string, number, number, string];
 let dirStmt: Database.Statement | null = null;
 let sigStmt: Database.Statement | null = null;
 if (init.db) {
   try {
     const db = new Database(init.db, { readonly: true, fileMustExist: true, timeout: 5000 });
     dirStmt = db
-      .prepare('SELECT name, size, mtime_ms, ino, verdict, sigver FROM sec_scan_cache WHERE dir = ?')
+      .prepare(
+        "SELECT name, size, mtime_ms, ino FROM sec_scan_cache WHERE dir = ? AND verdict = 'clean' AND sigver = ?",
+      )
       .raw();
     sigStmt = db.prepare(
       'SELECT name FROM sec_signatures WHERE hash = ? AND kind = ? AND (size IS NULL OR size = ?) LIMIT 1',
@@ -84,9 +86,8 @@ function cleanIn(
   if (!dirStmt) return null;
   const out = new Map<string, { size: number; mtimeMs: number; ino: string }>();
   try {
-    for (const [name, size, mtimeMs, ino, verdict, ver] of dirStmt.all(dir) as Row[]) {
-      if (verdict === 'clean' && ver === sigver) out.set(name, { size, mtimeMs, ino });
-    }
+    for (const [name, size, mtimeMs, ino] of dirStmt.all(dir, sigver) as Row[])
+      out.set(name, { size, mtimeMs, ino });
   } catch {
     return null;
   }
