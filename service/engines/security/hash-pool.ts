@@ -21,7 +21,7 @@ const CHUNK = 1024 * 1024;
  * scans; starting them again costs ~30 ms, hidden behind the first folders' listing.
  */
 const IDLE_MS = 5_000;
-const YOUNG_MB = 8;
+const YOUNG_MB = 4;
 /**
  * The knee measured with bench/scan.ts on 15 cores: 200 000 files of 4 KB take 1.08 s on 4 threads,
  * 0.91 s on 6 and 8 and 1.08 s on 12 (the database writer and the kernel's locks set the pace);
