@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT } from './paths';
-import { healthStatus, launchApp, screenshot, serviceCall, tempDir, waitFor, type AppRun } from './harness';
+import { healthStatus, launchApp, screenshot, serviceCall, sleep, tempDir, waitFor, type AppRun } from './harness';
 
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
@@ -127,7 +127,9 @@ describe('application frame', () => {
       await page.waitForSelector(badge('Not protected'), { timeout: 15_000 }).catch(() => page.waitForSelector(badge('Protected')));
       await screenshot(page, 'frame-service-recovered');
 
-      // A service event reaches the window as a toast.
+      // A service event reaches the window as a toast. The window's event poller (every 3 s) starts
+      // from the feed's newest id at its first answer, so the event is raised only after that answer.
+      await sleep(3500);
       const event = { kind: 'usb_scan', level: 'warn', title: 'USB drive E: scanned', message: '2 threats found' };
       expect((await serviceCall(app.dataDir, 'POST', '/api/test/event', event)).status).toBe(200);
       const toast = page.getByRole('status', { name: 'Notifications' }).getByText('USB drive E: scanned');
