@@ -145,7 +145,8 @@ it('pages of one answer never repeat or skip entries while the index changes', a
   for (let i = 0; i < 100; i++) writeFileSync(join(tree, `page-new-${i}.txt`), '');
   for (let i = 0; i < 50; i++) rmSync(join(tree, `page-${i * 7}.txt`));
   // Probed with another kind, so the answer being paged through stays the one of the first page.
-  await until('the changes', async () => (await search('page-', '&kind=files')).total === 1250);
+  // The watcher reports 150 changes; a loaded machine may take a while to deliver them all.
+  await until('the changes', async () => (await search('page-', '&kind=files')).total === 1250, 30_000);
   const second = await search('page-', '&offset=500&limit=500');
   const third = await search('page-', '&offset=1000&limit=500');
   const paths = [...first.results, ...second.results, ...third.results].map((r) => r.path);

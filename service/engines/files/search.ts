@@ -230,10 +230,13 @@ export class FileIndex {
       },
     });
     this.building = { handle, indexed: 0, current: this.options.roots[0] ?? '' };
-    void this.startWatching();
+    // The new index counts as current only once live updates reach it: until the watcher runs, a
+    // change would be neither in the walk nor in the queue.
+    const watching = this.startWatching();
     const started = Date.now();
     handle.done.then(
-      ({ indexed, complete }) => {
+      async ({ indexed, complete }) => {
+        await watching;
         this.building = null;
         if (!complete || this.closed) return;
         this.swap(next);
