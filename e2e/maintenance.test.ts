@@ -22,14 +22,20 @@ function maintenanceHost() {
   return { ...prepareWindowsHost('winhost', { ProgramFiles: programFiles }), programFiles };
 }
 
+/** The program on the simulated Windows host, past its start-up licence alert. */
+async function start(env: Record<string, string>) {
+  await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
+  app = launchApp({ env });
+  const { page } = await app.attach();
+  await waitFor(async () => (await healthStatus()) === 200, 'the service');
+  await closeStartupAlert(page);
+  return page;
+}
+
 describe('Repair & Network', () => {
   it('runs a repair with live output, stops another, switches DNS and makes a restore point', async () => {
-    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
     const host = maintenanceHost();
-    app = launchApp({ env: host.env });
-    const { page } = await app.attach();
-    await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await closeStartupAlert(page);
+    const page = await start(host.env);
     await openScreen(page, '/tools');
     await page.getByRole('heading', { level: 1, name: 'Repair & Network' }).waitFor();
     const repair = page.getByRole('region', { name: 'Repair' });
@@ -84,12 +90,8 @@ describe('Repair & Network', () => {
   });
 
   it('grades the Windows settings and applies a fix in Pro mode after the restart question', async () => {
-    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
     const host = maintenanceHost();
-    app = launchApp({ env: host.env });
-    const { page } = await app.attach();
-    await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await closeStartupAlert(page);
+    const page = await start(host.env);
     await openScreen(page, '/hardening');
     await page.getByRole('heading', { level: 1, name: 'Security Check' }).waitFor();
     await page.getByText('Fix in Pro mode').first().waitFor();
@@ -106,12 +108,8 @@ describe('Repair & Network', () => {
   });
 
   it('updates an app and uninstalls a program, moving its leftover folder to the trash', async () => {
-    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
     const host = maintenanceHost();
-    app = launchApp({ env: host.env });
-    const { page } = await app.attach();
-    await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await closeStartupAlert(page);
+    const page = await start(host.env);
     await openScreen(page, '/apps');
     await page.getByRole('heading', { level: 1, name: 'Apps' }).waitFor();
     const updates = page.getByRole('region', { name: 'App updates' });
@@ -138,11 +136,7 @@ describe('Repair & Network', () => {
   });
 
   it('the Windows-only screens pass WCAG 2.1 AA in both themes', async () => {
-    await waitFor(async () => (await healthStatus()) === 0, 'the service port to be free');
-    app = launchApp({ env: maintenanceHost().env });
-    const { page } = await app.attach();
-    await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await closeStartupAlert(page);
+    const page = await start(maintenanceHost().env);
     await page.getByRole('switch', { name: 'Pro mode' }).click();
     const report: string[] = [];
     const screens = [
