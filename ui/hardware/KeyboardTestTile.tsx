@@ -26,23 +26,6 @@ const LOCATIONS = ['standard', 'left', 'right', 'numpad'];
 const LAYOUT_SET = new Set(layoutKeyCodes);
 const TOTAL = layoutKeyCodes.length;
 
-function KeyboardIcon() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-    >
-      <rect x="2" y="6" width="20" height="12" rx="2" />
-      <path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10" />
-    </svg>
-  );
-}
-
 export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; save: SaveResult }) {
   const [held, setHeld] = useState<ReadonlySet<string>>(new Set());
   const [worked, setWorked] = useState<ReadonlySet<string>>(new Set());
@@ -195,7 +178,7 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
   };
 
   return (
-    <TestTile icon={<KeyboardIcon />} title="Keyboard test" record={record} wide>
+    <TestTile icon="keyboard" title="Keyboard test" record={record} wide>
       <div className="test-actions">
         <button type="button" className={capturing ? 'button' : 'button button-primary'} onClick={toggle}>
           {capturing ? 'Stop capturing keys' : 'Start keyboard test'}

@@ -104,7 +104,7 @@ export function SpeakerTestTile({ record, save }: TileProps) {
 
   const pct = Math.round(volume * 100);
   return (
-    <TestTile icon={<SpeakerIcon />} title="Speaker test" record={record}>
+    <TestTile icon="speaker" title="Speaker test" record={record}>
       <label className="test-caption" htmlFor="speaker-output">
         Output device
       </label>
@@ -187,42 +187,6 @@ export function SpeakerTestTile({ record, save }: TileProps) {
         </p>
       )}
     </TestTile>
-  );
-}
-
-function SpeakerIcon() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M11 5 6 9H2v6h4l5 4V5z" />
-      <path d="M15.5 8.5a5 5 0 0 1 0 7M19 5a10 10 0 0 1 0 14" />
-    </svg>
-  );
-}
-
-function CameraIcon() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M23 7l-7 5 7 5V7z" />
-      <rect x="1" y="5" width="15" height="14" rx="2" />
-    </svg>
   );
 }
 
@@ -353,7 +317,7 @@ export function CameraTestTile({ record, save }: TileProps) {
   };
 
   return (
-    <TestTile icon={<CameraIcon />} title="Camera test" record={record}>
+    <TestTile icon="camera" title="Camera test" record={record}>
       <div className="test-actions">
         <select className="input" aria-label="Camera" value={chosen} onChange={(e) => choose(e.target.value)}>
           {cameras.length === 0 ? (

@@ -175,23 +175,6 @@ export function WifiTestTile({ record, save }: TileProps) {
 
 const BLUETOOTH_SECONDS = 6;
 
-function BluetoothIcon() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="m7 7 10 10-5 5V2l5 5L7 17" />
-    </svg>
-  );
-}
-
 function BluetoothAnswer({ answer }: { answer: BluetoothTestResult }) {
   const paired = answer.paired.map((p) => p.name).filter(Boolean);
   return (
@@ -236,7 +219,7 @@ export function BluetoothTestTile({ record, save }: TileProps) {
       save('bluetooth', null, { status: a.verdict, detail: a.summary, adapter: a.adapters[0]?.name ?? null }),
   );
   return (
-    <TestTile icon={<BluetoothIcon />} title="Bluetooth test" record={record}>
+    <TestTile icon="bluetooth" title="Bluetooth test" record={record}>
       <div className="test-actions">
         <RunButton
           running={test.running}
