@@ -27,6 +27,15 @@ function describeViolation(where: string, v: Result): string {
 export async function axeCheck(page: Page, where: string): Promise<string[]> {
   // Injected through the DevTools protocol, which the page's script policy does not govern.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  // Judge the settled page: a toast half way through fading in is not what the user reads.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = (await page.evaluate(
     (tags) =>
       (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<unknown> } }).axe.run(
