@@ -3,15 +3,17 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHost } from '../system/host';
 import { bluetoothTest, parseScan, splitTerse, wifiTest, type Probes } from './wireless';
+import { discoveryScript } from './wireless-windows';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
-function hostOf(pc: 'linux' | 'windows' | 'none') {
+/** `env` steers the fake tools (ORDVIK_FAKE_BT_SEARCH picks the recorded Bluetooth search). */
+function hostOf(pc: 'linux' | 'windows' | 'none', env: Record<string, string> = {}) {
   // The fake tools are shell scripts: they need sh, cat and dirname from the system.
   const bin = pc === 'none' ? [] : [join(FIXTURES, pc, 'bin')];
   return createHost({
     platform: pc === 'windows' ? 'win32' : 'linux',
-    env: { PATH: [...bin, '/usr/bin', '/bin'].join(':') },
+    env: { PATH: [...bin, '/usr/bin', '/bin'].join(':'), ...env },
     roots: { sys: join(FIXTURES, 'no-sys') },
   });
 }
@@ -137,11 +139,81 @@ describe('bluetoothTest', () => {
     });
   });
 
-  it('Windows: radios and paired devices from the device list', async () => {
+  it('Windows: radios and paired devices from the device list, nearby devices from the search', async () => {
     const result = await bluetoothTest({ host: hostOf('windows'), seconds: 6 });
+    expect(result).toEqual({
+      verdict: 'ok',
+      summary: 'Bluetooth works: 4 devices heard nearby.',
+      adapters: [{ name: 'Intel(R) Wireless Bluetooth(R)' }],
+      paired: [{ name: 'WH-1000XM4' }, { name: 'MX Master 3' }],
+      nearby: [
+        // Heard as classic and as Low Energy: one row, the stronger signal, the name from either.
+        { name: 'Galaxy S23', address: 'D8:3A:DD:44:55:66', rssi: -48 },
+        { name: 'WH-1000XM4', address: '38:18:4C:11:22:33', rssi: -66 },
+        // Windows' stand-in names ("Bluetooth <address>", the address with dashes) are no names.
+        { address: '5C:E9:1E:01:02:03', rssi: -77 },
+        { address: '6A:01:02:03:04:05', rssi: -90 },
+        // Left out: a remembered device out of range, and one present but never given a signal.
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'the radio switched off in Settings',
+      'bt-search-radio-off.json',
+      { verdict: 'warn', summary: 'The Bluetooth adapter is switched off.' },
+    ],
+    [
+      'nothing in range (paired devices still count)',
+      'bt-search-none.json',
+      { verdict: 'ok', summary: 'Bluetooth adapter present with 2 paired devices.' },
+    ],
+  ])('Windows: %s', async (_, answer, expected) => {
+    const result = await bluetoothTest({
+      host: hostOf('windows', { ORDVIK_FAKE_BT_SEARCH: answer }),
+      seconds: 6,
+    });
+    expect(result).toMatchObject({ ...expected, nearby: [] });
     expect(result.adapters).toEqual([{ name: 'Intel(R) Wireless Bluetooth(R)' }]);
-    expect(result.paired).toEqual([{ name: 'WH-1000XM4' }, { name: 'MX Master 3' }]);
-    expect(result.verdict).toBe('ok');
+  });
+
+  it.each([
+    [
+      'PowerShell fails',
+      'fail',
+      502,
+      'Windows could not search for nearby Bluetooth devices: Unable to find type [Windows.Devices.Radios.Radio].',
+    ],
+    [
+      'every search fails',
+      'bt-search-failed.json',
+      502,
+      'Windows could not search for nearby Bluetooth devices: The device is not ready for use. (Exception from HRESULT: 0x80070015)',
+    ],
+    [
+      'no search finishes in the listening time',
+      'bt-search-late.json',
+      504,
+      'The search for nearby Bluetooth devices did not finish within 1 s.',
+    ],
+    // One second of listening and 300 ms of grace: the stand-in sleeping 30 s is stopped at 1.3 s.
+    ['PowerShell hangs', 'hang', 504, 'The search for nearby Bluetooth devices did not answer within 1 s.'],
+    [
+      'the answer is not the JSON asked for',
+      'pnp-ports.json',
+      502,
+      'The search for nearby Bluetooth devices gave no readable answer.',
+    ],
+  ])('Windows: %s is an error, not an empty success', async (_, answer, status, detail) => {
+    const started = Date.now();
+    const failing = bluetoothTest({
+      host: hostOf('windows', { ORDVIK_FAKE_BT_SEARCH: answer }),
+      seconds: 1,
+      graceMs: 300,
+    });
+    await expect(failing).rejects.toMatchObject({ status, message: detail });
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('no adapter: "bad"', async () => {
@@ -157,6 +229,12 @@ describe('parsers', () => {
     [' ::30', [' ', '', '30']],
   ])('splitTerse(%j)', (line, fields) => {
     expect(splitTerse(line)).toEqual(fields);
+  });
+
+  it('the Windows search script survives the command line: no double quotes, the listening time in ms', () => {
+    const script = discoveryScript(6);
+    expect(script).not.toContain('"');
+    expect(script).toContain('6000)');
   });
 
   it('parseScan drops devices never given a signal strength and strips colour codes', () => {

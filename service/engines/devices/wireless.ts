@@ -6,6 +6,7 @@ import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
 import type { BluetoothTestResult, WifiTestResult } from '../../../contract/devices';
 import type { Host } from '../system/host';
+import { windowsBluetooth } from './wireless-windows';
 
 export interface Probes {
   /** "host:port" reached by TCP to measure the internet's latency. */
@@ -388,58 +389,24 @@ export function parseScan(text: string): BluetoothTestResult['nearby'] {
     .map((d) => ({ ...(d.name ? { name: d.name } : {}), address: d.address, rssi: d.rssi }));
 }
 
-interface PnpRow {
-  FriendlyName?: string | null;
-  InstanceId?: string | null;
-  Status?: string | null;
-}
-
-/** The device list of Windows' Bluetooth class: radios hang on USB or PCI, paired devices on the stack. */
-export function parsePnpBluetooth(json: string): { adapters: string[]; paired: string[]; disabled: boolean } {
-  let rows: PnpRow[];
-  try {
-    const parsed = JSON.parse(json) as PnpRow | PnpRow[] | null;
-    rows = Array.isArray(parsed) ? parsed : parsed ? [parsed] : [];
-  } catch {
-    return { adapters: [], paired: [], disabled: false };
-  }
-  const adapters: string[] = [];
-  const paired: string[] = [];
-  let disabled = false;
-  for (const row of rows) {
-    const id = (row.InstanceId ?? '').toUpperCase();
-    const name = row.FriendlyName ?? '';
-    if (/^(USB|PCI|ACPI)\\/.test(id)) {
-      adapters.push(name);
-      if (row.Status && row.Status !== 'OK') disabled = true;
-    } else if (/^BTHENUM\\\{?[0-9A-F-]*\}?_?.*DEV_|^BTHLE\\DEV_/.test(id)) {
-      if (!paired.includes(name)) paired.push(name);
-    }
-  }
-  return { adapters, paired, disabled };
-}
-
 export interface BluetoothOptions {
   host: Host;
   seconds: number;
+  /** Windows: how much longer than the listening time the search may take to start. */
+  graceMs?: number;
 }
 
-export async function bluetoothTest({ host, seconds }: BluetoothOptions): Promise<BluetoothTestResult> {
+export async function bluetoothTest({
+  host,
+  seconds,
+  graceMs,
+}: BluetoothOptions): Promise<BluetoothTestResult> {
   let adapters: string[] = [];
   let paired: string[] = [];
   let nearby: BluetoothTestResult['nearby'] = [];
   let powered = true;
   if (host.platform === 'win32') {
-    const ps = await host.run('powershell.exe', [
-      '-NoProfile',
-      '-NonInteractive',
-      '-Command',
-      'Get-PnpDevice -Class Bluetooth -PresentOnly | Select-Object FriendlyName,InstanceId,Status | ConvertTo-Json -Compress',
-    ]);
-    const found = parsePnpBluetooth(ps?.stdout ?? '');
-    adapters = found.adapters;
-    paired = found.paired;
-    powered = !found.disabled;
+    ({ adapters, paired, powered, nearby } = await windowsBluetooth(host, seconds, graceMs));
   } else {
     const show = await host.run('bluetoothctl', ['show']);
     if (show && show.code === 0 && /Controller\s/.test(show.stdout)) {
