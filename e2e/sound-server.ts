@@ -161,16 +161,30 @@ async function waitForRecorder(env: NodeJS.ProcessEnv): Promise<void> {
   throw new Error('the recorder did not connect to the sound server');
 }
 
-/** Seconds into the recording where either channel first rises above `level` (of full scale). */
-export function onsetOf(file: string, level = 0.01): number | null {
-  const data = readFileSync(file);
+function samples(file: string): Buffer {
+  return readFileSync(file);
+}
+
+/** Seconds into the recording, from `after`, where either channel first rises above `level` (of full scale). */
+export function onsetOf(file: string, level = 0.01, after = 0): number | null {
+  const data = samples(file);
   const threshold = level * 32768;
-  for (let i = 0; i + 3 < data.length; i += 4) {
+  for (let i = Math.ceil(after * RATE) * 4; i + 3 < data.length; i += 4) {
     if (Math.abs(data.readInt16LE(i)) > threshold || Math.abs(data.readInt16LE(i + 2)) > threshold) {
       return i / 4 / RATE;
     }
   }
   return null;
+}
+
+/** Seconds into the recording of the last sample of `channel` above `level` (of full scale). */
+export function lastSoundOf(file: string, channel: 1 | 2, level = 0.001): number {
+  const data = samples(file);
+  const threshold = level * 32768;
+  for (let i = data.length - 4 + (channel - 1) * 2; i >= 0; i -= 4) {
+    if (Math.abs(data.readInt16LE(i)) > threshold) return i / 4 / RATE;
+  }
+  return 0;
 }
 
 /** sox's `stat` of one channel (1 left, 2 right) over `duration` seconds from `start`. */

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { healthStatus, launchApp, screenshot, sleep, waitFor, type AppRun } from './harness';
 import {
   channelStats,
+  lastSoundOf,
   onsetOf,
   soundServerMissing,
   startSoundServer,
@@ -158,6 +159,60 @@ describe.skipIf(missing !== null)(
       // The read-out goes once the sweep is over.
       await expect(tile.getByText(/^[\d,]+ Hz$/).count()).resolves.toBe(0);
       await tile.getByText('The sweep runs 20 Hz → 20 kHz', { exact: false }).waitFor();
+    });
+
+    it('"◀ Left" during the sweep ends the sweep on both sides; the volume is read when a tone starts', async () => {
+      const { page, tile } = await openSpeakerTile();
+      const left = tile.getByRole('button', { name: '◀ Left', exact: true });
+      const sweep = tile.getByRole('button', { name: 'Frequency sweep', exact: true });
+
+      const rec = await sound!.record('switch');
+      await sweep.click();
+      await tile.getByText(/^[\d,]+ Hz$/).waitFor();
+      // The first sound of a page opens the output stream, which may take a moment on a busy machine.
+      await waitFor(() => onsetOf(rec.file) !== null, 'the sweep to be heard');
+      await sleep(1500);
+      await left.click();
+      await waitFor(
+        async () => (await left.getAttribute('aria-pressed')) === 'true',
+        'the left tone playing',
+      );
+      await expect(tile.getByText(/^[\d,]+ Hz$/).count()).resolves.toBe(0);
+      expect(await sweep.getAttribute('aria-pressed')).toBe('false');
+      await waitFor(
+        async () => (await left.getAttribute('aria-pressed')) === 'false',
+        'the left tone to end',
+      );
+      await sleep(400);
+      await rec.stop();
+      // The sweep was the only sound on the right: where the right falls silent, the sweep ended.
+      const sweepEnd = lastSoundOf(rec.file, 2);
+      const sweepStart = onsetOf(rec.file)!;
+      expect(sweepEnd - sweepStart, 'the sweep ran about 1.5 s, not 8').toBeGreaterThan(1.2);
+      expect(sweepEnd - sweepStart, 'the sweep ran about 1.5 s, not 8').toBeLessThan(3);
+      // After it, the left tone alone: 440 Hz on the left, nothing on the right.
+      const toneStart = onsetOf(rec.file, 0.01, sweepEnd + 0.005)! - 0.011;
+      const first = channelStats(rec.file, 1, toneStart + 0.03, 0.13);
+      expect(first.freq).toBeGreaterThan(440 * 0.97);
+      expect(first.freq).toBeLessThan(440 * 1.03);
+      expect(channelStats(rec.file, 2, sweepEnd + 0.01, 2).peak).toBeLessThan(SILENT_PEAK);
+
+      // Full volume for the next tone; lowering it while that tone plays leaves the tone alone.
+      const slider = tile.getByRole('slider');
+      await slider.focus();
+      await page.keyboard.press('End');
+      await tile.getByText('Volume 100%').waitFor();
+      const { rec: loud, onset } = await playAndRecord(tile, '◀ Left', 'loud', async () => {
+        await slider.focus();
+        await page.keyboard.press('Home');
+        await tile.getByText('Volume 5%').waitFor();
+      });
+      const t0 = onset - 0.011;
+      for (const pulse of [0, 0.5, 1.0]) {
+        const peak = channelStats(loud.file, 1, t0 + pulse, 0.1).peak;
+        expect(peak, `the pulse at ${pulse} s at full volume`).toBeGreaterThan(0.9);
+      }
+      await screenshot(page, 'speakers-volume');
     });
   },
 );

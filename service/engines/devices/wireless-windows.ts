@@ -55,6 +55,8 @@ export function discoveryScript(seconds: number): string {
   const ms = Math.round(seconds) * 1000;
   return [
     "$ErrorActionPreference = 'Stop'",
+    // Device names are the owners' own ("Jørgen's phone"): UTF-8, not the console's code page.
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Runtime.WindowsRuntime',
     '$asTask = [System.WindowsRuntimeSystemExtensions].GetMethods() | Where-Object {',
     "  $_.Name -eq 'AsTask' -and $_.IsGenericMethod -and $_.GetParameters().Count -eq 1 -and",
