@@ -166,6 +166,27 @@ describe.skipIf(missing !== null)(
       const left = tile.getByRole('button', { name: '◀ Left', exact: true });
       const sweep = tile.getByRole('button', { name: 'Frequency sweep', exact: true });
 
+      // Two clicks in one moment, before the first sound got going: only the second may play.
+      const quick = await sound!.record('quick');
+      await tile.evaluate((el) => {
+        const buttons = [...el.querySelectorAll('button')];
+        buttons.find((b) => b.textContent === '◀ Left')?.click();
+        buttons.find((b) => b.textContent === 'Right ▶')?.click();
+      });
+      const right = tile.getByRole('button', { name: 'Right ▶', exact: true });
+      await waitFor(
+        async () => (await right.getAttribute('aria-pressed')) === 'true',
+        'the right tone playing',
+      );
+      await waitFor(
+        async () => (await right.getAttribute('aria-pressed')) === 'false',
+        'the right tone to end',
+      );
+      await sleep(400);
+      await quick.stop();
+      expect(channelStats(quick.file, 2, 0, 2).peak, 'the right tone').toBeGreaterThan(0.3);
+      expect(channelStats(quick.file, 1, 0, 2).peak, 'no left tone left behind').toBeLessThan(SILENT_PEAK);
+
       const rec = await sound!.record('switch');
       await sweep.click();
       await tile.getByText(/^[\d,]+ Hz$/).waitFor();

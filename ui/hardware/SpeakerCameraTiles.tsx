@@ -46,6 +46,8 @@ export function SpeakerTestTile({ record, save }: TileProps) {
   const ctxRef = useRef<SinkContext | null>(null);
   const soundRef = useRef<PlayingSound | null>(null);
   const frameRef = useRef(0);
+  // Counts stops: a play that waited for the output while another sound or Stop came does not start.
+  const turnRef = useRef(0);
 
   useEffect(() => {
     let live = true;
@@ -54,6 +56,7 @@ export function SpeakerTestTile({ record, save }: TileProps) {
     );
     return () => {
       live = false;
+      turnRef.current += 1;
       cancelAnimationFrame(frameRef.current);
       if (soundRef.current) stopNodes(soundRef.current.nodes);
       void ctxRef.current?.close().catch(() => undefined);
@@ -61,6 +64,7 @@ export function SpeakerTestTile({ record, save }: TileProps) {
   }, []);
 
   const stop = () => {
+    turnRef.current += 1;
     cancelAnimationFrame(frameRef.current);
     if (soundRef.current) stopNodes(soundRef.current.nodes);
     soundRef.current = null;
@@ -70,6 +74,7 @@ export function SpeakerTestTile({ record, save }: TileProps) {
 
   const play = async (kind: SoundKind) => {
     stop();
+    const turn = turnRef.current;
     setError('');
     try {
       if (!ctxRef.current) ctxRef.current = new AudioContext() as SinkContext;
@@ -79,6 +84,7 @@ export function SpeakerTestTile({ record, save }: TileProps) {
         // An empty id is the system's default output.
         await ctx.setSinkId(device === 'default' ? '' : device).catch(() => undefined);
       }
+      if (turn !== turnRef.current) return;
       const sound = scheduleSound(ctx, kind, volume);
       sound.oscillator.onended = () => {
         if (soundRef.current === sound) stop();
@@ -97,6 +103,7 @@ export function SpeakerTestTile({ record, save }: TileProps) {
         frameRef.current = requestAnimationFrame(tick);
       }
     } catch (err) {
+      if (turn !== turnRef.current) return;
       stop();
       setError(`Couldn't play sound: ${err instanceof Error ? err.message : String(err)}`);
     }
