@@ -1,6 +1,7 @@
 // The speaker test in the real window, heard by a private sound server: every sound the tile plays is
 // recorded from the server's null sink and measured with sox, so "left" must really be the left channel
 // only, the tones must pulse at their pitches and the sweep must climb from 20 Hz to 20 kHz in 8 s.
+import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, screenshot, sleep, waitFor, type AppRun } from './harness';
@@ -26,7 +27,10 @@ afterAll(async () => {
 });
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
 afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
+  for (const run of runs.splice(0)) {
+    await run.stop();
+    for (const dir of [run.userData, run.dataDir, run.home]) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 // Silence on a channel: nothing above the last bit or two of 16-bit samples.
