@@ -202,6 +202,42 @@ describe('DeviceTestsScreen', () => {
     expect(within(t).getByText('Volume 40%')).toBeTruthy();
   });
 
+  it('two sound buttons pressed while the output is still being chosen play only the second sound', async () => {
+    resultsService();
+    const started: number[] = [];
+    const routed: Array<() => void> = [];
+    const param = () => ({ value: 0, setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() });
+    const node = () => ({ connect: vi.fn(), disconnect: vi.fn() });
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'running';
+        currentTime = 0;
+        destination = node();
+        // Choosing the output answers later, as the browser does.
+        setSinkId = () => new Promise<void>((resolve) => routed.push(resolve));
+        close = async () => undefined;
+        createGain = () => ({ ...node(), gain: param() });
+        createStereoPanner = () => ({ ...node(), pan: param() });
+        createOscillator = () => {
+          const osc = { ...node(), type: '', frequency: param(), start: vi.fn(), stop: vi.fn() };
+          osc.start.mockImplementation(() => started.push(osc.frequency.setValueAtTime.mock.calls[0]?.[0]));
+          return osc;
+        };
+      },
+    );
+    render(<DeviceTestsScreen />);
+    const t = tile('Speaker test');
+    fireEvent.click(within(t).getByRole('button', { name: '◀ Left' }));
+    fireEvent.click(within(t).getByRole('button', { name: 'Right ▶' }));
+    await waitFor(() => expect(routed).toHaveLength(2));
+    await act(async () => routed.forEach((resolve) => resolve()));
+    // The right tone's 660 Hz only; the left one was overtaken before it began.
+    expect(started).toEqual([660]);
+    expect(within(t).getByRole('button', { name: 'Right ▶' }).getAttribute('aria-pressed')).toBe('true');
+    expect(within(t).getByRole('button', { name: '◀ Left' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('a sound that cannot be played says why', async () => {
     resultsService();
     vi.stubGlobal(
