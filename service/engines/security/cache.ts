@@ -45,6 +45,16 @@ export interface WriterLink {
   pending: SharedArrayBuffer;
 }
 
+/** A remembered file whose MD5 the scan left out. */
+export interface MissingMd5 {
+  dir: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+  ino: string;
+  sha256: string;
+}
+
 /** The folder and name a path is stored under. */
 export function splitPath(path: string): [string, string] {
   return [dirname(path), basename(path)];
@@ -66,10 +76,13 @@ const VERDICT_SQL =
   'UPDATE sec_scan_cache SET verdict = ?, threat = ? WHERE dir = ? AND name = ? AND sigver = ?';
 const FORGET_SQL = 'DELETE FROM sec_scan_cache WHERE dir = ? AND name = ?';
 const CLEAR_SQL = 'DELETE FROM sec_scan_cache';
+// Only a row still describing the file that was read gets its MD5.
+const MD5_SQL = `UPDATE sec_scan_cache SET md5 = ? WHERE dir = ? AND name = ? AND size = ? AND mtime_ms = ?
+  AND ino = ? AND sha256 = ? AND md5 IS NULL`;
 
-/** 0 put (with the file's sections, if any), 1 verdict, 2 forget, 3 clear. */
-type Op = [0, PendingRow, SectionRow[]?] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]];
-const SQL = [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL, SECTION_SQL];
+/** 0 put (with the file's sections, if any), 1 verdict, 2 forget, 3 clear, 5 a filled MD5. */
+type Op = [0, PendingRow, SectionRow[]?] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]] | [5, unknown[]];
+const SQL = [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL, SECTION_SQL, MD5_SQL];
 
 // Writing the rows is most of a scan's work on the service's own thread, so a worker with its own
 // connection does it. Operations keep their order; `settle` waits until all are committed.
@@ -198,6 +211,12 @@ export class ScanCache {
   setVerdict(path: string, sigver: string, verdict: CachedVerdict, threat: string | null): void {
     const [dir, name] = splitPath(path);
     this.buffer.push([1, [verdict, threat, dir, name, sigver]]);
+  }
+
+  /** Adds the MD5 a scan left out to the row of a file still as it was hashed. */
+  fillMd5(row: MissingMd5, md5: string): void {
+    this.buffer.push([5, [md5, row.dir, row.name, row.size, row.mtimeMs, row.ino, row.sha256]]);
+    if (this.buffer.length >= 1024) this.flush();
   }
 
   forget(path: string): void {
