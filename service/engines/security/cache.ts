@@ -88,31 +88,59 @@ const SQL = [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL, SECTION_SQL, MD5_SQL];
 // connection does it. Operations keep their order; `settle` waits until all are committed.
 const WRITER_SOURCE = String.raw`
 'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 15000 });
 // A remembered verdict lost to a power cut is only read again; WAL keeps the file sound.
 db.pragma('synchronous = NORMAL');
 const stmts = workerData.sql.map((sql) => db.prepare(sql));
-const apply = db.transaction((ops) => {
-  for (const op of ops) {
-    stmts[op[0]].run(op[1]);
-    if (op[2]) for (const row of op[2]) stmts[4].run(row);
-  }
+const apply = db.transaction((batch) => {
+  for (const m of batch)
+    for (const op of m.ops) {
+      stmts[op[0]].run(op[1]);
+      if (op[2]) for (const row of op[2]) stmts[4].run(row);
+    }
 });
 // Scan threads send the rows they settle through ports of their own; a barrier is answered on the
 // port it came by, once everything that came before it on that port is committed.
 const pending = new Int32Array(workerData.pending);
+const ports = [parentPort];
+// Rows committed together: one transaction per message would rewrite the same pages many times.
+const BATCH_ROWS = 8192;
+/** Takes the operations already waiting on one port; returns the first other message, if any. */
+function take(port, batch) {
+  while (batch.rows < BATCH_ROWS) {
+    const got = receiveMessageOnPort(port);
+    if (!got) return null;
+    const m = got.message;
+    if (m.type !== 'ops') return m;
+    batch.list.push(m);
+    batch.rows += m.ops.length;
+  }
+  return null;
+}
+function commit(from, first) {
+  const batch = { list: [first], rows: first.ops.length };
+  const later = [];
+  for (const port of [from, ...ports.filter((p) => p !== from)]) {
+    const other = take(port, batch);
+    if (other) later.push([port, other]);
+  }
+  try { apply(batch.list); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
+  let counted = 0;
+  for (const m of batch.list) if (m.counted) counted += m.ops.length;
+  if (counted > 0) {
+    Atomics.sub(pending, 0, counted);
+    Atomics.notify(pending, 0);
+  }
+  for (const [port, m] of later) serve(port, m);
+}
 function serve(from, m) {
-  if (m.type === 'ops') {
-    try { apply(m.ops); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
-    if (m.counted) {
-      Atomics.sub(pending, 0, m.ops.length);
-      Atomics.notify(pending, 0);
-    }
-  } else if (m.type === 'barrier') {
+  if (m.type === 'ops') commit(from, m);
+  else if (m.type === 'barrier') {
     from.postMessage({ type: 'barrier', id: m.id });
   } else if (m.type === 'port') {
+    ports.push(m.port);
     m.port.on('message', (x) => serve(m.port, x));
   } else if (m.type === 'close') {
     db.close();
@@ -324,6 +352,8 @@ export class ScanCache {
       const worker = new Worker(WRITER_SOURCE, {
         eval: true,
         workerData: { module, file: this.db.name, sql: SQL, pending: this.pending },
+        // Rows arrive in batches and are gone once committed: a small young generation holds them.
+        resourceLimits: { maxYoungGenerationSizeMb: 4 },
       });
       worker.unref();
       worker.on('message', (m: { type: string; id?: number; message?: string }) => {

@@ -21,8 +21,8 @@ type Row = { rowid: number } & MissingMd5;
 
 const SELECT = `SELECT rowid, dir, name, size, mtime_ms AS mtimeMs, ino, sha256 FROM sec_scan_cache
   WHERE md5 IS NULL AND sha256 IS NOT NULL AND size <= ? AND (? = 1 OR size IN (SELECT value FROM json_each(?)))
-    AND (size, rowid) > (?, ?)
-  ORDER BY size, rowid LIMIT ?`;
+    AND rowid > ?
+  ORDER BY rowid LIMIT ?`;
 
 export interface Md5FillOptions {
   delayMs?: number;
@@ -85,12 +85,12 @@ export class Md5Fill {
     await this.cache.settle();
     const cancel = HashPool.cancelCell(signal);
     const sizes = JSON.stringify(needs.md5Sizes);
-    let after: [number, number] = [-1, 0];
+    let after = 0;
     while (!signal.aborted && !this.closed) {
-      const rows = this.select.all(MD5_ALWAYS_MAX, needs.md5Any ? 1 : 0, sizes, ...after, BATCH) as Row[];
+      const rows = this.select.all(MD5_ALWAYS_MAX, needs.md5Any ? 1 : 0, sizes, after, BATCH) as Row[];
       if (rows.length === 0) break;
       const last = rows[rows.length - 1]!;
-      after = [last.size, last.rowid];
+      after = last.rowid;
       const md5s = await this.pool.md5(
         rows.map((r) => ({ path: joined(r.dir, r.name), size: r.size, mtimeMs: r.mtimeMs, ino: r.ino })),
         cancel,

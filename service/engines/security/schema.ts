@@ -114,12 +114,10 @@ export const securityMigrations: Migration[] = [
     },
   },
   {
-    // Scans leave out the MD5 no loaded signature needs and fill it in afterwards: the index finds
-    // the rows still lacking one; a filled MD5 is no rewrite of the row, so its sections stay.
+    // Scans leave out the MD5 no loaded signature needs and fill it in afterwards: a filled MD5 is
+    // no rewrite of the row, so its sections stay.
     name: 'security/004-md5-filled-later',
     up(db) {
-      db.exec(`CREATE INDEX IF NOT EXISTS sec_scan_cache_no_md5 ON sec_scan_cache(size)
-         WHERE md5 IS NULL AND sha256 IS NOT NULL`);
       db.exec(`DROP TRIGGER IF EXISTS sec_scan_cache_sections_rewrite`);
       db.exec(`CREATE TRIGGER sec_scan_cache_sections_rewrite
          AFTER UPDATE OF size, mtime_ms, ino, sha256, sections ON sec_scan_cache WHEN old.sections > 0
