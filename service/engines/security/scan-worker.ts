@@ -67,7 +67,9 @@ if (init.db) {
     const db = new Database(init.db, { readonly: true, fileMustExist: true, timeout: 5000 });
     dirStmt = db
       .prepare(
-        "SELECT name, size, mtime_ms, ino FROM sec_scan_cache WHERE dir = ? AND verdict = 'clean' AND sigver = ?",
+        // Only the rows of one request's names: a folder's files come in several requests. A name
+        // the two orders place differently is only hashed again.
+        "SELECT name, size, mtime_ms, ino FROM sec_scan_cache WHERE dir = ? AND name BETWEEN ? AND ? AND verdict = 'clean' AND sigver = ?",
       )
       .raw();
     sigStmt = db.prepare(
@@ -82,12 +84,19 @@ if (init.db) {
 
 function cleanIn(
   dir: string,
+  names: string[],
   sigver: string,
 ): Map<string, { size: number; mtimeMs: number; ino: string }> | null {
-  if (!dirStmt) return null;
+  if (!dirStmt || names.length === 0) return null;
+  let first = names[0]!;
+  let last = first;
+  for (const n of names) {
+    if (n < first) first = n;
+    if (n > last) last = n;
+  }
   const out = new Map<string, { size: number; mtimeMs: number; ino: string }>();
   try {
-    for (const [name, size, mtimeMs, ino] of dirStmt.all(dir, sigver) as Row[])
+    for (const [name, size, mtimeMs, ino] of dirStmt.all(dir, first, last, sigver) as Row[])
       out.set(name, { size, mtimeMs, ino });
   } catch {
     return null;
@@ -546,7 +555,7 @@ async function serve(msg: WorkerRequest): Promise<void> {
     }
     case 'files': {
       const cancel = new Int32Array(msg.cancel);
-      const known = msg.useCache && msg.dir !== null ? cleanIn(msg.dir, msg.sigver) : null;
+      const known = msg.useCache && msg.dir !== null ? cleanIn(msg.dir, msg.names, msg.sigver) : null;
       const dir = msg.dir;
       const prefix = dir === null ? '' : dir.endsWith(init.sep) ? dir : dir + init.sep;
       const results: FileResult[] = [];
