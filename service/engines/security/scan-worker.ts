@@ -148,7 +148,7 @@ let rows: unknown[] = [];
 const barriers = new Map<number, () => void>();
 let nextBarrier = 1;
 /** Rows sent and not yet committed, over all threads, beyond which a thread waits for the writer. */
-const PENDING_MAX = 16_384;
+const PENDING_MAX = 8192;
 function flushRows(): void {
   if (rows.length === 0 || !writer) return;
   // Hashing may outrun the database: rather than queue rows without bound, wait for the writer
