@@ -4,14 +4,15 @@
 //   node scripts/run.mjs build      # the service is run from dist/service/main.js
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
 //                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
-//                         [--threads N] [--cold]
+//                         [--threads N] [--cold] [--profile DIR]
 //
 // Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
 // of the 200 000 files with the verdict cache filled. Every tree is read once first, so every side
 // runs on a hot page cache. Each fresh scan gets a fresh data folder (so nothing is cached) and its
 // own service process, whose peak RSS is read from /proc. `--settle N` waits N seconds after the
-// 200 000-file scan and reads the service's RSS again (0 skips the wait).
+// 200 000-file scan and reads the service's RSS again (0 skips the wait). `--profile DIR` writes a
+// CPU profile of every service thread there (node --cpu-prof), to find what a case waits on.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -46,6 +47,7 @@ const { values: opts } = parseArgs({
     threads: { type: 'string', default: '' },
     keep: { type: 'boolean', default: false },
     cold: { type: 'boolean', default: false },
+    profile: { type: 'string', default: '' },
   },
 });
 
@@ -191,7 +193,8 @@ interface Svc {
 async function startSvc(): Promise<Svc> {
   const dataDir = mkdtempSync(join(base, 'data-'));
   const port = await freePort(Number(opts.port));
-  const child = spawn(process.execPath, [MAIN], {
+  const profile = opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(opts.profile)}`] : [];
+  const child = spawn(process.execPath, [...profile, MAIN], {
     // No PATH: the standard ClamAV scanner on this machine must not join the scan either.
     env: {
       ORDVIK_DATA_DIR: dataDir,

@@ -5,10 +5,9 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { isZipHead } from './filetypes';
-import { MD5_ALWAYS_MAX } from './hashing';
 import type { FileHashes, HashNeeds } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
 
@@ -118,21 +117,46 @@ class Window {
   }
 }
 
-const WINDOW = 256 * 1024;
+const WINDOW = 1024 * 1024;
+
+/** An open archive: a file (by descriptor) or an archive held in memory (a nested one). */
+type Source = { window: Window; size: number } | Buffer;
+
+const bytesOf = (source: Source, pos: number, len: number): Buffer =>
+  Buffer.isBuffer(source) ? source.subarray(pos, pos + len) : source.window.read(pos, len);
 
 /**
- * Serves the zip reader's reads with synchronous reads: the reading runs on a scan thread, where
- * a blocking read costs less than a round trip through the I/O pool per directory record.
+ * Serves the zip reader's reads straight from memory or the window: its own way builds three
+ * streams per read, which for an archive of many small members costs more than the members.
+ * Answers come in a microtask, so reading thousands of entries never nests the stack.
  */
-class FileReader extends yauzl.RandomAccessReader {
-  constructor(private readonly window: Window) {
+class SourceReader extends yauzl.RandomAccessReader {
+  constructor(private readonly source: Source) {
     super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    let got: Buffer;
+    try {
+      got = bytesOf(this.source, position, length);
+    } catch (err) {
+      queueMicrotask(() => callback(err as Error));
+      return;
+    }
+    got.copy(buffer, offset);
+    queueMicrotask(() => callback(null, got.length));
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
     const stream = new Readable({ read() {} });
     try {
-      stream.push(this.window.read(start, end - start));
+      stream.push(bytesOf(this.source, start, end - start));
       stream.push(null);
     } catch (err) {
       process.nextTick(() => stream.destroy(err as Error));
@@ -152,38 +176,52 @@ function readAt(fd: number, pos: number, len: number): Buffer {
   return got === len ? buf : buf.subarray(0, got);
 }
 
-/** An open archive: a file (by descriptor) or an archive held in memory (a nested one). */
-type Source = { window: Window; size: number } | Buffer;
-
 function openZip(source: Source): Promise<ZipFile> {
   // Names are decoded here rather than by the reader: an archive with "../" names would otherwise
   // be refused as a whole, and we never extract to disk, so such names are harmless to us.
   const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
+  const size = Buffer.isBuffer(source) ? source.length : source.size;
   return new Promise((resolve, reject) => {
-    const done = (err: Error | null, zip?: ZipFile) =>
-      err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip);
-    if (Buffer.isBuffer(source)) yauzl.fromBuffer(source, options, done);
-    else yauzl.fromRandomAccessReader(new FileReader(source.window), source.size, options, done);
+    yauzl.fromRandomAccessReader(new SourceReader(source), size, options, (err, zip) =>
+      err || !zip ? reject(err ?? new Error('unreadable')) : resolve(zip),
+    );
   });
 }
 
 /** Members up to this size are read and inflated in one step instead of streamed. */
 const WHOLE_MEMBER_MAX = 8 * 1024 * 1024;
 
+/** Where a member's data starts, from its local header (read by the zip reader). */
+function dataStart(zip: ZipFile, entry: Entry): Promise<number> {
+  return new Promise((resolve, reject) =>
+    zip.readLocalFileHeader(entry, { minimal: true }, (err, header) =>
+      err ? reject(err) : resolve(header.fileDataStart),
+    ),
+  );
+}
+
 /** The bytes of a small member, inflated in one step; throws for a damaged member. */
-function wholeMember(source: Source, entry: Entry): Buffer {
-  const at = entry.relativeOffsetOfLocalHeader;
-  const read = (pos: number, len: number) =>
-    Buffer.isBuffer(source) ? source.subarray(pos, pos + len) : source.window.read(pos, len);
-  const local = read(at, 30);
-  if (local.length < 30 || local.readUInt32LE(0) !== 0x04034b50) throw new Error('invalid local file header');
-  const start = at + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-  const raw = read(start, entry.compressedSize);
+function wholeMember(source: Source, entry: Entry, start: number): Buffer {
+  const raw = bytesOf(source, start, entry.compressedSize);
   if (raw.length < entry.compressedSize) throw new Error('unexpected end of the archive');
   const size = entry.uncompressedSize;
-  const data =
-    entry.compressionMethod === 0 ? raw : inflateRawSync(raw, { maxOutputLength: Math.max(1, size) });
+  let data: Buffer;
+  if (entry.compressionMethod === 0) data = raw;
+  else {
+    try {
+      // One byte more than declared, so that a member holding more than it says is caught.
+      data = inflateRawSync(raw, {
+        maxOutputLength: size + 1,
+        chunkSize: Math.max(64, Math.min(size + 1, 1 << 20)),
+      });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+        throw new Error(`more than the ${size} bytes declared`, { cause: err });
+      throw err;
+    }
+  }
   if (data.length !== size) throw new Error(`expected ${size} bytes, got ${data.length}`);
+  if (crc32(data) !== entry.crc32) throw new Error('CRC-32 does not match');
   return data;
 }
 
@@ -271,8 +309,9 @@ async function scanLevel(
       const keep = depth < limits.maxDepth && entry.uncompressedSize <= limits.nestedMax;
       const sha256 = createHash('sha256');
       const size = entry.uncompressedSize;
-      const md5: Hash | null =
-        size <= MD5_ALWAYS_MAX || needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
+      // Members are never looked up again later, so an MD5 is only worth its cost when a loaded
+      // signature can match it.
+      const md5: Hash | null = needs.md5Any || needs.md5Sizes.includes(size) ? createHash('md5') : null;
       const sha1: Hash | null = needs.sha1Any || needs.sha1Sizes.includes(size) ? createHash('sha1') : null;
       const kept: Buffer[] = [];
       let head = Buffer.alloc(0);
@@ -280,7 +319,7 @@ async function scanLevel(
       if (size <= WHOLE_MEMBER_MAX && entry.compressedSize <= WHOLE_MEMBER_MAX) {
         let data: Buffer;
         try {
-          data = wholeMember(source, entry);
+          data = wholeMember(source, entry, await dataStart(zip, entry));
         } catch (err) {
           throw new Stop({ error: `damaged member ${where}: ${(err as Error).message}` });
         }
@@ -293,6 +332,7 @@ async function scanLevel(
         if (keep) kept.push(data);
       } else {
         let stream;
+        let crc = 0;
         try {
           stream = await openStream(zip, entry);
           for await (const chunk of stream as AsyncIterable<Buffer>) {
@@ -308,11 +348,13 @@ async function scanLevel(
               budget.limit ??= `content beyond ${mb(limits.maxBytes)} not checked`;
               throw new Stop({});
             }
+            crc = crc32(chunk, crc);
             sha256.update(chunk);
             md5?.update(chunk);
             sha1?.update(chunk);
             if (keep) kept.push(chunk);
           }
+          if (crc !== entry.crc32) throw new Error('CRC-32 does not match');
         } catch (err) {
           stream?.destroy();
           if (err instanceof Stop) throw err;

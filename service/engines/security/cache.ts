@@ -45,6 +45,16 @@ export interface WriterLink {
   pending: SharedArrayBuffer;
 }
 
+/** A remembered file whose MD5 the scan left out. */
+export interface MissingMd5 {
+  dir: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+  ino: string;
+  sha256: string;
+}
+
 /** The folder and name a path is stored under. */
 export function splitPath(path: string): [string, string] {
   return [dirname(path), basename(path)];
@@ -66,40 +76,71 @@ const VERDICT_SQL =
   'UPDATE sec_scan_cache SET verdict = ?, threat = ? WHERE dir = ? AND name = ? AND sigver = ?';
 const FORGET_SQL = 'DELETE FROM sec_scan_cache WHERE dir = ? AND name = ?';
 const CLEAR_SQL = 'DELETE FROM sec_scan_cache';
+// Only a row still describing the file that was read gets its MD5.
+const MD5_SQL = `UPDATE sec_scan_cache SET md5 = ? WHERE dir = ? AND name = ? AND size = ? AND mtime_ms = ?
+  AND ino = ? AND sha256 = ? AND md5 IS NULL`;
 
-/** 0 put (with the file's sections, if any), 1 verdict, 2 forget, 3 clear. */
-type Op = [0, PendingRow, SectionRow[]?] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]];
-const SQL = [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL, SECTION_SQL];
+/** 0 put (with the file's sections, if any), 1 verdict, 2 forget, 3 clear, 5 a filled MD5. */
+type Op = [0, PendingRow, SectionRow[]?] | [1, unknown[]] | [2, unknown[]] | [3, unknown[]] | [5, unknown[]];
+const SQL = [PUT_SQL, VERDICT_SQL, FORGET_SQL, CLEAR_SQL, SECTION_SQL, MD5_SQL];
 
 // Writing the rows is most of a scan's work on the service's own thread, so a worker with its own
 // connection does it. Operations keep their order; `settle` waits until all are committed.
 const WRITER_SOURCE = String.raw`
 'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 15000 });
 // A remembered verdict lost to a power cut is only read again; WAL keeps the file sound.
 db.pragma('synchronous = NORMAL');
 const stmts = workerData.sql.map((sql) => db.prepare(sql));
-const apply = db.transaction((ops) => {
-  for (const op of ops) {
-    stmts[op[0]].run(op[1]);
-    if (op[2]) for (const row of op[2]) stmts[4].run(row);
-  }
+const apply = db.transaction((batch) => {
+  for (const m of batch)
+    for (const op of m.ops) {
+      stmts[op[0]].run(op[1]);
+      if (op[2]) for (const row of op[2]) stmts[4].run(row);
+    }
 });
 // Scan threads send the rows they settle through ports of their own; a barrier is answered on the
 // port it came by, once everything that came before it on that port is committed.
 const pending = new Int32Array(workerData.pending);
+const ports = [parentPort];
+// Rows committed together: one transaction per message would rewrite the same pages many times.
+const BATCH_ROWS = 8192;
+/** Takes the operations already waiting on one port; returns the first other message, if any. */
+function take(port, batch) {
+  while (batch.rows < BATCH_ROWS) {
+    const got = receiveMessageOnPort(port);
+    if (!got) return null;
+    const m = got.message;
+    if (m.type !== 'ops') return m;
+    batch.list.push(m);
+    batch.rows += m.ops.length;
+  }
+  return null;
+}
+function commit(from, first) {
+  const batch = { list: [first], rows: first.ops.length };
+  const later = [];
+  for (const port of [from, ...ports.filter((p) => p !== from)]) {
+    const other = take(port, batch);
+    if (other) later.push([port, other]);
+  }
+  try { apply(batch.list); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
+  let counted = 0;
+  for (const m of batch.list) if (m.counted) counted += m.ops.length;
+  if (counted > 0) {
+    Atomics.sub(pending, 0, counted);
+    Atomics.notify(pending, 0);
+  }
+  for (const [port, m] of later) serve(port, m);
+}
 function serve(from, m) {
-  if (m.type === 'ops') {
-    try { apply(m.ops); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
-    if (m.counted) {
-      Atomics.sub(pending, 0, m.ops.length);
-      Atomics.notify(pending, 0);
-    }
-  } else if (m.type === 'barrier') {
+  if (m.type === 'ops') commit(from, m);
+  else if (m.type === 'barrier') {
     from.postMessage({ type: 'barrier', id: m.id });
   } else if (m.type === 'port') {
+    ports.push(m.port);
     m.port.on('message', (x) => serve(m.port, x));
   } else if (m.type === 'close') {
     db.close();
@@ -198,6 +239,12 @@ export class ScanCache {
   setVerdict(path: string, sigver: string, verdict: CachedVerdict, threat: string | null): void {
     const [dir, name] = splitPath(path);
     this.buffer.push([1, [verdict, threat, dir, name, sigver]]);
+  }
+
+  /** Adds the MD5 a scan left out to the row of a file still as it was hashed. */
+  fillMd5(row: MissingMd5, md5: string): void {
+    this.buffer.push([5, [md5, row.dir, row.name, row.size, row.mtimeMs, row.ino, row.sha256]]);
+    if (this.buffer.length >= 1024) this.flush();
   }
 
   forget(path: string): void {
@@ -305,6 +352,8 @@ export class ScanCache {
       const worker = new Worker(WRITER_SOURCE, {
         eval: true,
         workerData: { module, file: this.db.name, sql: SQL, pending: this.pending },
+        // Rows arrive in batches and are gone once committed: a small young generation holds them.
+        resourceLimits: { maxYoungGenerationSizeMb: 4 },
       });
       worker.unref();
       worker.on('message', (m: { type: string; id?: number; message?: string }) => {

@@ -129,12 +129,21 @@ export interface FilesRequest {
   sigver: string;
 }
 
+/** A file whose MD5 a scan left out, as it was when it was hashed. */
+export interface Md5Task {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  ino: string;
+}
+
 export type WorkerRequest =
   | { t: 'needs'; needs: HashNeeds; filters: Filters; id?: undefined }
   | { t: 'writer'; port: MessagePort; pending: SharedArrayBuffer; id?: undefined }
   | { t: 'list'; id: number; dir: string; dev: number | null }
   | ({ t: 'files'; id: number; cancel: SharedArrayBuffer } & FilesRequest)
   | { t: 'archive'; id: number; path: string; size: number; cancel: SharedArrayBuffer }
+  | { t: 'md5'; id: number; files: Md5Task[]; cancel: SharedArrayBuffer }
   | { t: 'sync'; id: number };
 
 export type WorkerReply =
@@ -142,6 +151,7 @@ export type WorkerReply =
   | { t: 'files'; id: number; results: FileResult[] }
   | { t: 'archive'; id: number; outcome: ArchiveOutcome | null }
   | { t: 'synced'; id: number }
+  | { t: 'md5'; id: number; md5s: (string | null)[] }
   | { t: 'failed'; id: number; message: string }
   | { t: 'paused'; path: string };
 
@@ -287,6 +297,15 @@ export class HashPool {
     );
   }
 
+  /**
+   * The MD5 of each file, or null for one that is gone or no longer as `Md5Task` describes it
+   * (its remembered hashes are stale, and the next scan reads it again).
+   */
+  md5(files: Md5Task[], cancel: SharedArrayBuffer): Promise<(string | null)[]> {
+    if (files.length === 0) return Promise.resolve([]);
+    return this.request<(string | null)[]>({ t: 'md5', id: 0, files, cancel }, new Int32Array(cancel));
+  }
+
   /** Resolves once every cache row the running threads settled is committed. */
   async sync(): Promise<void> {
     const live = this.slots.filter((s): s is Slot => s !== null);
@@ -383,6 +402,7 @@ export class HashPool {
         p.resolve(listing as never);
       } else if (msg.t === 'files') p.resolve(msg.results as never);
       else if (msg.t === 'archive') p.resolve(msg.outcome as never);
+      else if (msg.t === 'md5') p.resolve(msg.md5s as never);
       else p.resolve(undefined as never);
       this.maybeIdle();
     });

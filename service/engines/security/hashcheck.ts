@@ -8,6 +8,7 @@ import type { HashCheckResult, HashCheckState, HashCheckThreat } from '../../../
 import { pathSql, settleCache } from './cache';
 import type { ServiceContext } from '../../context';
 import { nowSeconds } from './schema';
+import type { Md5Fill } from './md5-fill';
 import type { SignatureStore } from './signatures';
 
 export type { HashCheckResult, HashCheckState, HashCheckThreat };
@@ -43,6 +44,8 @@ export class HashCheck {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly signatures: SignatureStore,
+    /** Fills the MD5s scans left out, before they are compared (none: compared as stored). */
+     private readonly md5: Pick<Md5Fill, "fill"> | null = null,
   ) {}
 
   private get db(): Database {
@@ -104,6 +107,8 @@ export class HashCheck {
     const started = Date.now();
     try {
       await settleCache(this.db);
+      // Files scanned while no MD5 signature could match them were stored without their MD5.
+      await this.md5?.fill(this.signatures.needs(), signal);
       const maxRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_cache').get() as { m: number };
       const step = this.db.prepare(
         `SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_cache c

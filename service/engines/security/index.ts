@@ -33,6 +33,8 @@ export interface SecurityOptions {
   clamdFileMs?: number;
   /** Tests only: pause the hash workers on chosen files. */
   pause?: PauseHook;
+  /** How long after a scan the MD5s it left out start to be filled in. */
+  md5DelayMs?: number;
 }
 
 export interface Security {
@@ -95,12 +97,15 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_HOOKS === '1'
       ? Math.min(Math.max(Number(env.ORDVIK_TEST_SCAN_PACE_MS ?? 0) || 0, 0), 1000)
       : 0;
-  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line), { paceMs });
+  const engine = new ScanEngine(ctx.db, signatures, pool, (line) => ctx.log(line), {
+    paceMs,
+    md5DelayMs: options.md5DelayMs,
+  });
   const quarantine = new Quarantine(ctx.db, ctx.dataDir, {
     protectedDirs: ctx.programDir ? [ctx.programDir] : [],
     os: ctx.os,
   });
-  const hashcheck = new HashCheck(ctx, signatures);
+  const hashcheck = new HashCheck(ctx, signatures, engine.md5);
   let loading = true;
   signatures.onChange(() => {
     pool.setNeeds(signatures.needs(), signatures.prefixFilters());
@@ -205,6 +210,8 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     } catch (err) {
       ctx.log(`hash check not started: ${(err as Error).message}`);
     }
+    // MD5s a pass before the last stop left out.
+    engine.md5.schedule();
   })();
 
   const scans = new ScanManager(ctx, engine, external, ready);
@@ -227,6 +234,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
       if (instances.get(ctx) === security) instances.delete(ctx);
       watcher.stop();
       scans.stopAll();
+      await engine.md5.close();
       await pool.close();
       await engine.cache.close();
     },

@@ -45,7 +45,14 @@ describe('section hashes of Windows programs in the hash workers', () => {
     const r = await hash(pe.bytes);
     expect(r.sections).toEqual(expectedSections(pe));
     expect(r.sha256).toBe(sha256Of(pe.bytes));
-    expect(r.md5).toBe(md5Of(pe.bytes));
+    // No MD5 signature is loaded, so the whole file's MD5 is left for later.
+    expect(r.md5).toBeNull();
+    pool.setNeeds({ ...NO_NEEDS, md5Sizes: [pe.bytes.length] });
+    try {
+      expect((await hash(pe.bytes)).md5).toBe(md5Of(pe.bytes));
+    } finally {
+      pool.setNeeds(NO_NEEDS);
+    }
   });
 
   it('finds the header even when it lies beyond the first block read', async () => {

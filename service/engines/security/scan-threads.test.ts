@@ -52,6 +52,16 @@ describe('a rescan with remembered verdicts', () => {
     expect(h.verdicts(again).get(touched)!.verdict).toBe('clean');
     expect(again.counts).toMatchObject({ cached: 1, clean: 1 });
   });
+
+  it('answers from the cache for a folder handed to the threads in several requests', async () => {
+    h = await harness();
+    // More files than one request carries, with names whose order is not their number's.
+    for (let i = 0; i < 300; i++) put(join(h.root, 'many', `f${i}.txt`), `file ${i}`);
+    put(join(h.root, 'many', 'Zed.txt'), 'capital first');
+    await h.scan({ kind: 'custom', paths: [h.root] });
+    const again = await h.scan({ kind: 'custom', paths: [h.root] });
+    expect(again.counts).toMatchObject({ cached: 301, clean: 0 });
+  });
 });
 
 describe('the walk', () => {

@@ -20,6 +20,7 @@ import type {
   WorkerRequest,
   FileResult,
   Filters,
+  Md5Task,
 } from './hash-pool';
 
 const init = workerData as WorkerInit;
@@ -66,7 +67,9 @@ if (init.db) {
     const db = new Database(init.db, { readonly: true, fileMustExist: true, timeout: 5000 });
     dirStmt = db
       .prepare(
-        "SELECT name, size, mtime_ms, ino FROM sec_scan_cache WHERE dir = ? AND verdict = 'clean' AND sigver = ?",
+        // Only the rows of one request's names: a folder's files come in several requests. A name
+        // the two orders place differently is only hashed again.
+        "SELECT name, size, mtime_ms, ino FROM sec_scan_cache WHERE dir = ? AND name BETWEEN ? AND ? AND verdict = 'clean' AND sigver = ?",
       )
       .raw();
     sigStmt = db.prepare(
@@ -81,12 +84,19 @@ if (init.db) {
 
 function cleanIn(
   dir: string,
+  names: string[],
   sigver: string,
 ): Map<string, { size: number; mtimeMs: number; ino: string }> | null {
-  if (!dirStmt) return null;
+  if (!dirStmt || names.length === 0) return null;
+  let first = names[0]!;
+  let last = first;
+  for (const n of names) {
+    if (n < first) first = n;
+    if (n > last) last = n;
+  }
   const out = new Map<string, { size: number; mtimeMs: number; ino: string }>();
   try {
-    for (const [name, size, mtimeMs, ino] of dirStmt.all(dir, sigver) as Row[])
+    for (const [name, size, mtimeMs, ino] of dirStmt.all(dir, first, last, sigver) as Row[])
       out.set(name, { size, mtimeMs, ino });
   } catch {
     return null;
@@ -138,7 +148,7 @@ let rows: unknown[] = [];
 const barriers = new Map<number, () => void>();
 let nextBarrier = 1;
 /** Rows sent and not yet committed, over all threads, beyond which a thread waits for the writer. */
-const PENDING_MAX = 16_384;
+const PENDING_MAX = 8192;
 function flushRows(): void {
   if (rows.length === 0 || !writer) return;
   // Hashing may outrun the database: rather than queue rows without bound, wait for the writer
@@ -263,7 +273,9 @@ interface Hashes {
 }
 function hashOnce(fd: number, size: number, cancel: Int32Array, path: string): Hashes | null {
   const sha256 = createHash('sha256');
-  const md5 = size <= init.md5Max || needs.md5Any || needs.md5Sizes.has(size) ? createHash('md5') : null;
+  // An MD5 only where a loaded signature can match it; the rest get theirs after the scan, for the
+  // hash check (md5-fill.ts).
+  const md5 = needs.md5Any || needs.md5Sizes.has(size) ? createHash('md5') : null;
   const sha1 = needs.sha1Any || needs.sha1Sizes.has(size) ? createHash('sha1') : null;
   let pos = 0;
   let head: Buffer | null = null;
@@ -433,6 +445,41 @@ function remember(task: FileTask, stat: FileStat, r: Hashes): void {
   if (rows.length >= 512) flushRows();
 }
 
+/** The MD5 of a file still as it was hashed (size, mtime, inode), else null. */
+function md5Of(task: Md5Task, cancel: Int32Array): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(task.path, OPEN_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    const asHashed = (s: fs.Stats) =>
+      s.isFile() && s.size === task.size && s.mtimeMs === task.mtimeMs && String(s.ino) === task.ino;
+    if (!asHashed(st)) return null;
+    const md5 = createHash('md5');
+    let pos = 0;
+    for (;;) {
+      if (Atomics.load(cancel, 0) !== 0) return null;
+      const n = fs.readSync(fd, buf, 0, buf.length, pos);
+      if (n === 0) break;
+      md5.update(n === buf.length ? buf : buf.subarray(0, n));
+      pos += n;
+    }
+    const after = fs.fstatSync(fd);
+    return pos === task.size && same(st, after) ? md5.digest('hex') : null;
+  } catch {
+    return null;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
 // ---- folders -----------------------------------------------------------------------------------
 
 function list(dir: string, dev: number | null): WorkerReply {
@@ -508,7 +555,7 @@ async function serve(msg: WorkerRequest): Promise<void> {
     }
     case 'files': {
       const cancel = new Int32Array(msg.cancel);
-      const known = msg.useCache && msg.dir !== null ? cleanIn(msg.dir, msg.sigver) : null;
+      const known = msg.useCache && msg.dir !== null ? cleanIn(msg.dir, msg.names, msg.sigver) : null;
       const dir = msg.dir;
       const prefix = dir === null ? '' : dir.endsWith(init.sep) ? dir : dir + init.sep;
       const results: FileResult[] = [];
@@ -540,6 +587,12 @@ async function serve(msg: WorkerRequest): Promise<void> {
       const cancel = new Int32Array(msg.cancel);
       const outcome = await scanArchive(msg.path, msg.size, matchMember, rawNeeds, cellSignal(cancel));
       port.postMessage({ t: 'archive', id: msg.id, outcome });
+      return;
+    }
+    case 'md5': {
+      const cancel = new Int32Array(msg.cancel);
+      const md5s = msg.files.map((f) => (Atomics.load(cancel, 0) !== 0 ? null : md5Of(f, cancel)));
+      port.postMessage({ t: 'md5', id: msg.id, md5s });
       return;
     }
     case 'sync':

@@ -13,6 +13,7 @@ import type { ClamResult } from './clamav';
 import { interestingByName, isZipHead } from './filetypes';
 import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
 import { RuleBatches } from './rule-batches';
+import { Md5Fill } from './md5-fill';
 import { matchStartPattern, type SignatureStore } from './signatures';
 import { describeFsError, FILES_HERE, formSectors, type Sector, type WalkRoot } from './targets';
 
@@ -114,6 +115,8 @@ const NOT_REGULAR: Record<string, string> = {
 };
 
 export interface ScanEngineOptions {
+  /** How long after a scan the MD5s it left out start to be filled in. */
+  md5DelayMs?: number;
   /**
    * Test hook: a pause after every 200 files, so that a test-sized tree can be watched and
    * stopped (it otherwise ends faster than a person or a test can press Stop). 0: none.
@@ -123,6 +126,7 @@ export interface ScanEngineOptions {
 
 export class ScanEngine {
   readonly cache: ScanCache;
+  readonly md5: Md5Fill;
   private readonly paceMs: number;
 
   constructor(
@@ -133,6 +137,7 @@ export class ScanEngine {
     options: ScanEngineOptions = {},
   ) {
     this.cache = new ScanCache(db, log);
+    this.md5 = new Md5Fill(db, this.cache, pool, log, { delayMs: options.md5DelayMs });
     const pace = options.paceMs ?? 0;
     this.paceMs = Number.isFinite(pace) && pace > 0 ? Math.min(pace, 1000) : 0;
     const sync = () => pool.sync();
@@ -149,10 +154,11 @@ export class ScanEngine {
 
   async scan(plan: ScanPlan, obs: ScanObserver, signal: AbortSignal): Promise<void> {
     this.pool.warm();
-    // What earlier scans remembered must be readable by the threads before they look it up.
-    await this.cache.settle();
+    this.md5.scanStarted();
     const pass = new Pass(this, plan, obs, signal, this.paceMs);
     try {
+      // What earlier scans remembered must be readable by the threads before they look it up.
+      await this.cache.settle();
       await pass.walkAndHash();
       await pass.drain();
       if (!signal.aborted) await pass.runListStage();
@@ -160,6 +166,7 @@ export class ScanEngine {
       // The rows are committed by the writer in the background: the next scan and the hash check
       // wait for them (`settle`), the scan's end need not.
       this.cache.flush();
+      this.md5.scanEnded();
     }
   }
 }

@@ -113,6 +113,17 @@ export const securityMigrations: Migration[] = [
       db.exec(`CREATE TABLE IF NOT EXISTS sec_quarantine_gone (blob TEXT PRIMARY KEY)`);
     },
   },
+  {
+    // Scans leave out the MD5 no loaded signature needs and fill it in afterwards: a filled MD5 is
+    // no rewrite of the row, so its sections stay.
+    name: 'security/004-md5-filled-later',
+    up(db) {
+      db.exec(`DROP TRIGGER IF EXISTS sec_scan_cache_sections_rewrite`);
+      db.exec(`CREATE TRIGGER sec_scan_cache_sections_rewrite
+         AFTER UPDATE OF size, mtime_ms, ino, sha256, sections ON sec_scan_cache WHEN old.sections > 0
+         BEGIN DELETE FROM sec_scan_sections WHERE dir = old.dir AND name = old.name; END`);
+    },
+  },
 ];
 
 export function ensureSecuritySchema(db: Database): void {
