@@ -1,10 +1,13 @@
 // The keyboard test in the real window with capture below the page: keys come from the X server's
-// own input (xdotool), the service's hook reports them while our window is in front, and holding
-// Esc for 2 seconds ends the test. The socket stays shut to a page of another origin.
+// own input (xdotool), the service's hook reports them while our window is in front (not while
+// another program's is), and holding Esc for 2 seconds ends the test. The socket stays shut to
+// anything but our window.
 import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { healthStatus, launchApp, screenshot, waitFor, type AppRun } from './harness';
+import WebSocket from 'ws';
+import { healthStatus, launchApp, screenshot, serviceCall, waitFor, type AppRun } from './harness';
+import { APP_ORIGIN } from './paths';
 
 const runs: AppRun[] = [];
 afterEach(async () => {
@@ -80,5 +83,69 @@ describe('Keyboard test below the page', () => {
     await keyboard.getByText('Test stopped (Esc held for 2 seconds).').waitFor();
     await keyboard.getByRole('button', { name: 'Start keyboard test' }).waitFor();
     await screenshot(page, 'keyboard-esc-stopped');
+
+    // The hook starts again for the next test, and Stop saves the count reached.
+    await keyboard.getByRole('button', { name: 'Start keyboard test' }).click();
+    await keyboard.getByText(SYSTEM_CAPTION, { exact: false }).waitFor({ timeout: 10_000 });
+    execFileSync('xdotool', ['key', 'r']);
+    await keyboard.getByText('6 of 86 keys work', { exact: false }).waitFor();
+    await keyboard.getByRole('button', { name: 'Stop capturing keys' }).click();
+    const saved = await waitFor(async () => {
+      const r = await serviceCall(app.dataDir, 'GET', '/api/device-tests/results');
+      return (r.json as { data: Record<string, { detail?: string }> }).data.keyboard;
+    }, 'the keyboard result');
+    expect(saved.detail).toBe('6 of 86 keys worked (untested keys may still be fine).');
+  });
+
+  it('stays shut to a page of another origin, a client without one, and a program posing as our page', async () => {
+    const app = launchApp();
+    runs.push(app);
+    const { page } = await app.attach();
+    await waitFor(async () => (await healthStatus()) === 200, 'the service');
+    const info = (await page.evaluate(() =>
+      (window as unknown as { ordvik: { invoke(channel: string): Promise<unknown> } }).ordvik.invoke(
+        'app:info',
+      ),
+    )) as { pid: number };
+    const url = `ws://127.0.0.1:8756/api/keyboard/ws?pid=${info.pid}`;
+    const status = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url, { headers });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          resolve(101);
+          ws.terminate();
+        });
+        ws.on('error', () => resolve(0));
+      });
+    expect(await status({ origin: 'https://evil.example' })).toBe(403);
+    expect(await status({})).toBe(403);
+    // The right origin and process id, but the connection is this test's, not the shell's.
+    expect(await status({ origin: APP_ORIGIN })).toBe(403);
+    await app.waitForLog(/refused the keyboard socket: the connection is not the shell/);
+
+    // Our page itself may open that one socket, and no other address on this PC.
+    const refusals: string[] = [];
+    page.on('console', (m) => refusals.push(m.text()));
+    const opened = await page.evaluate(async () => {
+      const attempt = (to: string) =>
+        new Promise<string>((resolve) => {
+          try {
+            // Looked up by name: the page's own WebSocket, not the one this file imports.
+            const Socket = (globalThis as unknown as Record<string, typeof window.WebSocket>)['WebSocket']!;
+            const ws = new Socket(to);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('error');
+          } catch (err) {
+            resolve(err instanceof Error ? err.name : 'thrown');
+          }
+        });
+      return [
+        await attempt('ws://127.0.0.1:8756/api/other'),
+        await attempt('ws://127.0.0.1:9/api/keyboard/ws'),
+      ];
+    });
+    expect(opened).toEqual(['error', 'error']);
+    expect(refusals.filter((t) => /Content Security Policy/.test(t))).toHaveLength(2);
   });
 });
