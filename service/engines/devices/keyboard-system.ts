@@ -37,19 +37,23 @@ export function systemKeyboardParts(host: Host, shellPid: number | undefined): S
     };
   }
   if (host.platform === 'win32') {
+    // Listing the processes takes PowerShell a while, so a window once found ours is remembered.
+    const ours = new Set<number>(shellPid === undefined ? [] : [shellPid]);
     return {
       loadHook,
       foreground: () => windowsForeground(host),
       inShellTree: async (pid) => {
         if (shellPid === undefined) return false;
-        if (pid === shellPid) return true;
+        if (ours.has(pid)) return true;
         const res = await host.run('powershell', [
           '-NoProfile',
           '-NonInteractive',
           '-Command',
           WINDOWS_PARENTS_SCRIPT,
         ]);
-        return res?.code === 0 && isInTree(parseParentLines(res.stdout), shellPid, pid);
+        const found = res?.code === 0 && isInTree(parseParentLines(res.stdout), shellPid, pid);
+        if (found) ours.add(pid);
+        return found;
       },
     };
   }
