@@ -77,7 +77,7 @@ describe('start-up', () => {
     });
     expect(platform.callNames().filter((n) => MAIN_STEPS.includes(n))).toEqual(MAIN_STEPS);
     expect(platform.callsNamed('setPermissionPolicy')[0]?.args).toEqual([
-      ['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write'],
+      ['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write', 'loopback-network'],
     ]);
     // The bridge listens before the page can load.
     const names = platform.callNames();
@@ -134,7 +134,8 @@ describe('start-up', () => {
       'script-src': "'self'",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data:",
-      'connect-src': "'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
+      // The keyboard test's socket on the service's port, and nothing else on this PC.
+      'connect-src': "'self' ws://127.0.0.1:8756/api/keyboard/ws ws://localhost:8756/api/keyboard/ws",
       'object-src': "'none'",
       'base-uri': "'self'",
       'frame-ancestors': "'none'",

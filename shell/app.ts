@@ -6,7 +6,7 @@ import { apiTokenPath, createTokenSource } from './api-token';
 import { createAutoStart, type AutoStart } from './autostart';
 import { registerIpcHandlers, sendEvent, type Bridge } from './bridge';
 import { buildPreloadSource } from './bridge-preload';
-import { CONTENT_SECURITY_POLICY } from './csp';
+import { contentSecurityPolicy } from './csp';
 import { checkDevServer, DEV_KEY_ENV, type DevServerVerdict } from './dev-server';
 import {
   APP_ORIGIN,
@@ -29,6 +29,7 @@ export const ALLOWED_PERMISSIONS: readonly PermissionKind[] = [
   'notifications',
   'speaker-selection',
   'clipboard-sanitized-write',
+  'loopback-network',
 ];
 export const LOCK_ATTEMPTS = 1;
 export const RELAUNCH_LOCK_ATTEMPTS = 30;
@@ -276,7 +277,7 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       preload: buildPreloadSource(platform.os),
       appOrigin: APP_ORIGIN,
       appRoot: config.appRoot,
-      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      contentSecurityPolicy: contentSecurityPolicy(config.backendUrl),
     });
     mainWindow = win;
 

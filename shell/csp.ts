@@ -1,17 +1,37 @@
 // Content-Security-Policy of the built interface page, sent by the platform as a header.
-// Scripts only from the program's own origin, so nothing injected into the page can run; the
-// page talks to the backend service and the keyboard test's socket on the loopback interface.
+// Scripts only from the program's own origin, so nothing injected into the page can run. The page
+// reaches the backend service through the bridge; the one address it opens itself is the keyboard
+// test's socket on the service's own port, under either loopback name the settings may use.
 
-const DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
-  ['default-src', "'self'"],
-  ['script-src', "'self'"],
-  ['style-src', "'self' 'unsafe-inline'"],
-  ['img-src', "'self' data:"],
-  ['connect-src', "'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*"],
-  ['object-src', "'none'"],
-  ['base-uri', "'self'"],
-  ['frame-ancestors', "'none'"],
-  ['form-action', "'self'"],
-];
+import { backendUrlFromEnv } from './flags';
 
-export const CONTENT_SECURITY_POLICY = DIRECTIVES.map(([name, value]) => `${name} ${value}`).join('; ');
+export const KEYBOARD_SOCKET_PATH = '/api/keyboard/ws';
+
+function keyboardSockets(backendUrl: string): string {
+  let port: string;
+  try {
+    const url = new URL(backendUrl);
+    port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  } catch {
+    return '';
+  }
+  return ['127.0.0.1', 'localhost'].map((host) => ` ws://${host}:${port}${KEYBOARD_SOCKET_PATH}`).join('');
+}
+
+export function contentSecurityPolicy(backendUrl: string): string {
+  const directives: ReadonlyArray<readonly [string, string]> = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self' 'unsafe-inline'"],
+    ['img-src', "'self' data:"],
+    ['connect-src', `'self'${keyboardSockets(backendUrl)}`],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['frame-ancestors', "'none'"],
+    ['form-action', "'self'"],
+  ];
+  return directives.map(([name, value]) => `${name} ${value}`).join('; ');
+}
+
+/** The policy for the service's default address. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(backendUrlFromEnv({}));

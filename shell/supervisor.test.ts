@@ -252,6 +252,7 @@ describe('startBackend: the program and its environment', () => {
       PATH: '/usr/bin',
       PYTHONUNBUFFERED: '1',
       ORDVIK_CLAMAV_DIR: join(ROOT, 'resources', 'clamav'),
+      ORDVIK_SHELL_PID: '4242',
       ORDVIK_ALLOWED_ORIGINS: 'http://localhost:4000,http://127.0.0.1:5173',
     });
   });

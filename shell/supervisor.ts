@@ -182,6 +182,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       ...platform.env,
       PYTHONUNBUFFERED: '1',
       ORDVIK_CLAMAV_DIR: clamavDir(root, isPackaged),
+      // The keyboard test's capture serves only this process's window.
+      ORDVIK_SHELL_PID: String(platform.pid),
     };
     if (!isPackaged && options.devOrigin) {
       env.ORDVIK_ALLOWED_ORIGINS = mergeOrigins(platform.env.ORDVIK_ALLOWED_ORIGINS, options.devOrigin);

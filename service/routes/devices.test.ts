@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -243,19 +244,36 @@ describe('the keyboard socket', () => {
     });
   }
 
-  it('tells our window to keep its own key events, and closes on "stop"', async () => {
-    const svc = await start(undefined, { ORDVIK_SHELL_PID: '4242' });
-    expect(await first(svc, '?pid=4242', { origin: APP })).toBe(
+  // This test process is the client, so it stands in for the shell: the service checks the
+  // connection's owner in the real /proc.
+  const SHELL = String(process.pid);
+
+  it('without a display to hook, tells our window to keep its own key events, and closes on "stop"', async () => {
+    const svc = await start(undefined, { ORDVIK_SHELL_PID: SHELL });
+    expect(await first(svc, `?pid=${SHELL}`, { origin: APP })).toBe(
       '{"type":"error","detail":"System-wide key capture is not available on this PC, so keys are captured inside this window only."} closed 1000',
     );
   });
 
   it.each([
-    ['no origin', '?pid=4242', {}],
+    ['no origin', `?pid=${SHELL}`, {}],
     ['another process', '?pid=1', { origin: APP }],
-    ['a foreign page', '?pid=4242', { origin: 'https://evil.example' }],
+    ['a foreign page', `?pid=${SHELL}`, { origin: 'https://evil.example' }],
   ])('refuses %s', async (_name, query, headers) => {
-    const svc = await start(undefined, { ORDVIK_SHELL_PID: '4242' });
+    const svc = await start(undefined, { ORDVIK_SHELL_PID: SHELL });
     expect(await first(svc, query, headers)).toBe('status 403');
   });
+
+  it.runIf(process.platform === 'linux')(
+    'refuses a client that the named process did not start',
+    async () => {
+      // The page names another running process, as the supervisor did, but the connection is this test's.
+      const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+      cleanups.push(() => other.kill());
+      const pid = String(other.pid);
+      const svc = await start(undefined, { ORDVIK_SHELL_PID: pid });
+      expect(await first(svc, `?pid=${pid}`, { origin: APP })).toBe('status 403');
+      expect(svc.logs.join('\n')).toContain('refused the keyboard socket');
+    },
+  );
 });

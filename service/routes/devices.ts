@@ -16,10 +16,12 @@ import {
 import { ServiceError, type ServiceContext } from '../context';
 import { migrate } from '../db';
 import { DeviceResultStore, deviceResultMigrations } from '../engines/devices/results';
-import { keyboardSocket } from '../engines/devices/keyboard';
+import { keyboardSocket, type KeyboardSocketOptions } from '../engines/devices/keyboard';
+import { systemKeyboardParts } from '../engines/devices/keyboard-system';
 import { layoutFor, pcIdentity, portSnapshot } from '../engines/devices/ports';
 import { DEFAULT_PROBES, bluetoothTest, wifiTest, type Probes } from '../engines/devices/wireless';
-import { hostFromEnv, type Host } from '../engines/system/host';
+import { createHost, hostFromEnv, type Host } from '../engines/system/host';
+import { allowedOrigins } from '../guard';
 import { routes } from '../routing';
 import { claimUpgrade } from '../upgrades';
 
@@ -27,6 +29,8 @@ export interface DeviceRouteOptions {
   host?: Host;
   now?: () => number;
   probes?: Partial<Probes>;
+  /** The keyboard socket's hook, window watcher and process checks (the real PC's by default). */
+  keyboard?: Partial<KeyboardSocketOptions>;
 }
 
 export function registerDeviceRoutes(
@@ -48,9 +52,14 @@ export function registerDeviceRoutes(
   const offline = () => ctx.config.get().offline_mode === true;
 
   const pid = Number(env.ORDVIK_SHELL_PID);
+  const shellPid = Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  // The keys and windows are the real PC's even when the hardware facts come from a fixture tree.
   const keyboard = keyboardSocket({
-    ...(Number.isInteger(pid) && pid > 0 ? { shellPid: pid } : {}),
+    ...(shellPid !== undefined ? { shellPid } : {}),
+    origins: allowedOrigins(env.ORDVIK_ALLOWED_ORIGINS),
+    ...systemKeyboardParts(createHost({ platform: ctx.os, env }), shellPid),
     log: ctx.log,
+    ...options.keyboard,
   });
   claimUpgrade(app, '/api/keyboard/ws', keyboard.handler);
   app.addHook('onClose', async () => keyboard.close());

@@ -9,7 +9,8 @@ export type PermissionKind =
   | 'media' // camera and microphone capture
   | 'notifications'
   | 'speaker-selection' // choosing the audio output device
-  | 'clipboard-sanitized-write';
+  | 'clipboard-sanitized-write'
+  | 'loopback-network'; // the page reaching this PC's loopback address (the keyboard test's socket)
 
 export interface WindowOptions {
   width: number;

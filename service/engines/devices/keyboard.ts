@@ -1,41 +1,189 @@
-// The keyboard test's WebSocket. Key capture below the page needs a native hook that this build
-// does not carry, so the socket tells the window to keep its own key events and ends the session
-// cleanly on "stop" or close. Only a browser page of an allowed origin (checked by the request
-// guard before this runs) naming the shell's process may connect; anything else is refused.
+// The keyboard test's WebSocket: key capture below the page for the shell's own window. Only a
+// page of our origin naming the shell's process may connect, and on Linux the connecting socket
+// itself must belong to the shell or a process it started. Keys are sent only while a window of
+// that process tree is in front; holding Esc for 2 s ends the capture, and "stop", a closed
+// socket or the service's end release the hook. Where the hook or the window watcher is missing,
+// the socket says so once and the window keeps its own key events.
 
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { refuseUpgrade } from '../../upgrades';
+import { HOOK_ESCAPE, keyFromHookCode } from './keyboard-codes';
+import type { ForegroundWatcher } from './keyboard-foreground';
+import { HookHub, type HookEvent, type HookLoader } from './keyboard-hook';
+import type { PeerPorts } from './keyboard-peer';
 
 export const WINDOW_ONLY_DETAIL =
   'System-wide key capture is not available on this PC, so keys are captured inside this window only.';
+export const ESC_HOLD_MS = 2000;
 
 export interface KeyboardSocketOptions {
-  /** The shell's process id when the supervisor handed it over; then only that one is accepted. */
+  /** The shell's process id as the supervisor handed it over; without it nothing is captured. */
   shellPid?: number;
+  /** Origins of our own interface (a page always sends one). */
+  origins: ReadonlySet<string>;
+  loadHook: HookLoader;
+  /** A fresh watcher of the window in front, or null where this system has none. */
+  foreground(): ForegroundWatcher | null;
+  /** True when the process is the shell or one it started. */
+  inShellTree(pid: number): boolean | Promise<boolean>;
+  /** Linux: true when the client end of the connection belongs to the shell's process tree. */
+  peerIsShell?(ports: PeerPorts, shellPid: number): boolean;
+  escHoldMs?: number;
   log(line: string): void;
+}
+
+type Send = (msg: object) => void;
+
+function normalise(origin: string): string {
+  return origin.trim().replace(/\/+$/, '').toLowerCase();
 }
 
 export function keyboardSocket(options: KeyboardSocketOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
-  const handler = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const pid = Number(url.searchParams.get('pid'));
+  const hub = new HookHub(options.log);
+  const sessions = new Set<() => void>();
+  const holdMs = options.escHoldMs ?? ESC_HOLD_MS;
+
+  function refusal(req: IncomingMessage): string | null {
+    const origin = req.headers.origin;
     // A page always sends its origin; a local program without one is not our window.
-    if (!req.headers.origin) return refuseUpgrade(socket, 403);
-    if (options.shellPid !== undefined && pid !== options.shellPid) return refuseUpgrade(socket, 403);
+    if (!origin || !options.origins.has(normalise(origin))) return 'not our page';
+    const pid = Number(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('pid'));
+    if (options.shellPid !== undefined && pid !== options.shellPid) return 'not the shell process';
+    if (options.shellPid !== undefined && options.peerIsShell) {
+      const socket = req.socket as Socket;
+      const ports = { clientPort: socket.remotePort ?? 0, servicePort: socket.localPort ?? 0 };
+      if (!options.peerIsShell(ports, options.shellPid)) return 'the connection is not the shell’s';
+    }
+    return null;
+  }
+
+  async function session(ws: WebSocket): Promise<void> {
+    const send: Send = (msg) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
+    let ended = false;
+    let release: (() => void) | null = null;
+    let watcher: ForegroundWatcher | null = null;
+    let escTimer: NodeJS.Timeout | null = null;
+    let front = false;
+    let frontAsk = 0;
+    const held = new Set<string>();
+
+    const clearEsc = () => {
+      if (escTimer) clearTimeout(escTimer);
+      escTimer = null;
+    };
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      sessions.delete(end);
+      clearEsc();
+      release?.();
+      release = null;
+      watcher?.stop();
+      watcher = null;
+    };
+    sessions.add(end);
+    ws.on('message', (data) => {
+      if (String(data) !== 'stop') return;
+      end();
+      ws.close(1000);
+    });
+    ws.on('close', end);
+    ws.on('error', () => {
+      end();
+      ws.terminate();
+    });
+
+    const windowOnly = (why: string) => {
+      options.log(`keyboard capture below the page is off: ${why}`);
+      send({ type: 'error', detail: WINDOW_ONLY_DETAIL });
+    };
+    if (options.shellPid === undefined) return windowOnly('the shell did not name its process');
+    const hook = await options.loadHook();
+    if (ended) return;
+    if (typeof hook === 'string') return windowOnly(hook);
+
+    // Keys that were down when our window lost the front are let go, so none stays lit.
+    const leaveFront = () => {
+      front = false;
+      clearEsc();
+      for (const code of held) send({ type: 'up', code });
+      held.clear();
+    };
+    watcher = options.foreground();
+    const started = watcher?.start((pid) => {
+      const ask = ++frontAsk;
+      leaveFront();
+      if (pid === null) return;
+      void Promise.resolve(options.inShellTree(pid)).then(
+        (ours) => {
+          if (ask === frontAsk && !ended) front = ours;
+        },
+        () => undefined,
+      );
+    });
+    if (!started) {
+      watcher = null;
+      return windowOnly('there is no way to tell which window is in front');
+    }
+
+    const onKey = (e: HookEvent) => {
+      if (!front || ended) return;
+      const key = keyFromHookCode(e.keycode);
+      if (e.down) {
+        held.add(key.code);
+        send({ type: 'down', code: key.code, vk: key.vk, scan: key.scan, extended: key.extended });
+        if (e.keycode === HOOK_ESCAPE && !escTimer) {
+          escTimer = setTimeout(() => {
+            escTimer = null;
+            send({ type: 'stopped' });
+            end();
+            ws.close(1000);
+          }, holdMs);
+        }
+      } else {
+        held.delete(key.code);
+        send({ type: 'up', code: key.code });
+        if (e.keycode === HOOK_ESCAPE) clearEsc();
+      }
+    };
+    try {
+      release = hub.subscribe(hook, onKey);
+    } catch (err) {
+      end();
+      return windowOnly(`the key hook did not start (${err instanceof Error ? err.message : String(err)})`);
+    }
+    send({ type: 'started' });
+  }
+
+  const handler = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const why = refusal(req);
+    if (why) {
+      options.log(`refused the keyboard socket: ${why}`);
+      return refuseUpgrade(socket, 403);
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.send(JSON.stringify({ type: 'error', detail: WINDOW_ONLY_DETAIL }));
-      ws.on('message', (data) => {
-        if (String(data) === 'stop') ws.close(1000);
+      session(ws).catch((err: unknown) => {
+        options.log(`keyboard socket failed: ${err instanceof Error ? err.message : String(err)}`);
+        ws.terminate();
       });
-      ws.on('error', () => ws.terminate());
     });
   };
+
   return {
     handler,
+    /** True while the native hook runs (for tests and the service's own checks). */
+    get capturing(): boolean {
+      return hub.active;
+    },
     close() {
+      for (const end of [...sessions]) end();
+      hub.stop();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },

@@ -113,6 +113,10 @@ describe('permission names', () => {
     expect(grantNames(['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write']).sort()).toEqual(
       ['audioCapture', 'clipboardSanitizedWrite', 'notifications', 'speakerSelection', 'videoCapture'].sort(),
     );
+    // Loopback only: the wider local network stays refused.
+    expect(grantNames(['loopback-network'])).toEqual(['loopbackNetwork']);
+    expect(deniedDescriptors(['loopback-network']).map((d) => d.name)).toContain('local-network');
+    expect(deniedDescriptors(['loopback-network']).map((d) => d.name)).not.toContain('loopback-network');
   });
 
   it('refuses every kind that is not allowed, and nothing an allowed kind covers', () => {

@@ -1,0 +1,58 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test-support';
+import { createHost } from '../system/host';
+import { systemKeyboardParts } from './keyboard-system';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+/** A Windows PC's PowerShell with recorded answers: the process list, and the foreground watcher. */
+function fakePowerShell(): string {
+  const dir = tempDir('ordvik-kbd-ps-');
+  cleanups.push(() => dir.remove());
+  writeFileSync(
+    join(dir.path, 'powershell'),
+    `#!/bin/sh
+case "$*" in
+  *Get-CimInstance*) printf '4 0\\r\\n900 4\\r\\n5000 900\\r\\n5010 5000\\r\\n7000 4\\r\\n' ;;
+  *GetForegroundWindow*) printf '7000\\r\\n0\\r\\n5010\\r\\n'; sleep 30 ;;
+esac
+`,
+  );
+  chmodSync(join(dir.path, 'powershell'), 0o755);
+  return dir.path;
+}
+
+describe('the keyboard parts on Windows', () => {
+  it('follows the foreground process and knows the shell’s browser from the process list', async () => {
+    const host = createHost({ platform: 'win32', env: { PATH: `${fakePowerShell()}:/usr/bin:/bin` } });
+    const parts = systemKeyboardParts(host, 5000);
+    const seen: Array<number | null> = [];
+    const watcher = parts.foreground()!;
+    expect(watcher.start((pid) => seen.push(pid))).toBe(true);
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual([7000, null, 5010]);
+    watcher.stop();
+    expect(await parts.inShellTree(5010)).toBe(true); // the browser the shell started
+    expect(await parts.inShellTree(5000)).toBe(true);
+    expect(await parts.inShellTree(7000)).toBe(false); // another program
+    expect(await parts.inShellTree(900)).toBe(false); // the shell's own parent
+    // The connection's owner is checked on Linux only.
+    expect(parts.peerIsShell).toBeUndefined();
+  });
+
+  it('without PowerShell nothing tells the window in front', () => {
+    const parts = systemKeyboardParts(createHost({ platform: 'win32', env: { PATH: '' } }), 5000);
+    expect(parts.foreground()!.start(() => {})).toBe(false);
+  });
+});
+
+describe('the keyboard parts on Linux', () => {
+  it('loads no hook without a display', async () => {
+    const parts = systemKeyboardParts(createHost({ platform: 'linux', env: { PATH: '' } }), 5000);
+    expect(await parts.loadHook()).toBe('no display to listen on');
+  });
+});

@@ -1,0 +1,61 @@
+// The keyboard socket's parts on the real PC: the native hook, the watcher of the window in front
+// and the process checks, all through the host module (real /proc, commands on PATH).
+
+import type { Host } from '../system/host';
+import {
+  WINDOWS_PARENTS_SCRIPT,
+  parseParentLines,
+  windowsForeground,
+  x11Foreground,
+} from './keyboard-foreground';
+import { uiohookLoader } from './keyboard-hook';
+import { isInTree, peerInTree, processParents } from './keyboard-peer';
+import type { KeyboardSocketOptions } from './keyboard';
+
+export type SystemParts = Pick<
+  KeyboardSocketOptions,
+  'loadHook' | 'foreground' | 'inShellTree' | 'peerIsShell'
+>;
+
+export function systemKeyboardParts(host: Host, shellPid: number | undefined): SystemParts {
+  const display = host.env.DISPLAY?.trim() || undefined;
+  const loadHook = uiohookLoader({
+    platform: host.platform,
+    displayReady: async () => {
+      if (host.platform !== 'linux') return true;
+      if (!display) return false;
+      const res = await host.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], 3000);
+      return res?.code === 0;
+    },
+  });
+  if (host.platform === 'linux') {
+    return {
+      loadHook,
+      foreground: () => x11Foreground(host, display),
+      inShellTree: (pid) => shellPid !== undefined && isInTree(processParents(host), shellPid, pid),
+      peerIsShell: (ports, root) => peerInTree(host, ports, root),
+    };
+  }
+  if (host.platform === 'win32') {
+    // Listing the processes takes PowerShell a while, so a window once found ours is remembered.
+    const ours = new Set<number>(shellPid === undefined ? [] : [shellPid]);
+    return {
+      loadHook,
+      foreground: () => windowsForeground(host),
+      inShellTree: async (pid) => {
+        if (shellPid === undefined) return false;
+        if (ours.has(pid)) return true;
+        const res = await host.run('powershell', [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          WINDOWS_PARENTS_SCRIPT,
+        ]);
+        const found = res?.code === 0 && isInTree(parseParentLines(res.stdout), shellPid, pid);
+        if (found) ours.add(pid);
+        return found;
+      },
+    };
+  }
+  return { loadHook, foreground: () => null, inShellTree: () => false };
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './csp';
+
+const connectSrc = (policy: string) =>
+  policy
+    .split('; ')
+    .find((d) => d.startsWith('connect-src '))
+    ?.slice('connect-src '.length);
+
+describe('the page policy', () => {
+  it.each([
+    [
+      'http://127.0.0.1:8756',
+      "'self' ws://127.0.0.1:8756/api/keyboard/ws ws://localhost:8756/api/keyboard/ws",
+    ],
+    // Another port for the service moves the one socket the page may open with it.
+    [
+      'http://localhost:9123',
+      "'self' ws://127.0.0.1:9123/api/keyboard/ws ws://localhost:9123/api/keyboard/ws",
+    ],
+    // An address that cannot be read opens nothing beyond the page's own origin.
+    ['not an address', "'self'"],
+  ])('backend %s → connect-src %s', (backend, expected) => {
+    expect(connectSrc(contentSecurityPolicy(backend))).toBe(expected);
+  });
+});
