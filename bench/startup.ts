@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { ROOT } from '../e2e/paths';
+import { shellEnv } from '../scripts/shell-env.mjs';
 import { freePort } from './isolation';
 
 const { values: opts, positionals } = parseArgs({
@@ -34,6 +35,8 @@ interface Sample {
   pssMb: number;
   /** PSS by kind of process (see `kindOf`). */
   parts: Map<string, number>;
+  /** Processes of each kind. */
+  counts: Map<string, number>;
   /** Shell trace label → ms after launch. */
   steps: Map<string, number>;
 }
@@ -77,9 +80,10 @@ function kindOf(pid: number, root: number): string {
   return type;
 }
 
-function treePss(root: number): { total: number; parts: Map<string, number> } {
+function treePss(root: number): { total: number; parts: Map<string, number>; counts: Map<string, number> } {
   const kids = children();
   const parts = new Map<string, number>();
+  const counts = new Map<string, number>();
   let total = 0;
   const stack = [root];
   while (stack.length) {
@@ -90,12 +94,13 @@ function treePss(root: number): { total: number; parts: Map<string, number> } {
       total += mb;
       const kind = kindOf(pid, root);
       parts.set(kind, (parts.get(kind) ?? 0) + mb);
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
     } catch {
       // gone
     }
     stack.push(...(kids.get(pid) ?? []));
   }
-  return { total, parts };
+  return { total, parts, counts };
 }
 
 async function firstPaint(
@@ -154,7 +159,8 @@ async function measure(kind: 'program' | 'bare', backendPort: number): Promise<S
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'ignore'],
       env: {
-        ...process.env,
+        // As the launcher starts it; the packaged program gets the environment as it is.
+        ...(PACKAGED ? process.env : shellEnv(process.env)),
         ORDVIK_USER_DATA_DIR: dir,
         ORDVIK_DATA_DIR: join(dir, 'service'),
         ORDVIK_BACKEND_PORT: String(backendPort),
@@ -199,8 +205,8 @@ async function measure(kind: 'program' | 'bare', backendPort: number): Promise<S
   try {
     const paintMs = await firstPaint(portFile, prefix, spawnedAt, proc);
     await sleep(SETTLE_MS); // let the tree settle (service started, renderer idle)
-    const { total, parts } = treePss(proc.pid!);
-    return { paintMs, pssMb: total, parts, steps };
+    const { total, parts, counts } = treePss(proc.pid!);
+    return { paintMs, pssMb: total, parts, counts, steps };
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));

@@ -3,6 +3,14 @@
 import { startEarly } from './platform/chromium/early';
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
+// The launcher kept NODE_EXTRA_CA_CERTS out of this process's boot (scripts/shell-env.mjs): the
+// service and the other programs started from here need it back.
+const carriedCerts = process.env.ORDVIK_EXTRA_CA_CERTS;
+if (carriedCerts !== undefined) {
+  process.env.NODE_EXTRA_CA_CERTS ??= carriedCerts;
+  delete process.env.ORDVIK_EXTRA_CA_CERTS;
+}
+
 const trace = (label: string) => {
   if (process.env.ORDVIK_TRACE_STARTUP === '1')
     process.stdout.write(`[ordvik] trace ${Date.now()} ${label}\n`);
