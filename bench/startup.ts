@@ -33,6 +33,8 @@ const BROWSER = process.env.ORDVIK_BROWSER ?? '/usr/lib/chromium/chromium';
 interface Sample {
   paintMs: number;
   pssMb: number;
+  /** Memory of the tree's own (Private_Clean + Private_Dirty): unlike PSS, not lowered by other programs that map the same files. */
+  ussMb: number;
   /** PSS by kind of process (see `kindOf`). */
   parts: Map<string, number>;
   /** Processes of each kind. */
@@ -80,17 +82,26 @@ function kindOf(pid: number, root: number): string {
   return type;
 }
 
-function treePss(root: number): { total: number; parts: Map<string, number>; counts: Map<string, number> } {
+function treePss(root: number): {
+  total: number;
+  uss: number;
+  parts: Map<string, number>;
+  counts: Map<string, number>;
+} {
   const kids = children();
   const parts = new Map<string, number>();
   const counts = new Map<string, number>();
   let total = 0;
+  let uss = 0;
   const stack = [root];
   while (stack.length) {
     const pid = stack.pop()!;
     try {
-      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      const mb = Number(m?.[1] ?? 0) / 1024;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string) =>
+        Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
+      const mb = field('Pss');
+      uss += field('Private_Clean') + field('Private_Dirty');
       total += mb;
       const kind = kindOf(pid, root);
       parts.set(kind, (parts.get(kind) ?? 0) + mb);
@@ -100,7 +111,7 @@ function treePss(root: number): { total: number; parts: Map<string, number>; cou
     }
     stack.push(...(kids.get(pid) ?? []));
   }
-  return { total, parts, counts };
+  return { total, uss, parts, counts };
 }
 
 async function firstPaint(
@@ -144,6 +155,20 @@ async function firstPaint(
   }
 }
 
+/** When the service first answered its health check (the one request it serves without a token). */
+async function firstHealthAnswer(port: number, going: () => boolean): Promise<number | undefined> {
+  while (going()) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) return Date.now();
+    } catch {
+      // not listening yet
+    }
+    await sleep(20);
+  }
+  return undefined;
+}
+
 async function measure(kind: 'program' | 'bare', backendPort: number): Promise<Sample> {
   const dir = mkdtempSync(join(tmpdir(), `ordvik-bench-${kind}-`));
   let proc: ChildProcess;
@@ -175,7 +200,8 @@ async function measure(kind: 'program' | 'bare', backendPort: number): Promise<S
       const lines = (rest + chunk.toString('utf8')).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        const m = /^\[ordvik\] trace (\d+) (.+)$/.exec(line);
+        // The service's lines come through the shell with "[backend] " in front.
+        const m = /^(?:\[backend\] )?\[ordvik\] trace (\d+) (.+)$/.exec(line);
         if (m && !steps.has(m[2]!)) steps.set(m[2]!, Number(m[1]) - spawnedAt);
       }
     });
@@ -202,12 +228,22 @@ async function measure(kind: 'program' | 'bare', backendPort: number): Promise<S
     portFile = join(dir, 'DevToolsActivePort');
     prefix = 'data:';
   }
+  let measuring = true;
+  const serviceUp =
+    kind === 'program'
+      ? firstHealthAnswer(backendPort, () => measuring).then(
+          (at) => at && steps.set('service answers', at - spawnedAt),
+        )
+      : undefined;
   try {
     const paintMs = await firstPaint(portFile, prefix, spawnedAt, proc);
     await sleep(SETTLE_MS); // let the tree settle (service started, renderer idle)
-    const { total, parts, counts } = treePss(proc.pid!);
-    return { paintMs, pssMb: total, parts, counts, steps };
+    measuring = false;
+    await serviceUp;
+    const { total, uss, parts, counts } = treePss(proc.pid!);
+    return { paintMs, pssMb: total, ussMb: uss, parts, counts, steps };
   } finally {
+    measuring = false;
     proc.kill('SIGTERM');
     await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
     await sleep(300);
@@ -254,6 +290,11 @@ async function main() {
   console.log(
     `start-up ratio ${(median(pPaint) / median(bPaint)).toFixed(2)} (target ≤ 1.3); ` +
       `PSS above bare ${(median(pPss) - median(bPss)).toFixed(0)} MB (target ≤ 80)`,
+  );
+  const pUss = median(program.map((s) => s.ussMb));
+  const bUss = median(bare.map((s) => s.ussMb));
+  console.log(
+    `USS (private memory) median: bare ${bUss.toFixed(0)} MB, program ${pUss.toFixed(0)} MB, above bare ${(pUss - bUss).toFixed(0)} MB`,
   );
   console.log(`PSS by process, median MB — bare: ${partsTable(bare)}`);
   console.log(`PSS by process, median MB — program: ${partsTable(program)}`);
