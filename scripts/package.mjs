@@ -6,14 +6,25 @@
 //     ui/                       the built interface page
 //     assets/                   window icons
 //     backend/ordvik-backend    the service: the same executable under another name (a hard link, so
-//                               both processes share its pages), with its one native module beside it
+//                               both processes share its pages), with its one native module beside it;
+//                               its code is an asset of the executable that only this process compiles
 // Everything is built offline from what npm installed: esbuild bundles, Node's own SEA blob and postject.
 // The bundles define __ORDVIK_PACKAGED_BUILD__, which leaves the test hooks (DevTools port, test routes,
 // test update key, scan pace) out of the installed program altogether. Options:
 //   --test-build          keep the test hooks (the packaged end-to-end test drives the window with them)
 //   --bundles-only=<dir>  write only the two bundles to <dir> and stop (tests check what they contain)
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildStale } from './build.mjs';
@@ -26,7 +37,9 @@ const OUT = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`
 const WORK = join(ROOT, 'out', '.work');
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 const TEST_BUILD = process.argv.includes('--test-build');
-const BUNDLES_ONLY = process.argv.find((a) => a.startsWith('--bundles-only='))?.slice('--bundles-only='.length);
+const BUNDLES_ONLY = process.argv
+  .find((a) => a.startsWith('--bundles-only='))
+  ?.slice('--bundles-only='.length);
 
 // Native modules cannot live inside the executable; they are loaded from beside it.
 const NATIVE = [
@@ -48,7 +61,8 @@ function step(line) {
 
 function run(cmd, args) {
   const res = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
-  if (res.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${res.error?.message ?? `exit ${res.status}`})`);
+  if (res.status !== 0)
+    throw new Error(`${cmd} ${args.join(' ')} failed (${res.error?.message ?? `exit ${res.status}`})`);
 }
 
 async function bundleCjs(entry, outfile, external, define = {}) {
@@ -80,13 +94,38 @@ async function bundleCjs(entry, outfile, external, define = {}) {
   });
 }
 
-function makeExecutable(script, target) {
+// The service's bundle as one function of the CommonJS arguments, the way scripts/packaged-entry.mjs
+// compiles it, and V8's code cache of that function made by this same Node (a cache from another Node
+// or with other V8 flags is refused at run time, and the source is compiled instead).
+function serviceAssets(bundle) {
+  const source = `(function (exports, require, module, __filename, __dirname) {${readFileSync(bundle, 'utf8')}\n})`;
+  const sourceFile = join(WORK, 'service.js');
+  const cacheFile = join(WORK, 'service.cache');
+  writeFileSync(sourceFile, source);
+  const make = [
+    "const { Script, constants } = require('node:vm');",
+    "const { readFileSync, writeFileSync } = require('node:fs');",
+    'const [source, cache] = process.argv.slice(1);',
+    "const script = new Script(readFileSync(source, 'utf8'), { filename: 'service.cjs', importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });",
+    'writeFileSync(cache, script.createCachedData());',
+  ].join('\n');
+  run(process.execPath, ['-e', make, sourceFile, cacheFile]);
+  return { 'service.js': sourceFile, 'service.cache': cacheFile };
+}
+
+function makeExecutable(script, target, assets) {
   const blob = `${script}.blob`;
   const config = `${script}.sea.json`;
-  // The code cache spares each start compiling the bundled script (the launcher's and the service's).
+  // The code cache spares each start compiling the launcher's script.
   writeFileSync(
     config,
-    JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }),
+    JSON.stringify({
+      main: script,
+      output: blob,
+      disableExperimentalSEAWarning: true,
+      useCodeCache: true,
+      assets,
+    }),
   );
   run(process.execPath, ['--experimental-sea-config', config]);
   copyFileSync(process.execPath, target);
@@ -105,7 +144,8 @@ async function main() {
     step(`bundles written to ${BUNDLES_ONLY}`);
     return BUNDLES_ONLY;
   }
-  if (!existsSync(join(ROOT, 'node_modules', 'postject'))) throw new Error('postject is missing: run npm install');
+  if (!existsSync(join(ROOT, 'node_modules', 'postject')))
+    throw new Error('postject is missing: run npm install');
   await buildStale();
   rmSync(OUT, { recursive: true, force: true });
   rmSync(WORK, { recursive: true, force: true });
@@ -119,11 +159,13 @@ async function main() {
 
   step('launcher and service (one executable)');
   const programJs = join(WORK, 'program.cjs');
-  await bundleCjs('scripts/packaged-entry.mjs', programJs, NATIVE, {
+  await bundleCjs('scripts/packaged-entry.mjs', programJs, NATIVE);
+  const serviceJs = join(WORK, 'service.cjs');
+  await bundleCjs('service/main.ts', serviceJs, NATIVE, {
     __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()),
   });
   const launcher = join(OUT, exe('ordvik-guard'));
-  makeExecutable(programJs, launcher);
+  makeExecutable(programJs, launcher, serviceAssets(serviceJs));
   const backend = join(resources, 'backend', exe('ordvik-backend'));
   try {
     linkSync(launcher, backend);

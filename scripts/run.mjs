@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { explainBuildFailure, nativeBuildEnv } from './native-build.mjs';
+import { shellEnv } from './shell-env.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const isWin = process.platform === 'win32';
@@ -84,7 +85,7 @@ function startShell(extraArgs, env) {
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'shell', 'main.js'), ...extraArgs], {
     cwd: ROOT,
     stdio: 'inherit',
-    env,
+    env: shellEnv(env),
   });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   return new Promise((res) => child.on('exit', (code, signal) => res(code ?? (signal ? 1 : 0))));

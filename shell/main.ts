@@ -3,7 +3,21 @@
 import { startEarly } from './platform/chromium/early';
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
+// The launcher kept NODE_EXTRA_CA_CERTS out of this process's boot (scripts/shell-env.mjs): the
+// service and the other programs started from here need it back.
+const carriedCerts = process.env.ORDVIK_EXTRA_CA_CERTS;
+if (carriedCerts !== undefined) {
+  process.env.NODE_EXTRA_CA_CERTS ??= carriedCerts;
+  delete process.env.ORDVIK_EXTRA_CA_CERTS;
+}
+
+const trace = (label: string) => {
+  if (process.env.ORDVIK_TRACE_STARTUP === '1')
+    process.stdout.write(`[ordvik] trace ${Date.now()} ${label}\n`);
+};
+
 async function main(): Promise<void> {
+  trace('shell start');
   const early = await startEarly({
     width: WINDOW_SIZE.width,
     height: WINDOW_SIZE.height,
@@ -14,6 +28,7 @@ async function main(): Promise<void> {
     import('./platform/chromium'),
     import('./app'),
   ]);
+  trace('shell loaded');
   const platform = createChromiumPlatform({ early });
   // The service offers in-app updates only to an installed program; it inherits this environment.
   if (platform.isPackaged) process.env.ORDVIK_PACKAGED = '1';

@@ -95,7 +95,7 @@ export async function startEarly(o: EarlyOptions): Promise<EarlyStart | undefine
       rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
       const args = mainBrowserArgs(profileDir, o, os, env);
       if (env.ORDVIK_TRACE_STARTUP === '1') {
-        process.stdout.write(`[ordvik] trace ${performance.now().toFixed(1)} ms browser spawn (early)\n`);
+        process.stdout.write(`[ordvik] trace ${Date.now()} browser spawn (early)\n`);
       }
       const proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env });
       proc.on('error', () => undefined); // the window reports a failed start when it adopts it

@@ -10,7 +10,15 @@ import type { Readable, Writable } from 'node:stream';
 import type { PermissionKind, PlatformWindow, WindowEvent, WindowOptions } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
 import { browserArgs, startPageUrl } from './launch-args';
-import { applyPermissions, decideRequest, originOf, pageAllowed, withoutFragment, WindowStateTracker, type WindowState } from './policy';
+import {
+  applyPermissions,
+  decideRequest,
+  originOf,
+  pageAllowed,
+  withoutFragment,
+  WindowStateTracker,
+  type WindowState,
+} from './policy';
 import { buildPrelude } from './prelude';
 import { serveAppRequest } from './serve';
 
@@ -151,7 +159,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.guard = (url) => originOf(url) === appOrigin;
     this.ready = this.start();
     this.ready.catch((err: unknown) => {
-      if (!this.closeRequested) this.host.logError(`[ordvik] the window could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.closeRequested)
+        this.host.logError(
+          `[ordvik] the window could not be opened: ${err instanceof Error ? err.message : String(err)}`,
+        );
       if (this.proc) this.proc.kill('SIGKILL');
       else this.exitedResolve();
       this.markClosed();
@@ -216,10 +227,20 @@ export class ChromiumWindow implements PlatformWindow {
       throw new Error(`Could not load ${url}: not an absolute address.`);
     }
     await this.ensurePermissions(target.origin);
-    this.pending?.fail(new Error(`The load of ${this.pending.url} was replaced by a load of ${target.href}.`));
+    this.pending?.fail(
+      new Error(`The load of ${this.pending.url} was replaced by a load of ${target.href}.`),
+    );
 
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => entry.fail(new Error(`Could not load ${target.href}: the page did not finish loading within ${LOAD_TIMEOUT_MS / 1000} s.`)), LOAD_TIMEOUT_MS);
+      const timer = setTimeout(
+        () =>
+          entry.fail(
+            new Error(
+              `Could not load ${target.href}: the page did not finish loading within ${LOAD_TIMEOUT_MS / 1000} s.`,
+            ),
+          ),
+        LOAD_TIMEOUT_MS,
+      );
       timer.unref?.();
       const entry: PendingLoad = {
         url: withoutFragment(target.href),
@@ -242,10 +263,12 @@ export class ChromiumWindow implements PlatformWindow {
         },
       };
       this.pending = entry;
+      this.trace('navigate');
       page.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: target.href }).then(
         (res) => {
           if (res.errorText) entry.fail(new Error(`Could not load ${target.href}: ${res.errorText}`));
-          else if (!res.loaderId) entry.succeed(); // a move within the same document
+          else if (!res.loaderId)
+            entry.succeed(); // a move within the same document
           else {
             entry.loaderId = res.loaderId;
             if (this.loadedLoaders.includes(res.loaderId)) entry.succeed();
@@ -309,7 +332,9 @@ export class ChromiumWindow implements PlatformWindow {
   async getBounds(): Promise<Required<WindowBounds>> {
     await this.ready;
     if (!this.conn || this.windowId === null) throw new Error('The window is closed.');
-    const { bounds } = await this.conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', { windowId: this.windowId });
+    const { bounds } = await this.conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
     return bounds;
   }
 
@@ -426,7 +451,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Start-up timings for the start-up benchmark (ORDVIK_TRACE_STARTUP=1). */
   private trace(label: string): void {
-    if (this.host.env.ORDVIK_TRACE_STARTUP === '1') this.host.log(`[ordvik] trace ${performance.now().toFixed(1)} ms ${label}`);
+    // The wall clock, so the benchmark can line these up with its own launch time and the page's paint.
+    if (this.host.env.ORDVIK_TRACE_STARTUP === '1') this.host.log(`[ordvik] trace ${Date.now()} ${label}`);
   }
 
   private watchOutput(proc: ChildProcess): void {
@@ -459,7 +485,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (p.targetId === this.mainTargetId) this.onMainGone();
     });
     conn.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (!this.options.devTools && targetInfo.url.startsWith('devtools://')) this.closeTarget(targetInfo.targetId);
+      if (!this.options.devTools && targetInfo.url.startsWith('devtools://'))
+        this.closeTarget(targetInfo.targetId);
     });
 
     const [version] = await Promise.all([
@@ -473,12 +500,23 @@ export class ChromiumWindow implements PlatformWindow {
     let attached: (sessionId: string) => void = noop;
     const mainAttached = new Promise<string>((resolve) => (attached = resolve));
     this.resolveMainAttach = attached;
-    await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await conn.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     const sessionId = await Promise.race([
       mainAttached,
       new Promise<string | null>((resolve) => setTimeout(() => resolve(null), 3000).unref?.()),
     ]);
-    const id = sessionId ?? (await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.mainTargetId, flatten: true })).sessionId;
+    const id =
+      sessionId ??
+      (
+        await conn.send<{ sessionId: string }>('Target.attachToTarget', {
+          targetId: this.mainTargetId,
+          flatten: true,
+        })
+      ).sessionId;
     this.resolveMainAttach = null;
     this.page = conn.session(id);
     this.trace('page attached');
@@ -501,19 +539,27 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async setUpPage(conn: CdpConnection, page: CdpSession): Promise<void> {
     page.on<RequestPausedEvent>('Fetch.requestPaused', (p) => void this.onRequestPaused(page, p));
-    page.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (p) => this.onBinding(p));
+    page.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (p) =>
+      this.onBinding(p),
+    );
     page.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) => {
       if (context.auxData?.isDefault && context.auxData.frameId === this.mainFrameId) {
         this.mainContextId = context.id;
         this.mainContextUniqueId = context.uniqueId ?? null;
       }
     });
-    page.on<{ executionContextId?: number; executionContextUniqueId?: string }>('Runtime.executionContextDestroyed', (p) => {
-      if (p.executionContextId === this.mainContextId || (p.executionContextUniqueId && p.executionContextUniqueId === this.mainContextUniqueId)) {
-        this.mainContextId = null;
-        this.mainContextUniqueId = null;
-      }
-    });
+    page.on<{ executionContextId?: number; executionContextUniqueId?: string }>(
+      'Runtime.executionContextDestroyed',
+      (p) => {
+        if (
+          p.executionContextId === this.mainContextId ||
+          (p.executionContextUniqueId && p.executionContextUniqueId === this.mainContextUniqueId)
+        ) {
+          this.mainContextId = null;
+          this.mainContextUniqueId = null;
+        }
+      },
+    );
     page.on('Runtime.executionContextsCleared', () => {
       this.mainContextId = null;
       this.mainContextUniqueId = null;
@@ -522,6 +568,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (!frame.parentId) this.onMainNavigated(frame);
     });
     page.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', (p) => {
+      if (p.frameId === this.mainFrameId && p.name === 'load')
+        this.trace(`load ${this.mainUrl.slice(0, 30)}`);
       if (p.name !== 'load' || p.frameId !== this.mainFrameId) return;
       if (this.pending && this.pending.loaderId === p.loaderId) this.pending.succeed();
       else {
@@ -592,6 +640,7 @@ export class ChromiumWindow implements PlatformWindow {
           responseHeaders: res.headers,
           body: res.body.toString('base64'),
         });
+        this.trace(`served ${new URL(p.request.url).pathname}`);
       } else if (decision.action === 'continue') {
         await session.send('Fetch.continueRequest', { requestId: p.requestId });
       } else {
@@ -652,7 +701,9 @@ export class ChromiumWindow implements PlatformWindow {
         try {
           listener(data);
         } catch (err) {
-          this.host.logError(`[ordvik] page message handler failed: ${err instanceof Error ? err.message : String(err)}`);
+          this.host.logError(
+            `[ordvik] page message handler failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
         }
       }
     } else if (kind === 'o') this.reportOpen(data);
@@ -663,7 +714,9 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       this.openHandler(url);
     } catch (err) {
-      this.host.logError(`[ordvik] window-open handler failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.host.logError(
+        `[ordvik] window-open handler failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
 
@@ -673,7 +726,8 @@ export class ChromiumWindow implements PlatformWindow {
     const info = p.targetInfo;
     if (info.targetId === this.mainTargetId) {
       if (this.resolveMainAttach) this.resolveMainAttach(p.sessionId);
-      else if (this.page && p.sessionId !== this.page.id) conn.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(noop);
+      else if (this.page && p.sessionId !== this.page.id)
+        conn.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(noop);
       return;
     }
     if (info.url.startsWith('devtools://') && !this.options.devTools) {
@@ -709,7 +763,9 @@ export class ChromiumWindow implements PlatformWindow {
       session.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Aborted' }).catch(noop);
       if (r.resourceType === 'Document') finish(r.request.url);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(noop);
+    await session
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      .catch(noop);
     // Without this the opener's window.open call never returns.
     await session.send('Runtime.runIfWaitingForDebugger').catch(noop);
     const known = p.targetInfo.url;
@@ -721,7 +777,9 @@ export class ChromiumWindow implements PlatformWindow {
     const type = p.targetInfo.type;
     if (type === 'worker' || type === 'iframe') {
       session.on<RequestPausedEvent>('Fetch.requestPaused', (r) => void this.onRequestPaused(session, r));
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(noop);
+      await session
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+        .catch(noop);
     }
     await session.send('Runtime.runIfWaitingForDebugger').catch(noop);
   }
@@ -815,7 +873,9 @@ export class ChromiumWindow implements PlatformWindow {
   private async observeState(): Promise<WindowState | null> {
     const conn = this.conn;
     if (!conn || this.windowId === null) return null;
-    const { bounds } = await conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', { windowId: this.windowId });
+    const { bounds } = await conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
     for (const event of this.tracker.update(bounds.windowState)) this.emit(event);
     const { minWidth, minHeight } = this.options;
     if (bounds.windowState === 'normal' && (bounds.width < minWidth || bounds.height < minHeight)) {
@@ -852,7 +912,9 @@ export class ChromiumWindow implements PlatformWindow {
       try {
         listener();
       } catch (err) {
-        this.host.logError(`[ordvik] window '${event}' listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.host.logError(
+          `[ordvik] window '${event}' listener failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
   }
