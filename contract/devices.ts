@@ -170,3 +170,22 @@ export const BluetoothTestQuery = Type.Object({
   seconds: Type.Integer({ minimum: 1, maximum: 60, default: 6 }),
 });
 export type BluetoothTestQuery = Static<typeof BluetoothTestQuery>;
+
+/**
+ * What the keyboard test's socket sends the window. `blocks` on "started" says whether the keys are
+ * also kept from the system and other programs; a capture that only listens says false.
+ */
+export const KeyboardSocketMessage = Type.Union([
+  Type.Object({ type: Type.Literal('started'), blocks: Type.Optional(Type.Boolean()) }),
+  Type.Object({
+    type: Type.Literal('down'),
+    code: Type.String(),
+    vk: Type.Integer(),
+    scan: Type.Integer(),
+    extended: Type.Boolean(),
+  }),
+  Type.Object({ type: Type.Literal('up'), code: Type.String() }),
+  Type.Object({ type: Type.Literal('stopped') }),
+  Type.Object({ type: Type.Literal('error'), detail: Type.String() }),
+]);
+export type KeyboardSocketMessage = Static<typeof KeyboardSocketMessage>;

@@ -137,6 +137,20 @@ describe('Device Tests', () => {
     const keyboard = tile(page, 'Keyboard test');
     await keyboard.getByRole('button', { name: 'Start keyboard test' }).click();
     await keyboard.getByText('Keys are captured inside this window only.', { exact: false }).waitFor();
+    // Keys go to the window in front; make sure it is ours, whatever an earlier test left there.
+    try {
+      execFileSync('xdotool', [
+        'search',
+        '--onlyvisible',
+        '--classname',
+        'OrdvikGuard',
+        'windowactivate',
+        '--sync',
+        '%@',
+      ]);
+    } catch {
+      // no window manager to activate through; the fallback below types into the page
+    }
     execFileSync('xdotool', ['key', '--delay', '40', 'a', 's', 'd', 'f', 'Escape', 'KP_Add']);
     await keyboard
       .getByText('5 of 86 keys work', { exact: false })

@@ -14,8 +14,9 @@ afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
 });
 
+// The hook listens only, so the caption must not claim the keys are kept from the system.
 const SYSTEM_CAPTION =
-  'All keys are blocked from Windows and other apps while this window is in front (Ctrl+Alt+Del always works). Hold Esc for 2 seconds or click Stop to finish.';
+  'All keys are caught while this window is in front; Windows and other apps still see them. Hold Esc for 2 seconds or click Stop to finish.';
 
 async function deviceTests(page: Page): Promise<void> {
   await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();

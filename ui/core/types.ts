@@ -97,6 +97,7 @@ export type {
   DeviceResults,
   DeviceSection,
   DeviceTestRecord,
+  KeyboardSocketMessage,
   PortLayout,
   PortSnapshot,
   PortSpec,

@@ -461,4 +461,30 @@ describe('Keyboard test (capture by the service)', () => {
     act(() => socket.onclose?.());
     expect(within(t).getByText(/Keys are captured inside this window only\./)).toBeTruthy();
   });
+
+  it('a capture that only listens says so, and the window still swallows keys without counting them', async () => {
+    resultsService();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    render(<DeviceTestsScreen />);
+    const t = tile('Keyboard test');
+    fireEvent.click(within(t).getByRole('button', { name: 'Start keyboard test' }));
+    await waitFor(() => expect(FakeSocket.last).not.toBeNull());
+    const socket = FakeSocket.last!;
+    socket.deliver({ type: 'started', blocks: false });
+    expect(
+      within(t).getByText(
+        /All keys are caught while this window is in front; Windows and other apps still see them\. Hold Esc for 2 seconds or click Stop to finish\./,
+      ),
+    ).toBeTruthy();
+    expect(within(t).queryByText(/blocked from Windows/)).toBeNull();
+    // Space on the focused Stop button must not end the test, nor count twice.
+    const stop = within(t).getByRole('button', { name: 'Stop capturing keys' });
+    stop.focus();
+    expect(fireEvent.keyDown(stop, { code: 'Space', key: ' ' })).toBe(false);
+    expect(t.querySelector('.key-count')?.textContent).toBe('0 of 86 keys work');
+    // Once the service is gone, the window's own keys count again.
+    act(() => socket.onclose?.());
+    fireEvent.keyDown(window, { code: 'KeyQ', key: 'q' });
+    expect(t.querySelector('.key-count')?.textContent).toBe('1 of 86 keys work');
+  });
 });

@@ -2,7 +2,7 @@
 // at once; the service is asked over its WebSocket for capture below the page, and once it confirms,
 // its messages count instead.
 import { useEffect, useRef, useState } from 'react';
-import { appInfo, backendAddress, type DeviceTestRecord } from '../core';
+import { appInfo, backendAddress, type DeviceTestRecord, type KeyboardSocketMessage } from '../core';
 import type { SaveResult } from './deviceTypes';
 import { TestField, TestTile } from './deviceWidgets';
 import {
@@ -37,6 +37,10 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
   const socketRef = useRef<WebSocket | null>(null);
   const endedRef = useRef(true);
   const windowOffRef = useRef<(() => void) | null>(null);
+  // While the service reports the keys, the window's own events still lose their default action
+  // (Space must not press the focused Stop button, Tab must not move focus) but no longer count.
+  const serviceCountsRef = useRef(false);
+  const [blocks, setBlocks] = useState(true);
 
   const press = (code: string, details: LastKey) => {
     setHeld((h) => new Set(h).add(code));
@@ -56,6 +60,7 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
     const down = (e: KeyboardEvent) => {
       e.preventDefault();
       e.stopPropagation();
+      if (serviceCountsRef.current) return;
       press(e.code, {
         key: e.key,
         code: e.code,
@@ -66,11 +71,14 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
     const up = (e: KeyboardEvent) => {
       e.preventDefault();
       e.stopPropagation();
+      if (serviceCountsRef.current) return;
       release(e.code);
       // Windows keeps PrintScreen's key-down for itself; its key-up still proves the key.
       if (e.code === 'PrintScreen') setWorked((w) => new Set(w).add('PrintScreen'));
     };
-    const blur = () => setHeld(new Set());
+    const blur = () => {
+      if (!serviceCountsRef.current) setHeld(new Set());
+    };
     // Capture phase on the window: before the page's own handlers.
     window.addEventListener('keydown', down, true);
     window.addEventListener('keyup', up, true);
@@ -88,6 +96,7 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
 
   const stopTest = () => {
     endedRef.current = true;
+    serviceCountsRef.current = false;
     stopWindowCapture();
     const socket = socketRef.current;
     socketRef.current = null;
@@ -112,15 +121,19 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
       socketRef.current = socket;
       socket.onmessage = (ev) => {
         if (socketRef.current !== socket || typeof ev.data !== 'string') return;
-        let msg: { type?: string; code?: string; vk?: number; extended?: boolean; detail?: string };
+        let msg: KeyboardSocketMessage;
         try {
-          msg = JSON.parse(ev.data) as typeof msg;
+          msg = JSON.parse(ev.data) as KeyboardSocketMessage;
         } catch {
           return;
         }
+        if (typeof msg !== 'object' || msg === null) return;
         if (msg.type === 'started') {
           setMode('system');
-          stopWindowCapture();
+          // A capture that only listens must not claim the keys are kept from the system.
+          setBlocks(msg.blocks !== false);
+          serviceCountsRef.current = true;
+          setHeld(new Set());
         } else if (msg.type === 'down' && msg.code) {
           press(msg.code, {
             key: msg.code,
@@ -140,6 +153,8 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
       socket.onclose = () => {
         if (endedRef.current || socketRef.current !== socket) return;
         socketRef.current = null;
+        // The window's own events count again, so the test goes on inside the window.
+        serviceCountsRef.current = false;
         setMode((m) => (m === 'system' ? 'none' : m));
       };
       socket.onerror = () => undefined;
@@ -193,9 +208,11 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
       {capturing && (
         <p className="muted">
           Press every key. Keys turn blue while held and get a green line once they&apos;ve worked.{' '}
-          {mode === 'system'
-            ? 'All keys are blocked from Windows and other apps while this window is in front (Ctrl+Alt+Del always works). Hold Esc for 2 seconds or click Stop to finish.'
-            : 'Keys are captured inside this window only.'}
+          {mode !== 'system'
+            ? 'Keys are captured inside this window only.'
+            : blocks
+              ? 'All keys are blocked from Windows and other apps while this window is in front (Ctrl+Alt+Del always works). Hold Esc for 2 seconds or click Stop to finish.'
+              : 'All keys are caught while this window is in front; Windows and other apps still see them. Hold Esc for 2 seconds or click Stop to finish.'}
         </p>
       )}
       {message && <p className="tone-warn">{message}</p>}

@@ -153,7 +153,7 @@ describe('the keyboard socket', () => {
     r.hook.key(true, 0x4e);
     await settle();
     expect(c.messages).toEqual([
-      { type: 'started' },
+      { type: 'started', blocks: false },
       { type: 'down', code: 'KeyA', vk: 0x41, scan: 0x1e, extended: false },
       { type: 'up', code: 'KeyA' },
       { type: 'down', code: 'PrintScreen', vk: 0x2c, scan: 0x37, extended: true },
@@ -240,7 +240,7 @@ describe('the keyboard socket', () => {
     await c.next('started');
     r.hook.key(true, 30);
     await settle();
-    expect(c.messages).toEqual([{ type: 'started' }]);
+    expect(c.messages).toEqual([{ type: 'started', blocks: false }]);
   });
 
   it('shares one hook: it runs while any socket wants it and stops with the last, or with the service', async () => {

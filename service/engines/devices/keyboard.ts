@@ -35,7 +35,7 @@ export interface KeyboardSocketOptions {
   log(line: string): void;
 }
 
-type Send = (msg: object) => void;
+type Send = (msg: KeyboardSocketMessage) => void;
 
 function normalise(origin: string): string {
   return origin.trim().replace(/\/+$/, '').toLowerCase();
@@ -158,7 +158,8 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
       end();
       return windowOnly(`the key hook did not start (${err instanceof Error ? err.message : String(err)})`);
     }
-    send({ type: 'started' });
+    // The hook listens only: the keys still reach the system and other programs.
+    send({ type: 'started', blocks: false });
   }
 
   const handler = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
