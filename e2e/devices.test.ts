@@ -142,6 +142,7 @@ describe('Device Tests', () => {
       execFileSync('xdotool', [
         'search',
         '--onlyvisible',
+        '--class',
         '--classname',
         'OrdvikGuard',
         'windowactivate',
