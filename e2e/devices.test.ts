@@ -8,7 +8,16 @@ import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { healthStatus, launchApp, screenshot, serviceCall, tempDir, waitFor, type AppRun } from './harness';
+import {
+  healthStatus,
+  launchApp,
+  openFromSidebar,
+  screenshot,
+  serviceCall,
+  tempDir,
+  waitFor,
+  type AppRun,
+} from './harness';
 import { ROOT } from './paths';
 
 const runs: AppRun[] = [];
@@ -83,9 +92,7 @@ describe('Device Tests', () => {
     runs.push(app);
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
-    await page.getByRole('link', { name: 'Device Tests' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Device Tests' }).waitFor();
+    await openFromSidebar(page, 'Device Tests');
     await tile(page, 'Ports test')
       .getByText('Port layout for the ThinkPad T14 Gen 3.', { exact: false })
       .waitFor();

@@ -65,7 +65,9 @@ export function launchApp(options: LaunchOptions = {}): AppRun {
     else env[k] = v;
   }
   const command = options.command ?? process.execPath;
-  const args = options.command ? (options.args ?? []) : [options.entry ?? join(ROOT, 'dist', 'shell', 'main.js'), ...(options.args ?? [])];
+  const args = options.command
+    ? (options.args ?? [])
+    : [options.entry ?? join(ROOT, 'dist', 'shell', 'main.js'), ...(options.args ?? [])];
   const proc = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiters: Array<() => void> = [];
@@ -103,7 +105,8 @@ export function launchApp(options: LaunchOptions = {}): AppRun {
         if (hit) return hit;
         if (done) throw new Error(`program exited before a log line matched ${pattern}:\n${logs.join('\n')}`);
         const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`no log line matched ${pattern} in ${timeoutMs} ms:\n${logs.join('\n')}`);
+        if (left <= 0)
+          throw new Error(`no log line matched ${pattern} in ${timeoutMs} ms:\n${logs.join('\n')}`);
         await new Promise<void>((r) => {
           const t = setTimeout(r, Math.min(left, 250));
           waiters.push(() => {
@@ -202,7 +205,11 @@ export function serviceCall(
   });
 }
 
-export async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+export async function waitFor<T>(
+  fn: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
@@ -212,7 +219,9 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | false> | T | 
   }
 }
 
-export async function windowBounds(cdp: CDPSession): Promise<{ width: number; height: number; windowState: string; windowId: number }> {
+export async function windowBounds(
+  cdp: CDPSession,
+): Promise<{ width: number; height: number; windowState: string; windowId: number }> {
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
     bounds: { width: number; height: number; windowState: string };
@@ -233,4 +242,11 @@ export function processAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** From the first screen, opens a sidebar screen by its link and waits for its heading. */
+export async function openFromSidebar(page: Page, name: string): Promise<void> {
+  await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
+  await page.getByRole('link', { name }).click();
+  await page.getByRole('heading', { level: 1, name }).waitFor();
 }

@@ -3,10 +3,17 @@
 // another program's is), and holding Esc for 2 seconds ends the test. The socket stays shut to
 // anything but our window.
 import { execFileSync, spawn } from 'node:child_process';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { healthStatus, launchApp, screenshot, serviceCall, waitFor, type AppRun } from './harness';
+import {
+  healthStatus,
+  launchApp,
+  openFromSidebar,
+  screenshot,
+  serviceCall,
+  waitFor,
+  type AppRun,
+} from './harness';
 import { APP_ORIGIN } from './paths';
 
 const runs: AppRun[] = [];
@@ -17,12 +24,6 @@ afterEach(async () => {
 // The hook listens only, so the caption must not claim the keys are kept from the system.
 const SYSTEM_CAPTION =
   'All keys are caught while this window is in front; Windows and other apps still see them. Hold Esc for 2 seconds or click Stop to finish.';
-
-async function deviceTests(page: Page): Promise<void> {
-  await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
-  await page.getByRole('link', { name: 'Device Tests' }).click();
-  await page.getByRole('heading', { level: 1, name: 'Device Tests' }).waitFor();
-}
 
 /** Visible windows whose X class (our window: "OrdvikGuard") or instance name matches. */
 function windowsOf(name: string): string[] {
@@ -44,7 +45,7 @@ describe('Keyboard test below the page', () => {
     runs.push(app);
     const { page } = await app.attach();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await deviceTests(page);
+    await openFromSidebar(page, 'Device Tests');
     const keyboard = page.getByRole('region', { name: 'Keyboard test' });
     await keyboard.getByRole('button', { name: 'Start keyboard test' }).click();
     await keyboard.getByText(SYSTEM_CAPTION, { exact: false }).waitFor({ timeout: 10_000 });

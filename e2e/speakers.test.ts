@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { healthStatus, launchApp, screenshot, sleep, waitFor, type AppRun } from './harness';
+import { healthStatus, launchApp, openFromSidebar, screenshot, sleep, waitFor, type AppRun } from './harness';
 import {
   channelStats,
   lastSoundOf,
@@ -41,9 +41,7 @@ async function openSpeakerTile(): Promise<{ page: Page; tile: Locator }> {
   runs.push(app);
   const { page } = await app.attach();
   await waitFor(async () => (await healthStatus()) === 200, 'the service');
-  await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
-  await page.getByRole('link', { name: 'Device Tests' }).click();
-  await page.getByRole('heading', { level: 1, name: 'Device Tests' }).waitFor();
+  await openFromSidebar(page, 'Device Tests');
   return { page, tile: page.getByRole('region', { name: 'Speaker test' }) };
 }
 

@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { KeyboardSocketMessage } from '../../../contract/devices';
 import { refuseUpgrade } from '../../upgrades';
 import { HOOK_ESCAPE, keyFromHookCode } from './keyboard-codes';
 import type { ForegroundWatcher } from './keyboard-foreground';
