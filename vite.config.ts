@@ -18,12 +18,48 @@ function devProof(): Plugin {
   };
 }
 
+// The window always opens on the Security Center. Its screen is loaded on demand like every other,
+// so without this its code and styles would be asked for only once the frame had been drawn; listed in
+// the page they load beside the page's own files. The stylesheet is preloaded, not linked, so the
+// frame's first paint does not wait for it.
+function preloadFirstScreen(screenModule: string): Plugin {
+  return {
+    name: 'ordvik-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(screenModule));
+        if (!screen) throw new Error(`no chunk for the first screen ${screenModule}`);
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const scripts = [screen.fileName, ...screen.imports].filter((f) => !loaded.has(f));
+        const styles = [...(screen.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          })),
+          // Same request as the one the screen's loader makes (anonymous CORS), so the preload is used.
+          ...styles.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 // The interface: built into dist/ui and served by the shell from its own origin under a strict
 // content policy (scripts from the origin only), so nothing here may inline scripts or use eval.
 export default defineConfig({
   root: 'ui',
   publicDir: '../assets',
-  plugins: [react(), devProof()],
+  plugins: [react(), devProof(), preloadFirstScreen('/ui/security/SecurityCenterScreen.tsx')],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {
@@ -35,7 +71,12 @@ export default defineConfig({
         // React and the router change rarely: one shared chunk that every screen reuses. Screens are
         // loaded on demand through React.lazy and get chunks of their own.
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[\\/]/ }],
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[\\/]/,
+            },
+          ],
         },
       },
     },

@@ -27,6 +27,8 @@ const { values: opts, positionals } = parseArgs({
 const PACKAGED = opts.packaged;
 const RUNS = Number(positionals.find((a) => /^\d+$/.test(a)) ?? 5);
 const SETTLE_MS = Number(opts.settle);
+/** How long after the first paint the page's largest paint is read. */
+const LARGEST_WAIT_MS = 1500;
 const LAUNCHER = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`, 'ordvik-guard');
 const BROWSER = process.env.ORDVIK_BROWSER ?? '/usr/lib/chromium/chromium';
 
@@ -119,7 +121,7 @@ async function firstPaint(
   urlPrefix: string,
   spawnedAt: number,
   proc: ChildProcess,
-): Promise<number> {
+): Promise<{ paintMs: number; largestMs: number }> {
   const deadline = Date.now() + 30_000;
   while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').trim()) {
     if (proc.exitCode !== null) throw new Error('exited early');
@@ -135,17 +137,28 @@ async function firstPaint(
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith(urlPrefix));
       if (page) {
-        const at = await page.evaluate(async () => {
+        const [at, largest] = await page.evaluate(async (wait) => {
           for (let i = 0; i < 200; i++) {
             const fp = performance
               .getEntriesByType('paint')
               .find((e) => e.name === 'first-contentful-paint' || e.name === 'first-paint');
-            if (fp) return performance.timeOrigin + fp.startTime;
+            if (fp) {
+              // The first screen's content (its largest paint) comes after the frame's first paint.
+              await new Promise((r) => setTimeout(r, wait));
+              const lcp = await new Promise<number>((resolve) => {
+                new PerformanceObserver((list) => {
+                  const last = list.getEntries().at(-1);
+                  resolve(last ? last.startTime : 0);
+                }).observe({ type: 'largest-contentful-paint', buffered: true });
+                setTimeout(() => resolve(0), 200);
+              });
+              return [performance.timeOrigin + fp.startTime, lcp ? performance.timeOrigin + lcp : 0];
+            }
             await new Promise((r) => setTimeout(r, 25));
           }
-          return 0;
-        });
-        if (at) return at - spawnedAt;
+          return [0, 0];
+        }, LARGEST_WAIT_MS);
+        if (at) return { paintMs: at - spawnedAt, largestMs: largest ? largest - spawnedAt : NaN };
       }
       if (Date.now() > deadline) throw new Error('no paint');
       await sleep(20);
@@ -236,8 +249,10 @@ async function measure(kind: 'program' | 'bare', backendPort: number): Promise<S
         )
       : undefined;
   try {
-    const paintMs = await firstPaint(portFile, prefix, spawnedAt, proc);
-    await sleep(SETTLE_MS); // let the tree settle (service started, renderer idle)
+    const { paintMs, largestMs } = await firstPaint(portFile, prefix, spawnedAt, proc);
+    if (!Number.isNaN(largestMs)) steps.set('largest paint', largestMs);
+    // Let the tree settle (service started, renderer idle); the wait for the largest paint counts.
+    await sleep(Math.max(0, SETTLE_MS - LARGEST_WAIT_MS));
     measuring = false;
     await serviceUp;
     const { total, uss, parts, counts } = treePss(proc.pid!);

@@ -10,8 +10,14 @@ const DIST = join(ROOT, 'dist');
 
 const COMMON = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 const TARGETS = {
-  ui: { inputs: ['ui', 'contract', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON], build: buildUi },
-  shell: { inputs: ['shell', 'service/data-dir.ts', ...COMMON], build: () => bundle('shell/main.ts', 'dist/shell/main.js') },
+  ui: {
+    inputs: ['ui', 'contract', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON],
+    build: buildUi,
+  },
+  shell: {
+    inputs: ['shell', 'service/data-dir.ts', ...COMMON],
+    build: () => bundle('shell/main.ts', 'dist/shell/main.js'),
+  },
   service: {
     inputs: ['service', 'contract', 'scripts/scan-worker.mjs', ...COMMON],
     // The scan threads' code goes into the bundle as text (see service/engines/security/hash-pool.ts).
@@ -45,6 +51,11 @@ export function isStale(name) {
   return TARGETS[name].inputs.some((input) => newestMtime(join(ROOT, input)) > built);
 }
 
+/** True when any target needs building. */
+export function anyStale() {
+  return Object.keys(TARGETS).some(isStale);
+}
+
 async function bundle(entry, outfile, define = {}) {
   const esbuild = await import('esbuild');
   await esbuild.build({
@@ -59,7 +70,9 @@ async function bundle(entry, outfile, define = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
     // Bundled ESM still needs require() for the occasional CommonJS-only path.
-    banner: { js: "import { createRequire as __ordvikRequire } from 'node:module'; const require = __ordvikRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __ordvikRequire } from 'node:module'; const require = __ordvikRequire(import.meta.url);",
+    },
   });
 }
 

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { anyStale } from './build.mjs';
 import { explainBuildFailure, nativeBuildEnv } from './native-build.mjs';
 import { shellEnv } from './shell-env.mjs';
 
@@ -67,6 +68,8 @@ function ensureDeps() {
 }
 
 async function build() {
+  // An up-to-date build is the usual start: found out here, without booting another Node for it.
+  if (!anyStale()) return;
   // In a child process: the interface build sets NODE_ENV=production, which must not leak into the
   // tests or the program started afterwards.
   if (run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')]) !== 0) throw new Error('the build failed');

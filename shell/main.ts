@@ -1,15 +1,10 @@
 // Entry of the desktop program. The browser is started first, with only the few modules that takes
 // loaded, so its boot overlaps loading the rest of the shell and starting the service.
+import { restoreCarriedCerts } from './carried-env';
 import { startEarly } from './platform/chromium/early';
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
-// The launcher kept NODE_EXTRA_CA_CERTS out of this process's boot (scripts/shell-env.mjs): the
-// service and the other programs started from here need it back.
-const carriedCerts = process.env.ORDVIK_EXTRA_CA_CERTS;
-if (carriedCerts !== undefined) {
-  process.env.NODE_EXTRA_CA_CERTS ??= carriedCerts;
-  delete process.env.ORDVIK_EXTRA_CA_CERTS;
-}
+restoreCarriedCerts(process.env);
 
 const trace = (label: string) => {
   if (process.env.ORDVIK_TRACE_STARTUP === '1')
