@@ -129,6 +129,16 @@ export interface FilesRequest {
   sigver: string;
 }
 
+/** Up to `limit` remembered files lacking their MD5 after rowid `after` (see MISSING_MD5_SQL). */
+export interface Md5FillRequest {
+  max: number;
+  any: number;
+  /** JSON list of sizes. */
+  sizes: string;
+  after: number;
+  limit: number;
+}
+
 /** A file whose MD5 a scan left out, as it was when it was hashed. */
 export interface Md5Task {
   path: string;
@@ -144,6 +154,7 @@ export type WorkerRequest =
   | ({ t: 'files'; id: number; cancel: SharedArrayBuffer } & FilesRequest)
   | { t: 'archive'; id: number; path: string; size: number; cancel: SharedArrayBuffer }
   | { t: 'md5'; id: number; files: Md5Task[]; cancel: SharedArrayBuffer }
+  | ({ t: 'md5fill'; id: number; cancel: SharedArrayBuffer } & Md5FillRequest)
   | { t: 'sync'; id: number };
 
 export type WorkerReply =
@@ -152,6 +163,7 @@ export type WorkerReply =
   | { t: 'archive'; id: number; outcome: ArchiveOutcome | null }
   | { t: 'synced'; id: number }
   | { t: 'md5'; id: number; md5s: (string | null)[] }
+  | { t: 'md5fill'; id: number; last: number | null | undefined }
   | { t: 'failed'; id: number; message: string }
   | { t: 'paused'; path: string };
 
@@ -306,6 +318,19 @@ export class HashPool {
     return this.request<(string | null)[]>({ t: 'md5', id: 0, files, cancel }, new Int32Array(cancel));
   }
 
+  /**
+   * A thread fills in the MD5s of the rows `req` names and sends them to the cache writer; resolves
+   * to the last rowid it looked at, null when there was none, undefined when the threads cannot
+   * reach the database or the writer.
+   */
+  fillMd5(req: Md5FillRequest, cancel: SharedArrayBuffer): Promise<number | null | undefined> {
+    if (!this.db || !this.writerLink) return Promise.resolve(undefined);
+    return this.request<number | null | undefined>(
+      { t: 'md5fill', id: 0, cancel, ...req },
+      new Int32Array(cancel),
+    );
+  }
+
   /** Resolves once every cache row the running threads settled is committed. */
   async sync(): Promise<void> {
     const live = this.slots.filter((s): s is Slot => s !== null);
@@ -403,6 +428,7 @@ export class HashPool {
       } else if (msg.t === 'files') p.resolve(msg.results as never);
       else if (msg.t === 'archive') p.resolve(msg.outcome as never);
       else if (msg.t === 'md5') p.resolve(msg.md5s as never);
+      else if (msg.t === 'md5fill') p.resolve(msg.last as never);
       else p.resolve(undefined as never);
       this.maybeIdle();
     });

@@ -8,21 +8,18 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { MissingMd5, ScanCache } from './cache';
 import { HashPool } from './hash-pool';
-import { MD5_ALWAYS_MAX } from './hashing';
+import { MD5_ALWAYS_MAX, MISSING_MD5_SQL } from './hashing';
 import type { HashNeeds } from './signatures';
 import { sep } from 'node:path';
 
 /** Files per request to the thread: a new scan waits at most for one such batch. */
+const THREAD_BATCH = 256;
+/** The same, when the threads cannot reach the database and this thread looks the rows up. */
 const BATCH = 64;
 /** The pass starts this long after the last scan ended, so that back-to-back scans go first. */
 const DELAY_MS = 1500;
 
 type Row = { rowid: number } & MissingMd5;
-
-const SELECT = `SELECT rowid, dir, name, size, mtime_ms AS mtimeMs, ino, sha256 FROM sec_scan_cache
-  WHERE md5 IS NULL AND sha256 IS NOT NULL AND size <= ? AND (? = 1 OR size IN (SELECT value FROM json_each(?)))
-    AND rowid > ?
-  ORDER BY rowid LIMIT ?`;
 
 export interface Md5FillOptions {
   delayMs?: number;
@@ -43,7 +40,7 @@ export class Md5Fill {
     private readonly log: (line: string) => void = () => undefined,
     options: Md5FillOptions = {},
   ) {
-    this.select = db.prepare(SELECT);
+    this.select = db.prepare(MISSING_MD5_SQL);
     this.delayMs = options.delayMs ?? DELAY_MS;
   }
 
@@ -85,9 +82,24 @@ export class Md5Fill {
     await this.cache.settle();
     const cancel = HashPool.cancelCell(signal);
     const sizes = JSON.stringify(needs.md5Sizes);
+    const any = needs.md5Any ? 1 : 0;
     let after = 0;
+    // A thread with the database finds the rows, reads the files and sends the MD5s to the cache
+    // writer itself, so the service's own thread makes no garbage of it.
     while (!signal.aborted && !this.closed) {
-      const rows = this.select.all(MD5_ALWAYS_MAX, needs.md5Any ? 1 : 0, sizes, after, BATCH) as Row[];
+      const last = await this.pool.fillMd5(
+        { max: MD5_ALWAYS_MAX, any, sizes, after, limit: THREAD_BATCH },
+        cancel,
+      );
+      if (last === undefined) break;
+      if (last === null) {
+        await this.cache.settle();
+        return;
+      }
+      after = last;
+    }
+    while (!signal.aborted && !this.closed) {
+      const rows = this.select.all(MD5_ALWAYS_MAX, any, sizes, after, BATCH) as Row[];
       if (rows.length === 0) break;
       const last = rows[rows.length - 1]!;
       after = last.rowid;

@@ -11,6 +11,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { scanArchive } from './archive';
 import { interestingByContent, isZipHead } from './filetypes';
+import { MISSING_MD5_SQL } from './hashing';
 import { matchStartPattern, type HashNeeds } from './signatures';
 import type {
   FileStat,
@@ -62,6 +63,7 @@ setNeeds(init.needs, init.filters);
 type Row = [string, number, number, string];
 let dirStmt: Database.Statement | null = null;
 let sigStmt: Database.Statement | null = null;
+let missingStmt: Database.Statement | null = null;
 if (init.db) {
   try {
     const db = new Database(init.db, { readonly: true, fileMustExist: true, timeout: 5000 });
@@ -75,10 +77,12 @@ if (init.db) {
     sigStmt = db.prepare(
       'SELECT name FROM sec_signatures WHERE hash = ? AND kind = ? AND (size IS NULL OR size = ?) LIMIT 1',
     );
+    missingStmt = db.prepare(MISSING_MD5_SQL);
   } catch {
     // Without the database nothing is looked up here: the main thread judges and remembers.
     dirStmt = null;
     sigStmt = null;
+    missingStmt = null;
   }
 }
 
@@ -593,6 +597,33 @@ async function serve(msg: WorkerRequest): Promise<void> {
       const cancel = new Int32Array(msg.cancel);
       const md5s = msg.files.map((f) => (Atomics.load(cancel, 0) !== 0 ? null : md5Of(f, cancel)));
       port.postMessage({ t: 'md5', id: msg.id, md5s });
+      return;
+    }
+    case 'md5fill': {
+      if (!missingStmt || !writer) {
+        port.postMessage({ t: 'md5fill', id: msg.id, last: undefined });
+        return;
+      }
+      const cancel = new Int32Array(msg.cancel);
+      const found = missingStmt.all(msg.max, msg.any, msg.sizes, msg.after, msg.limit) as ({
+        rowid: number;
+        dir: string;
+        name: string;
+        sha256: string;
+      } & Md5Task)[];
+      let last: number | null = null;
+      for (const r of found) {
+        if (Atomics.load(cancel, 0) !== 0) break;
+        const slash = r.dir.endsWith(init.sep) ? '' : init.sep;
+        const md5 = md5Of(
+          { path: r.dir + slash + r.name, size: r.size, mtimeMs: r.mtimeMs, ino: r.ino },
+          cancel,
+        );
+        if (md5) rows.push([5, [md5, r.dir, r.name, r.size, r.mtimeMs, r.ino, r.sha256]]);
+        last = r.rowid;
+      }
+      flushRows();
+      port.postMessage({ t: 'md5fill', id: msg.id, last });
       return;
     }
     case 'sync':
