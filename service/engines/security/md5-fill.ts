@@ -1,9 +1,10 @@
 // Scans hash every file with SHA-256, but an MD5 only where a loaded signature could match it:
 // the MD5 of every small file was most of a scan's cost. The hash check still needs the MD5s of
 // files scanned before MD5 signatures arrived, so a low-priority pass fills them in after each
-// scan, in small batches on one scan thread, on the engine's own (no job of the user's). The rows lacking an MD5 are the state, so a pass cut
-// short (by a new scan, or a restart) simply goes on later; the hash check fills, first and
-// whatever a scan does, the rows its MD5 signatures could match.
+// scan, one batch at a time on a scan thread (engine housekeeping, not a job of the user's). The
+// rows lacking an MD5 are the state, so a pass cut short (by a new scan, or a restart) simply
+// goes on later; the hash check fills, first and whatever a scan does, the rows its MD5
+// signatures could match.
 
 import type { Database, Statement } from 'better-sqlite3';
 import type { MissingMd5, ScanCache } from './cache';
@@ -12,7 +13,7 @@ import { MD5_ALWAYS_MAX, MISSING_MD5_SQL } from './hashing';
 import type { HashNeeds } from './signatures';
 import { sep } from 'node:path';
 
-/** Files per request to the thread: a new scan waits at most for one such batch. */
+/** Files per request to the thread; a new scan stops a batch within the file being read. */
 const THREAD_BATCH = 256;
 /** The same, when the threads cannot reach the database and this thread looks the rows up. */
 const BATCH = 64;
