@@ -277,7 +277,12 @@ function spread(xs: number[]): string {
 
 function partsTable(samples: Sample[]): string {
   const kinds = [...new Set(samples.flatMap((s) => [...s.parts.keys()]))].sort();
-  return kinds.map((k) => `${k} ${median(samples.map((s) => s.parts.get(k) ?? 0)).toFixed(0)}`).join(', ');
+  return kinds
+    .map((k) => {
+      const n = median(samples.map((s) => s.counts.get(k) ?? 0));
+      return `${k} ${median(samples.map((s) => s.parts.get(k) ?? 0)).toFixed(0)}${n > 1 ? ` ×${n}` : ''}`;
+    })
+    .join(', ');
 }
 
 async function main() {

@@ -607,12 +607,13 @@ export class ChromiumWindow implements PlatformWindow {
       conn.send<{ windowId: number; bounds: Required<WindowBounds> }>('Browser.getWindowForTarget', {
         targetId: this.mainTargetId,
       }),
+      // Browser commands run in order too: the reset lands before the app origin's grants.
       conn.send('Browser.resetPermissions').catch(noop),
+      this.ensurePermissions(this.options.appOrigin),
     ]);
     this.windowId = windowId;
     this.tracker.update(bounds.windowState);
     this.trace('page domains');
-    await this.ensurePermissions(this.options.appOrigin);
   }
 
   // ---- requests, navigation, new windows ----
