@@ -113,6 +113,9 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly bindingName = randomName('__og');
   private readonly receiverName = randomName('__or');
   private readonly ready: Promise<void>;
+  /** Requests are intercepted: a load may start while the rest of the set-up completes. */
+  private navigableResolve: () => void = noop;
+  private readonly navigable = new Promise<void>((resolve) => (this.navigableResolve = resolve));
 
   private proc: ChildProcess | null = null;
   private conn: CdpConnection | null = null;
@@ -217,7 +220,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.ready;
+    await Promise.race([this.navigable, this.ready]);
     const page = this.page;
     if (this.destroyed || !page) throw new Error('The window is closed.');
     let target: URL;
@@ -495,7 +498,11 @@ export class ChromiumWindow implements PlatformWindow {
     ]);
     this.trace('pipe answered');
     if (version.product) this.host.browserVersion?.(version.product);
-    this.mainTargetId = await this.findMainTarget(conn);
+    const main = await this.findMainTarget(conn);
+    this.mainTargetId = main.targetId;
+    // A page target's main frame has the target's id; its navigations keep both up to date.
+    this.mainFrameId = main.targetId;
+    this.mainUrl = main.url;
 
     let attached: (sessionId: string) => void = noop;
     const mainAttached = new Promise<string>((resolve) => (attached = resolve));
@@ -526,12 +533,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   private resolveMainAttach: ((sessionId: string) => void) | null = null;
 
-  private async findMainTarget(conn: CdpConnection): Promise<string> {
+  private async findMainTarget(conn: CdpConnection): Promise<TargetInfo> {
     for (let attempt = 0; attempt < 100; attempt++) {
       const { targetInfos } = await conn.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
       const pages = targetInfos.filter((t) => t.type === 'page' && !t.url.startsWith('devtools://'));
       const main = pages.find((t) => t.url === this.startUrl) ?? pages[0];
-      if (main) return main.targetId;
+      if (main) return main;
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error('the browser opened no window.');
@@ -579,46 +586,52 @@ export class ChromiumWindow implements PlatformWindow {
     });
     page.on<AttachedEvent>('Target.attachedToTarget', (p) => void this.onPageChildAttached(conn, p));
 
-    // Commands of one session run in order, so they are sent together rather than one round trip
-    // each: start-up time is spent here while the window is still blank.
-    const [, , { frameTree }] = await Promise.all([
-      page.send('Page.enable'),
-      page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      page.send<{ frameTree: { frame: FrameInfo } }>('Page.getFrameTree'),
-    ]);
-    // The main frame must be known before Runtime reports its execution contexts.
-    this.mainFrameId = frameTree.frame.id;
-    this.mainUrl = frameTree.frame.url;
-    this.trace('frame tree');
-    const [, , , , , { windowId, bounds }] = await Promise.all([
-      page.send('Runtime.addBinding', { name: this.bindingName }),
-      page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: buildPrelude({
-          bindingName: this.bindingName,
-          receiverName: this.receiverName,
-          devTools: this.options.devTools,
-          preload: this.options.preload,
+    // Everything is sent at once, and only request interception is waited for before the window may
+    // navigate: the rest is answered by the start page's renderer, still booting, and a navigation
+    // started meanwhile spawns the app origin's renderer alongside. No page of ours gets its document
+    // before all of it is in place (`onRequestPaused` waits for `ready`).
+    const [, , , { windowId, bounds }] = await Promise.all([
+      Promise.all([
+        page.send('Page.enable'),
+        page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        page.send('Runtime.addBinding', { name: this.bindingName }),
+        page.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: buildPrelude({
+            bindingName: this.bindingName,
+            receiverName: this.receiverName,
+            devTools: this.options.devTools,
+            preload: this.options.preload,
+          }),
         }),
-      }),
-      page.send('Runtime.enable'),
-      page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-      // Workers and out-of-process frames get the same request rules.
-      page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      conn.send<{ windowId: number; bounds: Required<WindowBounds> }>('Browser.getWindowForTarget', {
-        targetId: this.mainTargetId,
+        page.send('Runtime.enable'),
+        // Workers and out-of-process frames get the same request rules.
+        page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]),
+      page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).then(() => {
+        this.trace('requests intercepted');
+        this.navigableResolve();
       }),
       // Browser commands run in order too: the reset lands before the app origin's grants.
       conn.send('Browser.resetPermissions').catch(noop),
+      conn.send<{ windowId: number; bounds: Required<WindowBounds> }>('Browser.getWindowForTarget', {
+        targetId: this.mainTargetId,
+      }),
       this.ensurePermissions(this.options.appOrigin),
     ]);
     this.windowId = windowId;
     this.tracker.update(bounds.windowState);
-    this.trace('page domains');
   }
 
   // ---- requests, navigation, new windows ----
 
   private async onRequestPaused(session: CdpSession, p: RequestPausedEvent): Promise<void> {
+    try {
+      // The bridge, preload and permissions are in place before any page gets a document or script.
+      await this.ready;
+    } catch {
+      await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(noop);
+      return;
+    }
     const decision = decideRequest(
       { url: p.request.url, resourceType: p.resourceType, frameId: p.frameId },
       {
