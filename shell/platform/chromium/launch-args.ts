@@ -15,6 +15,8 @@ export interface LaunchArgsInput {
 
 // Features that talk to servers on their own, add browser UI, or hold memory for pages the app window
 // never shows: it has one page, never goes back, never prerenders and never opens a second site.
+// The spare renderer stays on: the interface's origin needs a second renderer after the start page,
+// and a warm one spares its boot (~15-20 ms of first paint); once taken, no new spare is kept.
 export const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
@@ -24,8 +26,6 @@ export const DISABLED_FEATURES = [
   'AutofillServerCommunication',
   'CertificateTransparencyComponentUpdater',
   'InterestFeedContentSuggestions',
-  // A renderer kept warm for the next site: a whole process, never used.
-  'SpareRendererForSitePerProcess',
   // Pages kept alive for the back button, which the window does not have.
   'BackForwardCache',
   'Prerender2',

@@ -103,9 +103,11 @@ describe('browserArgs', () => {
       ]),
     );
     expect(args.find((a) => a.startsWith('--disable-features='))).toMatch(/Translate.*MediaRouter/);
-    // Nothing the single-page window never uses may hold memory: no spare renderer, no back cache.
+    // Nothing the single-page window never uses may hold memory (no back cache), but the warm
+    // renderer the interface's origin takes over from the start page stays.
     const disabled = args.find((a) => a.startsWith('--disable-features='))!.slice('--disable-features='.length).split(',');
-    expect(disabled).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'BackForwardCache']));
+    expect(disabled).toEqual(expect.arrayContaining(['BackForwardCache', 'Prerender2']));
+    expect(disabled).not.toContain('SpareRendererForSitePerProcess');
     expect(args).toEqual(expect.arrayContaining(['--disable-breakpad', '--disable-crash-reporter']));
   });
 
