@@ -492,13 +492,16 @@ export class ChromiumWindow implements PlatformWindow {
         this.closeTarget(targetInfo.targetId);
     });
 
-    const [version] = await Promise.all([
-      conn.send<{ product?: string }>('Browser.getVersion'),
+    // One round trip for all three: the browser answers in order, and is busiest now.
+    const [version, , main] = await Promise.all([
+      conn.send<{ product?: string }>('Browser.getVersion').then((v) => {
+        this.trace('pipe answered');
+        return v;
+      }),
       conn.send('Target.setDiscoverTargets', { discover: true }),
+      this.findMainTarget(conn),
     ]);
-    this.trace('pipe answered');
     if (version.product) this.host.browserVersion?.(version.product);
-    const main = await this.findMainTarget(conn);
     this.mainTargetId = main.targetId;
     // A page target's main frame has the target's id; its navigations keep both up to date.
     this.mainFrameId = main.targetId;
