@@ -5,6 +5,7 @@
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
 //                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
 //                         [--threads N] [--cold] [--profile DIR] [--node-flags "--max-semi-space-size=2"]
+//                         [--pss-every 100] [--env "NAME=value ..."]
 //
 // Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
@@ -12,7 +13,8 @@
 // runs on a hot page cache. Each fresh scan gets a fresh data folder (so nothing is cached) and its
 // own service process, started with the Node flags the program gives it (`--node-flags` overrides
 // them, "none" for none). Its memory is the whole process's: peak RSS is the kernel's high-water mark,
-// PSS is sampled every 20 ms, and both are read once the MD5 fill that follows a scan has finished
+// PSS is sampled every 100 ms (`--pss-every`, 0: not sampled; reading it walks the process's page tables,
+// which holds up its threads' own memory mapping: every 20 ms slows the small-file scan ~1.5×), and both are read once the MD5 fill that follows a scan has finished
 // too (the process has used no CPU for half a second). `--settle N` waits N seconds after the
 // 200 000-file scan and reads the service's RSS again (0 skips the wait). `--profile DIR` writes a
 // CPU profile of every service thread there (node --cpu-prof), to find what a case waits on.
@@ -53,6 +55,8 @@ const { values: opts } = parseArgs({
     cold: { type: 'boolean', default: false },
     profile: { type: 'string', default: '' },
     'node-flags': { type: 'string' },
+    'pss-every': { type: 'string', default: '100' },
+    env: { type: 'string', default: '' },
   },
 });
 
@@ -218,6 +222,13 @@ async function startSvc(): Promise<Svc> {
       // As the shell gives them (shell/supervisor.ts).
       ...(nodeFlags.length > 0 ? { NODE_OPTIONS: serviceNodeOptions(undefined, nodeFlags) } : {}),
       ...(opts.threads ? { ORDVIK_SCAN_THREADS: opts.threads } : {}),
+      // More for the service, to try settings with.
+      ...Object.fromEntries(
+        opts.env
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      ),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -294,10 +305,12 @@ function cpuTicks(pid: number): number {
   }
 }
 
-/** The highest PSS seen, sampled every 20 ms until `stop`. */
+/** The highest PSS seen, sampled every `--pss-every` ms until `stop`. */
 function sampleMemory(pid: number): { stop: () => number } {
+  const every = Number(opts['pss-every']);
   let highest = memory(pid).pss;
-  const timer = setInterval(() => (highest = Math.max(highest, memory(pid).pss)), 20);
+  const timer =
+    every > 0 ? setInterval(() => (highest = Math.max(highest, memory(pid).pss)), every) : undefined;
   return {
     stop: () => {
       clearInterval(timer);
