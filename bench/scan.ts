@@ -4,13 +4,18 @@
 //   node scripts/run.mjs build      # the service is run from dist/service/main.js
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
 //                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
-//                         [--threads N] [--cold] [--profile DIR]
+//                         [--threads N] [--cold] [--profile DIR] [--node-flags "--max-semi-space-size=2"]
+//                         [--pss-every 100] [--env "NAME=value ..."]
 //
 // Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
 // of the 200 000 files with the verdict cache filled. Every tree is read once first, so every side
 // runs on a hot page cache. Each fresh scan gets a fresh data folder (so nothing is cached) and its
-// own service process, whose peak RSS is read from /proc. `--settle N` waits N seconds after the
+// own service process, started with the Node flags the program gives it (`--node-flags` overrides
+// them, "none" for none). Its memory is the whole process's: peak RSS is the kernel's high-water mark,
+// PSS is sampled every 100 ms (`--pss-every`, 0: not sampled; reading it walks the process's page tables,
+// which holds up its threads' own memory mapping: every 20 ms slows the small-file scan ~1.5×), and both are read once the MD5 fill that follows a scan has finished
+// too (the process has used no CPU for half a second). `--settle N` waits N seconds after the
 // 200 000-file scan and reads the service's RSS again (0 skips the wait). `--profile DIR` writes a
 // CPU profile of every service thread there (node --cpu-prof), to find what a case waits on.
 
@@ -33,6 +38,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeZip, type ZipMember } from '../service/engines/security/testing/zip';
+import { SERVICE_NODE_FLAGS, serviceNodeOptions } from '../shell/service-flags';
 import { freePort } from './isolation';
 
 const { values: opts } = parseArgs({
@@ -48,6 +54,9 @@ const { values: opts } = parseArgs({
     keep: { type: 'boolean', default: false },
     cold: { type: 'boolean', default: false },
     profile: { type: 'string', default: '' },
+    'node-flags': { type: 'string' },
+    'pss-every': { type: 'string', default: '100' },
+    env: { type: 'string', default: '' },
   },
 });
 
@@ -62,6 +71,12 @@ const n = (count: number) => Math.max(1, Math.round(count * scale));
 /** Comfortably longer than the scan threads stay without work before they end. */
 const THREADS_IDLE_MS = 8_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const nodeFlags =
+  opts['node-flags'] === undefined
+    ? SERVICE_NODE_FLAGS
+    : opts['node-flags'] === 'none'
+      ? []
+      : opts['node-flags'].split(/\s+/).filter(Boolean);
 
 // ---- trees -------------------------------------------------------------------------------------
 
@@ -204,7 +219,16 @@ async function startSvc(): Promise<Svc> {
       // Only so that the file index does not walk the whole machine meanwhile and blur the memory
       // readings; scans are not paced without ORDVIK_TEST_SCAN_PACE_MS.
       ORDVIK_TEST_HOOKS: '1',
+      // As the shell gives them (shell/supervisor.ts).
+      ...(nodeFlags.length > 0 ? { NODE_OPTIONS: serviceNodeOptions(undefined, nodeFlags) } : {}),
       ...(opts.threads ? { ORDVIK_SCAN_THREADS: opts.threads } : {}),
+      // More for the service, to try settings with.
+      ...Object.fromEntries(
+        opts.env
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      ),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -252,13 +276,59 @@ async function stopSvc(svc: Svc): Promise<void> {
   rmSync(svc.dataDir, { recursive: true, force: true });
 }
 
-function memory(pid: number): { rss: number; peak: number } {
+interface Memory {
+  rss: number;
+  /** The kernel's high-water mark of RSS since the process started. */
+  peak: number;
+  pss: number;
+}
+
+function memory(pid: number): Memory {
+  const kb = (text: string, key: string) =>
+    Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) * 1024;
   try {
-    const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) * 1024;
-    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return { rss: kb(status, 'VmRSS'), peak: kb(status, 'VmHWM'), pss: kb(rollup, 'Pss') };
   } catch {
-    return { rss: 0, peak: 0 };
+    return { rss: 0, peak: 0, pss: 0 };
+  }
+}
+
+/** CPU time the process has used, in clock ticks. */
+function cpuTicks(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The highest PSS seen, sampled every `--pss-every` ms until `stop`. */
+function sampleMemory(pid: number): { stop: () => number } {
+  const every = Number(opts['pss-every']);
+  let highest = memory(pid).pss;
+  const timer =
+    every > 0 ? setInterval(() => (highest = Math.max(highest, memory(pid).pss)), every) : undefined;
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(highest, memory(pid).pss);
+    },
+  };
+}
+
+/** Waits `atLeastMs`, then until the process has used no CPU for 500 ms (at most a minute). */
+async function quiet(pid: number, atLeastMs: number): Promise<void> {
+  await sleep(atLeastMs);
+  const until = Date.now() + 60_000;
+  let last = cpuTicks(pid);
+  while (Date.now() < until) {
+    await sleep(500);
+    const now = cpuTicks(pid);
+    if (now === last) return;
+    last = now;
   }
 }
 
@@ -266,11 +336,18 @@ interface ScanFigures {
   seconds: number;
   files: number;
   status: string;
+  /** Peak RSS and PSS, through the MD5 fill after the scan when `untilQuiet`. */
   peak: number;
+  peakPss: number;
   cached: number;
 }
 
-async function scan(svc: Svc, path: string): Promise<ScanFigures> {
+/** Longer than the MD5 fill waits after a scan before it starts. */
+const FILL_DELAY_MS = 2_500;
+
+async function scan(svc: Svc, path: string, untilQuiet = false): Promise<ScanFigures> {
+  const pid = svc.child.pid!;
+  const sampler = sampleMemory(pid);
   const started = performance.now();
   const reply = await call(svc, 'POST', '/api/scan/start', { kind: 'custom', paths: [path] });
   const id = String(reply.data?.scan_id ?? '');
@@ -278,14 +355,17 @@ async function scan(svc: Svc, path: string): Promise<ScanFigures> {
   for (;;) {
     const s = (await call(svc, 'GET', `/api/scan/status/${id}?since=999999999`)).data ?? {};
     if (s.status !== 'counting' && s.status !== 'running') {
+      const seconds = (performance.now() - started) / 1000;
       const counts = (s.counts ?? {}) as Record<string, number>;
       if (process.env.BENCH_VERBOSE)
         console.log(`    service: ${String(s.duration_ms)} ms, ${String(s.files_scanned)} files`);
+      if (untilQuiet) await quiet(pid, FILL_DELAY_MS);
       return {
-        seconds: (performance.now() - started) / 1000,
+        seconds,
         files: Number(s.files_scanned ?? 0),
         status: String(s.status),
-        peak: memory(svc.child.pid!).peak,
+        peakPss: sampler.stop(),
+        peak: memory(pid).peak,
         cached: counts.cached ?? 0,
       };
     }
@@ -324,23 +404,49 @@ function report(
   );
 }
 
-async function freshScans(path: string): Promise<{ times: number[]; peaks: number[]; files: number }> {
-  const times: number[] = [];
-  const peaks: number[] = [];
-  let files = 0;
+interface Fresh {
+  times: number[];
+  peaks: number[];
+  peakPss: number[];
+  files: number;
+  /** With `settle`: RSS and PSS at rest before the scan and `settleSeconds` after it. */
+  idle: Memory[];
+  later: Memory[];
+}
+
+async function freshScans(path: string, settle = false): Promise<Fresh> {
+  const out: Fresh = { times: [], peaks: [], peakPss: [], files: 0, idle: [], later: [] };
   for (let i = 0; i < runs; i++) {
     const svc = await startSvc();
     try {
-      const r = await scan(svc, path);
+      // At rest: started, and its scan threads ended again.
+      if (settle) await sleep(THREADS_IDLE_MS);
+      if (settle) out.idle.push(memory(svc.child.pid!));
+      const r = await scan(svc, path, true);
       if (r.status !== 'done') console.log(`  run ${i + 1}: the scan ended "${r.status}"`);
-      times.push(r.seconds);
-      peaks.push(r.peak);
-      files = r.files;
+      out.times.push(r.seconds);
+      out.peaks.push(r.peak);
+      out.peakPss.push(r.peakPss);
+      out.files = r.files;
+      if (settle) {
+        await sleep(settleSeconds * 1000);
+        out.later.push(memory(svc.child.pid!));
+      }
     } finally {
       await stopSvc(svc);
     }
   }
-  return { times, peaks, files };
+  return out;
+}
+
+const mbs = (xs: number[]) => {
+  const { min, median, max } = stats(xs);
+  return `${mbOf(median)} (min ${mbOf(min)}, max ${mbOf(max)})`;
+};
+
+function memoryReport(ours: Fresh): string {
+  console.log(`  peak RSS ${mbs(ours.peaks)}; peak PSS ${mbs(ours.peakPss)}`);
+  return `peak RSS ${mbOf(stats(ours.peaks).median)} (max ${mbOf(stats(ours.peaks).max)}), PSS ${mbOf(stats(ours.peakPss).median)}`;
 }
 
 function baselineRuns(fn: () => number): number[] {
@@ -351,15 +457,15 @@ async function treeCase(name: string, dir: string, target: number): Promise<void
   console.log(`\n${name}: ${dir} (${mbOf(warm(dir))})`);
   const base = baselineRuns(() => parallelSha(dir));
   const ours = await freshScans(dir);
-  console.log(`  files scanned: ${ours.files}; service peak RSS ${mbOf(stats(ours.peaks).max)}`);
-  report(name, ours.times, base, 'sha256sum:', target, `peak RSS ${mbOf(stats(ours.peaks).max)}`);
+  console.log(`  files scanned: ${ours.files}`);
+  report(name, ours.times, base, 'sha256sum:', target, memoryReport(ours));
 }
 
 async function zipCase(name: string, zip: string): Promise<void> {
   console.log(`\n${name}: ${zip} (${mbOf(warm(zip))} on disk)`);
   const base = baselineRuns(() => unzipSha(zip));
   const ours = await freshScans(zip);
-  report(name, ours.times, base, 'unzip -p:', 0.5);
+  report(name, ours.times, base, 'unzip -p:', 0.5, memoryReport(ours));
 }
 
 async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
@@ -368,29 +474,26 @@ async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
   console.log(`\n${label}: ${dir} (${mbOf(warm(dir))})`);
   const base = baselineRuns(() => parallelSha(dir));
   if (fresh) {
-    const ours = await freshScans(dir);
-    report(label, ours.times, base, 'sha256sum:', 0.6, `peak RSS ${mbOf(stats(ours.peaks).max)} (≤ 150 MB)`);
+    const ours = await freshScans(dir, settleSeconds > 0);
+    report(label, ours.times, base, 'sha256sum:', 0.6, `${memoryReport(ours)} (≤ 150 MB)`);
+    if (settleSeconds > 0) {
+      const grew = ours.later.map((m, i) => m.rss - ours.idle[i]!.rss);
+      const rss = (ms: Memory[]) => mbs(ms.map((m) => m.rss));
+      const pss = (ms: Memory[]) => mbs(ms.map((m) => m.pss));
+      console.log(`  at rest before: RSS ${rss(ours.idle)}; PSS ${pss(ours.idle)}`);
+      console.log(`  ${settleSeconds} s after:    RSS ${rss(ours.later)}; PSS ${pss(ours.later)}`);
+      console.log(`  grew by:        RSS ${mbs(grew)}`);
+      const worst = stats(grew).max;
+      summary.push(
+        `${'memory at rest, and after the scan'.padEnd(34)} idle RSS ${mbOf(stats(ours.idle.map((m) => m.rss)).median)}, ${settleSeconds} s after +${mbOf(stats(grew).median)} (max +${mbOf(worst)}; ≤ +20 MB ${worst <= 20 * 1048576 ? 'met' : 'MISSED'})`,
+      );
+    }
   }
   if (!withRescan) return;
   const svc = await startSvc();
   try {
-    // Idle is the service at rest: started, and its scan threads ended again.
-    if (settleSeconds > 0) await sleep(THREADS_IDLE_MS);
-    const idle = memory(svc.child.pid!).rss;
-    const first = await scan(svc, dir);
-    const after = memory(svc.child.pid!);
-    console.log(
-      `  first scan (fills the cache) ${first.seconds.toFixed(3)} s; RSS idle ${mbOf(idle)}, peak ${mbOf(after.peak)}`,
-    );
-    if (settleSeconds > 0) {
-      await sleep(settleSeconds * 1000);
-      const later = memory(svc.child.pid!).rss;
-      const grew = later - idle;
-      summary.push(
-        `${'memory a while after the scan'.padEnd(34)} idle ${mbOf(idle)}, ${settleSeconds} s later ${mbOf(later)} (+${mbOf(grew)}; ≤ +20 MB ${grew <= 20 * 1048576 ? 'met' : 'MISSED'})`,
-      );
-      console.log(`  RSS ${settleSeconds} s later: ${mbOf(later)} (idle was ${mbOf(idle)})`);
-    }
+    const first = await scan(svc, dir, true);
+    console.log(`  first scan (fills the cache) ${first.seconds.toFixed(3)} s`);
     const times: number[] = [];
     let cached = 0;
     for (let i = 0; i < runs; i++) {

@@ -253,13 +253,18 @@ describe('startBackend: the program and its environment', () => {
       PYTHONUNBUFFERED: '1',
       ORDVIK_CLAMAV_DIR: join(ROOT, 'resources', 'clamav'),
       ORDVIK_SHELL_PID: '4242',
+      NODE_OPTIONS: '--max-semi-space-size=1',
       ORDVIK_ALLOWED_ORIGINS: 'http://localhost:4000,http://127.0.0.1:5173',
     });
   });
 
   it('packaged: the engine folder is ROOT/clamav and no development origin is allowed', async () => {
     vi.useFakeTimers();
-    const { platform, sup } = setup({ isPackaged: true, devOrigin: 'http://127.0.0.1:5173' });
+    const { platform, sup } = setup({
+      isPackaged: true,
+      devOrigin: 'http://127.0.0.1:5173',
+      fake: { env: { NODE_OPTIONS: ' --max-old-space-size=512 ' } },
+    });
     const done = sup.startBackend();
     await vi.runAllTimersAsync();
     await done;
@@ -267,6 +272,8 @@ describe('startBackend: the program and its environment', () => {
     const options = platform.callsNamed('spawn')[0]?.args[2] as { env: NodeJS.ProcessEnv };
     expect(options.env.ORDVIK_CLAMAV_DIR).toBe(join(ROOT, 'clamav'));
     expect(options.env.ORDVIK_ALLOWED_ORIGINS).toBeUndefined();
+    // The service's young generation is capped; the caller's own options come after, so they win.
+    expect(options.env.NODE_OPTIONS).toBe('--max-semi-space-size=1 --max-old-space-size=512');
   });
 });
 

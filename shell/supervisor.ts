@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Platform } from './platform/types';
+import { serviceNodeOptions } from './service-flags';
 
 export const PROBE_TIMEOUT_MS = 1500;
 export const PROBE_INTERVAL_MS = 500;
@@ -184,6 +185,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       ORDVIK_CLAMAV_DIR: clamavDir(root, isPackaged),
       // The keyboard test's capture serves only this process's window.
       ORDVIK_SHELL_PID: String(platform.pid),
+      NODE_OPTIONS: serviceNodeOptions(platform.env.NODE_OPTIONS),
     };
     if (!isPackaged && options.devOrigin) {
       env.ORDVIK_ALLOWED_ORIGINS = mergeOrigins(platform.env.ORDVIK_ALLOWED_ORIGINS, options.devOrigin);

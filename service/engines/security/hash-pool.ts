@@ -5,7 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, totalmem } from 'node:os';
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type MessagePort } from 'node:worker_threads';
@@ -23,12 +23,22 @@ const CHUNK = 1024 * 1024;
 const IDLE_MS = 5_000;
 const YOUNG_MB = 4;
 /**
- * The knee measured with bench/scan.ts on 15 cores: 200 000 files of 4 KB take 1.08 s on 4 threads,
- * 0.91 s on 6 and 8 and 1.08 s on 12 (the database writer and the kernel's locks set the pace);
- * a tree of larger files still gains a little up to 12. Each thread costs 10–20 MB, so more than
- * 8 buys little speed for much memory.
+ * Threads are bounded by memory as well as by the cores. Measured with bench/scan.ts on 15 cores
+ * (the service's peak RSS and time): 200 000 files of 4 KB take 197 MB / 1.92 s on 2 threads,
+ * 233 MB / 1.27 s on 3, 254 MB / 1.07 s on 4, 282 MB / 1.18 s on 6, 318 MB / 1.30 s on 8: past 4
+ * the database writer sets the pace and more threads only wait, at ~18 MB each. A tree of larger
+ * files does gain (the mixed tree: 0.83 s on 4, 0.56 s on 8), so a scan starts on
+ * `SMALL_FILE_THREADS` and takes the rest once the files it reads are large on average.
  */
 export const MAX_THREADS = 8;
+export const SMALL_FILE_THREADS = 4;
+/** Mean size of the files read beyond which the hashing, not the writer, sets the pace. */
+export const LARGE_FILES_BYTES = 16 * 1024;
+/** Files read before their mean size is trusted. */
+const SIZE_SAMPLE = 256;
+/** What one more thread costs at its peak, and the share of the machine's memory they may take. */
+const THREAD_MB = 18;
+const MEMORY_SHARE = 0.01;
 export { MD5_ALWAYS_MAX, MAX_PE_SECTIONS };
 
 export interface FileStat {
@@ -196,11 +206,20 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-/** Threads for this machine: its cores, at most `MAX_THREADS`; `wanted` (1–64) overrides. */
-export function defaultPoolSize(wanted?: number): number {
+/**
+ * Threads for this machine: its cores, at most `MAX_THREADS`, and no more than 1% of its memory
+ * holds (a 4 GB machine gets 2); `wanted` (1–64) overrides.
+ */
+export function defaultPoolSize(
+  wanted?: number,
+  machine: { cores: number; memoryBytes: number } = {
+    cores: typeof availableParallelism === 'function' ? availableParallelism() : cpus().length,
+    memoryBytes: totalmem(),
+  },
+): number {
   if (wanted !== undefined && Number.isInteger(wanted) && wanted > 0) return Math.min(wanted, 64);
-  const n = typeof availableParallelism === 'function' ? availableParallelism() : cpus().length;
-  return Math.max(1, Math.min(n, MAX_THREADS));
+  const byMemory = Math.floor((machine.memoryBytes * MEMORY_SHARE) / (THREAD_MB * 1024 * 1024));
+  return Math.max(1, Math.min(machine.cores, MAX_THREADS, byMemory));
 }
 
 export interface HashPoolOptions {
@@ -234,9 +253,15 @@ export class HashPool {
   private writerLink: (() => WriterLink | null) | null = null;
   private rested: (() => void) | null = null;
 
+  /** Threads in use: `SMALL_FILE_THREADS` until the files read are large on average. */
+  private active: number;
+  private readFiles = 0;
+  private readBytes = 0;
+
   constructor(options: HashPoolOptions) {
     this.size = options.size ?? defaultPoolSize();
     this.slots = new Array<Slot | null>(this.size).fill(null);
+    this.active = this.firstActive();
     this.needs = options.needs;
     this.filters = options.filters ?? NO_FILTERS();
     this.pause = options.pause;
@@ -282,7 +307,33 @@ export class HashPool {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    for (let i = 0; i < this.slots.length; i++) if (!this.slots[i]) this.spawn(i);
+    for (let i = 0; i < this.active; i++) if (!this.slots[i]) this.spawn(i);
+  }
+
+  /** Threads a scan may use now (all of them once the files read are large on average). */
+  get threadsInUse(): number {
+    return this.active;
+  }
+
+  private firstActive(): number {
+    return Math.min(this.size, SMALL_FILE_THREADS);
+  }
+
+  /** Counts what the threads read, to give a tree of large files every thread. */
+  private sawFiles(results: FileResult[]): void {
+    if (this.active === this.size) return;
+    for (const r of results)
+      if (r.k === 'hashed' || r.k === 'clean') {
+        this.readFiles++;
+        this.readBytes += r.size;
+      }
+    if (this.readFiles >= SIZE_SAMPLE && this.readBytes / this.readFiles >= LARGE_FILES_BYTES)
+      this.active = this.size;
+    // The recent files count most: a tree of large files after one of small files is still seen.
+    if (this.readFiles >= SIZE_SAMPLE * 4) {
+      this.readFiles /= 2;
+      this.readBytes /= 2;
+    }
   }
 
   /** Hashes files named by whole path (no verdict cache, nothing settled by the thread). */
@@ -372,8 +423,8 @@ export class HashPool {
   private pickSlot(): Slot {
     let best = -1;
     let bestLoad = Infinity;
-    for (let k = 0; k < this.slots.length; k++) {
-      const i = (this.turn + k) % this.slots.length;
+    for (let k = 0; k < this.active; k++) {
+      const i = (this.turn + k) % this.active;
       const slot = this.slots[i];
       const load = slot ? slot.pending.size : 0;
       if (load < bestLoad) {
@@ -382,7 +433,7 @@ export class HashPool {
         if (load === 0) break;
       }
     }
-    this.turn = (best + 1) % this.slots.length;
+    this.turn = (best + 1) % this.active;
     return this.slots[best] ?? this.spawn(best);
   }
 
@@ -425,8 +476,10 @@ export class HashPool {
       else if (msg.t === 'listed') {
         const { t: _t, id: _id, ...listing } = msg;
         p.resolve(listing as never);
-      } else if (msg.t === 'files') p.resolve(msg.results as never);
-      else if (msg.t === 'archive') p.resolve(msg.outcome as never);
+      } else if (msg.t === 'files') {
+        this.sawFiles(msg.results);
+        p.resolve(msg.results as never);
+      } else if (msg.t === 'archive') p.resolve(msg.outcome as never);
       else if (msg.t === 'md5') p.resolve(msg.md5s as never);
       else if (msg.t === 'md5fill') p.resolve(msg.last as never);
       else p.resolve(undefined as never);
@@ -454,6 +507,9 @@ export class HashPool {
 
   private async stopWorkers(idle = false): Promise<void> {
     const slots = this.slots.filter((s): s is Slot => s !== null);
+    this.active = this.firstActive();
+    this.readFiles = 0;
+    this.readBytes = 0;
     // Rows a thread still holds are handed to the writer before it goes; a thread held by a test's
     // pause is not waited for.
     const synced = Promise.all(
