@@ -147,7 +147,7 @@ export class SqliteConfigStore implements ConfigStore {
     const before = this.get();
     this.db.transaction(() => {
       for (const [key, value] of entries) this.write.run(key, JSON.stringify(value));
-    })();
+    }).immediate();
     const after = this.get();
     const changed = entries
       .map(([key]) => key as ConfigKeyName)

@@ -42,12 +42,14 @@ export function migrate(db: Database, migrations: readonly Migration[]): string[
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
   const applied: string[] = [];
+  // Every transaction of the service that writes begins IMMEDIATE: scan threads commit on their own
+  // connections meanwhile, and a deferred one that read first would fail as busy instead of waiting.
   for (const m of migrations) {
     if (isApplied.get(m.name)) continue;
     db.transaction(() => {
       m.up(db);
       record.run(m.name, Math.floor(Date.now() / 1000));
-    })();
+    }).immediate();
     applied.push(m.name);
   }
   return applied;

@@ -338,7 +338,7 @@ export class FileIndex {
           index.put(ev.path, isDir, isDir ? null : st.size, Math.floor(st.mtimeMs / 1000));
         }
       }
-    })();
+    }).immediate();
   }
 
   async close(): Promise<void> {

@@ -126,7 +126,7 @@ function commit(from, first) {
     const other = take(port, batch);
     if (other) later.push([port, other]);
   }
-  try { apply(batch.list); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
+  try { apply.immediate(batch.list); } catch (e) { parentPort.postMessage({ type: 'error', message: String(e && e.message || e) }); }
   let counted = 0;
   for (const m of batch.list) if (m.counted) counted += m.ops.length;
   if (counted > 0) {
@@ -334,7 +334,7 @@ export class ScanCache {
           this.stmts[kind]!.run(args);
           if (sections) for (const row of sections) this.stmts[4]!.run(row);
         }
-      })();
+      }).immediate();
     } catch (err) {
       // Only remembered results are lost; the next scan reads those files again.
       this.log(`scan cache write failed: ${(err as Error).message}`);

@@ -393,7 +393,7 @@ export class Quarantine {
       this.db.transaction(() => {
         this.db.prepare("UPDATE sec_quarantine SET state = 'done' WHERE id = ?").run(id);
         forgetCached(this.db, source);
-      })();
+      }).immediate();
       const item: QuarantineItem = {
         id,
         original_path: source,
@@ -551,7 +551,7 @@ export class Quarantine {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(row.id);
       this.db.prepare('INSERT OR IGNORE INTO sec_quarantine_gone (blob) VALUES (?)').run(row.blob);
-    })();
+    }).immediate();
     rmSync(join(this.dir, row.blob), { force: true });
     this.db.prepare('DELETE FROM sec_quarantine_gone WHERE blob = ?').run(row.blob);
   }

@@ -199,18 +199,18 @@ export class SignatureStore {
         }
       }
       for (const [source, text] of wanted) changed = this.putSource(source, text) || changed;
-    })();
+    }).immediate();
     return this.finishLoad(changed);
   }
 
   /** Replaces one named source (for feeds and packs added at run time). */
   replaceSource(source: string, text: string): LoadReport {
-    const changed = this.db.transaction(() => this.putSource(source, text))();
+    const changed = this.db.transaction(() => this.putSource(source, text)).immediate();
     return this.finishLoad(changed);
   }
 
   removeSource(source: string): LoadReport {
-    const changed = this.db.transaction(() => this.dropSource(source))();
+    const changed = this.db.transaction(() => this.dropSource(source)).immediate();
     return this.finishLoad(changed);
   }
 
