@@ -4,10 +4,11 @@
 
 /**
  * V8 grows the main thread's young generation to 2 × 16 MB under allocation, and keeps it. The
- * service's garbage is short-lived request and scan bookkeeping, so 1 MB semi-spaces hold it: idle
- * memory drops by ~25 MB at no cost in scan speed measured with bench/scan.ts.
+ * service's garbage is short-lived request and scan bookkeeping, which 4 MB semi-spaces hold: in
+ * bench/scan.ts's 200 000-file case they gave the lowest peak (234 MB against 272 MB with 1 MB and
+ * ~300 MB with none) and the best time, while 1 MB semi-spaces collected so often the scan slowed.
  */
-export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
 
 /** NODE_OPTIONS for the service: ours first, so that the caller's own options still win. */
 export function serviceNodeOptions(existing: string | undefined, flags = SERVICE_NODE_FLAGS): string {

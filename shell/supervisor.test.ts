@@ -253,7 +253,7 @@ describe('startBackend: the program and its environment', () => {
       PYTHONUNBUFFERED: '1',
       ORDVIK_CLAMAV_DIR: join(ROOT, 'resources', 'clamav'),
       ORDVIK_SHELL_PID: '4242',
-      NODE_OPTIONS: '--max-semi-space-size=1',
+      NODE_OPTIONS: '--max-semi-space-size=4',
       ORDVIK_ALLOWED_ORIGINS: 'http://localhost:4000,http://127.0.0.1:5173',
     });
   });
@@ -273,7 +273,7 @@ describe('startBackend: the program and its environment', () => {
     expect(options.env.ORDVIK_CLAMAV_DIR).toBe(join(ROOT, 'clamav'));
     expect(options.env.ORDVIK_ALLOWED_ORIGINS).toBeUndefined();
     // The service's young generation is capped; the caller's own options come after, so they win.
-    expect(options.env.NODE_OPTIONS).toBe('--max-semi-space-size=1 --max-old-space-size=512');
+    expect(options.env.NODE_OPTIONS).toBe('--max-semi-space-size=4 --max-old-space-size=512');
   });
 });
 
