@@ -53,6 +53,9 @@ const NATIVE = [
   'is-glob',
   'is-extglob',
   'picomatch',
+  // The keyboard test's key hook (prebuilt binaries inside) and its loader.
+  'uiohook-napi',
+  'node-gyp-build',
 ];
 
 function step(line) {

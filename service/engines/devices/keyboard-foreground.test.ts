@@ -105,6 +105,11 @@ describe('loading the hook', () => {
     expect(loads).toBe(1);
   });
 
+  it('finds the installed package (loaded, not started)', async () => {
+    const hook = await uiohookLoader({ platform: 'linux', displayReady: async () => true })();
+    expect(typeof hook).toBe('object');
+  });
+
   it.each<[string, NodeJS.Platform, () => Promise<unknown>, string]>([
     ['a system without a hook', 'darwin', async () => ({}), 'not supported on this system'],
     [

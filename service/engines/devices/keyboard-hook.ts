@@ -3,6 +3,8 @@
 // while at least one wants it and stops with the last. It only listens: keys still reach the
 // system and the other programs.
 
+import { createRequire } from 'node:module';
+
 export interface HookEvent {
   down: boolean;
   /** libuiohook's VC code. */
@@ -26,6 +28,10 @@ interface UiohookModule {
   };
 }
 
+// require() rather than import(): the installed program is one executable, whose script can only
+// require the native packages that lie beside it.
+const loadPackage = async (): Promise<unknown> => createRequire(import.meta.url)('uiohook-napi');
+
 export interface UiohookOptions {
   platform: NodeJS.Platform;
   /**
@@ -33,7 +39,7 @@ export interface UiohookOptions {
    * the whole process when it cannot open its display, so it is never started without one.
    */
   displayReady(): Promise<boolean>;
-  /** Stands in for `import('uiohook-napi')` in tests. */
+  /** Stands in for loading uiohook-napi in tests. */
   load?: () => Promise<unknown>;
 }
 
@@ -45,7 +51,7 @@ export function uiohookLoader(options: UiohookOptions): HookLoader {
       if (!(await options.displayReady())) return 'no display to listen on';
       let mod: UiohookModule;
       try {
-        const m = (await (options.load ?? (() => import('uiohook-napi')))()) as Partial<UiohookModule> & {
+        const m = (await (options.load ?? loadPackage)()) as Partial<UiohookModule> & {
           default?: Partial<UiohookModule>;
         };
         const found = m.uIOhook ?? m.default?.uIOhook;

@@ -10,6 +10,12 @@ const APP = 'https://app.ordvik.invalid';
 const SHELL = 4242;
 const BROWSER = 4250;
 
+const WINDOW_ONLY = {
+  type: 'error',
+  detail:
+    'System-wide key capture is not available on this PC, so keys are captured inside this window only.',
+};
+
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -35,8 +41,12 @@ class FakeHook implements KeyHook {
 class FakeWatcher implements ForegroundWatcher {
   onChange: ((pid: number | null) => void) | null = null;
   stopped = false;
+  /** What the watcher names at once: a process's window, or nothing at all ("silent"). */
+  constructor(private readonly first: number | null | 'silent') {}
   start(onChange: (pid: number | null) => void) {
     this.onChange = onChange;
+    const first = this.first;
+    if (first !== 'silent') setTimeout(() => onChange(first), 5);
     return true;
   }
   stop() {
@@ -52,7 +62,10 @@ interface Rig {
   socket: ReturnType<typeof keyboardSocket>;
 }
 
-async function rig(overrides: Partial<KeyboardSocketOptions> = {}): Promise<Rig> {
+async function rig(
+  overrides: Partial<KeyboardSocketOptions> = {},
+  first: number | null | 'silent' = BROWSER,
+): Promise<Rig> {
   const hook = new FakeHook();
   const r: Rig = { url: '', hook, watchers: [], loads: 0, socket: undefined as never };
   r.socket = keyboardSocket({
@@ -63,7 +76,7 @@ async function rig(overrides: Partial<KeyboardSocketOptions> = {}): Promise<Rig>
       return hook;
     },
     foreground: () => {
-      const w = new FakeWatcher();
+      const w = new FakeWatcher(first);
       r.watchers.push(w);
       return w;
     },
@@ -138,7 +151,6 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 async function capturing(r: Rig): Promise<Client> {
   const c = connect(r);
   await c.next('started');
-  r.watchers.at(-1)!.onChange!(BROWSER);
   await settle();
   return c;
 }
@@ -234,13 +246,20 @@ describe('the keyboard socket', () => {
     ]);
   });
 
-  it('no keys before the watcher has named the window in front', async () => {
-    const r = await rig();
+  it('starts only once the watcher has named the window in front, and keeps to the window without a word', async () => {
+    const r = await rig({ foregroundWaitMs: 300 }, 'silent');
     const c = connect(r);
-    await c.next('started');
-    r.hook.key(true, 30);
+    expect(await c.next('error')).toEqual(WINDOW_ONLY);
+    expect(c.messages).toEqual([WINDOW_ONLY]);
+    expect(r.hook.starts).toBe(0);
+    expect(r.watchers[0]!.stopped).toBe(true);
+
+    // Another program in front at the start: capture is on, but its keys are not sent.
+    const r2 = await rig({}, 9999);
+    const c2 = await capturing(r2);
+    r2.hook.key(true, 30);
     await settle();
-    expect(c.messages).toEqual([{ type: 'started', blocks: false }]);
+    expect(c2.messages).toEqual([{ type: 'started', blocks: false }]);
   });
 
   it('shares one hook: it runs while any socket wants it and stops with the last, or with the service', async () => {
@@ -264,12 +283,6 @@ describe('the keyboard socket', () => {
     await c.closed;
     expect(r.hook.stops).toBe(2);
   });
-
-  const WINDOW_ONLY = {
-    type: 'error',
-    detail:
-      'System-wide key capture is not available on this PC, so keys are captured inside this window only.',
-  };
 
   it.each<[string, Partial<KeyboardSocketOptions>]>([
     ['the hook cannot load', { loadHook: async () => 'no display to listen on' }],

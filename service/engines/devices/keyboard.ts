@@ -19,6 +19,8 @@ import type { PeerPorts } from './keyboard-peer';
 export const WINDOW_ONLY_DETAIL =
   'System-wide key capture is not available on this PC, so keys are captured inside this window only.';
 export const ESC_HOLD_MS = 2000;
+/** How long the first word on the window in front may take before capture is given up. */
+export const FOREGROUND_WAIT_MS = 3000;
 
 export interface KeyboardSocketOptions {
   /** The shell's process id as the supervisor handed it over; without it nothing is captured. */
@@ -33,6 +35,7 @@ export interface KeyboardSocketOptions {
   /** Linux: true when the client end of the connection belongs to the shell's process tree. */
   peerIsShell?(ports: PeerPorts, shellPid: number): boolean;
   escHoldMs?: number;
+  foregroundWaitMs?: number;
   log(line: string): void;
 }
 
@@ -116,8 +119,17 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
       for (const code of held) send({ type: 'up', code });
       held.clear();
     };
+    let answered: () => void = () => {};
+    const firstAnswer = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), options.foregroundWaitMs ?? FOREGROUND_WAIT_MS);
+      answered = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
     watcher = options.foreground();
     const started = watcher?.start((pid) => {
+      answered();
       const ask = ++frontAsk;
       leaveFront();
       if (pid === null) return;
@@ -131,6 +143,13 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
     if (!started) {
       watcher = null;
       return windowOnly('there is no way to tell which window is in front');
+    }
+    // Without a window manager naming the active window, no key would ever count as ours.
+    const known = await firstAnswer;
+    if (ended) return;
+    if (!known) {
+      end();
+      return windowOnly('the window in front is not named on this desktop');
     }
 
     const onKey = (e: HookEvent) => {
