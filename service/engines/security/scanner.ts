@@ -442,16 +442,7 @@ class Pass {
     const name =
       signatures.match(r) ?? signatures.matchSections(r.sections) ?? matchStartPattern(head, r.size);
     if (name) {
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', name, this.sigver, r.sections);
-      this.obs.file({
-        path,
-        verdict: 'found',
-        detail: name,
-        ms: r.ms,
-        size: r.size,
-        sha256: r.sha256,
-        threat: { name, engine: OWN_ENGINE },
-      });
+      this.found(path, r, r.ms, { name, engine: OWN_ENGINE });
       return;
     }
     if (!isZipHead(head)) {
@@ -485,16 +476,7 @@ class Pass {
     if (found) {
       // The member is named in the line's path; the detail is the threat's name, as for any file.
       const detail = o.threat ? o.threat.name : `${ZIP_BOMB_NAME}: zip bomb, ${o.bomb}`;
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', found, this.sigver, r.sections);
-      this.obs.file({
-        path,
-        verdict: 'found',
-        detail,
-        ms,
-        size: r.size,
-        sha256: r.sha256,
-        threat: { name: found, engine: OWN_ENGINE, member: o.threat?.member },
-      });
+      this.found(path, r, ms, { name: found, engine: OWN_ENGINE, member: o.threat?.member }, detail);
       if (o.bomb) this.obs.event?.('threat', `Zip bomb not unpacked: ${path} (${o.bomb})`, 'BOMB');
       return;
     }
@@ -575,16 +557,7 @@ class Pass {
   private afterExternal(path: string, r: Kept, ms: number, verdict: CachedVerdict, res: ClamResult): void {
     if (this.signal.aborted && !res.found) return;
     if (res.found) {
-      this.engine.cache.put(path, r, r.sha256, r.md5, 'found', res.found, this.sigver, r.sections);
-      this.obs.file({
-        path,
-        verdict: 'found',
-        detail: res.found,
-        ms,
-        size: r.size,
-        sha256: r.sha256,
-        threat: { name: res.found, engine: CLAMAV_ENGINE },
-      });
+      this.found(path, r, ms, { name: res.found, engine: CLAMAV_ENGINE });
     } else this.lastly(path, r, ms, verdict, res.error ? `${CLAMAV_ENGINE}: ${res.error}` : undefined);
   }
 
@@ -599,16 +572,7 @@ class Pass {
         const took = ms + (performance.now() - started);
         const rule = answer.rules[0];
         if (rule) {
-          this.engine.cache.put(path, r, r.sha256, r.md5, 'found', rule, this.sigver, r.sections);
-          this.obs.file({
-            path,
-            verdict: 'found',
-            detail: rule,
-            ms: took,
-            size: r.size,
-            sha256: r.sha256,
-            threat: { name: rule, engine: RULES_ENGINE },
-          });
+          this.found(path, r, took, { name: rule, engine: RULES_ENGINE });
           return;
         }
         if (answer.error !== undefined && !this.rulesFailed) {
@@ -624,6 +588,18 @@ class Pass {
         );
       }),
     );
+  }
+
+  /** Remembers a finding under the current signature set and reports its line. */
+  private found(
+    path: string,
+    r: Kept,
+    ms: number,
+    threat: { name: string; engine: string; member?: string },
+    detail = threat.name,
+  ): void {
+    this.engine.cache.put(path, r, r.sha256, r.md5, 'found', threat.name, this.sigver, r.sections);
+    this.obs.file({ path, verdict: 'found', detail, ms, size: r.size, sha256: r.sha256, threat });
   }
 
   private report(path: string, r: Kept, ms: number, verdict: CachedVerdict, error?: string): void {
