@@ -263,6 +263,17 @@ describe('Restore point card', () => {
     expect(within(card).queryByText('Needs administrator rights.') !== null).toBe(hint);
   });
 
+  it('says nothing is found only once the service has answered', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    setup({ 'GET /api/tools/restore-point': () => new Promise((resolve) => (answer = resolve)) });
+    const card = screen.getByRole('region', { name: 'Restore point' });
+    expect(within(card).getByText('Latest: checking…')).toBeInTheDocument();
+    expect(within(card).queryByText('Latest: none found')).toBeNull();
+    answer({ admin: false });
+    expect(await within(card).findByText('Latest: none found')).toBeInTheDocument();
+    expect(within(card).getByText('Needs administrator rights.')).toBeInTheDocument();
+  });
+
   it('shows a failed load in its own card', async () => {
     setup({
       'GET /api/tools/restore-point': new ServiceFailure(

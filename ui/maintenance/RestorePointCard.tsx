@@ -40,10 +40,15 @@ export function RestorePointCard() {
       subtitle="A snapshot of Windows settings and programs to roll back to if a change goes wrong"
     >
       <ErrorAlert error={createError ?? point.error} />
+      {/* "none found" only once the service has answered, never while it is still being asked. */}
       <p>
         {latest
           ? `Latest: ${latest.Description} · ${formatShortDateTime(latest.created)}`
-          : 'Latest: none found'}
+          : point.data
+            ? 'Latest: none found'
+            : point.loading
+              ? 'Latest: checking…'
+              : 'Latest: unknown'}
       </p>
       <button
         type="button"
