@@ -1,11 +1,12 @@
 // Launches the real program (shell → browser window → our service) with its own folders, and attaches
 // Playwright to the window through the test-only DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { getCurrentTest } from '@vitest/runner';
 import { APP_ORIGIN, ARTIFACTS, BACKEND, ROOT } from './paths';
 
 export interface LaunchOptions {
@@ -142,6 +143,20 @@ export function launchApp(options: LaunchOptions = {}): AppRun {
       return attached;
     },
     async stop() {
+      // A failed test leaves the window as it was and the program's log, to see why afterwards.
+      const test = getCurrentTest();
+      if (test?.result?.state === 'fail') {
+        const name = `FAILED-${test.name.replace(/[^\w-]+/g, '-').slice(0, 80)}`;
+        if (attached) await screenshot(attached.page, name).catch(() => undefined);
+        writeFileSync(join(ARTIFACTS, `${name}.log`), logs.join('\n'));
+        if (attached) {
+          const text = await attached.page
+            .evaluate(() => document.body.innerText)
+            .catch((error: unknown) => String(error));
+          console.error(`[${name}] the window showed:\n${text.slice(0, 3000)}`);
+        }
+        console.error(`[${name}] the program's last lines:\n${logs.slice(-40).join('\n')}`);
+      }
       if (!done) {
         proc.kill('SIGTERM');
         const timer = setTimeout(() => proc.kill('SIGKILL'), 8000);
