@@ -34,9 +34,10 @@ export type {
 /** What a scan is asked to cover: the start request, with a custom list's blank entries dropped. */
 export type ScanRequest = ScanStartBody;
 
-const KEEP_LINES = 5000;
 const RECENT_MAX = 500;
 const EVENTS_MAX = 200;
+/** Event lines kept for pollers that fall behind; file lines only ever need the newest RECENT_MAX. */
+const KEEP_EVENTS = 2000;
 const KEEP_SESSIONS = 10;
 /** A stop is answered within this time even if some work is still winding down. */
 const STOP_GRACE_MS = 700;
@@ -60,7 +61,12 @@ class ScanSession {
   finishedAt: number | null = null;
   readonly startedMs = Date.now();
   readonly startedAt = nowSeconds();
-  private lines: ScanLogLine[] = [];
+  // File lines live in a ring of the newest RECENT_MAX, so that each dies young: a scan of many
+  // small files makes one per file, and a longer list moved them all into the old generation.
+  // Event lines are kept apart, so that a burst of files never pushes one out before it is read.
+  private fileLines: (ScanLogLine | undefined)[] = new Array<ScanLogLine | undefined>(RECENT_MAX);
+  private fileNext = 0;
+  private eventLines: ScanLogLine[] = [];
   seq = 0;
   private stage: { done: number; total: number } | null = null;
   private samples: { t: number; n: number }[] = [];
@@ -83,8 +89,14 @@ class ScanSession {
   }
 
   push(line: Omit<ScanLogLine, 'seq' | 't'>): void {
-    this.lines.push({ seq: ++this.seq, t: nowSeconds(), ...line });
-    if (this.lines.length > KEEP_LINES * 1.2) this.lines = this.lines.slice(-KEEP_LINES);
+    const full = { seq: ++this.seq, t: nowSeconds(), ...line };
+    if (full.path !== undefined) {
+      this.fileLines[this.fileNext] = full;
+      this.fileNext = (this.fileNext + 1) % RECENT_MAX;
+      return;
+    }
+    this.eventLines.push(full);
+    if (this.eventLines.length > KEEP_EVENTS * 1.2) this.eventLines = this.eventLines.slice(-KEEP_EVENTS);
   }
 
   event(level: string, text: string, tag?: string): void {
@@ -174,7 +186,12 @@ class ScanSession {
 
   /** Lines after the cursor: the newest file lines and the event lines. */
   statusReply(since: number): ScanStatusReply {
-    const lines = this.lines;
+    const recent: ScanLogLine[] = [];
+    for (let i = 0; i < RECENT_MAX; i++) {
+      const line = this.fileLines[(this.fileNext + i) % RECENT_MAX];
+      if (line && line.seq > since) recent.push(line);
+    }
+    const lines = this.eventLines;
     let lo = 0;
     let hi = lines.length;
     while (lo < hi) {
@@ -182,13 +199,11 @@ class ScanSession {
       if (lines[mid]!.seq <= since) lo = mid + 1;
       else hi = mid;
     }
-    const recent: ScanLogLine[] = [];
-    const events: ScanLogLine[] = [];
-    for (let i = lo; i < lines.length; i++) (lines[i]!.path ? recent : events).push(lines[i]!);
+    const events = lines.slice(lo);
     return {
       ...this.toJob(),
       seq: this.seq,
-      recent: recent.slice(-RECENT_MAX),
+      recent,
       events: events.slice(-EVENTS_MAX),
     };
   }

@@ -23,6 +23,7 @@ import type {
   Filters,
   Md5Task,
 } from './hash-pool';
+import { NAME_SEP } from './hash-pool';
 
 const init = workerData as WorkerInit;
 const C = fs.constants;
@@ -514,7 +515,7 @@ function list(dir: string, dev: number | null): WorkerReply {
     else if (d.isFIFO() || d.isSocket() || d.isCharacterDevice() || d.isBlockDevice()) specials.push(d.name);
     else files.push(d.name);
   }
-  return { t: 'listed', id: 0, subdirs, files, links, specials };
+  return { t: 'listed', id: 0, subdirs, files: files.join(NAME_SEP), links, specials };
 }
 
 // ---- the message loop --------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
 import { interestingByName, isZipHead } from './filetypes';
-import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
+import { HashPool, NAME_SEP, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
 import { RuleBatches } from './rule-batches';
 import { Md5Fill } from './md5-fill';
 import { matchStartPattern, type SignatureStore } from './signatures';
@@ -186,9 +186,18 @@ interface DirUnit {
   dev: number | null;
 }
 
+/** How many names a NAME_SEP-joined list holds. */
+function countNames(joined: string): number {
+  if (joined === '') return 0;
+  let n = 1;
+  for (let at = joined.indexOf(NAME_SEP); at !== -1; at = joined.indexOf(NAME_SEP, at + 1)) n++;
+  return n;
+}
+
 interface FileUnit {
   dir: string;
-  names: string[];
+  /** Names joined by NAME_SEP (see Listing.files); split only when handed to a thread. */
+  names: string;
 }
 
 class Pass {
@@ -247,7 +256,7 @@ class Pass {
     for (const root of this.plan.roots) {
       if (root.isFile) {
         this.count(FILES_HERE, 1);
-        this.units.push({ dir: dirname(root.path), names: [basename(root.path)] });
+        this.units.push({ dir: dirname(root.path), names: basename(root.path) });
         continue;
       }
       let dev: number | null = null;
@@ -335,16 +344,25 @@ class Pass {
     }
     this.mapped++;
     const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
-    const found = (l.files?.length ?? 0) + (l.links?.length ?? 0) + (l.specials?.length ?? 0);
+    const joined = l.files ?? '';
+    const found = countNames(joined) + (l.links?.length ?? 0) + (l.specials?.length ?? 0);
     if (found > 0) this.count(unit.group, found);
     for (const name of l.links ?? [])
       obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: 0 });
     for (const name of l.specials ?? [])
       obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.other, ms: 0 });
-    const files = l.files ?? [];
     const step = this.pace > 0 ? PACE_FILES : UNIT;
-    for (let i = 0; i < files.length; i += step)
-      this.units.push({ dir: unit.dir, names: files.slice(i, i + step) });
+    for (let at = 0; at < joined.length; ) {
+      // The end of this unit: the separator after its `step`th name, or the end of the list.
+      let end = at - 1;
+      for (let n = 0; n < step; n++) {
+        end = joined.indexOf(NAME_SEP, end + 1);
+        if (end === -1) break;
+      }
+      if (end === -1) end = joined.length;
+      this.units.push({ dir: unit.dir, names: joined.slice(at, end) });
+      at = end + 1;
+    }
     const subdirs = l.subdirs ?? [];
     // Pushed in reverse so that folders are taken in name order (the list is a stack).
     for (let i = subdirs.length - 1; i >= 0; i--) {
@@ -362,11 +380,12 @@ class Pass {
   }
 
   private async hashUnit(unit: FileUnit): Promise<void> {
+    const names = unit.names.split(NAME_SEP);
     const smart = this.plan.smart;
-    const probe = smart ? unit.names.map((n) => !interestingByName(n)) : null;
+    const probe = smart ? names.map((n) => !interestingByName(n)) : null;
     const req: FilesRequest = {
       dir: unit.dir,
-      names: unit.names,
+      names,
       probe,
       useCache: this.useCache,
       settle: !this.plan.external,
@@ -378,7 +397,7 @@ class Pass {
     } catch (err) {
       if (this.signal.aborted) return;
       const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
-      for (const name of unit.names) {
+      for (const name of names) {
         this.obs.file({
           path: prefix + name,
           verdict: 'error',
@@ -389,8 +408,8 @@ class Pass {
       return;
     }
     const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
-    for (let i = 0; i < unit.names.length; i++)
-      this.handle(prefix + unit.names[i]!, results[i] ?? { k: 'cancelled' });
+    for (let i = 0; i < names.length; i++)
+      this.handle(prefix + names[i]!, results[i] ?? { k: 'cancelled' });
   }
 
   private track(p: Promise<void>): void {
