@@ -248,6 +248,14 @@ describe('a large tree', () => {
     expect(other.others).toHaveLength(8);
     expect(new Set(done.sectors.map((s) => s.name)).size).toBe(12);
     expect(done.recent.length).toBeLessThanOrEqual(500);
+    // From the first line on: the newest 500 file lines in order, and the first event lines,
+    // which 10 000 file lines after them do not push out.
+    const fromStart = h.sec.scans.status(done.scan_id, 0);
+    expect(fromStart.recent).toHaveLength(500);
+    const seqs = fromStart.recent.map((l) => l.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(fromStart.events[0]!.seq).toBeLessThan(5);
+    expect(fromStart.events.at(-1)!.seq).toBe(fromStart.seq);
   });
 });
 
