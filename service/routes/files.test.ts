@@ -202,3 +202,44 @@ it('reports a first index as never finished and answers no results before one ex
   });
   expect(await search('anything')).toEqual({ results: [], total: 0, available: 0, ranked_limit: 200 });
 });
+
+describe('live updates where the watcher cannot take the whole root', () => {
+  it('watches each folder of the root apart and names the one left out', async () => {
+    mkdirSync(join(tree, 'locked'));
+    const watched: string[] = [];
+    const listeners = new Map<string, (events: { type: 'create'; path: string }[]) => void>();
+    await start({
+      watch: async (root, onEvents) => {
+        if (root === tree || root === join(tree, 'locked')) throw new Error('Permission denied');
+        watched.push(root);
+        listeners.set(root, onEvents);
+        return { unsubscribe: async () => undefined };
+      },
+    });
+    await indexed();
+    await until('the watches', async () => watched.length === 1);
+    expect(watched).toEqual([join(tree, 'Photos 2024')]);
+    const status = (await svc.call('GET', '/api/search/index')).json.data as { method: string };
+    expect(status.method).toBe(`file-system walk · no live updates in ${join(tree, 'locked')}`);
+
+    const added = join(tree, 'Photos 2024', 'beach-day.jpg');
+    writeFileSync(added, '');
+    listeners.get(join(tree, 'Photos 2024'))!([{ type: 'create', path: added }]);
+    await until('the new file', async () => (await names('beach-day')).length === 1);
+  });
+
+  it('says live updates are off when no folder can be watched', async () => {
+    await start({
+      watch: async () => {
+        throw new Error('Permission denied');
+      },
+    });
+    await indexed();
+    await until(
+      'the watch attempt',
+      async () =>
+        ((await svc.call('GET', '/api/search/index')).json.data as { method: string }).method ===
+        'file-system walk · live updates off',
+    );
+  });
+});

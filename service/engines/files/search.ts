@@ -2,7 +2,7 @@
 // a name through an in-memory table of names (names.ts). A rebuild writes a new file beside the old one, which keeps
 // answering until the new one replaces it; a native watcher keeps the index current in between.
 
-import { existsSync, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, sep as pathSep } from 'node:path';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { IndexStatus, SearchAnswer, SearchKind, SearchResult } from '../../../contract/files';
@@ -306,15 +306,44 @@ export class FileIndex {
     if (!watch || this.watching) return;
     this.watching = true;
     const ignore = [...this.options.skip(), this.options.dir];
-    for (const root of this.options.roots) {
-      try {
-        const sub = await watch(root, (events) => this.onEvents(events), ignore);
-        if (this.closed) await sub.unsubscribe();
-        else this.subscriptions.push(sub);
-      } catch (err) {
-        this.watchNote = 'live updates off';
-        this.log(`cannot watch ${root} for the search index: ${describe(err)}`);
+    const failed: string[] = [];
+    for (const root of this.options.roots) failed.push(...(await this.watchTree(watch, root, ignore, true)));
+    if (failed.length === 0) return;
+    this.watchNote =
+      this.subscriptions.length === 0
+        ? 'live updates off'
+        : `no live updates in ${failed.length === 1 ? failed[0] : `${failed.length} folders`}`;
+  }
+
+  /** Watches one folder; answers the folders left without live updates. */
+  private async watchTree(watch: Watch, root: string, ignore: string[], isRoot: boolean): Promise<string[]> {
+    try {
+      const sub = await watch(root, (events) => this.onEvents(events), ignore);
+      if (this.closed) await sub.unsubscribe();
+      else this.subscriptions.push(sub);
+      return [];
+    } catch (err) {
+      let folders: string[] | null = null;
+      if (isRoot && !this.closed) {
+        // One folder the watcher may not enter fails the whole root (on Linux, / fails this way on
+        // its pseudo file systems), so each of the root's folders is watched apart instead: only
+        // the ones that fail, and files right in the root, go without live updates.
+        try {
+          folders = readdirSync(root, { withFileTypes: true })
+            .filter((d) => d.isDirectory())
+            .map((d) => join(root, d.name))
+            .filter((path) => !ignore.some((skip) => path === skip || path.startsWith(skip + pathSep)));
+        } catch {
+          folders = null;
+        }
       }
+      if (!folders || folders.length === 0) {
+        this.log(`cannot watch ${root} for the search index: ${describe(err)}`);
+        return [root];
+      }
+      const failed: string[] = [];
+      for (const folder of folders) failed.push(...(await this.watchTree(watch, folder, ignore, false)));
+      return failed;
     }
   }
 
