@@ -117,15 +117,9 @@ export interface WorkerInit {
   sqlite: string;
 }
 
-/** Separates the names of `Listing.files`: no file name can hold it. */
-export const NAME_SEP = '\0';
-
 export interface Listing {
   subdirs?: string[];
-  /**
-   * The files' names joined by NAME_SEP: one string instead of one per name, since a walk far
-   * ahead of the hashing holds the names of the whole tree until they are hashed.
-   */
+  /** The files' names joined by NAME_SEP (listing.ts). */
   files?: string;
   links?: string[];
   specials?: string[];

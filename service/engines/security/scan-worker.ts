@@ -23,7 +23,7 @@ import type {
   Filters,
   Md5Task,
 } from './hash-pool';
-import { NAME_SEP } from './hash-pool';
+import { NAME_SEP } from './listing';
 
 const init = workerData as WorkerInit;
 const C = fs.constants;

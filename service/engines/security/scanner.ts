@@ -11,7 +11,8 @@ import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
 import { interestingByName, isZipHead } from './filetypes';
-import { HashPool, NAME_SEP, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
+import { countNames, NAME_SEP } from './listing';
+import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
 import { RuleBatches } from './rule-batches';
 import { Md5Fill } from './md5-fill';
 import { matchStartPattern, type SignatureStore } from './signatures';
@@ -184,14 +185,6 @@ interface DirUnit {
   group: string;
   depth: number;
   dev: number | null;
-}
-
-/** How many names a NAME_SEP-joined list holds. */
-function countNames(joined: string): number {
-  if (joined === '') return 0;
-  let n = 1;
-  for (let at = joined.indexOf(NAME_SEP); at !== -1; at = joined.indexOf(NAME_SEP, at + 1)) n++;
-  return n;
 }
 
 interface FileUnit {
