@@ -136,18 +136,23 @@ export function installValidation(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) => {
     const part = httpPart ?? 'body';
     const key = schema as object;
-    let check = cache.get(key);
-    if (!check) {
-      check = ajv.compile(schema);
-      cache.set(key, check);
-    }
-    const validate = check;
+    // Compiled on the route's first request rather than at start, like the reply serializers.
+    let validate: ValidateFunction | undefined;
+    const compiled = (): ValidateFunction => {
+      let check = cache.get(key);
+      if (!check) {
+        check = ajv.compile(schema);
+        cache.set(key, check);
+      }
+      return check;
+    };
     const root = schema as { type?: unknown; properties?: PropertySchemas };
     const objectRoot = root.type === 'object';
     const texts = part === 'body' ? null : (root.properties ?? {});
     return (data: unknown) => {
       let value = data == null && objectRoot ? {} : data;
       if (texts) value = fromTexts(texts, value);
+      validate ??= compiled();
       if (validate(value)) return { value };
       const first = validate.errors?.[0];
       const detail = first ? describeFault(first, part) : 'The request is not valid.';
