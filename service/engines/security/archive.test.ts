@@ -174,6 +174,15 @@ describe('reading the zip directory', () => {
     },
   );
 
+  it('reports a large member whose compressed data end early as damaged', async () => {
+    const whole = deflateRawSync(big);
+    const raw = whole.subarray(0, whole.length >> 1);
+    const zip = makeZip([{ name: 'big/blob.bin', data: big, raw, deflate: true, declaredSize: big.length }]);
+    const o = await look(zip, DEFAULT_LIMITS, byBigSha);
+    expect(o.threat).toBeUndefined();
+    expect(o.error).toMatch(/^damaged member big\/blob\.bin: /);
+  });
+
   /** The archive with its first member's CRC-32 (in both headers) replaced. */
   function wrongCrc(zip: Buffer): Buffer {
     const out = Buffer.from(zip);
