@@ -2,7 +2,7 @@
 // sentence naming the field, whatever route and part of the request is wrong.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Body, Reply, Text, Type } from '../contract/common';
-import { routes } from './routing';
+import { buildAllSerializers, routes } from './routing';
 import { routeApp, startService, tempDir, type Running } from './test-support';
 
 let dir: ReturnType<typeof tempDir>;
@@ -81,6 +81,35 @@ describe('refused requests', () => {
 });
 
 describe('replies', () => {
+  it('are serialised by code built on first use, and every route of the service has one that builds', () => {
+    // The whole service: each of its routes' reply schemas compiles, though none is built at start.
+    expect(buildAllSerializers(svc.service.app)).toBeGreaterThan(80);
+  });
+
+  it('a reply schema that cannot be built fails only its own route, at its first reply', async () => {
+    const app = routeApp();
+    const r = routes(app);
+    const Item = Reply({ name: Type.String() });
+    r.get('/api/t/fine', { reply: Item }, () => ({ name: 'a' }));
+    app.get(
+      '/api/t/unbuildable',
+      { schema: { response: { 200: { type: 'object', properties: { a: { $ref: '#/nowhere' } } } } } },
+      () => ({ a: 1 }),
+    );
+    await app.ready();
+    try {
+      expect((await app.inject({ method: 'GET', url: '/api/t/fine' })).json()).toEqual({
+        ok: true,
+        data: { name: 'a' },
+      });
+      const bad = await app.inject({ method: 'GET', url: '/api/t/unbuildable' });
+      expect(bad.statusCode).toBe(500);
+      expect(bad.json()).toMatchObject({ ok: false, error: 'internal_error' });
+    } finally {
+      await app.close();
+    }
+  });
+
   it('carry only the fields of their schema, and a reply that breaks it is an internal error', async () => {
     const app = routeApp();
     const r = routes(app);

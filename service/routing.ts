@@ -3,6 +3,7 @@
 // sentence naming the field) and serialises every reply with its schema (never a field it lacks).
 
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import SerializerSelector, { type Serializer } from '@fastify/fast-json-stringify-compiler';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Envelope, NON_BLANK, NUL_FREE, type Static, type TSchema } from '../contract/common';
 import { ServiceError } from './context';
@@ -124,7 +125,29 @@ function fromTexts(properties: PropertySchemas, data: unknown): unknown {
  * parameters and query values are converted from text first (`fromTexts`). No body counts as an
  * empty object, so a body whose fields are all optional may be left out.
  */
+const pendingBuilds = new WeakMap<FastifyInstance, (() => void)[]>();
+
+/** Builds every reply serializer now; a test proves with it that each route's reply schema compiles. */
+export function buildAllSerializers(app: FastifyInstance): number {
+  const builds = pendingBuilds.get(app) ?? [];
+  for (const build of builds) build();
+  return builds.length;
+}
+
 export function installValidation(app: FastifyInstance): void {
+  // Fastify's own reply serializers, each built on its route's first reply instead of at start:
+  // building all of them at start took a third of the time to the first answer and ~15 MB of
+  // heap, mostly for routes a session never calls. The validators below are built lazily too.
+  const buildSerializer = SerializerSelector()();
+  const builds: (() => void)[] = [];
+  pendingBuilds.set(app, builds);
+  app.setSerializerCompiler((route) => {
+    let serialize: Serializer | undefined;
+    const definition = { ...route, httpStatus: route.httpStatus ?? '200' };
+    const build = () => (serialize ??= buildSerializer(definition));
+    builds.push(() => void build());
+    return (data: unknown) => build()(data);
+  });
   const ajv = new Ajv({
     strict: false,
     verbose: true,

@@ -5,10 +5,6 @@ import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import SerializerSelector, {
-  type Serializer,
-  type SerializerFactory,
-} from '@fastify/fast-json-stringify-compiler';
 import { configSchema, configMigrations, SqliteConfigStore } from './config';
 import type { ServiceContext } from './context';
 import { migrate, openDatabase, stateMigrations } from './db';
@@ -75,19 +71,6 @@ export interface Service {
 
 export class ConfigurationError extends Error {}
 
-/**
- * Fastify's own reply serializers, each built on the first reply of its route instead of at
- * start: building all of them at start took a third of the time to the first answer and ~15 MB of heap,
- * mostly for routes a session never calls.
- */
-const lazySerializers: SerializerFactory = (externalSchemas, options) => {
-  const build = SerializerSelector()(externalSchemas, options);
-  return (route) => {
-    let serialize: Serializer | undefined;
-    return (data: unknown) => (serialize ??= build(route))(data);
-  };
-};
-
 export function createService(options: ServiceOptions): Service {
   const env = options.env ?? process.env;
   const host = options.host ?? DEFAULT_HOST;
@@ -150,7 +133,6 @@ export function createService(options: ServiceOptions): Service {
     let closing = false;
     app = Fastify({
       logger: false,
-      schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
       bodyLimit: options.bodyLimit ?? BODY_LIMIT,
       // Our own closing check answers with an envelope instead.
       return503OnClosing: false,
