@@ -449,27 +449,26 @@ describe('Keyboard test (capture by the service)', () => {
     );
   });
 
-  it('the socket closing on its own during system mode falls back to the window-only caption', async () => {
+  /** The keyboard tile started, with the service's socket it opened. */
+  async function startKeyboardSocket() {
     resultsService();
     vi.stubGlobal('WebSocket', FakeSocket);
     render(<DeviceTestsScreen />);
     const t = tile('Keyboard test');
     fireEvent.click(within(t).getByRole('button', { name: 'Start keyboard test' }));
     await waitFor(() => expect(FakeSocket.last).not.toBeNull());
-    const socket = FakeSocket.last!;
+    return { t, socket: FakeSocket.last! };
+  }
+
+  it('the socket closing on its own during system mode falls back to the window-only caption', async () => {
+    const { t, socket } = await startKeyboardSocket();
     socket.deliver({ type: 'started' });
     act(() => socket.onclose?.());
     expect(within(t).getByText(/Keys are captured inside this window only\./)).toBeTruthy();
   });
 
   it('a capture that only listens says so, and the window still swallows keys without counting them', async () => {
-    resultsService();
-    vi.stubGlobal('WebSocket', FakeSocket);
-    render(<DeviceTestsScreen />);
-    const t = tile('Keyboard test');
-    fireEvent.click(within(t).getByRole('button', { name: 'Start keyboard test' }));
-    await waitFor(() => expect(FakeSocket.last).not.toBeNull());
-    const socket = FakeSocket.last!;
+    const { t, socket } = await startKeyboardSocket();
     socket.deliver({ type: 'started', blocks: false });
     expect(
       within(t).getByText(
