@@ -199,12 +199,12 @@ class ScanSession {
       if (lines[mid]!.seq <= since) lo = mid + 1;
       else hi = mid;
     }
-    const events = lines.slice(lo);
+    const events = lines.slice(Math.max(lo, lines.length - EVENTS_MAX));
     return {
       ...this.toJob(),
       seq: this.seq,
       recent,
-      events: events.slice(-EVENTS_MAX),
+      events,
     };
   }
 }

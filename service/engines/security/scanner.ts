@@ -11,7 +11,7 @@ import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
 import { interestingByName, isZipHead } from './filetypes';
-import { countNames, NAME_SEP } from './listing';
+import { NAME_SEP } from './listing';
 import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
 import { RuleBatches } from './rule-batches';
 import { Md5Fill } from './md5-fill';
@@ -337,18 +337,15 @@ class Pass {
     }
     this.mapped++;
     const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
+    // The files in units of `step` names, counted on the way.
     const joined = l.files ?? '';
-    const found = countNames(joined) + (l.links?.length ?? 0) + (l.specials?.length ?? 0);
-    if (found > 0) this.count(unit.group, found);
-    for (const name of l.links ?? [])
-      obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: 0 });
-    for (const name of l.specials ?? [])
-      obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.other, ms: 0 });
     const step = this.pace > 0 ? PACE_FILES : UNIT;
+    let files = 0;
     for (let at = 0; at < joined.length; ) {
       // The end of this unit: the separator after its `step`th name, or the end of the list.
       let end = at - 1;
       for (let n = 0; n < step; n++) {
+        files++;
         end = joined.indexOf(NAME_SEP, end + 1);
         if (end === -1) break;
       }
@@ -356,6 +353,12 @@ class Pass {
       this.units.push({ dir: unit.dir, names: joined.slice(at, end) });
       at = end + 1;
     }
+    const found = files + (l.links?.length ?? 0) + (l.specials?.length ?? 0);
+    if (found > 0) this.count(unit.group, found);
+    for (const name of l.links ?? [])
+      obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.symlink, ms: 0 });
+    for (const name of l.specials ?? [])
+      obs.file({ path: prefix + name, verdict: 'skip', detail: NOT_REGULAR.other, ms: 0 });
     const subdirs = l.subdirs ?? [];
     // Pushed in reverse so that folders are taken in name order (the list is a stack).
     for (let i = subdirs.length - 1; i >= 0; i--) {
