@@ -15,7 +15,7 @@ const TARGETS = {
     build: buildUi,
   },
   shell: {
-    inputs: ['shell', 'service/data-dir.ts', ...COMMON],
+    inputs: ['shell', 'service/data-dir.ts', 'scripts/shell-env.mjs', ...COMMON],
     build: () => bundle('shell/main.ts', 'dist/shell/main.js'),
   },
   service: {

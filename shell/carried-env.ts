@@ -2,7 +2,7 @@
 // whole at boot (scripts/shell-env.mjs), and passes it as ORDVIK_EXTRA_CA_CERTS instead. The service
 // and the other programs the shell starts inherit the shell's environment and need it back.
 
-export const CARRIED_CA_CERTS = 'ORDVIK_EXTRA_CA_CERTS';
+import { CARRIED_CA_CERTS } from '../scripts/shell-env.mjs';
 
 /** Moves ORDVIK_EXTRA_CA_CERTS back to NODE_EXTRA_CA_CERTS in `env`; a value already there stays. */
 export function restoreCarriedCerts(env: NodeJS.ProcessEnv): void {
