@@ -120,11 +120,6 @@ function fromTexts(properties: PropertySchemas, data: unknown): unknown {
   return out;
 }
 
-/**
- * Installs the validators. Bodies are checked as sent (a number is never taken for a text); path
- * parameters and query values are converted from text first (`fromTexts`). No body counts as an
- * empty object, so a body whose fields are all optional may be left out.
- */
 const pendingBuilds = new WeakMap<FastifyInstance, (() => void)[]>();
 
 /** Builds every reply serializer now; a test proves with it that each route's reply schema compiles. */
@@ -134,6 +129,11 @@ export function buildAllSerializers(app: FastifyInstance): number {
   return builds.length;
 }
 
+/**
+ * Installs the validators. Bodies are checked as sent (a number is never taken for a text); path
+ * parameters and query values are converted from text first (`fromTexts`). No body counts as an
+ * empty object, so a body whose fields are all optional may be left out.
+ */
 export function installValidation(app: FastifyInstance): void {
   // Fastify's own reply serializers, each built on its route's first reply instead of at start:
   // building all of them at start took a third of the time to the first answer and ~15 MB of

@@ -329,10 +329,12 @@ export class FileIndex {
         // its pseudo file systems), so each of the root's folders is watched apart instead: only
         // the ones that fail, and files right in the root, go without live updates.
         try {
+          // As the walk skips them: by whole path.
+          const skipped = new Set(ignore);
           folders = readdirSync(root, { withFileTypes: true })
             .filter((d) => d.isDirectory())
             .map((d) => join(root, d.name))
-            .filter((path) => !ignore.some((skip) => path === skip || path.startsWith(skip + pathSep)));
+            .filter((path) => !skipped.has(path));
         } catch {
           folders = null;
         }

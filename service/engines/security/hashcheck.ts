@@ -45,7 +45,7 @@ export class HashCheck {
     private readonly ctx: ServiceContext,
     private readonly signatures: SignatureStore,
     /** Fills the MD5s scans left out, before they are compared (none: compared as stored). */
-     private readonly md5: Pick<Md5Fill, "fill"> | null = null,
+    private readonly md5: Pick<Md5Fill, 'fill'> | null = null,
   ) {}
 
   private get db(): Database {

@@ -578,9 +578,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (!frame.parentId) this.onMainNavigated(frame);
     });
     page.on<{ frameId: string; loaderId: string; name: string }>('Page.lifecycleEvent', (p) => {
-      if (p.frameId === this.mainFrameId && p.name === 'load')
-        this.trace(`load ${this.mainUrl.slice(0, 30)}`);
       if (p.name !== 'load' || p.frameId !== this.mainFrameId) return;
+      this.trace(`load ${this.mainUrl.slice(0, 30)}`);
       if (this.pending && this.pending.loaderId === p.loaderId) this.pending.succeed();
       else {
         this.loadedLoaders.push(p.loaderId);
