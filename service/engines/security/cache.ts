@@ -93,6 +93,9 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 15000 });
 // A remembered verdict lost to a power cut is only read again; WAL keeps the file sound.
 db.pragma('synchronous = NORMAL');
+// Rows are appended in key order within a folder, so a few pages stay hot; the module's default
+// 16 MB page cache only held the scan's peak memory up.
+db.pragma('cache_size = -2048');
 const stmts = workerData.sql.map((sql) => db.prepare(sql));
 const apply = db.transaction((batch) => {
   for (const m of batch)

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -66,5 +67,43 @@ describe('threads for small files and for large ones', () => {
   it('fewer threads than four are all used from the start', () => {
     pool = new HashPool({ size: 2, needs: NO_NEEDS });
     expect(pool.threadsInUse).toBe(2);
+  });
+});
+
+describe('digests of files around the size of one read', () => {
+  const MB = 1024 * 1024;
+  let dir: string;
+  let pool: HashPool;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ordvik-digest-'));
+    pool = new HashPool({ size: 1, needs: { md5Sizes: [], md5Any: true, sha1Sizes: [], sha1Any: true } });
+  });
+  afterAll(async () => {
+    await pool.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // A file read whole by its first read is hashed in one call, a longer one in chunks: every size
+  // on either side of the 1 MiB read must give the same digests as hashing the bytes at once.
+  it.each([0, 1, 4096, MB - 1, MB, MB + 1, 3 * MB + 7])('%i bytes', async (size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
+    const path = join(dir, `f${size}`);
+    writeFileSync(path, bytes);
+    const digest = (algorithm: string) => createHash(algorithm).update(bytes).digest('hex');
+    const [r] = await pool.run([{ path }]);
+    expect(r).toMatchObject({
+      k: 'hashed',
+      size,
+      sha256: digest('sha256'),
+      md5: digest('md5'),
+      sha1: digest('sha1'),
+    });
+    const st = statSync(path);
+    const md5s = await pool.md5(
+      [{ path, size, mtimeMs: st.mtimeMs, ino: String(st.ino) }],
+      new SharedArrayBuffer(4),
+    );
+    expect(md5s).toEqual([digest('md5')]);
   });
 });

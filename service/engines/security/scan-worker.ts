@@ -4,7 +4,7 @@
 // go straight from here to the cache writer. Bundled into a string and run with `eval`, so that it
 // also runs inside the single-file service.
 
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, hash as hashOf, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
@@ -33,6 +33,8 @@ const pause = init.pause
   ? { re: new RegExp(init.pause.pattern), cell: new Int32Array(init.pause.cell) }
   : null;
 const port = parentPort!;
+/** Page cache of this thread's read-only database connection. */
+const READ_CACHE_KB = 1024;
 
 interface Needs {
   md5Sizes: Set<number>;
@@ -68,6 +70,9 @@ let missingStmt: Database.Statement | null = null;
 if (init.db) {
   try {
     const db = new Database(init.db, { readonly: true, fileMustExist: true, timeout: 5000 });
+    // Look-ups touch a few index pages per folder and the system caches the file anyway; the
+    // module's default of 16 MB per connection would cost that much per thread.
+    db.pragma(`cache_size = -${READ_CACHE_KB}`);
     dirStmt = db
       .prepare(
         // Only the rows of one request's names: a folder's files come in several requests. A name
@@ -276,12 +281,31 @@ interface Hashes {
   head: Buffer;
   sections?: PeSection[];
 }
+interface Digests {
+  sha256: string;
+  md5: string | null;
+  sha1: string | null;
+}
+function oneShot(data: Buffer, md5: boolean, sha1: boolean): Digests {
+  return {
+    sha256: hashOf('sha256', data, 'hex'),
+    md5: md5 ? hashOf('md5', data, 'hex') : null,
+    sha1: sha1 ? hashOf('sha1', data, 'hex') : null,
+  };
+}
+
 function hashOnce(fd: number, size: number, cancel: Int32Array, path: string): Hashes | null {
-  const sha256 = createHash('sha256');
   // An MD5 only where a loaded signature can match it; the rest get theirs after the scan, for the
   // hash check (md5-fill.ts).
-  const md5 = needs.md5Any || needs.md5Sizes.has(size) ? createHash('md5') : null;
-  const sha1 = needs.sha1Any || needs.sha1Sizes.has(size) ? createHash('sha1') : null;
+  const wantMd5 = needs.md5Any || needs.md5Sizes.has(size);
+  const wantSha1 = needs.sha1Any || needs.sha1Sizes.has(size);
+  // Most files fit in one chunk and are hashed by one call each: a hash object per file would
+  // live on until the collector ran, with its native state.
+  let whole: Digests | null = null;
+  let grew = false;
+  let sha256: Hash | null = null;
+  let md5: Hash | null = null;
+  let sha1: Hash | null = null;
   let pos = 0;
   let head: Buffer | null = null;
   let secs: SectionHasher[] | null = null;
@@ -289,8 +313,15 @@ function hashOnce(fd: number, size: number, cancel: Int32Array, path: string): H
     if (Atomics.load(cancel, 0) !== 0) return null;
     const n = fs.readSync(fd, buf, 0, buf.length, pos);
     if (n === 0) break;
+    pos += n;
+    // More after a short first read: the file grew while it was read, and the caller reads it again.
+    if (whole) {
+      grew = true;
+      continue;
+    }
     const chunk = n === buf.length ? buf : buf.subarray(0, n);
-    if (pos === 0) {
+    const first = pos === n;
+    if (first) {
       head = Buffer.from(chunk.subarray(0, Math.min(n, init.head)));
       if (chunk[0] === 0x4d && chunk[1] === 0x5a) {
         try {
@@ -301,16 +332,25 @@ function hashOnce(fd: number, size: number, cancel: Int32Array, path: string): H
         }
       }
     }
-    if (secs) feedSections(secs, chunk, pos);
-    sha256.update(chunk);
-    md5?.update(chunk);
-    sha1?.update(chunk);
-    if (pos === 0 && pause && pause.re.test(path)) {
+    if (secs) feedSections(secs, chunk, pos - n);
+    if (first && n < buf.length) {
+      whole = oneShot(chunk, wantMd5, wantSha1);
+    } else {
+      sha256 ??= createHash('sha256');
+      if (wantMd5) md5 ??= createHash('md5');
+      if (wantSha1) sha1 ??= createHash('sha1');
+      sha256.update(chunk);
+      md5?.update(chunk);
+      sha1?.update(chunk);
+    }
+    if (first && pause && pause.re.test(path)) {
       Atomics.store(pause.cell, 0, 1);
       port.postMessage({ t: 'paused', path } satisfies WorkerReply);
       Atomics.wait(pause.cell, 0, 1);
     }
-    pos += n;
+    // All the size said: no read to find the end, since the caller's stat after reading sees any
+    // change since.
+    if (whole && n === size) break;
   }
   let sections: PeSection[] | undefined;
   // A file cut short while it was read leaves sections unfinished; the caller reads it again.
@@ -322,11 +362,12 @@ function hashOnce(fd: number, size: number, cancel: Int32Array, path: string): H
       sha256: s.sha256.digest('hex'),
     }));
   }
+  if (pos === 0) whole = oneShot(buf.subarray(0, 0), wantMd5, wantSha1);
   return {
-    bytes: pos,
-    sha256: sha256.digest('hex'),
-    md5: md5 ? md5.digest('hex') : null,
-    sha1: sha1 ? sha1.digest('hex') : null,
+    bytes: grew ? -1 : pos,
+    sha256: whole ? whole.sha256 : sha256!.digest('hex'),
+    md5: whole ? whole.md5 : (md5?.digest('hex') ?? null),
+    sha1: whole ? whole.sha1 : (sha1?.digest('hex') ?? null),
     head: head ?? Buffer.alloc(0),
     sections,
   };
@@ -463,17 +504,25 @@ function md5Of(task: Md5Task, cancel: Int32Array): string | null {
     const asHashed = (s: fs.Stats) =>
       s.isFile() && s.size === task.size && s.mtimeMs === task.mtimeMs && String(s.ino) === task.ino;
     if (!asHashed(st)) return null;
-    const md5 = createHash('md5');
+    let md5: Hash | null = null;
+    let whole: string | null = null;
     let pos = 0;
     for (;;) {
       if (Atomics.load(cancel, 0) !== 0) return null;
       const n = fs.readSync(fd, buf, 0, buf.length, pos);
       if (n === 0) break;
-      md5.update(n === buf.length ? buf : buf.subarray(0, n));
       pos += n;
+      // As in hashOnce: a file read whole by its first read is hashed by one call.
+      if (pos === n && n === task.size && n < buf.length) {
+        whole = hashOf('md5', buf.subarray(0, n), 'hex');
+        break;
+      }
+      md5 ??= createHash('md5');
+      md5.update(n === buf.length ? buf : buf.subarray(0, n));
     }
     const after = fs.fstatSync(fd);
-    return pos === task.size && same(st, after) ? md5.digest('hex') : null;
+    if (pos !== task.size || !same(st, after)) return null;
+    return whole ?? (md5 ? md5.digest('hex') : hashOf('md5', buf.subarray(0, 0), 'hex'));
   } catch {
     return null;
   } finally {
