@@ -40,8 +40,14 @@ async function start(argv: string[] = ['node', 'main.js']) {
   return early;
 }
 
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+// What is waited for comes from a started process, which a loaded machine may start late; the
+// wait says so when it gives up instead of leaving the next expectation to fail obscurely.
+const waitFor = async (check: () => boolean, what = 'the fake browser') => {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`Gave up after 10 s waiting for ${what}`);
 };
 
 describe('startEarly', () => {
@@ -50,7 +56,7 @@ describe('startEarly', () => {
     expect(early?.locked).toBe(true);
     const profileDir = join(dir, 'user', MAIN_PROFILE);
     expect(early?.browser?.profileDir).toBe(profileDir);
-    await waitFor(() => existsSync(join(dir, 'args.txt')));
+    await waitFor(() => existsSync(join(dir, 'args.txt')), 'the browser to write its arguments');
     const args = readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n');
     expect(args).toEqual(mainBrowserArgs(profileDir, LOOK, 'linux', env));
     expect(args).toContain(`--user-data-dir=${profileDir}`);
@@ -80,7 +86,7 @@ describe('startEarly', () => {
     const second = await start(['node', 'main.js', '--second']);
     expect(second?.locked).toBe(false);
     expect(second?.browser).toBeUndefined();
-    await waitFor(() => knocks.length > 0);
+    await waitFor(() => knocks.length > 0, 'the second start to knock');
     expect(knocks[0]).toContain('--second');
   });
 
