@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createService, ConfigurationError, DEFAULT_HOST, DEFAULT_PORT, type Service } from './server';
 import { resolveDataDir } from './data-dir';
+import { letThreadsSizeTheirYoungGeneration } from './heap';
 import { VERSION } from './version';
 
 const NAME = 'ordvik-backend';
@@ -39,6 +40,7 @@ function programFolder(): string {
 }
 
 async function main(): Promise<void> {
+  letThreadsSizeTheirYoungGeneration();
   const env = process.env;
   const host = env.ORDVIK_BACKEND_HOST?.trim() || DEFAULT_HOST;
   const port = parsePort(env.ORDVIK_BACKEND_PORT);

@@ -8,7 +8,12 @@
  * bench/scan.ts's 200 000-file case they gave the lowest peak (234 MB against 272 MB with 1 MB and
  * ~300 MB with none) and the best time, while 1 MB semi-spaces collected so often the scan slowed.
  */
-export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
+export const SERVICE_NODE_FLAGS: readonly string[] = [
+  '--max-semi-space-size=4',
+  // A scan's threads collect their old generation once it has grown by a few MB (service/heap.ts)
+  // instead of when V8 would, several steps later: 200 000 small files peak ~25 MB lower.
+  '--expose-gc',
+];
 
 /** NODE_OPTIONS for the service: ours first, so that the caller's own options still win. */
 export function serviceNodeOptions(existing: string | undefined, flags = SERVICE_NODE_FLAGS): string {

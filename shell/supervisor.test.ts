@@ -253,7 +253,7 @@ describe('startBackend: the program and its environment', () => {
       PYTHONUNBUFFERED: '1',
       ORDVIK_CLAMAV_DIR: join(ROOT, 'resources', 'clamav'),
       ORDVIK_SHELL_PID: '4242',
-      NODE_OPTIONS: '--max-semi-space-size=4',
+      NODE_OPTIONS: '--max-semi-space-size=4 --expose-gc',
       ORDVIK_ALLOWED_ORIGINS: 'http://localhost:4000,http://127.0.0.1:5173',
     });
   });
@@ -272,8 +272,9 @@ describe('startBackend: the program and its environment', () => {
     const options = platform.callsNamed('spawn')[0]?.args[2] as { env: NodeJS.ProcessEnv };
     expect(options.env.ORDVIK_CLAMAV_DIR).toBe(join(ROOT, 'clamav'));
     expect(options.env.ORDVIK_ALLOWED_ORIGINS).toBeUndefined();
-    // The service's young generation is capped; the caller's own options come after, so they win.
-    expect(options.env.NODE_OPTIONS).toBe('--max-semi-space-size=4 --max-old-space-size=512');
+    // The service's young generation is capped and its threads may collect; the caller's own
+    // options come after, so they win.
+    expect(options.env.NODE_OPTIONS).toBe('--max-semi-space-size=4 --expose-gc --max-old-space-size=512');
   });
 });
 

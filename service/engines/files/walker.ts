@@ -139,6 +139,9 @@ export interface BuildHandle {
   cancel(): void;
 }
 
+/** The young generation these threads had from the service's own flag (4 MB semi-spaces). */
+const INDEX_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 };
+
 const sqliteModule = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
 
 /** Starts a build in its own threads; `done` rejects with the reason when the build fails. */
@@ -157,6 +160,7 @@ export function buildIndex(request: BuildRequest): BuildHandle {
       port: channel.port1,
     },
     transferList: [channel.port1],
+    resourceLimits: INDEX_THREAD_LIMITS,
   });
   const walker = new Worker(WALKER_SOURCE, {
     eval: true,
@@ -169,6 +173,7 @@ export function buildIndex(request: BuildRequest): BuildHandle {
       port: channel.port2,
     },
     transferList: [channel.port2],
+    resourceLimits: INDEX_THREAD_LIMITS,
   });
   const stopAll = () => {
     Atomics.store(new Int32Array(cancel), 0, 1);

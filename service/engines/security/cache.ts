@@ -137,6 +137,17 @@ function commit(from, first) {
     Atomics.notify(pending, 0);
   }
   for (const [port, m] of later) serve(port, m);
+  trimHeap();
+}
+// As HeapTrim (service/heap.ts), which this plain script cannot import: once the committed rows
+// have grown the old generation by a few MB, collect it (only where the process exposes gc).
+const v8 = require('node:v8');
+let heapAfter = 0;
+const oldUsed = () => v8.getHeapSpaceStatistics().find((s) => s.space_name === 'old_space').space_used_size;
+function trimHeap() {
+  if (typeof gc !== 'function' || oldUsed() - heapAfter < 3 * 1024 * 1024) return;
+  gc();
+  heapAfter = oldUsed();
 }
 function serve(from, m) {
   if (m.type === 'ops') commit(from, m);

@@ -455,7 +455,8 @@ export class HashPool {
       eval: true,
       workerData: init,
       // Hashing small files makes short-lived garbage; a small young generation keeps each
-      // thread's memory low at no measurable cost in speed.
+      // thread's memory low at no measurable cost in speed (the thread collects its old
+      // generation itself, see service/heap.ts).
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
     });
     worker.unref();

@@ -24,6 +24,7 @@ import type {
   Md5Task,
 } from './hash-pool';
 import { NAME_SEP } from './listing';
+import { HeapTrim } from '../../heap';
 
 const init = workerData as WorkerInit;
 const C = fs.constants;
@@ -33,6 +34,8 @@ const pause = init.pause
   ? { re: new RegExp(init.pause.pattern), cell: new Int32Array(init.pause.cell) }
   : null;
 const port = parentPort!;
+/** A scan thread's own garbage is a few hundred bytes a file, and its live heap ~5 MB. */
+const heap = new HeapTrim(3 * 1024 * 1024);
 /** Page cache of this thread's read-only database connection. */
 const READ_CACHE_KB = 1024;
 
@@ -597,6 +600,7 @@ port.on('message', (msg: WorkerRequest) => {
   }
   queue = queue
     .then(() => serve(msg))
+    .then(() => void heap.maybe())
     .catch((err: Error) => port.postMessage({ t: 'failed', id: msg.id, message: err.message }));
 });
 

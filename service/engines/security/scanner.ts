@@ -11,6 +11,7 @@ import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
 import type { ClamResult } from './clamav';
 import { interestingByName, isZipHead } from './filetypes';
+import { HeapTrim } from '../../heap';
 import { NAME_SEP } from './listing';
 import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
 import { RuleBatches } from './rule-batches';
@@ -171,6 +172,12 @@ export class ScanEngine {
     }
   }
 }
+
+/**
+ * The main thread's share of a scan's garbage: results, log lines and paths, some of which outlive
+ * a young collection. Looked at every 8 units (1 024 files); ~10 ms per collection.
+ */
+const mainHeap = new HeapTrim(4 * 1024 * 1024, 8);
 
 /** Files handed on between two pauses of a paced scan. */
 const PACE_FILES = 200;
@@ -406,6 +413,7 @@ class Pass {
     const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
     for (let i = 0; i < names.length; i++)
       this.handle(prefix + names[i]!, results[i] ?? { k: 'cancelled' });
+    mainHeap.maybe();
   }
 
   private track(p: Promise<void>): void {
