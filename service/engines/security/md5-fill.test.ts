@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { settleCache } from './cache';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScanCache, settleCache } from './cache';
+import type { HashPool } from './hash-pool';
+import { Md5Fill } from './md5-fill';
+import { ensureSecuritySchema } from './schema';
+import { makeTestContext } from './testing/context';
 import { put } from './testing/corpus';
 import { harness, type Harness } from './testing/setup';
 
@@ -107,5 +111,36 @@ describe('MD5s left out by scans', () => {
     h.sec.engine.md5.schedule();
     await until('the fill', async () => (await stored(h!))['x.txt'] === md5('x'));
     expect(db.prepare('SELECT count(*) AS n FROM sec_scan_sections').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('the background pass after a scan', () => {
+  it('a pass that a scan stopped while it waited on a thread runs again once the scan has ended', async () => {
+    const t = makeTestContext();
+    ensureSecuritySchema(t.ctx.db);
+    const cache = new ScanCache(t.ctx.db);
+    // The first thread request stays open until the test answers it, as on a loaded machine
+    // where the thread is slow to start; later ones answer "nothing left" at once.
+    let answerFirst: (last: null) => void = () => undefined;
+    const fillMd5 = vi.fn(() =>
+      fillMd5.mock.calls.length === 1
+        ? new Promise<null>((resolve) => (answerFirst = resolve))
+        : Promise.resolve(null),
+    );
+    const fill = new Md5Fill(t.ctx.db, cache, { fillMd5 } as unknown as HashPool, undefined, { delayMs: 0 });
+    try {
+      fill.schedule();
+      await until('the first pass', async () => fillMd5.mock.calls.length === 1);
+      fill.scanStarted();
+      fill.scanEnded();
+      // The stopped pass ends only now, after the scan.
+      answerFirst(null);
+      await until('a second pass', async () => fillMd5.mock.calls.length === 2, 2_000);
+      await fill.idle();
+    } finally {
+      await fill.close();
+      await cache.close();
+      t.cleanup();
+    }
   });
 });

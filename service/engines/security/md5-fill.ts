@@ -32,6 +32,8 @@ export class Md5Fill {
   private job: { stop: AbortController; run: Promise<void> } | null = null;
   private scans = 0;
   private closed = false;
+  /** Asked for while a pass still ran. */
+  private again = false;
   private readonly delayMs: number;
 
   constructor(
@@ -58,6 +60,8 @@ export class Md5Fill {
 
   /** Starts the background pass soon, unless a scan runs (its end starts it). */
   schedule(): void {
+    // A pass that a scan stopped may still be winding down: it starts again once it has ended.
+    if (this.job) this.again = true;
     if (this.closed || this.scans > 0 || this.timer || this.job) return;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -67,7 +71,12 @@ export class Md5Fill {
         // Rows left without an MD5 wait for the next pass; nothing else is lost.
         .catch((err: Error) => this.log(`MD5 fill stopped: ${err.message}`))
         .finally(() => {
-          if (this.job?.run === run) this.job = null;
+          if (this.job?.run !== run) return;
+          this.job = null;
+          if (this.again) {
+            this.again = false;
+            this.schedule();
+          }
         });
       this.job = { stop, run };
     }, this.delayMs);
