@@ -317,10 +317,11 @@ function hashOnce(fd: number, size: number, cancel: Int32Array, path: string): H
     const n = fs.readSync(fd, buf, 0, buf.length, pos);
     if (n === 0) break;
     pos += n;
-    // More after a short first read: the file grew while it was read, and the caller reads it again.
+    // More after a short first read: the file grew while it was read. Nothing read further would
+    // be used, since the caller reads it again.
     if (whole) {
       grew = true;
-      continue;
+      break;
     }
     const chunk = n === buf.length ? buf : buf.subarray(0, n);
     const first = pos === n;

@@ -158,7 +158,14 @@ describe('files that change or vanish while they are scanned', () => {
     expect(h.verdicts(done).get(join(dir, '1-hold-first.bin'))!.verdict).toBe('clean');
   });
 
-  it('a file rewritten while it is read is judged on its new content', async () => {
+  // A file read in chunks, and one read whole by its first read (hashed at once, with no read to
+  // find its end): the stat after reading must catch the change either way.
+  const SIZES: [string, number][] = [
+    ['read in chunks', 3 * 1024 * 1024],
+    ['read whole at once', 100],
+  ];
+
+  it.each(SIZES)('a file rewritten while it is read is judged on its new content (%s)', async (_, size) => {
     let target = '';
     let calls = 0;
     h = await harness({
@@ -166,24 +173,27 @@ describe('files that change or vanish while they are scanned', () => {
         if (calls++ === 0) writeFileSync(target, eicar());
       }),
     });
-    target = put(join(h.root, 'c-hold-change.bin'), Buffer.alloc(3 * 1024 * 1024, 7));
+    target = put(join(h.root, 'c-hold-change.bin'), Buffer.alloc(size, 7));
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(h.verdicts(done).get(target)).toMatchObject({ verdict: 'found', detail: 'EICAR-Test-File' });
     expect(calls).toBe(2);
   });
 
-  it('a file that keeps changing is reported, and its verdict is not remembered', async () => {
-    let target = '';
-    h = await harness({ security: pausing(() => appendFileSync(target, 'x')) });
-    target = put(join(h.root, 'd-hold-flaky.log'), Buffer.alloc(2 * 1024 * 1024, 3));
-    const done = await h.scan({ kind: 'custom', paths: [h.root] });
-    expect(h.verdicts(done).get(target)).toMatchObject({
-      verdict: 'error',
-      detail: 'File changed while it was being scanned',
-    });
-    const row = h.t.ctx.db.prepare('SELECT count(*) AS n FROM sec_scan_cache').get() as { n: number };
-    expect(row.n).toBe(0);
-  });
+  it.each(SIZES)(
+    'a file that keeps changing is reported, and its verdict is not remembered (%s)',
+    async (_, size) => {
+      let target = '';
+      h = await harness({ security: pausing(() => appendFileSync(target, 'x')) });
+      target = put(join(h.root, 'd-hold-flaky.log'), Buffer.alloc(size, 3));
+      const done = await h.scan({ kind: 'custom', paths: [h.root] });
+      expect(h.verdicts(done).get(target)).toMatchObject({
+        verdict: 'error',
+        detail: 'File changed while it was being scanned',
+      });
+      const row = h.t.ctx.db.prepare('SELECT count(*) AS n FROM sec_scan_cache').get() as { n: number };
+      expect(row.n).toBe(0);
+    },
+  );
 
   it('stop ends the scan at once and keeps the partial result in the history', async () => {
     let cancelled: Promise<unknown> | undefined;
