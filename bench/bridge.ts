@@ -70,7 +70,6 @@ const ms = (v: number) => v.toFixed(3).padStart(8);
 
 // ─── display and port ──────────────────────────────────────────────────────────────────────────
 
-
 // ─── direct requests from Node ─────────────────────────────────────────────────────────────────
 
 function get(agent: Agent, url: string): Promise<number> {

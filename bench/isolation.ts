@@ -13,9 +13,12 @@ export async function ownDisplay(from: number, wanted?: string): Promise<string 
   if (process.platform !== 'linux' || process.env.DISPLAY) return process.env.DISPLAY;
   for (let n = from; n < 200; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
     xvfb.on('error', () => undefined);
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) await sleep(100);
+    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++)
+      await sleep(100);
     if (xvfb.exitCode !== null || !existsSync(`/tmp/.X11-unix/X${n}`)) {
       xvfb.kill('SIGKILL');
       continue; // lost a race for this number, or Xvfb is missing

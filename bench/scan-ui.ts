@@ -39,7 +39,8 @@ function text(name: string): string | undefined {
 function option(name: string, fallback: number, min: number): number {
   const raw = text(name);
   const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value < min) usage(`--${name} needs a number of at least ${min}, got "${raw}"`);
+  if (!Number.isFinite(value) || value < min)
+    usage(`--${name} needs a number of at least ${min}, got "${raw}"`);
   return value;
 }
 
@@ -90,7 +91,6 @@ function makeTree(root: string, files: number): void {
 
 // ─── display and port ──────────────────────────────────────────────────────────────────────────
 
-
 // ─── the service, asked directly ───────────────────────────────────────────────────────────────
 
 interface Job {
@@ -134,7 +134,9 @@ async function activeJob(base: string): Promise<Job | null> {
 
 async function jobById(base: string, id: string): Promise<Job | null> {
   // A "since" far ahead keeps the log lines out of the answer: only the counters are wanted.
-  const { status, body } = await getJson(`${base}/api/scan/status/${encodeURIComponent(id)}?since=999999999999`);
+  const { status, body } = await getJson(
+    `${base}/api/scan/status/${encodeURIComponent(id)}?since=999999999999`,
+  );
   if (status !== 200) return null;
   return ((body as { data?: Job } | undefined)?.data ?? null) as Job | null;
 }
@@ -222,7 +224,9 @@ const PAGE_MEASURE = `async ({ durationMs, sampleMs }) => {
 }`;
 
 function measure(page: Page, durationMs: number): Promise<Measured> {
-  return page.evaluate(`(${PAGE_MEASURE})(${JSON.stringify({ durationMs, sampleMs: 250 })})`) as Promise<Measured>;
+  return page.evaluate(
+    `(${PAGE_MEASURE})(${JSON.stringify({ durationMs, sampleMs: 250 })})`,
+  ) as Promise<Measured>;
 }
 
 // ─── statistics and report ─────────────────────────────────────────────────────────────────────
@@ -240,7 +244,8 @@ interface Stats {
 
 function stats(samples: number[]): Stats {
   const s = [...samples].sort((a, b) => a - b);
-  if (s.length === 0) return { n: 0, p50: NaN, p95: NaN, p99: NaN, max: NaN, mean: NaN, over20: 0, over33: 0 };
+  if (s.length === 0)
+    return { n: 0, p50: NaN, p95: NaN, p99: NaN, max: NaN, mean: NaN, over20: 0, over33: 0 };
   // Nearest rank: the value below which q of the samples lie.
   const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
   return {
@@ -302,7 +307,11 @@ function culprits(m: Measured, until: number): string[] {
  * string predicates need; an evaluation through DevTools is not subject to them.
  */
 function pageCondition(page: Page, expression: string, what: string, timeoutMs: number): Promise<true> {
-  return waitFor(async () => Boolean(await page.evaluate(expression).catch(() => false)) || undefined, what, timeoutMs);
+  return waitFor(
+    async () => Boolean(await page.evaluate(expression).catch(() => false)) || undefined,
+    what,
+    timeoutMs,
+  );
 }
 
 async function pointPageAt(page: Page, base: string): Promise<void> {
@@ -313,7 +322,12 @@ async function pointPageAt(page: Page, base: string): Promise<void> {
     localStorage.setItem('ordvik.settings', JSON.stringify({ ...record, backendUrl: ${JSON.stringify(base)} }));
   })()`);
   await page.reload();
-  await pageCondition(page, 'typeof window.ordvik === "object" && window.ordvik !== null', 'the bridge', 20_000);
+  await pageCondition(
+    page,
+    'typeof window.ordvik === "object" && window.ordvik !== null',
+    'the bridge',
+    20_000,
+  );
   const check = (await page.evaluate(`(async () => {
     const base = JSON.parse(localStorage.getItem('ordvik.settings') || '{}').backendUrl;
     const r = await window.ordvik.invoke('api:request', { baseUrl: base, method: 'GET', path: '/api/health' });
@@ -326,7 +340,11 @@ async function pointPageAt(page: Page, base: string): Promise<void> {
 
 async function openSecurityCenter(page: Page): Promise<void> {
   const heading = page.getByRole('heading', { level: 1, name: 'Security Center' });
-  if ((await heading.count()) === 0) await page.getByRole('link', { name: /Security Center/ }).first().click();
+  if ((await heading.count()) === 0)
+    await page
+      .getByRole('link', { name: /Security Center/ })
+      .first()
+      .click();
   await heading.waitFor({ timeout: 20_000 });
 }
 
@@ -359,7 +377,9 @@ async function main(): Promise<void> {
     const tree = join(work, 'home', 'Downloads');
     const made = Date.now();
     makeTree(tree, FILES);
-    console.log(`tree: ${FILES} files in ${TOP.length * SUBS * LEAVES} folders, made in ${((Date.now() - made) / 1000).toFixed(1)} s`);
+    console.log(
+      `tree: ${FILES} files in ${TOP.length * SUBS * LEAVES} folders, made in ${((Date.now() - made) / 1000).toFixed(1)} s`,
+    );
 
     const display = await ownDisplay(72, DISPLAY);
     const port = await freePort(WANTED_PORT);
@@ -392,11 +412,15 @@ async function main(): Promise<void> {
     await openSecurityCenter(page);
     const start = page.getByRole('button', { name: 'Bite now: smart scan' });
     if ((await start.count()) === 0) {
-      await page.getByRole('group', { name: 'Scan kind' }).getByRole('button', { name: /Smart scan/ }).click();
+      await page
+        .getByRole('group', { name: 'Scan kind' })
+        .getByRole('button', { name: /Smart scan/ })
+        .click();
     }
     await start.waitFor({ timeout: 20_000 });
     await expandLog(page);
-    if ((await activeJob(base)) !== null) throw new Error('a scan is already running before the benchmark starts one');
+    if ((await activeJob(base)) !== null)
+      throw new Error('a scan is already running before the benchmark starts one');
     const viewport = (await page.evaluate('[innerWidth, innerHeight, devicePixelRatio]')) as number[];
     console.log(
       `service ${base}${display ? `, display ${display}` : ''}; page ${viewport[0]}×${viewport[1]} at ${viewport[2]}×; scan paced ${PACE_MS} ms per 200 files${SLOWDOWN > 1 ? `; page CPU ${SLOWDOWN}× slower` : ''}`,
@@ -409,7 +433,11 @@ async function main(): Promise<void> {
     if (idle.visibility !== 'visible') throw new Error(`the page was ${idle.visibility} while measuring`);
 
     await start.click();
-    const job = await waitFor(async () => (await activeJob(base)) ?? undefined, 'the scan to start on the benchmark service', 10_000);
+    const job = await waitFor(
+      async () => (await activeJob(base)) ?? undefined,
+      'the scan to start on the benchmark service',
+      10_000,
+    );
     const scanId = String(job.scan_id);
     // Measure once the log holds its full 800 lines, so every poll replaces lines in a full list.
     await pageCondition(
@@ -432,10 +460,13 @@ async function main(): Promise<void> {
     const idleStats = stats(idle.frames.map((f) => f.delta));
     const scanStats = stats(scanFrames);
     const inScan = scan.samples.filter((s) => s.at <= liveUntil);
-    const maxOf = (list: Sample[], key: 'lines' | 'rows' | 'blips') => list.reduce((a, s) => Math.max(a, s[key]), 0);
+    const maxOf = (list: Sample[], key: 'lines' | 'rows' | 'blips') =>
+      list.reduce((a, s) => Math.max(a, s[key]), 0);
     const last = inScan[inScan.length - 1] ?? scan.samples[scan.samples.length - 1]!;
 
-    console.log(`frame times (requestAnimationFrame deltas, ms) over ${(WINDOW_MS / 1000).toFixed(0)} s each:`);
+    console.log(
+      `frame times (requestAnimationFrame deltas, ms) over ${(WINDOW_MS / 1000).toFixed(0)} s each:`,
+    );
     console.log(`  ${''.padEnd(22)} frames    p50    p95    p99    max   mean  > 20ms  > 33ms`);
     console.log(row('idle (no scan)', idleStats));
     console.log(row('while scanning', scanStats));
@@ -448,14 +479,18 @@ async function main(): Promise<void> {
     console.log(`  idle: ${longFrames(idle)}`);
     console.log(`  scanning: ${longFrames(scan, liveUntil)}`);
     const worst = culprits(scan, liveUntil);
-    if (worst.length > 0) console.log(`  script time in the long frames while scanning, by invoker:\n${worst.join('\n')}`);
+    if (worst.length > 0)
+      console.log(`  script time in the long frames while scanning, by invoker:\n${worst.join('\n')}`);
     console.log('on screen while scanning:');
     console.log(
       `  log: ${last.lines} lines shown (max ${maxOf(inScan, 'lines')}), ${last.rows} row elements drawn (max ${maxOf(inScan, 'rows')}; the panel draws the rows in view)`,
     );
     console.log(`  radar: ${last.blips} dots (data-blips; max ${maxOf(inScan, 'blips')})`);
-    const files = (j: Job | null) => (j ? `${j.files_scanned ?? 0} of ${j.files_total ?? '?'} (${j.status})` : 'n/a');
-    console.log(`  job ${scanId}: files scanned ${files(before)} at the start of the window, ${files(after)} at its end`);
+    const files = (j: Job | null) =>
+      j ? `${j.files_scanned ?? 0} of ${j.files_total ?? '?'} (${j.status})` : 'n/a';
+    console.log(
+      `  job ${scanId}: files scanned ${files(before)} at the start of the window, ${files(after)} at its end`,
+    );
     if (ended) {
       console.log(
         `  note: the scan ended ${((ended.at - scan.samples[0]!.at) / 1000).toFixed(1)} s into the window; only the frames before that count (use a larger --pace or --files)`,

@@ -17,7 +17,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 function invoke(page: Page, channel: string, payload?: unknown): Promise<Outcome> {
   return page.evaluate(
     async ([c, p]) => {
-      const bridge = (window as unknown as { ordvik: { invoke(c: string, p?: unknown): Promise<unknown> } }).ordvik;
+      const bridge = (window as unknown as { ordvik: { invoke(c: string, p?: unknown): Promise<unknown> } })
+        .ordvik;
       try {
         return { ok: true as const, value: await bridge.invoke(c as string, p) };
       } catch (err) {
@@ -56,52 +57,98 @@ describe('bridge channels', () => {
       } catch {
         /* frozen */
       }
-      return { frozen, keys: Object.keys(w.ordvik).sort(), platform: w.ordvik.platform, extra: 'extra' in w.ordvik };
+      return {
+        frozen,
+        keys: Object.keys(w.ordvik).sort(),
+        platform: w.ordvik.platform,
+        extra: 'extra' in w.ordvik,
+      };
     });
-    expect(shape).toEqual({ frozen: true, keys: ['invoke', 'on', 'platform'], platform: 'linux', extra: false });
+    expect(shape).toEqual({
+      frozen: true,
+      keys: ['invoke', 'on', 'platform'],
+      platform: 'linux',
+      extra: false,
+    });
 
     const health = await invoke(page, 'api:request', { baseUrl: '', method: 'get', path: '/api/health' });
     expect(health).toMatchObject({ ok: true, value: { status: 200, body: { ok: true } } });
-    expect(await invoke(page, 'api:request', { path: '/health' })).toEqual({ ok: false, message: 'API path must start with /api/' });
-    expect(await invoke(page, 'api:request', { baseUrl: 'http://example.invalid:8756', path: '/api/health' })).toEqual({
+    expect(await invoke(page, 'api:request', { path: '/health' })).toEqual({
+      ok: false,
+      message: 'API path must start with /api/',
+    });
+    expect(
+      await invoke(page, 'api:request', { baseUrl: 'http://example.invalid:8756', path: '/api/health' }),
+    ).toEqual({
       ok: false,
       message: 'Backend URL must be http:// on 127.0.0.1 or localhost.',
     });
-    expect(await invoke(page, 'api:request', { method: 'patch', path: '/api/health' })).toEqual({ ok: false, message: 'Method not allowed: PATCH' });
-    // Another loopback port is another program: it never gets a request (nor the caller token).
-    expect(await invoke(page, 'api:request', { baseUrl: 'http://127.0.0.1:9', path: '/api/health' })).toEqual({
+    expect(await invoke(page, 'api:request', { method: 'patch', path: '/api/health' })).toEqual({
       ok: false,
-      message: "Backend URL must be the service's own address: http://127.0.0.1:8756.",
+      message: 'Method not allowed: PATCH',
     });
+    // Another loopback port is another program: it never gets a request (nor the caller token).
+    expect(await invoke(page, 'api:request', { baseUrl: 'http://127.0.0.1:9', path: '/api/health' })).toEqual(
+      {
+        ok: false,
+        message: "Backend URL must be the service's own address: http://127.0.0.1:8756.",
+      },
+    );
     // The page's own requests are signed by the shell: a route that needs the token answers.
     const config = await invoke(page, 'api:request', { path: '/api/config' });
     expect(config).toMatchObject({ ok: true, value: { status: 200, body: { ok: true } } });
 
     const info = await invoke(page, 'app:info');
-    expect(info).toMatchObject({ ok: true, value: { platform: 'linux', backendUrl: 'http://127.0.0.1:8756' } });
+    expect(info).toMatchObject({
+      ok: true,
+      value: { platform: 'linux', backendUrl: 'http://127.0.0.1:8756' },
+    });
     expect(typeof (info as { value: { pid: unknown } }).value.pid).toBe('number');
     expect(typeof (info as { value: { version: unknown } }).value.version).toBe('string');
 
     expect(await invoke(page, 'shell:open-file', file)).toEqual({ ok: true, value: true });
     await waitFor(() => recorded(app).includes(file), 'the file to be handed to the system');
     expect(await invoke(page, 'shell:open-file', 'relative/note.txt')).toEqual({ ok: true, value: false });
-    expect(await invoke(page, 'shell:open-path', join(folder, 'missing'))).toEqual({ ok: true, value: false });
+    expect(await invoke(page, 'shell:open-path', join(folder, 'missing'))).toEqual({
+      ok: true,
+      value: false,
+    });
     expect(await invoke(page, 'shell:open-path', folder)).toEqual({ ok: true, value: true });
 
-    expect(await invoke(page, 'dialog:pick-folder', 'Pick a test folder')).toEqual({ ok: true, value: [folder] });
+    expect(await invoke(page, 'dialog:pick-folder', 'Pick a test folder')).toEqual({
+      ok: true,
+      value: [folder],
+    });
     expect(recorded(app)).toMatch(/zenity [\s\S]*--title=Pick a test folder/);
 
-    expect(await invoke(page, 'shell:open-external', 'ms-settings:windowsupdate')).toEqual({ ok: true, value: true });
-    for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'http://example.invalid/', 'ms-settings:windowsupdate-evil']) {
+    expect(await invoke(page, 'shell:open-external', 'ms-settings:windowsupdate')).toEqual({
+      ok: true,
+      value: true,
+    });
+    for (const bad of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'http://example.invalid/',
+      'ms-settings:windowsupdate-evil',
+    ]) {
       expect(await invoke(page, 'shell:open-external', bad)).toEqual({ ok: true, value: false });
     }
     expect(await invoke(page, 'app:relaunch-admin')).toEqual({ ok: true, value: false });
-    expect(await invoke(page, 'app:auto-start')).toEqual({ ok: true, value: { enabled: false, supported: false } });
+    expect(await invoke(page, 'app:auto-start')).toEqual({
+      ok: true,
+      value: { enabled: false, supported: false },
+    });
 
-    expect(await invoke(page, 'evil:channel')).toEqual({ ok: false, message: 'Blocked IPC channel: evil:channel' });
+    expect(await invoke(page, 'evil:channel')).toEqual({
+      ok: false,
+      message: 'Blocked IPC channel: evil:channel',
+    });
     const onError = await page.evaluate(() => {
       try {
-        (window as unknown as { ordvik: { on(c: string, l: () => void): unknown } }).ordvik.on('app:secret', () => undefined);
+        (window as unknown as { ordvik: { on(c: string, l: () => void): unknown } }).ordvik.on(
+          'app:secret',
+          () => undefined,
+        );
         return 'no error';
       } catch (err) {
         return (err as Error).message;
@@ -111,7 +158,10 @@ describe('bridge channels', () => {
 
     // Window channels, with "window:state" both ways.
     await page.evaluate(() => {
-      const w = window as unknown as { ordvik: { on(c: string, l: (d: unknown) => void): () => void }; __states: unknown[] };
+      const w = window as unknown as {
+        ordvik: { on(c: string, l: (d: unknown) => void): () => void };
+        __states: unknown[];
+      };
       w.__states = [];
       w.ordvik.on('window:state', (d) => w.__states.push(d));
     });

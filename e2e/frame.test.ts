@@ -2,7 +2,16 @@
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROOT } from './paths';
-import { healthStatus, launchApp, screenshot, serviceCall, sleep, tempDir, waitFor, type AppRun } from './harness';
+import {
+  healthStatus,
+  launchApp,
+  screenshot,
+  serviceCall,
+  sleep,
+  tempDir,
+  waitFor,
+  type AppRun,
+} from './harness';
 
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
@@ -25,11 +34,15 @@ describe('application frame', () => {
     await waitFor(() => new URL(page.url()).pathname === '/security', 'the Security Center route');
     await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await page.waitForSelector(badge('Not protected'), { timeout: 15_000 }).catch(() => page.waitForSelector(badge('Protected')));
+    await page
+      .waitForSelector(badge('Not protected'), { timeout: 15_000 })
+      .catch(() => page.waitForSelector(badge('Protected')));
     await screenshot(page, 'frame-security');
 
     await page.keyboard.press('Control+k');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search files');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Search files',
+    );
     await page.keyboard.type('tax report');
     await page.keyboard.press('Enter');
     await waitFor(() => {
@@ -44,12 +57,17 @@ describe('application frame', () => {
     const { page } = await app.attach();
     // Both checks are asked again quickly until the service first answers; the regular periods
     // (10 s and 30 s) would only bring the badges long after these waits.
-    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', { timeout: 8_000 });
+    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', {
+      timeout: 8_000,
+    });
     await page.waitForSelector('.titlebar >> text=/^(Online|Offline)$/', { timeout: 8_000 });
     expect(await page.locator('.titlebar').getByText('Starting…').count()).toBe(0);
     // The full scan's drive list loaded too, without reopening the screen.
     await page.getByRole('button', { name: /^Full scan/ }).click();
-    await waitFor(async () => (await page.getByRole('option', { name: 'No drives found' }).count()) === 0, 'the drive list');
+    await waitFor(
+      async () => (await page.getByRole('option', { name: 'No drives found' }).count()) === 0,
+      'the drive list',
+    );
     await screenshot(page, 'frame-first-start');
   });
 
@@ -58,7 +76,9 @@ describe('application frame', () => {
     const { page } = await app.attach();
     await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
     const info = await page.evaluate(() =>
-      (window as unknown as { ordvik: { invoke(channel: string): Promise<unknown> } }).ordvik.invoke('app:info'),
+      (window as unknown as { ordvik: { invoke(channel: string): Promise<unknown> } }).ordvik.invoke(
+        'app:info',
+      ),
     );
     expect(info).toMatchObject({ frameless: false });
     for (const name of ['Minimize', 'Maximize', 'Restore', 'Close']) {
@@ -78,7 +98,9 @@ describe('application frame', () => {
     const app = launch({ env: { ORDVIK_BACKEND_PORT: '18777' } });
     const { page } = await app.attach();
     await app.waitForLog(/starting backend/);
-    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', { timeout: 15_000 });
+    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', {
+      timeout: 15_000,
+    });
     // Nothing answers on the default port: the page reached the service on the shell's port.
     expect(await healthStatus()).toBe(0);
     await screenshot(page, 'frame-other-port');
@@ -96,7 +118,10 @@ describe('application frame', () => {
 
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Light' }).click();
-    await waitFor(() => page.evaluate(() => document.documentElement.dataset.theme === 'light'), 'the light theme');
+    await waitFor(
+      () => page.evaluate(() => document.documentElement.dataset.theme === 'light'),
+      'the light theme',
+    );
     await screenshot(page, 'frame-light-settings');
     await page.close();
     await first.exited;
@@ -124,13 +149,20 @@ describe('application frame', () => {
     });
     try {
       await waitFor(async () => (await healthStatus()) === 200, 'the late service');
-      await page.waitForSelector(badge('Not protected'), { timeout: 15_000 }).catch(() => page.waitForSelector(badge('Protected')));
+      await page
+        .waitForSelector(badge('Not protected'), { timeout: 15_000 })
+        .catch(() => page.waitForSelector(badge('Protected')));
       await screenshot(page, 'frame-service-recovered');
 
       // A service event reaches the window as a toast. The window's event poller (every 3 s) starts
       // from the feed's newest id at its first answer, so the event is raised only after that answer.
       await sleep(3500);
-      const event = { kind: 'usb_scan', level: 'warn', title: 'USB drive E: scanned', message: '2 threats found' };
+      const event = {
+        kind: 'usb_scan',
+        level: 'warn',
+        title: 'USB drive E: scanned',
+        message: '2 threats found',
+      };
       expect((await serviceCall(app.dataDir, 'POST', '/api/test/event', event)).status).toBe(200);
       const toast = page.getByRole('status', { name: 'Notifications' }).getByText('USB drive E: scanned');
       await toast.waitFor({ timeout: 10_000 });

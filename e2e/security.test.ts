@@ -23,7 +23,8 @@ function prepareHome(): { home: string; downloads: string; eicar: string } {
   for (const folder of ['setup', 'tools', 'games', 'drivers']) {
     const dir = join(downloads, folder);
     mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < 1500; i++) writeFileSync(join(dir, `part-${i}.js`), `// ${folder} ${i}\n${'x'.repeat(2000)}\n`);
+    for (let i = 0; i < 1500; i++)
+      writeFileSync(join(dir, `part-${i}.js`), `// ${folder} ${i}\n${'x'.repeat(2000)}\n`);
   }
   const eicar = join(downloads, 'invoice.com');
   writeFileSync(eicar, EICAR);
@@ -47,23 +48,41 @@ describe('Security Center', () => {
     await start.click();
     const stop = page.getByRole('button', { name: 'Stop' });
     await stop.waitFor();
-    await waitFor(async () => (await page.getByText(/^\d[\d,. ]* files? checked|of [\d,. ]+ files/).count()) > 0, 'the counters');
+    await waitFor(
+      async () => (await page.getByText(/^\d[\d,. ]* files? checked|of [\d,. ]+ files/).count()) > 0,
+      'the counters',
+    );
     await waitFor(async () => (await page.locator('text=/part-\\d+\\.js/').count()) > 0, 'log lines', 20_000);
-    await waitFor(async () => Number(await page.locator('.radar-blips').first().getAttribute('data-blips')) > 0, 'radar dots');
+    await waitFor(
+      async () => Number(await page.locator('.radar-blips').first().getAttribute('data-blips')) > 0,
+      'radar dots',
+    );
     await screenshot(page, 'security-running');
     await stop.click();
-    await waitFor(async () => (await page.getByText(/cancelled/i).count()) > 0, 'the cancelled status', 10_000);
+    await waitFor(
+      async () => (await page.getByText(/cancelled/i).count()) > 0,
+      'the cancelled status',
+      10_000,
+    );
     await screenshot(page, 'security-stopped');
 
     // Second run to the end.
     await start.click();
-    await page.getByText('1 threat(s) found. Quarantine them in the list below.').waitFor({ timeout: 60_000 });
+    await page
+      .getByText('1 threat(s) found. Quarantine them in the list below.')
+      .waitFor({ timeout: 60_000 });
     // The service raises an event for the finding; every screen shows it as a toast.
-    await page.getByRole('status', { name: 'Notifications' }).getByText('1 threat found').waitFor({ timeout: 10_000 });
+    await page
+      .getByRole('status', { name: 'Notifications' })
+      .getByText('1 threat found')
+      .waitFor({ timeout: 10_000 });
     await screenshot(page, 'security-finished');
 
     // The finding stays listed after another screen was opened, and after a later scan is stopped.
-    const threats = page.locator('section, .card').filter({ hasText: 'From the latest scan and hash check' }).first();
+    const threats = page
+      .locator('section, .card')
+      .filter({ hasText: 'From the latest scan and hash check' })
+      .first();
     await threats.getByText(eicar).waitFor();
     await page.getByRole('link', { name: 'Protection' }).click();
     await page.getByRole('heading', { level: 1, name: 'Protection' }).waitFor();
@@ -84,7 +103,10 @@ describe('Security Center', () => {
     await waitFor(() => !existsSync(eicar), 'the file to leave its folder');
 
     // Restore it from the Quarantine card, byte for byte.
-    const quarantine = page.locator('section, .card').filter({ hasText: 'Neutralised files, stored encoded and non-executable' }).first();
+    const quarantine = page
+      .locator('section, .card')
+      .filter({ hasText: 'Neutralised files, stored encoded and non-executable' })
+      .first();
     await quarantine.getByText(eicar).waitFor();
     await screenshot(page, 'security-quarantined');
     await quarantine.getByRole('button', { name: 'Restore' }).first().click();

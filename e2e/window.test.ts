@@ -72,7 +72,10 @@ describe('window', () => {
     await sleep(800);
     expect(browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
     // https addresses are handed to the system's browser instead.
-    await waitFor(() => existsSync(app.record) && /example\.invalid\/x/.test(readFileSync(app.record, 'utf8')), 'xdg-open to be asked');
+    await waitFor(
+      () => existsSync(app.record) && /example\.invalid\/x/.test(readFileSync(app.record, 'utf8')),
+      'xdg-open to be asked',
+    );
 
     const before = page.url();
     await page.evaluate(() => {
@@ -103,15 +106,24 @@ describe('single instance', () => {
     await first.waitForLog(/starting backend|backend already running/);
     const { windowId } = await windowBounds(cdp);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await waitFor(async () => (await windowBounds(cdp)).windowState === 'minimized', 'the window to minimise');
+    await waitFor(
+      async () => (await windowBounds(cdp)).windowState === 'minimized',
+      'the window to minimise',
+    );
 
     const second = launch({ userData: first.userData, dataDir: first.dataDir, home: first.home });
     const { code } = await second.exited;
     expect(code).toBe(0);
     expect(second.logs.join('\n')).not.toMatch(/starting backend/);
 
-    await waitFor(async () => (await windowBounds(cdp)).windowState === 'normal', 'the first window to be restored');
-    await waitFor(() => page.evaluate(() => document.visibilityState === 'visible'), 'the first window to be visible');
+    await waitFor(
+      async () => (await windowBounds(cdp)).windowState === 'normal',
+      'the first window to be restored',
+    );
+    await waitFor(
+      () => page.evaluate(() => document.visibilityState === 'visible'),
+      'the first window to be visible',
+    );
   });
 });
 
@@ -137,10 +149,9 @@ describe('end of the program', () => {
     await app.waitForLog(/backend already running, not spawning another/);
     expect(app.logs.join('\n')).not.toMatch(/starting backend/);
     const config = await page.evaluate(() =>
-      (window as unknown as { ordvik: { invoke(c: string, p: unknown): Promise<{ status: number }> } }).ordvik.invoke(
-        'api:request',
-        { path: '/api/config' },
-      ),
+      (
+        window as unknown as { ordvik: { invoke(c: string, p: unknown): Promise<{ status: number }> } }
+      ).ordvik.invoke('api:request', { path: '/api/config' }),
     );
     expect(config.status).toBe(200);
     await page.close();
@@ -179,7 +190,10 @@ describe('bad starts', () => {
     const app = launch({ env: { ORDVIK_PYTHON: bin } });
     const { page } = await app.attach();
     await app.waitForLog(/restarting backend in 1000 ms \(restart 1 of 5\)/);
-    await app.waitForLog(/backend keeps ending \(restarted 5 times within 10 minutes\); not starting it again/, 45_000);
+    await app.waitForLog(
+      /backend keeps ending \(restarted 5 times within 10 minutes\); not starting it again/,
+      45_000,
+    );
     expect(app.logs.filter((l) => l.includes('starting backend:'))).toHaveLength(6);
     // The next health poll (every 10 s) learns it from the shell.
     await page.getByText('Backend stopped').waitFor({ timeout: 15_000 });

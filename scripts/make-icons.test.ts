@@ -6,7 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { ACCENT, BODY, ICO_SIZES, PNG_SIGNATURE, crc32, makeIcons } from './make-icons';
 
 /** Reads an unfiltered 8-bit RGBA PNG as written by the script, checking every chunk's CRC. */
-function decodePng(png: Buffer): { width: number; height: number; pixel: (x: number, y: number) => number[] } {
+function decodePng(png: Buffer): {
+  width: number;
+  height: number;
+  pixel: (x: number, y: number) => number[];
+} {
   expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);
   let offset = 8;
   let width = 0;
@@ -57,7 +61,11 @@ describe('window icons', () => {
 
   it('the ICO holds PNG images of 16, 32, 48 and 256 px at the offsets its directory names', () => {
     const file = readFileSync(ico);
-    expect([file.readUInt16LE(0), file.readUInt16LE(2), file.readUInt16LE(4)]).toEqual([0, 1, ICO_SIZES.length]);
+    expect([file.readUInt16LE(0), file.readUInt16LE(2), file.readUInt16LE(4)]).toEqual([
+      0,
+      1,
+      ICO_SIZES.length,
+    ]);
     let end = 6 + 16 * ICO_SIZES.length;
     ICO_SIZES.forEach((size, i) => {
       const entry = 6 + 16 * i;

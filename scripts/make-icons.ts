@@ -198,7 +198,10 @@ export function makeIcons(assetsDir: string): { logo: string; ico: string } {
   const logo = join(assetsDir, 'logo-512.png');
   const ico = join(assetsDir, 'icon.ico');
   writeFileSync(logo, encodePng(renderMark(512), 512, 512));
-  writeFileSync(ico, encodeIco(ICO_SIZES.map((size) => ({ size, png: encodePng(renderMark(size), size, size) }))));
+  writeFileSync(
+    ico,
+    encodeIco(ICO_SIZES.map((size) => ({ size, png: encodePng(renderMark(size), size, size) }))),
+  );
   return { logo, ico };
 }
 

@@ -137,6 +137,7 @@ async function test() {
   step('type-check (interface)', nodeBin('tsc'), ['-p', 'tsconfig.ui.json'], { shell: isWin });
   step('type-check (tests and benchmarks)', nodeBin('tsc'), ['-p', 'tsconfig.e2e.json'], { shell: isWin });
   step('lint', nodeBin('eslint'), ['--max-warnings=0', '.'], { shell: isWin });
+  step('format', nodeBin('prettier'), ['--check', '--log-level=warn', '.'], { shell: isWin });
   const report = (name) => [
     '--reporter=default',
     '--reporter=json',

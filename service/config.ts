@@ -145,9 +145,11 @@ export class SqliteConfigStore implements ConfigStore {
       if (problem) throw new ServiceError(400, 'bad_request', `Setting "${key}" ${problem}.`);
     }
     const before = this.get();
-    this.db.transaction(() => {
-      for (const [key, value] of entries) this.write.run(key, JSON.stringify(value));
-    }).immediate();
+    this.db
+      .transaction(() => {
+        for (const [key, value] of entries) this.write.run(key, JSON.stringify(value));
+      })
+      .immediate();
     const after = this.get();
     const changed = entries
       .map(([key]) => key as ConfigKeyName)

@@ -20,8 +20,16 @@ describe('default route from the kernel routing table', () => {
   it('reads an IPv6 default route through a gateway, ignoring loopback and on-link routes', () => {
     const zero = '0'.repeat(32);
     const gw = 'fe800000000000000000000000000001';
-    expect(hasDefaultRoute6(`${zero} 00 ${zero} 00 ${gw} 00000400 00000001 00000000 00000003 eth0`)).toBe(true);
-    expect(hasDefaultRoute6(`${zero} 00 ${zero} 00 ${zero} ffffffff 00000001 00000000 00200200 lo`)).toBe(false);
-    expect(hasDefaultRoute6(`fe800000000000000000000000000000 40 ${zero} 00 ${zero} 00000100 00000001 00000000 00000001 eth0`)).toBe(false);
+    expect(hasDefaultRoute6(`${zero} 00 ${zero} 00 ${gw} 00000400 00000001 00000000 00000003 eth0`)).toBe(
+      true,
+    );
+    expect(hasDefaultRoute6(`${zero} 00 ${zero} 00 ${zero} ffffffff 00000001 00000000 00200200 lo`)).toBe(
+      false,
+    );
+    expect(
+      hasDefaultRoute6(
+        `fe800000000000000000000000000000 40 ${zero} 00 ${zero} 00000100 00000001 00000000 00000001 eth0`,
+      ),
+    ).toBe(false);
   });
 });

@@ -33,13 +33,20 @@ export function hasDefaultRoute6(routeTable: string): boolean {
 function run(cmd: string, args: string[], timeoutMs: number): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
     execFile(cmd, args, { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
-      const code = err ? (typeof (err as NodeJS.ErrnoException).code === 'number' ? Number((err as NodeJS.ErrnoException).code) : 1) : 0;
+      const code = err
+        ? typeof (err as NodeJS.ErrnoException).code === 'number'
+          ? Number((err as NodeJS.ErrnoException).code)
+          : 1
+        : 0;
       resolve({ code, stdout: stdout ?? '' });
     });
   });
 }
 
-export async function systemSaysOnline(os: NodeJS.Platform = process.platform, timeoutMs = 3000): Promise<boolean> {
+export async function systemSaysOnline(
+  os: NodeJS.Platform = process.platform,
+  timeoutMs = 3000,
+): Promise<boolean> {
   if (os === 'linux') {
     const [v4, v6] = await Promise.all([
       readFile('/proc/net/route', 'utf8').catch(() => ''),
@@ -50,7 +57,12 @@ export async function systemSaysOnline(os: NodeJS.Platform = process.platform, t
   if (os === 'win32') {
     const { code, stdout } = await run(
       'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', "(Get-NetConnectionProfile | Where-Object { $_.IPv4Connectivity -eq 'Internet' -or $_.IPv6Connectivity -eq 'Internet' }).Count"],
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        "(Get-NetConnectionProfile | Where-Object { $_.IPv4Connectivity -eq 'Internet' -or $_.IPv6Connectivity -eq 'Internet' }).Count",
+      ],
       timeoutMs,
     );
     return code === 0 && Number(stdout.trim()) > 0;

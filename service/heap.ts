@@ -31,7 +31,8 @@ export class HeapTrim {
     private readonly every = 1,
     hooks: { collect?: Collect | null; measure?: () => number } = {},
   ) {
-    this.collect = hooks.collect !== undefined ? hooks.collect : ((globalThis as { gc?: Collect }).gc ?? null);
+    this.collect =
+      hooks.collect !== undefined ? hooks.collect : ((globalThis as { gc?: Collect }).gc ?? null);
     this.measure = hooks.measure ?? oldUsed;
   }
 

@@ -28,13 +28,23 @@ async function probeServer(mode: 'answer' | 'hang' | 'error' = 'answer') {
   };
 }
 
-function monitor(probeUrl: string | undefined, extra: { timeoutMs?: number; systemCheck?: () => Promise<boolean> } = {}) {
+function monitor(
+  probeUrl: string | undefined,
+  extra: { timeoutMs?: number; systemCheck?: () => Promise<boolean> } = {},
+) {
   const db = new BetterSqlite3(':memory:');
   db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   migrate(db, [...stateMigrations, ...configMigrations]);
   const config = new SqliteConfigStore(db, configSchema({ home: '/home/ann', platform: 'linux' }));
   const clock = { ms: 1_700_000_000_000 };
-  const online = new OnlineMonitor({ db, config, version: '9.9.9', ...(probeUrl ? { probeUrl } : {}), now: () => clock.ms, ...extra });
+  const online = new OnlineMonitor({
+    db,
+    config,
+    version: '9.9.9',
+    ...(probeUrl ? { probeUrl } : {}),
+    now: () => clock.ms,
+    ...extra,
+  });
   return { db, config, clock, online };
 }
 
@@ -44,7 +54,7 @@ afterEach(async () => {
 });
 
 describe('connectivity without a probe address', () => {
-  it("asks the operating system, and never in offline mode", async () => {
+  it('asks the operating system, and never in offline mode', async () => {
     let asked = 0;
     let verdict = true;
     const { online, config } = monitor(undefined, { systemCheck: async () => (asked++, verdict) });

@@ -28,8 +28,17 @@ interface StartOptions {
   backendUp?: boolean;
 }
 
-function begin({ platform: options = {}, deps = {}, files = [BUILT_INDEX], backendUp = true }: StartOptions = {}) {
-  const platform = createFakePlatform({ userDataDir: join(dataDir, 'user'), homeDir: join(dataDir, 'home'), ...options });
+function begin({
+  platform: options = {},
+  deps = {},
+  files = [BUILT_INDEX],
+  backendUp = true,
+}: StartOptions = {}) {
+  const platform = createFakePlatform({
+    userDataDir: join(dataDir, 'user'),
+    homeDir: join(dataDir, 'home'),
+    ...options,
+  });
   const existing = new Set(files);
   const probe = vi.fn(async () => {
     platform.calls.push({ name: 'probe', args: [] });
@@ -73,7 +82,12 @@ const MAIN_STEPS = [
 describe('start-up', () => {
   it('runs its steps in order: lock, second-instance notice, ready, permissions, auto-start, backend, window, lifecycle', async () => {
     const { platform } = await start({
-      platform: { os: 'win32', isPackaged: true, resourcesPath: ROOT, spawnSync: { 'schtasks.exe': { status: 1, stdout: '', stderr: 'denied' } } },
+      platform: {
+        os: 'win32',
+        isPackaged: true,
+        resourcesPath: ROOT,
+        spawnSync: { 'schtasks.exe': { status: 1, stdout: '', stderr: 'denied' } },
+      },
     });
     expect(platform.callNames().filter((n) => MAIN_STEPS.includes(n))).toEqual(MAIN_STEPS);
     expect(platform.callsNamed('setPermissionPolicy')[0]?.args).toEqual([
@@ -113,7 +127,9 @@ describe('start-up', () => {
     expect(dev.win.options.preload).toMatch(/^\(transport\) => \{/);
     expect(dev.win.options.preload).toContain('const PLATFORM = "linux";');
 
-    const packaged = await start({ platform: { os: 'win32', isPackaged: true, resourcesPath: 'C:\\og\\resources' } });
+    const packaged = await start({
+      platform: { os: 'win32', isPackaged: true, resourcesPath: 'C:\\og\\resources' },
+    });
     expect(packaged.win.options).toMatchObject({
       iconPath: join('C:\\og\\resources', 'assets', 'icon.ico'),
       devTools: false,
@@ -122,7 +138,7 @@ describe('start-up', () => {
     expect(packaged.win.options.preload).toContain('const PLATFORM = "win32";');
   });
 
-  it('the built page\'s policy allows scripts only from the program itself', () => {
+  it("the built page's policy allows scripts only from the program itself", () => {
     const directives = Object.fromEntries(
       CONTENT_SECURITY_POLICY.split(';').map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);
@@ -144,7 +160,9 @@ describe('start-up', () => {
   });
 
   it('no browser: one "[ordvik]" line, exit code 3, nothing started', async () => {
-    const error = Object.assign(new Error('No Chromium-family browser found; set ORDVIK_BROWSER.'), { code: 'BROWSER_NOT_FOUND' });
+    const error = Object.assign(new Error('No Chromium-family browser found; set ORDVIK_BROWSER.'), {
+      code: 'BROWSER_NOT_FOUND',
+    });
     const { platform, shell, probe } = await start({ platform: { readyError: error } });
     expect(shell).toBeUndefined();
     expect(platform.errors).toEqual(['[ordvik] No Chromium-family browser found; set ORDVIK_BROWSER.']);
@@ -176,7 +194,9 @@ describe('single instance', () => {
     expect(platform.callsNamed('createWindow')).toHaveLength(0);
     expect(probe).not.toHaveBeenCalled();
     // Said in the terminal, so a second `npm start` does not seem to do nothing.
-    expect(platform.logs).toEqual(['[ordvik] Ordvik Guard is already running: its window was brought to the front']);
+    expect(platform.logs).toEqual([
+      '[ordvik] Ordvik Guard is already running: its window was brought to the front',
+    ]);
   });
 
   it('a relaunched copy obtains the lock within its 30 attempts while the old copy exits', async () => {
@@ -197,7 +217,9 @@ describe('single instance', () => {
     await expect(running).resolves.toBeUndefined();
     expect(platform.callsNamed('requestSingleInstanceLock')).toHaveLength(30);
     expect(platform.exitCode).toBe(0);
-    expect(platform.logs).toEqual(['[ordvik] the earlier copy still holds the single-instance lock; this copy ends']);
+    expect(platform.logs).toEqual([
+      '[ordvik] the earlier copy still holds the single-instance lock; this copy ends',
+    ]);
   });
 
   it('another launch restores a minimised window and focuses it; a normal one is only focused', async () => {
@@ -233,7 +255,9 @@ describe('first show', () => {
     win.emit('ready-to-show');
     win.emit('ready-to-show');
     await vi.advanceTimersByTimeAsync(0);
-    const shows = platform.callNames().filter((n) => ['window.show', 'window.showInactive', 'window.minimize', 'window.focus'].includes(n));
+    const shows = platform
+      .callNames()
+      .filter((n) => ['window.show', 'window.showInactive', 'window.minimize', 'window.focus'].includes(n));
     expect(shows).toEqual(['window.showInactive', 'window.minimize']);
     expect(win).toMatchObject({ visible: true, minimized: true, focused: false });
   });
@@ -276,7 +300,9 @@ describe('loading the interface', () => {
     await vi.advanceTimersByTimeAsync(1);
     await shell?.rendererLoaded;
     expect(win.loads).toEqual([DEV_URL, DEV_URL, DEV_URL, DEV_URL]);
-    expect(platform.logs).toEqual(expect.not.arrayContaining(['[ordvik] dev server unavailable, loading the built UI']));
+    expect(platform.logs).toEqual(
+      expect.not.arrayContaining(['[ordvik] dev server unavailable, loading the built UI']),
+    );
   });
 
   it.each([
@@ -423,7 +449,9 @@ describe('lifecycle', () => {
     // The bridge answers the new window.
     const fresh = platform.windows[1]!;
     fresh.sendFromPage(JSON.stringify({ t: 'invoke', id: 7, channel: 'window:is-maximized' }));
-    await vi.waitFor(() => expect(fresh.messages()).toEqual([{ t: 'result', id: 7, ok: true, value: false }]));
+    await vi.waitFor(() =>
+      expect(fresh.messages()).toEqual([{ t: 'result', id: 7, ok: true, value: false }]),
+    );
   });
 
   it('a reused backend is never stopped', async () => {
@@ -454,7 +482,7 @@ describe('lifecycle', () => {
     expect(platform.exitCode).toBeUndefined();
   });
 
-  it('app:info reports the shell\'s own backend address and process', async () => {
+  it("app:info reports the shell's own backend address and process", async () => {
     const { win } = await start({ platform: { env: { ORDVIK_BACKEND_PORT: '9999' }, pid: 31337 } });
     win.sendFromPage(JSON.stringify({ t: 'invoke', id: 1, channel: 'app:info' }));
     await vi.advanceTimersByTimeAsync(0);

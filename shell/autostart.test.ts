@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,8 +26,17 @@ beforeEach(() => {
 afterEach(() => rmSync(join(home, '..'), { recursive: true, force: true }));
 
 function make(options: FakePlatformOptions & { packaged?: boolean } = {}) {
-  const platform = createFakePlatform({ homeDir: home, userDataDir: userData, exePath: '/opt/Ordvik Guard/ordvik-guard', ...options });
-  const autoStart = createAutoStart({ platform, isPackaged: options.packaged ?? true, startedAtLogin: false });
+  const platform = createFakePlatform({
+    homeDir: home,
+    userDataDir: userData,
+    exePath: '/opt/Ordvik Guard/ordvik-guard',
+    ...options,
+  });
+  const autoStart = createAutoStart({
+    platform,
+    isPackaged: options.packaged ?? true,
+    startedAtLogin: false,
+  });
   return { platform, autoStart };
 }
 
@@ -55,13 +72,17 @@ describe('Linux desktop entry', () => {
   it('run from an AppImage, Exec names the AppImage file', () => {
     const { autoStart } = make({ env: { APPIMAGE: '/home/me/Apps/Ordvik-Guard.AppImage' } });
     autoStart.set(true);
-    expect(readFileSync(entry(), 'utf8')).toContain('Exec="/home/me/Apps/Ordvik-Guard.AppImage" --ordvik-startup\n');
+    expect(readFileSync(entry(), 'utf8')).toContain(
+      'Exec="/home/me/Apps/Ordvik-Guard.AppImage" --ordvik-startup\n',
+    );
   });
 
   it('characters special to Exec are escaped; a line break in the path is refused', () => {
     const { autoStart } = make({ env: { APPIMAGE: '/home/me/100% "new" $HOME `x` \\a.AppImage' } });
     autoStart.set(true);
-    expect(readFileSync(entry(), 'utf8')).toContain('Exec="/home/me/100%% \\"new\\" \\$HOME \\`x\\` \\\\a.AppImage" --ordvik-startup\n');
+    expect(readFileSync(entry(), 'utf8')).toContain(
+      'Exec="/home/me/100%% \\"new\\" \\$HOME \\`x\\` \\\\a.AppImage" --ordvik-startup\n',
+    );
 
     const hostile = make({ env: { APPIMAGE: '/tmp/x\nExec=/tmp/evil' } });
     hostile.autoStart.set(false);
@@ -94,25 +115,40 @@ describe('applyDefault', () => {
     mkdirSync(userData, { recursive: true });
     writeFileSync(stateFile(), JSON.stringify({ note: 'kept', nested: { a: 1 }, defaultApplied: false }));
     make().autoStart.applyDefault();
-    expect(JSON.parse(readFileSync(stateFile(), 'utf8'))).toEqual({ note: 'kept', nested: { a: 1 }, defaultApplied: true });
+    expect(JSON.parse(readFileSync(stateFile(), 'utf8'))).toEqual({
+      note: 'kept',
+      nested: { a: 1 },
+      defaultApplied: true,
+    });
   });
 
-  it.each(['{not json', '[1,2]', '"text"', ''])('an unreadable state file (%j) counts as empty', (content) => {
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(stateFile(), content);
-    make().autoStart.applyDefault();
-    expect(existsSync(entry())).toBe(true);
-    expect(JSON.parse(readFileSync(stateFile(), 'utf8'))).toEqual({ defaultApplied: true });
-  });
+  it.each(['{not json', '[1,2]', '"text"', ''])(
+    'an unreadable state file (%j) counts as empty',
+    (content) => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(stateFile(), content);
+      make().autoStart.applyDefault();
+      expect(existsSync(entry())).toBe(true);
+      expect(JSON.parse(readFileSync(stateFile(), 'utf8'))).toEqual({ defaultApplied: true });
+    },
+  );
 });
 
 describe('Windows scheduled task', () => {
   const ok: SyncResult = { status: 0, stdout: 'SUCCESS', stderr: '' };
-  const missing: SyncResult = { status: 1, stdout: '', stderr: 'ERROR: The system cannot find the file specified.' };
+  const missing: SyncResult = {
+    status: 1,
+    stdout: '',
+    stderr: 'ERROR: The system cannot find the file specified.',
+  };
   const denied: SyncResult = { status: 1, stdout: '', stderr: 'ERROR: Access is denied.\r\n' };
 
   function win(schtasks: (args: readonly string[]) => SyncResult) {
-    return make({ os: 'win32', exePath: 'C:\\Program Files\\Ordvik Guard\\Ordvik Guard.exe', spawnSync: { 'schtasks.exe': schtasks } });
+    return make({
+      os: 'win32',
+      exePath: 'C:\\Program Files\\Ordvik Guard\\Ordvik Guard.exe',
+      spawnSync: { 'schtasks.exe': schtasks },
+    });
   }
   const schtasksCalls = (p: ReturnType<typeof make>['platform']) =>
     p.callsNamed('spawnSync').map((c) => c.args[1] as string[]);
@@ -123,7 +159,18 @@ describe('Windows scheduled task', () => {
     const call = platform.callsNamed('spawnSync')[0]!;
     expect(call.args).toEqual([
       'schtasks.exe',
-      ['/Create', '/F', '/TN', 'Ordvik Guard', '/SC', 'ONLOGON', '/RL', 'HIGHEST', '/TR', '"C:\\Program Files\\Ordvik Guard\\Ordvik Guard.exe" --ordvik-startup'],
+      [
+        '/Create',
+        '/F',
+        '/TN',
+        'Ordvik Guard',
+        '/SC',
+        'ONLOGON',
+        '/RL',
+        'HIGHEST',
+        '/TR',
+        '"C:\\Program Files\\Ordvik Guard\\Ordvik Guard.exe" --ordvik-startup',
+      ],
       { windowsHide: true, encoding: 'utf8' },
     ]);
   });
@@ -131,7 +178,10 @@ describe('Windows scheduled task', () => {
   it.each([
     [denied, "Windows didn't create the startup task: ERROR: Access is denied."],
     [{ status: 1, stdout: '  ', stderr: '' }, "Windows didn't create the startup task: unknown error"],
-    [{ status: null, stdout: '', stderr: '', error: new Error('spawnSync schtasks.exe ENOENT') }, "Windows didn't create the startup task: spawnSync schtasks.exe ENOENT"],
+    [
+      { status: null, stdout: '', stderr: '', error: new Error('spawnSync schtasks.exe ENOENT') },
+      "Windows didn't create the startup task: spawnSync schtasks.exe ENOENT",
+    ],
   ])('a failed creation raises the message (%#)', (result, message) => {
     const { autoStart } = win(() => result);
     expect(() => autoStart.set(true)).toThrow(new Error(message));
@@ -164,7 +214,9 @@ describe('Windows scheduled task', () => {
   it('first launch without administrator rights logs, writes no state; the next elevated launch succeeds', () => {
     const first = win(() => denied);
     first.autoStart.applyDefault();
-    expect(first.platform.errors).toEqual(["[ordvik] auto-start: Windows didn't create the startup task: ERROR: Access is denied."]);
+    expect(first.platform.errors).toEqual([
+      "[ordvik] auto-start: Windows didn't create the startup task: ERROR: Access is denied.",
+    ]);
     expect(existsSync(stateFile())).toBe(false);
 
     const elevated = win(() => ok);
@@ -183,7 +235,9 @@ describe('macOS login item', () => {
     const { platform, autoStart } = make({ os: 'darwin' });
     expect(autoStart.get().enabled).toBe(false);
     expect(autoStart.set(true)).toEqual({ enabled: true });
-    expect(platform.callsNamed('setLoginItemSettings')[0]?.args).toEqual([{ openAtLogin: true, args: ['--ordvik-startup'] }]);
+    expect(platform.callsNamed('setLoginItemSettings')[0]?.args).toEqual([
+      { openAtLogin: true, args: ['--ordvik-startup'] },
+    ]);
     expect(autoStart.get().enabled).toBe(true);
     expect(autoStart.set(0)).toEqual({ enabled: false });
     expect(platform.loginItem).toEqual({ openAtLogin: false, args: ['--ordvik-startup'] });

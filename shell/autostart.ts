@@ -107,8 +107,20 @@ export function createAutoStart(options: AutoStartOptions): AutoStart {
           return { enabled: false };
         }
         const command = `"${launchPath(platform)}" ${STARTUP_FLAG}`;
-        const res = schtasks(['/Create', '/F', '/TN', TASK_NAME, '/SC', 'ONLOGON', '/RL', 'HIGHEST', '/TR', command]);
-        if (!res.ok) throw new Error(`Windows didn't create the startup task: ${res.message || 'unknown error'}`);
+        const res = schtasks([
+          '/Create',
+          '/F',
+          '/TN',
+          TASK_NAME,
+          '/SC',
+          'ONLOGON',
+          '/RL',
+          'HIGHEST',
+          '/TR',
+          command,
+        ]);
+        if (!res.ok)
+          throw new Error(`Windows didn't create the startup task: ${res.message || 'unknown error'}`);
         return { enabled: true };
       }
       case 'darwin':

@@ -58,9 +58,11 @@ describe('window.ordvik', () => {
     expect(page.run('Object.keys(window.ordvik)')).toEqual(['invoke', 'on', 'platform']);
     expect(page.run('window.ordvik.platform')).toBe('linux');
     expect(page.run('Object.isFrozen(window.ordvik)')).toBe(true);
-    expect(page.run('JSON.stringify(Object.getOwnPropertyDescriptor(window, "ordvik"), ["writable", "configurable"])')).toBe(
-      '{"writable":false,"configurable":false}',
-    );
+    expect(
+      page.run(
+        'JSON.stringify(Object.getOwnPropertyDescriptor(window, "ordvik"), ["writable", "configurable"])',
+      ),
+    ).toBe('{"writable":false,"configurable":false}');
   });
 
   it.each([
@@ -92,14 +94,21 @@ describe('window.ordvik', () => {
 });
 
 describe('invoke', () => {
-  it('sends the request and settles with the shell\'s answer, matched by id', async () => {
+  it("sends the request and settles with the shell's answer, matched by id", async () => {
     const page = loadPage();
     const a = page.run('window.ordvik.invoke("app:info")');
-    const b = page.run('window.ordvik.invoke("api:request", { path: "/api/health", body: { x: [1, "two"] } })');
+    const b = page.run(
+      'window.ordvik.invoke("api:request", { path: "/api/health", body: { x: [1, "two"] } })',
+    );
     const c = page.run('window.ordvik.invoke("app:auto-start", true)');
     const [m1, m2, m3] = page.messages();
     expect(m1).toEqual({ t: 'invoke', id: m1!.id, channel: 'app:info' });
-    expect(m2).toEqual({ t: 'invoke', id: m2!.id, channel: 'api:request', payload: { path: '/api/health', body: { x: [1, 'two'] } } });
+    expect(m2).toEqual({
+      t: 'invoke',
+      id: m2!.id,
+      channel: 'api:request',
+      payload: { path: '/api/health', body: { x: [1, 'two'] } },
+    });
     expect(m3).toMatchObject({ channel: 'app:auto-start', payload: true });
     expect(new Set([m1!.id, m2!.id, m3!.id]).size).toBe(3);
 
@@ -113,20 +122,28 @@ describe('invoke', () => {
     expect(await settle(c)).toEqual({ error: "Windows didn't create the startup task: x" });
   });
 
-  it.each(['evil:channel', 'window:state', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'API:REQUEST', ''])(
-    'channel %j is rejected by name and nothing is sent',
-    async (channel) => {
-      const page = loadPage();
-      const result = await settle(page.run(`window.ordvik.invoke(${JSON.stringify(channel)}, {})`));
-      expect(result).toEqual({ error: `Blocked IPC channel: ${channel}` });
-      expect(page.sent).toEqual([]);
-    },
-  );
+  it.each([
+    'evil:channel',
+    'window:state',
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+    'API:REQUEST',
+    '',
+  ])('channel %j is rejected by name and nothing is sent', async (channel) => {
+    const page = loadPage();
+    const result = await settle(page.run(`window.ordvik.invoke(${JSON.stringify(channel)}, {})`));
+    expect(result).toEqual({ error: `Blocked IPC channel: ${channel}` });
+    expect(page.sent).toEqual([]);
+  });
 
   it('a channel that is not text is rejected too, even one whose conversion throws', async () => {
     const page = loadPage();
     expect(await settle(page.run('window.ordvik.invoke(42)'))).toEqual({ error: 'Blocked IPC channel: 42' });
-    expect(await settle(page.run('window.ordvik.invoke({ toString: function () { throw new Error("x"); } })'))).toEqual({
+    expect(
+      await settle(page.run('window.ordvik.invoke({ toString: function () { throw new Error("x"); } })')),
+    ).toEqual({
       error: 'Blocked IPC channel: (unprintable)',
     });
     expect(page.sent).toEqual([]);
@@ -177,7 +194,9 @@ describe('on', () => {
 
   it.each(['window:close', 'api:request', '__proto__', 'toString'])('event %j throws at once', (channel) => {
     const page = loadPage();
-    expect(() => page.run(`window.ordvik.on(${JSON.stringify(channel)}, function () {})`)).toThrow(`Blocked IPC event: ${channel}`);
+    expect(() => page.run(`window.ordvik.on(${JSON.stringify(channel)}, function () {})`)).toThrow(
+      `Blocked IPC event: ${channel}`,
+    );
   });
 });
 
@@ -208,7 +227,9 @@ describe('the transport stays out of reach', () => {
     const blocked = page.run('window.ordvik.invoke("evil:channel")');
     expect(page.sent).toEqual([]);
     expect(await settle(blocked)).toEqual({ error: 'Blocked IPC channel: evil:channel' });
-    expect(() => page.run('window.ordvik.on("window:close", function () {})')).toThrow('Blocked IPC event: window:close');
+    expect(() => page.run('window.ordvik.on("window:close", function () {})')).toThrow(
+      'Blocked IPC event: window:close',
+    );
 
     const answer = page.run('window.ordvik.invoke("window:is-maximized")');
     expect(page.messages()).toEqual([{ t: 'invoke', id: 1, channel: 'window:is-maximized' }]);
@@ -262,9 +283,15 @@ describe('new windows', () => {
 
   it('a click on a target=_blank link is kept in the program and handed to the shell', () => {
     const page = loadPage();
-    expect(click(page, "{ tagName: 'A', target: '_BLANK', href: 'https://example.com/x' }").prevented).toBe(true);
-    expect(click(page, "{ tagName: 'a', target: '', href: 'https://example.com/same-window' }").prevented).toBe(false);
-    expect(click(page, "{ tagName: 'A', target: '_blank', href: 'https://example.com/y' }", true).prevented).toBe(false);
+    expect(click(page, "{ tagName: 'A', target: '_BLANK', href: 'https://example.com/x' }").prevented).toBe(
+      true,
+    );
+    expect(
+      click(page, "{ tagName: 'a', target: '', href: 'https://example.com/same-window' }").prevented,
+    ).toBe(false);
+    expect(
+      click(page, "{ tagName: 'A', target: '_blank', href: 'https://example.com/y' }", true).prevented,
+    ).toBe(false);
     expect(page.messages()).toEqual([{ t: 'open', url: 'https://example.com/x' }]);
   });
 });

@@ -6,14 +6,21 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerIpcHandlers, type BridgeContext } from './bridge';
 import { APP_ORIGIN } from './flags';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeWindow } from './platform/fake';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakePlatformOptions,
+  type FakeWindow,
+} from './platform/fake';
 import type { WindowOptions } from './platform/types';
 
 const WINDOW_OPTIONS = { title: 'Ordvik Guard' } as WindowOptions;
 
 function setup(options: FakePlatformOptions = {}, ctx: Partial<BridgeContext> = {}, withWindow = true) {
   const platform = createFakePlatform(options);
-  let win: FakeWindow | undefined = withWindow ? (platform.createWindow(WINDOW_OPTIONS) as FakeWindow) : undefined;
+  let win: FakeWindow | undefined = withWindow
+    ? (platform.createWindow(WINDOW_OPTIONS) as FakeWindow)
+    : undefined;
   const bridge = registerIpcHandlers({
     platform,
     getWindow: () => win,
@@ -38,18 +45,30 @@ function setup(options: FakePlatformOptions = {}, ctx: Partial<BridgeContext> = 
 /** System actions that a refused payload must never reach. */
 function systemCalls(platform: FakePlatform) {
   return platform.calls.filter((c) =>
-    ['openExternal', 'openPath', 'showItemInFolder', 'spawn', 'spawnSync', 'pickFolders', 'quit', 'exit'].includes(c.name),
+    [
+      'openExternal',
+      'openPath',
+      'showItemInFolder',
+      'spawn',
+      'spawnSync',
+      'pickFolders',
+      'quit',
+      'exit',
+    ].includes(c.name),
   );
 }
 
 async function ask(win: FakeWindow, message: Record<string, unknown>): Promise<Record<string, unknown>> {
   const before = win.posted.length;
   win.sendFromPage(JSON.stringify(message));
-  return vi.waitFor(() => {
-    const text = win.posted[before];
-    if (text === undefined) throw new Error('no answer yet');
-    return JSON.parse(text) as Record<string, unknown>;
-  }, { interval: 1 });
+  return vi.waitFor(
+    () => {
+      const text = win.posted[before];
+      if (text === undefined) throw new Error('no answer yet');
+      return JSON.parse(text) as Record<string, unknown>;
+    },
+    { interval: 1 },
+  );
 }
 
 describe('message routing', () => {
@@ -59,7 +78,14 @@ describe('message routing', () => {
       t: 'result',
       id: 5,
       ok: true,
-      value: { version: '1.2.3', platform: 'linux', backendUrl: 'http://127.0.0.1:8756', pid: 777, frameless: false, versions: { node: '20.0.0', chromium: '150.0.0.0' } },
+      value: {
+        version: '1.2.3',
+        platform: 'linux',
+        backendUrl: 'http://127.0.0.1:8756',
+        pid: 777,
+        frameless: false,
+        versions: { node: '20.0.0', chromium: '150.0.0.0' },
+      },
     });
   });
 
@@ -68,14 +94,27 @@ describe('message routing', () => {
     async (channel) => {
       const { win, platform } = setup();
       const answer = await ask(win!, { t: 'invoke', id: 'a', channel, payload: { path: '/api/x' } });
-      expect(answer).toEqual({ t: 'result', id: 'a', ok: false, error: `Blocked IPC channel: ${String(channel)}` });
+      expect(answer).toEqual({
+        t: 'result',
+        id: 'a',
+        ok: false,
+        error: `Blocked IPC channel: ${String(channel)}`,
+      });
       expect(systemCalls(platform)).toEqual([]);
     },
   );
 
   it('ignores what is not a well-formed request', async () => {
     const { win, platform } = setup();
-    for (const text of ['not json', '[]', 'null', '42', '{"t":"invoke","channel":"app:info"}', '{"t":"invoke","id":{},"channel":"app:info"}', '{"t":"other"}']) {
+    for (const text of [
+      'not json',
+      '[]',
+      'null',
+      '42',
+      '{"t":"invoke","channel":"app:info"}',
+      '{"t":"invoke","id":{},"channel":"app:info"}',
+      '{"t":"other"}',
+    ]) {
       win!.sendFromPage(text);
     }
     // A real request afterwards is still answered, and it is the only answer.
@@ -102,15 +141,20 @@ describe('message routing', () => {
   });
 
   it('an error inside a handler comes back as its message', async () => {
-    const { win } = setup({}, {
-      autoStart: {
-        get: () => ({ enabled: false, supported: true }),
-        set: () => {
-          throw new Error("Windows didn't create the startup task: ERROR: Access is denied.");
+    const { win } = setup(
+      {},
+      {
+        autoStart: {
+          get: () => ({ enabled: false, supported: true }),
+          set: () => {
+            throw new Error("Windows didn't create the startup task: ERROR: Access is denied.");
+          },
         },
       },
-    });
-    await expect(ask(win!, { t: 'invoke', id: 9, channel: 'app:auto-start', payload: true })).resolves.toEqual({
+    );
+    await expect(
+      ask(win!, { t: 'invoke', id: 9, channel: 'app:auto-start', payload: true }),
+    ).resolves.toEqual({
       t: 'result',
       id: 9,
       ok: false,
@@ -203,12 +247,16 @@ describe('shell:open-external', () => {
   ])('%j', async (payload, handed) => {
     const { bridge, platform } = setup();
     await expect(bridge.handle('shell:open-external', payload)).resolves.toBe(handed !== undefined);
-    expect(systemCalls(platform).map((c) => [c.name, ...c.args])).toEqual(handed ? [['openExternal', handed]] : []);
+    expect(systemCalls(platform).map((c) => [c.name, ...c.args])).toEqual(
+      handed ? [['openExternal', handed]] : [],
+    );
   });
 
   it('oversized addresses are refused', async () => {
     const { bridge, platform } = setup();
-    await expect(bridge.handle('shell:open-external', `https://example.com/${'a'.repeat(10_000)}`)).resolves.toBe(false);
+    await expect(
+      bridge.handle('shell:open-external', `https://example.com/${'a'.repeat(10_000)}`),
+    ).resolves.toBe(false);
     await expect(bridge.handle('shell:open-external', 'x'.repeat(1_000_000))).resolves.toBe(false);
     expect(systemCalls(platform)).toEqual([]);
   });
@@ -241,13 +289,16 @@ describe('shell:open-file and shell:open-path', () => {
     [file],
   ];
 
-  it.each(['shell:open-file', 'shell:open-path'])('%s refuses hostile payloads without touching the system', async (channel) => {
-    const { bridge, platform } = setup();
-    for (const payload of refused()) {
-      await expect(bridge.handle(channel, payload)).resolves.toBe(false);
-    }
-    expect(systemCalls(platform)).toEqual([]);
-  });
+  it.each(['shell:open-file', 'shell:open-path'])(
+    '%s refuses hostile payloads without touching the system',
+    async (channel) => {
+      const { bridge, platform } = setup();
+      for (const payload of refused()) {
+        await expect(bridge.handle(channel, payload)).resolves.toBe(false);
+      }
+      expect(systemCalls(platform)).toEqual([]);
+    },
+  );
 
   it('an existing file or folder is opened or revealed', async () => {
     const { bridge, platform } = setup();
@@ -298,7 +349,9 @@ describe('dialog:pick-folder', () => {
   it('without a window the chooser has no parent', async () => {
     const { bridge, platform } = setup({}, {}, false);
     await bridge.handle('dialog:pick-folder', undefined);
-    expect(platform.callsNamed('pickFolders')[0]?.args).toEqual([{ title: 'Choose a folder', multiple: true }]);
+    expect(platform.callsNamed('pickFolders')[0]?.args).toEqual([
+      { title: 'Choose a folder', multiple: true },
+    ]);
   });
 });
 
@@ -350,7 +403,9 @@ describe('api:request through the bridge', () => {
 
   it('a sound request is answered with status and body', async () => {
     const { win } = setup({}, { backendUrl: base });
-    await expect(ask(win!, { t: 'invoke', id: 1, channel: 'api:request', payload: { path: '/api/health' } })).resolves.toEqual({
+    await expect(
+      ask(win!, { t: 'invoke', id: 1, channel: 'api:request', payload: { path: '/api/health' } }),
+    ).resolves.toEqual({
       t: 'result',
       id: 1,
       ok: true,
@@ -364,7 +419,10 @@ describe('app channels', () => {
   afterEach(() => vi.useRealTimers());
 
   it('auto-start: no action → off and unsupported; a boolean switches first; anything else only reads', async () => {
-    await expect(setup().bridge.handle('app:auto-start', true)).resolves.toEqual({ enabled: false, supported: false });
+    await expect(setup().bridge.handle('app:auto-start', true)).resolves.toEqual({
+      enabled: false,
+      supported: false,
+    });
 
     let enabled = false;
     const set = vi.fn((v: unknown) => {
@@ -373,18 +431,26 @@ describe('app channels', () => {
     });
     const { bridge } = setup({}, { autoStart: { get: () => ({ enabled, supported: true }), set } });
     for (const payload of ['true', 1, null, { enabled: true }, [true]]) {
-      await expect(bridge.handle('app:auto-start', payload)).resolves.toEqual({ enabled: false, supported: true });
+      await expect(bridge.handle('app:auto-start', payload)).resolves.toEqual({
+        enabled: false,
+        supported: true,
+      });
     }
     expect(set).not.toHaveBeenCalled();
     await expect(bridge.handle('app:auto-start', true)).resolves.toEqual({ enabled: true, supported: true });
-    await expect(bridge.handle('app:auto-start', false)).resolves.toEqual({ enabled: false, supported: true });
+    await expect(bridge.handle('app:auto-start', false)).resolves.toEqual({
+      enabled: false,
+      supported: true,
+    });
     expect(set.mock.calls).toEqual([[true], [false]]);
   });
 
-  it('relaunch-admin: false without an action, else the action\'s answer', async () => {
+  it("relaunch-admin: false without an action, else the action's answer", async () => {
     await expect(setup().bridge.handle('app:relaunch-admin', undefined)).resolves.toBe(false);
     const relaunchAsAdmin = vi.fn(async () => true);
-    await expect(setup({}, { relaunchAsAdmin }).bridge.handle('app:relaunch-admin', 'junk')).resolves.toBe(true);
+    await expect(setup({}, { relaunchAsAdmin }).bridge.handle('app:relaunch-admin', 'junk')).resolves.toBe(
+      true,
+    );
     expect(relaunchAsAdmin).toHaveBeenCalledTimes(1);
   });
 

@@ -43,12 +43,22 @@ describe('readConfig', () => {
 
   it('packaged ROOT is the resources folder and the built page is served from ROOT/ui', () => {
     const config = readConfig(createFakePlatform({ isPackaged: true, resourcesPath: '/opt/og/resources' }));
-    expect(config).toMatchObject({ root: '/opt/og/resources', appRoot: join('/opt/og/resources', 'ui'), isDev: false });
+    expect(config).toMatchObject({
+      root: '/opt/og/resources',
+      appRoot: join('/opt/og/resources', 'ui'),
+      isDev: false,
+    });
   });
 
   it.each([
-    [{ argv: ['--ordvik-dev-url=http://127.0.0.1:6000'], env: { ORDVIK_DEV_URL: 'http://127.0.0.1:7000' } }, 'http://127.0.0.1:6000'],
-    [{ argv: ['--ordvik-dev-url='], env: { ORDVIK_DEV_URL: 'http://127.0.0.1:7000' } }, 'http://127.0.0.1:7000'],
+    [
+      { argv: ['--ordvik-dev-url=http://127.0.0.1:6000'], env: { ORDVIK_DEV_URL: 'http://127.0.0.1:7000' } },
+      'http://127.0.0.1:6000',
+    ],
+    [
+      { argv: ['--ordvik-dev-url='], env: { ORDVIK_DEV_URL: 'http://127.0.0.1:7000' } },
+      'http://127.0.0.1:7000',
+    ],
     [{ argv: [], env: { ORDVIK_DEV_URL: '' } }, 'http://127.0.0.1:5173'],
     [{ argv: [], env: {} }, 'http://127.0.0.1:5173'],
   ])('DEV_URL from %j is %s', (options, devUrl) => {
@@ -59,11 +69,16 @@ describe('readConfig', () => {
     const plain = readConfig(createFakePlatform({ argv: [] }), { root: '/src' });
     expect(plain).toMatchObject({ startedAtLogin: false, relaunched: false, noDevServer: false });
     const flagged = readConfig(
-      createFakePlatform({ argv: ['--ordvik-startup', '--ordvik-relaunch'], env: { ORDVIK_NO_DEV_SERVER: '1' } }),
+      createFakePlatform({
+        argv: ['--ordvik-startup', '--ordvik-relaunch'],
+        env: { ORDVIK_NO_DEV_SERVER: '1' },
+      }),
       { root: '/src' },
     );
     expect(flagged).toMatchObject({ startedAtLogin: true, relaunched: true, noDevServer: true });
-    expect(readConfig(createFakePlatform({ env: { ORDVIK_NO_DEV_SERVER: '0' } }), { root: '/src' }).noDevServer).toBe(false);
+    expect(
+      readConfig(createFakePlatform({ env: { ORDVIK_NO_DEV_SERVER: '0' } }), { root: '/src' }).noDevServer,
+    ).toBe(false);
   });
 
   it.each([

@@ -15,19 +15,31 @@ describe('the PowerShell command text', () => {
   it('packaged: only the relaunch flag', () => {
     const args = relaunchArguments({ isPackaged: true, root: 'C:\\Program Files\\Ordvik', devUrl: 'x' });
     expect(args).toEqual(['--ordvik-relaunch']);
-    expect(relaunchCommand('C:\\Program Files\\Ordvik\\Ordvik Guard.exe', args.join(' '), 'C:\\Program Files\\Ordvik\\resources')).toBe(
+    expect(
+      relaunchCommand(
+        'C:\\Program Files\\Ordvik\\Ordvik Guard.exe',
+        args.join(' '),
+        'C:\\Program Files\\Ordvik\\resources',
+      ),
+    ).toBe(
       "Start-Process -FilePath 'C:\\Program Files\\Ordvik\\Ordvik Guard.exe' -ArgumentList '--ordvik-relaunch'" +
         " -WorkingDirectory 'C:\\Program Files\\Ordvik\\resources' -Verb RunAs",
     );
   });
 
-  it("development: ROOT and the dev URL in double quotes, the flag; quotes in every value doubled", () => {
-    const config = { isPackaged: false, root: "C:\\Users\\O'Neil\\src", devUrl: 'http://127.0.0.1:5173/?a=b' };
+  it('development: ROOT and the dev URL in double quotes, the flag; quotes in every value doubled', () => {
+    const config = {
+      isPackaged: false,
+      root: "C:\\Users\\O'Neil\\src",
+      devUrl: 'http://127.0.0.1:5173/?a=b',
+    };
     const joined = relaunchArguments(config).join(' ');
-    expect(joined).toBe('"C:\\Users\\O\'Neil\\src" "--ordvik-dev-url=http://127.0.0.1:5173/?a=b" --ordvik-relaunch');
+    expect(joined).toBe(
+      '"C:\\Users\\O\'Neil\\src" "--ordvik-dev-url=http://127.0.0.1:5173/?a=b" --ordvik-relaunch',
+    );
     expect(relaunchCommand("C:\\Node's\\node.exe", joined, config.root)).toBe(
       "Start-Process -FilePath 'C:\\Node''s\\node.exe'" +
-        " -ArgumentList '\"C:\\Users\\O''Neil\\src\" \"--ordvik-dev-url=http://127.0.0.1:5173/?a=b\" --ordvik-relaunch'" +
+        ' -ArgumentList \'"C:\\Users\\O\'\'Neil\\src" "--ordvik-dev-url=http://127.0.0.1:5173/?a=b" --ordvik-relaunch\'' +
         " -WorkingDirectory 'C:\\Users\\O''Neil\\src' -Verb RunAs",
     );
   });

@@ -40,13 +40,7 @@ export interface WindowOptions {
 }
 
 export type WindowEvent =
-  | 'ready-to-show'
-  | 'maximize'
-  | 'unmaximize'
-  | 'minimize'
-  | 'restore'
-  | 'focus'
-  | 'closed';
+  'ready-to-show' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'focus' | 'closed';
 
 export interface PlatformWindow {
   readonly id: number;

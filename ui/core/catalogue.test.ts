@@ -110,8 +110,16 @@ function documentedRows(): DocumentedRow[] {
   return DOCUMENTED.trim()
     .split('\n')
     .map((line) => {
-      const cells = line.split('|').slice(1, -1).map((c) => c.trim());
-      return { name: (cells[0] as string).replace(/`/g, ''), method: cells[1] as string, pathCell: cells[2] as string, bodyCell: cells[3] as string };
+      const cells = line
+        .split('|')
+        .slice(1, -1)
+        .map((c) => c.trim());
+      return {
+        name: (cells[0] as string).replace(/`/g, ''),
+        method: cells[1] as string,
+        pathCell: cells[2] as string,
+        bodyCell: cells[3] as string,
+      };
     });
 }
 
@@ -145,14 +153,18 @@ describe('the operation table', () => {
 
     const template = row.path + (row.query ? `?${row.query}` : '');
     if (doc.name === 'startupToggle') {
-      expect(doc.pathCell).toBe('/api/startup/{item id}/enable, or …/disable when the second argument is false');
+      expect(doc.pathCell).toBe(
+        '/api/startup/{item id}/enable, or …/disable when the second argument is false',
+      );
       expect(template).toBe('/api/startup/{item id}/enable');
       expect(row.flag).toEqual({ when: false, path: '/api/startup/{item id}/disable' });
     } else {
       const [main, ...notes] = doc.pathCell.split('; ');
       expect(template).toBe(main);
       const withTrue = notes.find((n) => n.startsWith('with true: '));
-      expect(row.flag).toEqual(withTrue ? { when: true, path: withTrue.slice('with true: '.length) } : undefined);
+      expect(row.flag).toEqual(
+        withTrue ? { when: true, path: withTrue.slice('with true: '.length) } : undefined,
+      );
     }
 
     // Defaults: the documented cells mention exactly these values.
@@ -184,7 +196,14 @@ type Case = [name: string, args: unknown[], request: string, body?: unknown];
 const ID = 'a b/c';
 const ENC = 'a%20b%2Fc';
 const config = { use_clamd: true };
-const job = { name: 'Docs', sources: ['C:\\Docs'], destination: { type: 'cloud' }, schedule: 'daily', keep: 5, password: null };
+const job = {
+  name: 'Docs',
+  sources: ['C:\\Docs'],
+  destination: { type: 'cloud' },
+  schedule: 'daily',
+  keep: 5,
+  password: null,
+};
 const restore = { snapshot: 's1', password: null, paths: [], target: 'original' };
 
 const CASES: Case[] = [
@@ -198,7 +217,12 @@ const CASES: Case[] = [
   ['scanStatus', ['s-1', 0], 'GET /api/scan/status/s-1?since=0'],
   ['scanStart', ['smart'], 'POST /api/scan/start', { kind: 'smart' }],
   ['scanStart', ['full', { drive: 'C:' }], 'POST /api/scan/start', { kind: 'full', drive: 'C:' }],
-  ['scanStart', ['custom', { paths: ['D:\\x', 'E:\\y'] }], 'POST /api/scan/start', { kind: 'custom', paths: ['D:\\x', 'E:\\y'] }],
+  [
+    'scanStart',
+    ['custom', { paths: ['D:\\x', 'E:\\y'] }],
+    'POST /api/scan/start',
+    { kind: 'custom', paths: ['D:\\x', 'E:\\y'] },
+  ],
   ['scanActive', [], 'GET /api/scan/active'],
   ['scanHistory', [], 'GET /api/scan/history'],
   ['repairTools', [], 'GET /api/tools/repair'],
@@ -207,7 +231,12 @@ const CASES: Case[] = [
   ['dns', [], 'GET /api/tools/dns'],
   ['setDns', ['cloudflare'], 'PUT /api/tools/dns', { profile: 'cloudflare' }],
   ['restorePoint', [], 'GET /api/tools/restore-point'],
-  ['createRestorePoint', ['Ordvik Guard manual restore point'], 'POST /api/tools/restore-point', { description: 'Ordvik Guard manual restore point' }],
+  [
+    'createRestorePoint',
+    ['Ordvik Guard manual restore point'],
+    'POST /api/tools/restore-point',
+    { description: 'Ordvik Guard manual restore point' },
+  ],
   ['apps', [], 'GET /api/tools/apps'],
   ['apps', [false], 'GET /api/tools/apps'],
   ['apps', [true], 'GET /api/tools/apps?force=true'],
@@ -227,8 +256,18 @@ const CASES: Case[] = [
   ['hashCheck', [], 'GET /api/scan/hashcheck'],
   ['hashCheckStart', [], 'POST /api/scan/hashcheck'],
   ['deviceResults', [], 'GET /api/device-tests/results'],
-  ['saveDeviceResult', ['ports', 'usb-1', { status: 'ok' }], 'POST /api/device-tests/results', { section: 'ports', key: 'usb-1', value: { status: 'ok' } }],
-  ['saveDeviceResult', ['wifi', null, { status: 'ok' }], 'POST /api/device-tests/results', { section: 'wifi', key: null, value: { status: 'ok' } }],
+  [
+    'saveDeviceResult',
+    ['ports', 'usb-1', { status: 'ok' }],
+    'POST /api/device-tests/results',
+    { section: 'ports', key: 'usb-1', value: { status: 'ok' } },
+  ],
+  [
+    'saveDeviceResult',
+    ['wifi', null, { status: 'ok' }],
+    'POST /api/device-tests/results',
+    { section: 'wifi', key: null, value: { status: 'ok' } },
+  ],
   ['clearDeviceResults', ['ports'], 'DELETE /api/device-tests/results/ports'],
   ['wifiTest', [], 'GET /api/device-tests/wifi'],
   ['bluetoothTest', [], 'GET /api/device-tests/bluetooth?seconds=6'],
@@ -237,7 +276,12 @@ const CASES: Case[] = [
   ['portSnapshot', [], 'GET /api/device-tests/ports/snapshot'],
   ['cancelScan', [ID], `POST /api/scan/${ENC}/cancel`],
   ['quarantine', [], 'GET /api/quarantine'],
-  ['quarantineAdd', ['C:\\a.exe', 'Eicar', 'clamav'], 'POST /api/quarantine', { path: 'C:\\a.exe', threat: 'Eicar', engine: 'clamav' }],
+  [
+    'quarantineAdd',
+    ['C:\\a.exe', 'Eicar', 'clamav'],
+    'POST /api/quarantine',
+    { path: 'C:\\a.exe', threat: 'Eicar', engine: 'clamav' },
+  ],
   ['quarantineRestore', [ID], `POST /api/quarantine/${ENC}/restore`],
   ['quarantineDelete', ['q1'], 'POST /api/quarantine/q1/delete'],
   ['usbScan', ['E:'], 'POST /api/usb/scan', { drive_letter: 'E:' }],
@@ -256,7 +300,12 @@ const CASES: Case[] = [
   ['hashdbUpdate', ['abuse'], 'POST /api/hashdb/update', { feed: 'abuse' }],
   ['hashdbDelete', ['my list.txt'], 'POST /api/hashdb/my%20list.txt/delete'],
   ['analyzeFile', ['C:\\s.exe'], 'POST /api/file/analyze', { path: 'C:\\s.exe' }],
-  ['analyzeFile', ['C:\\s.exe', { check_signature: true, use_clamav: true }], 'POST /api/file/analyze', { path: 'C:\\s.exe', check_signature: true, use_clamav: true }],
+  [
+    'analyzeFile',
+    ['C:\\s.exe', { check_signature: true, use_clamav: true }],
+    'POST /api/file/analyze',
+    { path: 'C:\\s.exe', check_signature: true, use_clamav: true },
+  ],
   ['startup', [], 'GET /api/startup'],
   ['startupToggle', ['HKCU\\Run/Updater', true], 'POST /api/startup/HKCU%5CRun%2FUpdater/enable'],
   ['startupToggle', ['HKCU\\Run/Updater', false], 'POST /api/startup/HKCU%5CRun%2FUpdater/disable'],
@@ -270,7 +319,12 @@ const CASES: Case[] = [
   ['driversCancel', [], 'POST /api/drivers/cancel'],
   ['driversUninstall', ['oem12.inf'], 'POST /api/drivers/uninstall', { inf: 'oem12.inf' }],
   ['driversBackup', ['D:\\Drivers'], 'POST /api/drivers/backup', { folder: 'D:\\Drivers', scope: 'in_use' }],
-  ['driversBackup', ['D:\\Drivers', 'all'], 'POST /api/drivers/backup', { folder: 'D:\\Drivers', scope: 'all' }],
+  [
+    'driversBackup',
+    ['D:\\Drivers', 'all'],
+    'POST /api/drivers/backup',
+    { folder: 'D:\\Drivers', scope: 'all' },
+  ],
   ['driversInspect', ['D:\\Drivers'], 'POST /api/drivers/inspect', { folder: 'D:\\Drivers' }],
   ['driversAddFolder', ['D:\\Drivers'], 'POST /api/drivers/add-folder', { folder: 'D:\\Drivers' }],
   ['driversToolsJob', [], 'GET /api/drivers/tools/job'],
@@ -285,7 +339,12 @@ const CASES: Case[] = [
   ['restartCancel', [], 'POST /api/system/restart/cancel'],
   ['storage', [], 'GET /api/storage'],
   ['storageAnalyse', [500, 180], 'POST /api/storage/analyse', { large_mb: 500, old_days: 180 }],
-  ['storageClean', [['temp'], ['C:\\big.iso']], 'POST /api/storage/clean', { categories: ['temp'], files: ['C:\\big.iso'] }],
+  [
+    'storageClean',
+    [['temp'], ['C:\\big.iso']],
+    'POST /api/storage/clean',
+    { categories: ['temp'], files: ['C:\\big.iso'] },
+  ],
   ['search', ['tax 2024 & co'], 'GET /api/search?q=tax%202024%20%26%20co&kind=all&offset=0&limit=500'],
   ['search', ['ä?', 'folders', 500, 250], 'GET /api/search?q=%C3%A4%3F&kind=folders&offset=500&limit=250'],
   ['searchIndex', [], 'GET /api/search/index'],
@@ -304,7 +363,10 @@ const CASES: Case[] = [
 ];
 
 describe('requests sent by each operation', () => {
-  let sent: Array<{ channel: string; payload: { baseUrl: string; method: string; path: string; body?: unknown } }>;
+  let sent: Array<{
+    channel: string;
+    payload: { baseUrl: string; method: string; path: string; body?: unknown };
+  }>;
 
   beforeEach(() => {
     sent = [];
@@ -341,7 +403,9 @@ describe('requests sent by each operation', () => {
   });
 
   it('a missing id is refused before anything is sent', async () => {
-    await expect(api.scanStatus(undefined as unknown as string)).rejects.toThrow(/scanStatus: missing scan id/);
+    await expect(api.scanStatus(undefined as unknown as string)).rejects.toThrow(
+      /scanStatus: missing scan id/,
+    );
     await expect(api.backupRun(null as unknown as string)).rejects.toThrow(TypeError);
     expect(sent).toEqual([]);
   });

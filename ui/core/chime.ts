@@ -29,7 +29,8 @@ export const CHIME_CLOSE_MS = 1800;
 export function playChime(mode: 'alert' | 'ok' | string): void {
   try {
     const Context =
-      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      window.AudioContext ??
+      (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Context) return;
     const ctx = new Context();
     const { wave, gain, notes } = SEQUENCES[mode === 'alert' ? 'alert' : 'ok'];

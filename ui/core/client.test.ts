@@ -41,15 +41,43 @@ describe('envelope handling', () => {
   });
 
   it.each([
-    ['envelope error with detail', 409, { ok: false, error: 'busy', detail: 'A scan is already running.' }, 'busy', 'A scan is already running.', 'A scan is already running.'],
+    [
+      'envelope error with detail',
+      409,
+      { ok: false, error: 'busy', detail: 'A scan is already running.' },
+      'busy',
+      'A scan is already running.',
+      'A scan is already running.',
+    ],
     ['ok false without error or detail', 500, { ok: false }, 'error', 'Request failed', 'Request failed'],
-    ['ok missing with status 200', 200, { error: 'weird', detail: 'No ok field.' }, 'weird', 'No ok field.', 'No ok field.'],
+    [
+      'ok missing with status 200',
+      200,
+      { error: 'weird', detail: 'No ok field.' },
+      'weird',
+      'No ok field.',
+      'No ok field.',
+    ],
     ['ok missing, nothing else', 200, {}, 'error', 'Request failed', 'Request failed'],
     ['ok given as text "true"', 200, { ok: 'true', data: 1 }, 'error', 'Request failed', 'Request failed'],
     ['body not a record', 502, 'gateway', 'error', 'Request failed', 'Request failed'],
     ['body null', 204, null, 'error', 'Request failed', 'Request failed'],
-    ['unreachable made up by the shell', 0, { error: 'backend_unreachable', detail: 'Cannot reach http://127.0.0.1:8756/api/health: ECONNREFUSED' }, 'backend_unreachable', 'Cannot reach http://127.0.0.1:8756/api/health: ECONNREFUSED', 'Cannot reach http://127.0.0.1:8756/api/health: ECONNREFUSED'],
-    ['non-JSON made up by the shell', 500, { error: 'bad_response', detail: 'Backend returned non-JSON (HTTP 500).' }, 'bad_response', 'Backend returned non-JSON (HTTP 500).', 'Backend returned non-JSON (HTTP 500).'],
+    [
+      'unreachable made up by the shell',
+      0,
+      { error: 'backend_unreachable', detail: 'Cannot reach http://127.0.0.1:8756/api/health: ECONNREFUSED' },
+      'backend_unreachable',
+      'Cannot reach http://127.0.0.1:8756/api/health: ECONNREFUSED',
+      'Cannot reach http://127.0.0.1:8756/api/health: ECONNREFUSED',
+    ],
+    [
+      'non-JSON made up by the shell',
+      500,
+      { error: 'bad_response', detail: 'Backend returned non-JSON (HTTP 500).' },
+      'bad_response',
+      'Backend returned non-JSON (HTTP 500).',
+      'Backend returned non-JSON (HTTP 500).',
+    ],
   ])('%s → ApiError', async (_case, status, body, error, detail, message) => {
     answer(status, body);
     const err = await callBackend('GET', '/api/x').catch((e: unknown) => e);
@@ -59,7 +87,11 @@ describe('envelope handling', () => {
 
   it('an empty detail falls back to "Request failed"; the message is the detail', async () => {
     answer(400, { ok: false, error: 'bad', detail: '' });
-    await expect(callBackend('GET', '/api/x')).rejects.toMatchObject({ error: 'bad', detail: 'Request failed', message: 'Request failed' });
+    await expect(callBackend('GET', '/api/x')).rejects.toMatchObject({
+      error: 'bad',
+      detail: 'Request failed',
+      message: 'Request failed',
+    });
   });
 
   it('a refusal by the bridge passes through unchanged, without detail', async () => {
@@ -78,29 +110,50 @@ describe('transport', () => {
   it('through the bridge: the current backendUrl, method, path and body; the answer unchanged', async () => {
     const invoke = installBridge(async () => ({ status: 201, body: { ok: true, data: 'x' } }));
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ backendUrl: 'http://localhost:9000' }));
-    await expect(sendRequest('PUT', '/api/config', { a: 1 })).resolves.toEqual({ status: 201, body: { ok: true, data: 'x' } });
-    expect(invoke).toHaveBeenLastCalledWith('api:request', { baseUrl: 'http://localhost:9000', method: 'PUT', path: '/api/config', body: { a: 1 } });
+    await expect(sendRequest('PUT', '/api/config', { a: 1 })).resolves.toEqual({
+      status: 201,
+      body: { ok: true, data: 'x' },
+    });
+    expect(invoke).toHaveBeenLastCalledWith('api:request', {
+      baseUrl: 'http://localhost:9000',
+      method: 'PUT',
+      path: '/api/config',
+      body: { a: 1 },
+    });
 
     // A changed setting applies to the very next request.
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ backendUrl: 'http://127.0.0.1:8757' }));
     await sendRequest('GET', '/api/health');
-    expect(invoke).toHaveBeenLastCalledWith('api:request', { baseUrl: 'http://127.0.0.1:8757', method: 'GET', path: '/api/health' });
+    expect(invoke).toHaveBeenLastCalledWith('api:request', {
+      baseUrl: 'http://127.0.0.1:8757',
+      method: 'GET',
+      path: '/api/health',
+    });
   });
 
   it.each([
     ['no stored record', null],
-    ['a record saved with the default address (every save writes it)', { theme: 'light', backendUrl: 'http://127.0.0.1:8756' }],
+    [
+      'a record saved with the default address (every save writes it)',
+      { theme: 'light', backendUrl: 'http://127.0.0.1:8756' },
+    ],
     ['an address of blanks', { backendUrl: '  ' }],
   ])('until the user sets an address (%s) the shell picks its own: empty baseUrl', async (_case, stored) => {
     const invoke = installBridge(async () => ({ status: 200, body: { ok: true } }));
     if (stored) localStorage.setItem(SETTINGS_KEY, JSON.stringify(stored));
     await sendRequest('GET', '/api/health');
-    expect(invoke).toHaveBeenLastCalledWith('api:request', { baseUrl: '', method: 'GET', path: '/api/health' });
+    expect(invoke).toHaveBeenLastCalledWith('api:request', {
+      baseUrl: '',
+      method: 'GET',
+      path: '/api/health',
+    });
   });
 
   it("backendAddress: the user's address, else the shell's from app:info (asked once), else the default", async () => {
     const invoke = installBridge(async (channel) =>
-      channel === 'app:info' ? { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:18770' } : undefined,
+      channel === 'app:info'
+        ? { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:18770' }
+        : undefined,
     );
     await expect(backendAddress()).resolves.toBe('http://127.0.0.1:18770');
     await expect(backendAddress()).resolves.toBe('http://127.0.0.1:18770');
@@ -141,8 +194,15 @@ describe('transport', () => {
 
     it('a body that is not JSON becomes bad_response with the status', async () => {
       fetchMock.mockImplementation(async () => new Response('<html>oops</html>', { status: 502 }));
-      await expect(sendRequest('GET', '/api/health')).resolves.toEqual({ status: 502, body: { error: 'bad_response', detail: 'HTTP 502' } });
-      await expect(api.health()).rejects.toMatchObject({ error: 'bad_response', detail: 'HTTP 502', status: 502 });
+      await expect(sendRequest('GET', '/api/health')).resolves.toEqual({
+        status: 502,
+        body: { error: 'bad_response', detail: 'HTTP 502' },
+      });
+      await expect(api.health()).rejects.toMatchObject({
+        error: 'bad_response',
+        detail: 'HTTP 502',
+        status: 502,
+      });
     });
 
     it('no answer becomes backend_unreachable with status 0, naming the base address', async () => {
@@ -161,7 +221,11 @@ describe('settings record', () => {
     ['not JSON', '{theme: light', DEFAULT_SETTINGS],
     ['JSON but not a record', '[1,2]', DEFAULT_SETTINGS],
     ['JSON null', 'null', DEFAULT_SETTINGS],
-    ['fields of the wrong type keep their defaults', '{"theme":"blue","pro":"yes","backendUrl":7}', DEFAULT_SETTINGS],
+    [
+      'fields of the wrong type keep their defaults',
+      '{"theme":"blue","pro":"yes","backendUrl":7}',
+      DEFAULT_SETTINGS,
+    ],
     [
       'unknown fields are kept, stored fields win',
       '{"pro":true,"clamavPath":"C:\\\\ClamAV","later":{"x":1}}',
@@ -174,7 +238,10 @@ describe('settings record', () => {
 
   it('saving writes the whole record; a failed write is silent', () => {
     saveSettings({ ...DEFAULT_SETTINGS, theme: 'light' });
-    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY) as string)).toEqual({ ...DEFAULT_SETTINGS, theme: 'light' });
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY) as string)).toEqual({
+      ...DEFAULT_SETTINGS,
+      theme: 'light',
+    });
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -184,7 +251,12 @@ describe('settings record', () => {
 
   it('updateSettings merges into the stored record', () => {
     localStorage.setItem(SETTINGS_KEY, '{"theme":"light","extra":1}');
-    expect(updateSettings({ pro: true })).toEqual({ ...DEFAULT_SETTINGS, theme: 'light', pro: true, extra: 1 });
+    expect(updateSettings({ pro: true })).toEqual({
+      ...DEFAULT_SETTINGS,
+      theme: 'light',
+      pro: true,
+      extra: 1,
+    });
     expect(loadSettings()).toEqual({ ...DEFAULT_SETTINGS, theme: 'light', pro: true, extra: 1 });
   });
 });
@@ -201,7 +273,12 @@ describe('shell actions', () => {
 
   it('without the bridge, script, file and foreign http addresses are not opened', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    for (const address of ['javascript:alert(1)', 'file:///C:/Windows', 'http://example.org/', 'not an address']) {
+    for (const address of [
+      'javascript:alert(1)',
+      'file:///C:/Windows',
+      'http://example.org/',
+      'not an address',
+    ]) {
       await expect(openAddress(address)).resolves.toBe(false);
     }
     expect(open).not.toHaveBeenCalled();

@@ -8,7 +8,10 @@ import { SETTINGS_KEY } from './settings';
 import { protectionStatus } from './status';
 import { LocationProbe, ServiceFailure, installFakeShell, removeFakeShell } from './testing';
 
-const HEALTHY = { 'GET /api/health': { clamav: true, yara: true, admin: true }, 'GET /api/online': { online: true } };
+const HEALTHY = {
+  'GET /api/health': { clamav: true, yara: true, admin: true },
+  'GET /api/online': { online: true },
+};
 
 function Back() {
   const navigate = useNavigate();
@@ -32,7 +35,10 @@ function renderFrame(options: { at?: string | string[]; screens?: ScreenComponen
 
 const location = () => screen.getByTestId('location').textContent;
 const sidebar = () => within(screen.getByRole('navigation', { name: 'Screens' }));
-const linkTexts = () => sidebar().queryAllByRole('link').map((a) => a.textContent);
+const linkTexts = () =>
+  sidebar()
+    .queryAllByRole('link')
+    .map((a) => a.textContent);
 
 afterEach(() => {
   removeFakeShell();
@@ -45,14 +51,34 @@ describe('sidebar', () => {
   it('on Windows, Pro mode adds Apps, Repair & Network and Drivers & Windows at once, and survives a restart', async () => {
     installFakeShell({ service: HEALTHY });
     const first = renderFrame();
-    expect(linkTexts()).toEqual(['Security Center', 'Protection', 'Security Check', 'Files & Storage', 'Backup', 'System Info', 'Drive Health', 'Device Tests', 'Settings']);
+    expect(linkTexts()).toEqual([
+      'Security Center',
+      'Protection',
+      'Security Check',
+      'Files & Storage',
+      'Backup',
+      'System Info',
+      'Drive Health',
+      'Device Tests',
+      'Settings',
+    ]);
     expect(sidebar().queryByRole('group', { name: 'Fix' })).toBeNull();
     expect(screen.getByText('Guard')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('switch', { name: 'Pro mode' }));
     expect(linkTexts()).toEqual([
-      'Security Center', 'Protection', 'Security Check', 'Files & Storage', 'Backup', 'Apps',
-      'Repair & Network', 'Drivers & Windows', 'System Info', 'Drive Health', 'Device Tests', 'Settings',
+      'Security Center',
+      'Protection',
+      'Security Check',
+      'Files & Storage',
+      'Backup',
+      'Apps',
+      'Repair & Network',
+      'Drivers & Windows',
+      'System Info',
+      'Drive Health',
+      'Device Tests',
+      'Settings',
     ]);
     expect(sidebar().getByRole('group', { name: 'Fix' })).toBeInTheDocument();
     expect(screen.getByText('Guard · Pro')).toBeInTheDocument();
@@ -71,7 +97,15 @@ describe('sidebar', () => {
     installFakeShell({ platform, service: HEALTHY });
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ pro: true }));
     renderFrame();
-    expect(linkTexts()).toEqual(['Security Center', 'Protection', 'Files & Storage', 'Backup', 'System Info', 'Device Tests', 'Settings']);
+    expect(linkTexts()).toEqual([
+      'Security Center',
+      'Protection',
+      'Files & Storage',
+      'Backup',
+      'System Info',
+      'Device Tests',
+      'Settings',
+    ]);
     expect(sidebar().queryByRole('group', { name: 'Fix' })).toBeNull();
   });
 
@@ -84,7 +118,11 @@ describe('sidebar', () => {
     installFakeShell({ service: HEALTHY });
     renderFrame();
     const backup = sidebar().getByRole('link', { name: 'Backup' });
-    expect(sidebar().getAllByRole('link').filter((a) => a.hasAttribute('href'))).toEqual([]);
+    expect(
+      sidebar()
+        .getAllByRole('link')
+        .filter((a) => a.hasAttribute('href')),
+    ).toEqual([]);
     backup.focus();
     await userEvent.keyboard('{Enter}');
     expect(location()).toBe('/backup');
@@ -106,12 +144,15 @@ describe('sidebar', () => {
 });
 
 describe('routes', () => {
-  it.each(['/', '/no/such/screen'])('%s shows the Security Center and going back skips the redirect', async (address) => {
-    renderFrame({ at: ['/settings', address] });
-    expect(location()).toBe('/security');
-    await userEvent.click(screen.getByRole('button', { name: 'test-back' }));
-    expect(location()).toBe('/settings');
-  });
+  it.each(['/', '/no/such/screen'])(
+    '%s shows the Security Center and going back skips the redirect',
+    async (address) => {
+      renderFrame({ at: ['/settings', address] });
+      expect(location()).toBe('/security');
+      await userEvent.click(screen.getByRole('button', { name: 'test-back' }));
+      expect(location()).toBe('/settings');
+    },
+  );
 
   it('a screen that is not built yet says so and claims nothing else', () => {
     renderFrame({ at: '/system' });
@@ -122,7 +163,10 @@ describe('routes', () => {
   it('screens get the settings record and updateSettings; a theme change applies to the page at once', async () => {
     function FakeSettings({ settings, updateSettings }: ScreenProps) {
       return (
-        <button type="button" onClick={() => updateSettings({ theme: settings.theme === 'dark' ? 'light' : 'dark' })}>
+        <button
+          type="button"
+          onClick={() => updateSettings({ theme: settings.theme === 'dark' ? 'light' : 'dark' })}
+        >
           theme is {settings.theme}
         </button>
       );
@@ -144,12 +188,22 @@ describe('recovery card', () => {
       if (broken) throw new Error('cannot read scans of undefined');
       return <p>fragile screen works</p>;
     }
-    renderFrame({ at: '/security', screens: { '/security': Fragile, '/backup': () => <p>backup screen</p> } });
+    renderFrame({
+      at: '/security',
+      screens: { '/security': Fragile, '/backup': () => <p>backup screen</p> },
+    });
 
     expect(screen.getByText('This page hit a problem')).toBeInTheDocument();
-    expect(screen.getByText('The rest of Ordvik Guard — and your protection — keeps running.')).toBeInTheDocument();
+    expect(
+      screen.getByText('The rest of Ordvik Guard — and your protection — keeps running.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('cannot read scans of undefined')).toBeInTheDocument();
-    expect(consoleError.mock.calls.some((args) => args[0] === 'Page error:' && (args[1] as Error).message === 'cannot read scans of undefined')).toBe(true);
+    expect(
+      consoleError.mock.calls.some(
+        (args) =>
+          args[0] === 'Page error:' && (args[1] as Error).message === 'cannot read scans of undefined',
+      ),
+    ).toBe(true);
     expect(screen.getByRole('navigation', { name: 'Screens' })).toBeInTheDocument();
 
     // Still failing: the card comes back.
@@ -173,22 +227,45 @@ describe('title bar', () => {
   it.each([
     [undefined, 'neutral', 'Checking…', 'Checking…'],
     ['failed', 'danger', 'Starting…', 'Starting…'],
-    ['stopped', 'danger', 'Backend stopped', 'The backend service stopped and could not be started again. Restart Ordvik Guard.'],
-    [{ clamav: false, yara: false }, 'danger', 'Not protected', 'ClamAV starts scanning once its virus signatures have downloaded'],
+    [
+      'stopped',
+      'danger',
+      'Backend stopped',
+      'The backend service stopped and could not be started again. Restart Ordvik Guard.',
+    ],
+    [
+      { clamav: false, yara: false },
+      'danger',
+      'Not protected',
+      'ClamAV starts scanning once its virus signatures have downloaded',
+    ],
     [{}, 'danger', 'Not protected', 'ClamAV starts scanning once its virus signatures have downloaded'],
     [{ clamav: true, yara: false }, 'ok', 'Protected', 'Protected'],
-    [{ clamav: false, yara: true }, 'warn', 'Updating signatures', 'ClamAV starts scanning once its virus signatures have downloaded'],
+    [
+      { clamav: false, yara: true },
+      'warn',
+      'Updating signatures',
+      'ClamAV starts scanning once its virus signatures have downloaded',
+    ],
     [{ clamav: true, yara: true }, 'ok', 'Protected', 'All scan engines are ready'],
   ] as const)('protection status of %j: %s "%s"', (health, level, label, tooltip) => {
-    expect(protectionStatus(health as Parameters<typeof protectionStatus>[0])).toEqual({ level, label, tooltip });
+    expect(protectionStatus(health as Parameters<typeof protectionStatus>[0])).toEqual({
+      level,
+      label,
+      tooltip,
+    });
   });
 
   it('shows "Starting…" while the service does not answer, then the engines\' state', async () => {
     let up = false;
     installFakeShell({
       service: {
-        'GET /api/health': () => (up ? { clamav: true, yara: false, admin: true } : new ServiceFailure('backend_unreachable', 'Cannot reach', 0)),
-        'GET /api/online': () => (up ? { online: true } : new ServiceFailure('backend_unreachable', 'Cannot reach', 0)),
+        'GET /api/health': () =>
+          up
+            ? { clamav: true, yara: false, admin: true }
+            : new ServiceFailure('backend_unreachable', 'Cannot reach', 0),
+        'GET /api/online': () =>
+          up ? { online: true } : new ServiceFailure('backend_unreachable', 'Cannot reach', 0),
       },
     });
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -203,7 +280,10 @@ describe('title bar', () => {
       const badge = screen.getByText('Protected').closest('.badge');
       expect(badge).toHaveClass('badge-ok');
       expect(badge).toHaveAttribute('title', 'Protected');
-      expect(screen.getByText('Online').closest('.badge')).toHaveAttribute('title', 'Online: updates and signatures refresh automatically');
+      expect(screen.getByText('Online').closest('.badge')).toHaveAttribute(
+        'title',
+        'Online: updates and signatures refresh automatically',
+      );
     } finally {
       vi.useRealTimers();
     }
@@ -266,7 +346,10 @@ describe('title bar', () => {
 
   it('an error answer counts as an answer: no quick retries after it', async () => {
     const shell = installFakeShell({
-      service: { 'GET /api/health': new ServiceFailure('internal', 'Broken', 500), 'GET /api/online': { online: true } },
+      service: {
+        'GET /api/health': new ServiceFailure('internal', 'Broken', 500),
+        'GET /api/online': { online: true },
+      },
     });
     vi.useFakeTimers();
     try {
@@ -289,7 +372,10 @@ describe('title bar', () => {
       renderFrame();
       const badge = (await screen.findByText('Offline')).closest('.badge');
       expect(badge).toHaveClass('badge-warn');
-      expect(badge).toHaveAttribute('title', 'Offline: protection keeps working with the last downloaded data');
+      expect(badge).toHaveAttribute(
+        'title',
+        'Offline: protection keeps working with the last downloaded data',
+      );
       answer = new ServiceFailure('backend_unreachable', 'down', 0);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(30000);
@@ -304,7 +390,8 @@ describe('title bar', () => {
     let healthy = true;
     const shell = installFakeShell({
       service: {
-        'GET /api/health': () => (healthy ? { clamav: true, yara: true, admin: false } : new ServiceFailure('x', 'down', 0)),
+        'GET /api/health': () =>
+          healthy ? { clamav: true, yara: true, admin: false } : new ServiceFailure('x', 'down', 0),
         'GET /api/online': { online: true },
       },
       channels: { 'app:relaunch-admin': () => false },
@@ -313,7 +400,10 @@ describe('title bar', () => {
     try {
       renderFrame();
       const button = await screen.findByRole('button', { name: 'Restart as administrator' });
-      expect(button).toHaveAttribute('title', 'Drive SMART data, driver installs, system cleanup and full keyboard capture need administrator rights');
+      expect(button).toHaveAttribute(
+        'title',
+        'Drive SMART data, driver installs, system cleanup and full keyboard capture need administrator rights',
+      );
       await userEvent.click(button);
       expect(shell.invokes.some((i) => i.channel === 'app:relaunch-admin')).toBe(true);
 
@@ -329,7 +419,13 @@ describe('title bar', () => {
   });
 
   it('without the shell there are no window buttons and no administrator badge', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true,"data":{"clamav":true,"yara":true,"admin":false,"online":true}}')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () =>
+          new Response('{"ok":true,"data":{"clamav":true,"yara":true,"admin":false,"online":true}}'),
+      ),
+    );
     try {
       renderFrame();
       expect(await screen.findByText('Protected')).toBeInTheDocument();
@@ -341,8 +437,14 @@ describe('title bar', () => {
   });
 
   it.each([
-    ['says the window has its own frame', { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:8756', frameless: false }],
-    ['is an older one without the field', { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:8756' }],
+    [
+      'says the window has its own frame',
+      { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:8756', frameless: false },
+    ],
+    [
+      'is an older one without the field',
+      { version: '0.7.1', platform: 'linux', backendUrl: 'http://127.0.0.1:8756' },
+    ],
     ['refuses app:info', new Error('Blocked IPC channel: app:info')],
   ])('no page window buttons when the shell %s: the system frame has them', async (_case, info) => {
     installFakeShell({
@@ -371,7 +473,12 @@ describe('title bar', () => {
     const shell = installFakeShell({
       service: HEALTHY,
       channels: {
-        'app:info': () => ({ version: '0.7.1', platform: 'win32', backendUrl: 'http://127.0.0.1:8756', frameless: true }),
+        'app:info': () => ({
+          version: '0.7.1',
+          platform: 'win32',
+          backendUrl: 'http://127.0.0.1:8756',
+          frameless: true,
+        }),
         'window:is-maximized': () => maximized,
         'window:toggle-maximize': () => (maximized = !maximized),
       },
@@ -385,7 +492,9 @@ describe('title bar', () => {
     expect(await screen.findByRole('button', { name: 'Maximize' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Minimize' }));
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(shell.invokes.map((i) => i.channel)).toEqual(expect.arrayContaining(['window:toggle-maximize', 'window:minimize', 'window:close']));
+    expect(shell.invokes.map((i) => i.channel)).toEqual(
+      expect.arrayContaining(['window:toggle-maximize', 'window:minimize', 'window:close']),
+    );
     expect(shell.listeners('window:state')).toBe(1);
     view.unmount();
     expect(shell.listeners('window:state')).toBe(0);

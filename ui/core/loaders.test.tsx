@@ -1,6 +1,14 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_PREFIX, forgetMemoryCache, readCache, useLoadAsync, useLoadCached, usePollWhileVisible, writeCache } from './loaders';
+import {
+  CACHE_PREFIX,
+  forgetMemoryCache,
+  readCache,
+  useLoadAsync,
+  useLoadCached,
+  usePollWhileVisible,
+  writeCache,
+} from './loaders';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -123,7 +131,9 @@ describe('useLoadCached', () => {
     await waitFor(() => expect(first.result.current.loading).toBe(false));
     expect(first.result.current.data).toEqual({ n: 1 });
     expect(typeof first.result.current.updatedAt).toBe('number');
-    expect(JSON.parse(localStorage.getItem(`${CACHE_PREFIX}drives`) as string)).toMatchObject({ data: { n: 1 } });
+    expect(JSON.parse(localStorage.getItem(`${CACHE_PREFIX}drives`) as string)).toMatchObject({
+      data: { n: 1 },
+    });
     first.unmount();
 
     const refresh = deferred<{ n: number }>();
@@ -167,7 +177,9 @@ describe('useLoadCached', () => {
     ['a record without data', '{"at":5}'],
   ])('a persisted entry that is %s counts as absent', (_case, text) => {
     localStorage.setItem(`${CACHE_PREFIX}genuine`, text);
-    const { result } = renderHook(() => useLoadCached('genuine', async () => 'fresh', { refreshOnMount: false }));
+    const { result } = renderHook(() =>
+      useLoadCached('genuine', async () => 'fresh', { refreshOnMount: false }),
+    );
     expect(result.current).toMatchObject({ data: undefined, loading: true });
   });
 
@@ -175,9 +187,12 @@ describe('useLoadCached', () => {
     localStorage.setItem(`${CACHE_PREFIX}drivers`, JSON.stringify({ data: 'old', at: 42 }));
     const a = vi.fn(async (force?: boolean) => `a:${String(force)}`);
     const b = vi.fn(async (force?: boolean) => `b:${String(force)}`);
-    const { result, rerender } = renderHook(({ producer }) => useLoadCached('drivers', producer, { refreshOnMount: false }), {
-      initialProps: { producer: a },
-    });
+    const { result, rerender } = renderHook(
+      ({ producer }) => useLoadCached('drivers', producer, { refreshOnMount: false }),
+      {
+        initialProps: { producer: a },
+      },
+    );
     expect(result.current).toMatchObject({ data: 'old', updatedAt: 42, loading: false });
     rerender({ producer: b });
     await act(async () => {
@@ -189,7 +204,9 @@ describe('useLoadCached', () => {
 
   it('setData computes from the current value, shows it and caches it without moving updatedAt', async () => {
     writeCache('storage', { count: 1 }, 77);
-    const { result } = renderHook(() => useLoadCached('storage', async () => ({ count: 0 }), { refreshOnMount: false }));
+    const { result } = renderHook(() =>
+      useLoadCached('storage', async () => ({ count: 0 }), { refreshOnMount: false }),
+    );
     act(() => result.current.setData((current) => ({ count: (current?.count ?? 0) + 1 })));
     expect(result.current).toMatchObject({ data: { count: 2 }, updatedAt: 77 });
     expect(readCache('storage')?.data).toEqual({ count: 2 });
@@ -245,7 +262,9 @@ describe('usePollWhileVisible', () => {
       throw new Error('boom');
     });
     const next = vi.fn();
-    const { rerender } = renderHook(({ cb }) => usePollWhileVisible(cb, 1000), { initialProps: { cb: failing as () => unknown } });
+    const { rerender } = renderHook(({ cb }) => usePollWhileVisible(cb, 1000), {
+      initialProps: { cb: failing as () => unknown },
+    });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1500);
     });

@@ -98,9 +98,13 @@ export function readCache<T>(key: string): CachedRecord<T> | undefined {
     const text = window.localStorage.getItem(CACHE_PREFIX + key);
     if (text === null) return undefined;
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('data' in parsed)) return undefined;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('data' in parsed))
+      return undefined;
     const at = (parsed as { at?: unknown }).at;
-    const record: CachedRecord = { data: (parsed as { data: unknown }).data, at: typeof at === 'number' ? at : 0 };
+    const record: CachedRecord = {
+      data: (parsed as { data: unknown }).data,
+      at: typeof at === 'number' ? at : 0,
+    };
     memoryCache.set(key, record);
     return record as CachedRecord<T>;
   } catch {
@@ -194,17 +198,15 @@ export function useLoadCached<T, A extends unknown[] = []>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [refetch]);
 
-  const setData = useCallback(
-    (value: T | undefined | ((current: T | undefined) => T | undefined)) => {
-      setState((s) => {
-        const next = typeof value === 'function' ? (value as (c: T | undefined) => T | undefined)(s.data) : value;
-        // Writing here keeps the cache equal to what is shown; doing it twice is harmless.
-        writeCache(s.key, next);
-        return { ...s, data: next };
-      });
-    },
-    [],
-  );
+  const setData = useCallback((value: T | undefined | ((current: T | undefined) => T | undefined)) => {
+    setState((s) => {
+      const next =
+        typeof value === 'function' ? (value as (c: T | undefined) => T | undefined)(s.data) : value;
+      // Writing here keeps the cache equal to what is shown; doing it twice is harmless.
+      writeCache(s.key, next);
+      return { ...s, data: next };
+    });
+  }, []);
 
   return {
     data: state.data,
@@ -228,7 +230,11 @@ export function isPageHidden(): boolean {
  * after the start; each interval counts from the end of the previous run, so runs never overlap.
  * The latest callback is used without restarting the timer; a new interval or `enabled` restarts it.
  */
-export function usePollWhileVisible(callback: () => unknown, intervalMs: number | undefined, enabled = true): void {
+export function usePollWhileVisible(
+  callback: () => unknown,
+  intervalMs: number | undefined,
+  enabled = true,
+): void {
   const callbackRef = useRef(callback);
   useEffect(() => {
     callbackRef.current = callback;

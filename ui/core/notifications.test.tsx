@@ -21,7 +21,15 @@ class FakeNotification {
 }
 
 function event(id: number, extra: Partial<AppEvent> = {}): AppEvent {
-  return { id, kind: 'threat', level: 'info', title: `Event ${id}`, message: `Message ${id}`, ts: 0, ...extra };
+  return {
+    id,
+    kind: 'threat',
+    level: 'info',
+    title: `Event ${id}`,
+    message: `Message ${id}`,
+    ts: 0,
+    ...extra,
+  };
 }
 
 beforeEach(() => {
@@ -105,7 +113,9 @@ describe('following the feed', () => {
     feed.push(...Array.from({ length: 7 }, (_, i) => event(i + 1, { level: 'danger' })));
     await advance(3000);
     expect(toastTitles()).toEqual(['Event 1', 'Event 2', 'Event 3', 'Event 4', 'Event 5']);
-    expect(raised.map((n) => n.title)).toEqual(Array.from({ length: 7 }, (_, i) => `Ordvik Guard — Event ${i + 1}`));
+    expect(raised.map((n) => n.title)).toEqual(
+      Array.from({ length: 7 }, (_, i) => `Ordvik Guard — Event ${i + 1}`),
+    );
     await advance(3000);
     expect(shell.requests.at(-1)).toBe('GET /api/events?after=7');
 
@@ -175,7 +185,9 @@ describe('toasts', () => {
     feed.push(event(2, { level: 'danger' }));
     await advance(3000);
     act(() => {
-      within(screen.getByText('Event 1').closest('.toast') as HTMLElement).getByRole('button', { name: 'Dismiss' }).click();
+      within(screen.getByText('Event 1').closest('.toast') as HTMLElement)
+        .getByRole('button', { name: 'Dismiss' })
+        .click();
     });
     expect(toastTitles()).toEqual(['Event 2']);
     await advance(6000);
@@ -187,15 +199,27 @@ describe('toasts', () => {
     await advance(0);
     feed.push(event(1, { message: '' }));
     await advance(3000);
-    expect((screen.getByText('Event 1').closest('.toast') as HTMLElement).querySelector('.toast-message')).toBeNull();
+    expect(
+      (screen.getByText('Event 1').closest('.toast') as HTMLElement).querySelector('.toast-message'),
+    ).toBeNull();
   });
 });
 
 describe('system notifications', () => {
   it.each([
-    ['usb_scan ok while another program has the focus: silent', { kind: 'usb_scan', level: 'ok' }, false, [{ title: 'Ordvik Guard — Event 1', body: 'Message 1', silent: true }]],
+    [
+      'usb_scan ok while another program has the focus: silent',
+      { kind: 'usb_scan', level: 'ok' },
+      false,
+      [{ title: 'Ordvik Guard — Event 1', body: 'Message 1', silent: true }],
+    ],
     ['usb_scan ok while the window has the focus: toast only', { kind: 'usb_scan', level: 'ok' }, true, []],
-    ['danger while unfocused: with sound', { level: 'danger' }, false, [{ title: 'Ordvik Guard — Event 1', body: 'Message 1', silent: false }]],
+    [
+      'danger while unfocused: with sound',
+      { level: 'danger' },
+      false,
+      [{ title: 'Ordvik Guard — Event 1', body: 'Message 1', silent: false }],
+    ],
     ['warn while unfocused: toast only', { level: 'warn' }, false, []],
   ] as const)('%s', async (_case, extra, hasFocus, expected) => {
     mount();

@@ -93,7 +93,8 @@ export function EventToasts() {
           dismiss(event.id);
         }, toastDuration(event.level));
         timers.current.add(timer);
-        if ((event.level === 'danger' || event.kind === 'usb_scan') && !document.hasFocus()) void notify(event);
+        if ((event.level === 'danger' || event.kind === 'usb_scan') && !document.hasFocus())
+          void notify(event);
       }
     } catch {
       // Service unreachable: try again from the same place next time.
@@ -126,7 +127,12 @@ export function EventToasts() {
             <strong className="toast-title">{event.title}</strong>
             {event.message ? <p className="toast-message">{event.message}</p> : null}
           </div>
-          <button type="button" className="icon-button toast-dismiss" aria-label="Dismiss" onClick={() => dismiss(event.id)}>
+          <button
+            type="button"
+            className="icon-button toast-dismiss"
+            aria-label="Dismiss"
+            onClick={() => dismiss(event.id)}
+          >
             <Icon name="x" size={16} />
           </button>
         </div>

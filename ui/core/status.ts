@@ -39,6 +39,10 @@ export function protectionStatus(health: Health | 'failed' | 'stopped' | undefin
     level = 'warn';
     label = 'Updating signatures';
   }
-  const tooltip = missing.includes('clamav') ? CLAMAV_PENDING : missing.length > 0 ? label : 'All scan engines are ready';
+  const tooltip = missing.includes('clamav')
+    ? CLAMAV_PENDING
+    : missing.length > 0
+      ? label
+      : 'All scan engines are ready';
   return { level, label, tooltip };
 }

@@ -3,7 +3,8 @@
 import { useLocation } from 'react-router';
 import type { OrdvikBridge } from './bridge';
 
-export type ServiceAnswer = unknown | ((request: { path: string; query: URLSearchParams; body: unknown }) => unknown);
+export type ServiceAnswer =
+  unknown | ((request: { path: string; query: URLSearchParams; body: unknown }) => unknown);
 
 export interface FakeShell {
   bridge: OrdvikBridge;
@@ -30,7 +31,11 @@ export class ServiceFailure {
  * the other invoke channels.
  */
 export function installFakeShell(
-  options: { platform?: string; service?: Record<string, ServiceAnswer>; channels?: Record<string, (payload: unknown) => unknown> } = {},
+  options: {
+    platform?: string;
+    service?: Record<string, ServiceAnswer>;
+    channels?: Record<string, (payload: unknown) => unknown>;
+  } = {},
 ): FakeShell {
   const { platform = 'win32', service = {}, channels = {} } = options;
   const invokes: FakeShell['invokes'] = [];
@@ -41,13 +46,24 @@ export function installFakeShell(
     requests.push(`${payload.method} ${payload.path}`);
     const [path, search = ''] = payload.path.split('?') as [string, string?];
     const handler = service[`${payload.method} ${path}`];
-    if (handler === undefined) return { status: 404, body: { ok: false, error: 'not_found', detail: `No route ${path}` } };
+    if (handler === undefined)
+      return { status: 404, body: { ok: false, error: 'not_found', detail: `No route ${path}` } };
     try {
-      const data = typeof handler === 'function' ? await handler({ path, query: new URLSearchParams(search), body: payload.body }) : handler;
-      if (data instanceof ServiceFailure) return { status: data.status, body: { ok: false, error: data.error, detail: data.detail } };
+      const data =
+        typeof handler === 'function'
+          ? await handler({ path, query: new URLSearchParams(search), body: payload.body })
+          : handler;
+      if (data instanceof ServiceFailure)
+        return { status: data.status, body: { ok: false, error: data.error, detail: data.detail } };
       return { status: 200, body: { ok: true, data } };
     } catch (err) {
-      return { status: 0, body: { error: 'backend_unreachable', detail: `Cannot reach http://127.0.0.1:8756${path}: ${String(err)}` } };
+      return {
+        status: 0,
+        body: {
+          error: 'backend_unreachable',
+          detail: `Cannot reach http://127.0.0.1:8756${path}: ${String(err)}`,
+        },
+      };
     }
   };
 
@@ -55,7 +71,8 @@ export function installFakeShell(
     platform,
     invoke: async (channel: string, payload?: unknown) => {
       invokes.push({ channel, payload });
-      if (channel === 'api:request') return answerRequest(payload as { method: string; path: string; body?: unknown });
+      if (channel === 'api:request')
+        return answerRequest(payload as { method: string; path: string; body?: unknown });
       const handler = channels[channel];
       if (handler) return handler(payload);
       return undefined;

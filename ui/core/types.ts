@@ -52,7 +52,11 @@ export interface AppInfo {
 
 // ---------------------------------------------------------------- event feed, self-update, Security Center
 
-export type { EventLevel, ServiceEvent as AppEvent, EventFeedReply as EventFeed } from '../../contract/events';
+export type {
+  EventLevel,
+  ServiceEvent as AppEvent,
+  EventFeedReply as EventFeed,
+} from '../../contract/events';
 export type { UpdateJob as AppUpdateJob, UpdateRecord as AppUpdate } from '../../contract/update';
 export type {
   HashCheckState,

@@ -23,13 +23,21 @@ afterEach(() => {
 describe('update panel', () => {
   it('shows the version line with size and notes, keeping line breaks', () => {
     const { container } = panel({ ...BASE, size: 52428800, notes: 'Faster scans\nNew radar' });
-    expect(screen.getByText('Version 0.8.0 is available').closest('p')?.textContent).toBe('Version 0.8.0 is available · you have 0.7.1 · 50.0 MB');
-    expect((container.querySelector('.update-notes') as HTMLElement).textContent).toBe('Faster scans\nNew radar');
+    expect(screen.getByText('Version 0.8.0 is available').closest('p')?.textContent).toBe(
+      'Version 0.8.0 is available · you have 0.7.1 · 50.0 MB',
+    );
+    expect((container.querySelector('.update-notes') as HTMLElement).textContent).toBe(
+      'Faster scans\nNew radar',
+    );
   });
 
   it.each([
     ['in-app update', { in_app: true }, 'Update now'],
-    ['website download', { in_app: false, download_url: 'https://example.org/dl' }, 'Download from the website'],
+    [
+      'website download',
+      { in_app: false, download_url: 'https://example.org/dl' },
+      'Download from the website',
+    ],
   ])('%s offers "%s"', (_case, extra, button) => {
     panel({ ...BASE, ...extra });
     expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
@@ -42,9 +50,24 @@ describe('update panel', () => {
   });
 
   it.each([
-    ['total 0: indeterminate, no total', { state: 'downloading', done: 1024, total: 0 } as const, undefined, 'Downloading… 1.0 KB'],
-    ['halfway', { state: 'downloading', done: 5242880, total: 10485760 } as const, '50', 'Downloading… 5.0 MB of 10.0 MB'],
-    ['done beyond total stops at 100 %', { state: 'cancelling', done: 1500, total: 1000 } as const, '100', 'Downloading… 1.5 KB of 1000 B'],
+    [
+      'total 0: indeterminate, no total',
+      { state: 'downloading', done: 1024, total: 0 } as const,
+      undefined,
+      'Downloading… 1.0 KB',
+    ],
+    [
+      'halfway',
+      { state: 'downloading', done: 5242880, total: 10485760 } as const,
+      '50',
+      'Downloading… 5.0 MB of 10.0 MB',
+    ],
+    [
+      'done beyond total stops at 100 %',
+      { state: 'cancelling', done: 1500, total: 1000 } as const,
+      '100',
+      'Downloading… 1.5 KB of 1000 B',
+    ],
   ])('download %s', (_case, job, valueNow, text) => {
     panel({ ...BASE, job });
     const meter = screen.getByRole('progressbar');
@@ -56,9 +79,19 @@ describe('update panel', () => {
 
   it('ready and installing', () => {
     const { rerender, set, refresh } = panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
-    expect(screen.getByText('Downloaded and verified. Ordvik Guard closes, installs the update and opens again (about a minute).')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Downloaded and verified. Ordvik Guard closes, installs the update and opens again (about a minute).',
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Install and restart' })).toBeInTheDocument();
-    rerender(<UpdatePanel record={{ ...BASE, job: { state: 'installing', done: 0, total: 0 } }} set={set} refresh={refresh} />);
+    rerender(
+      <UpdatePanel
+        record={{ ...BASE, job: { state: 'installing', done: 0, total: 0 } }}
+        set={set}
+        refresh={refresh}
+      />,
+    );
     expect(screen.getByText('Installing… the app will reopen by itself.')).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
   });
@@ -73,7 +106,11 @@ describe('update panel', () => {
     ['up to date', { latest: '0.7.1' }, 'Version 0.7.1 · up to date'],
     ['nothing known yet', { latest: '' }, 'Version 0.7.1'],
     ['offline', { latest: '', error: 'offline' }, 'Version 0.7.1 · offline, will check when connected'],
-    ['another check error', { latest: '0.7.1', error: 'Release feed unreachable' }, 'Version 0.7.1 · up to date · Release feed unreachable'],
+    [
+      'another check error',
+      { latest: '0.7.1', error: 'Release feed unreachable' },
+      'Version 0.7.1 · up to date · Release feed unreachable',
+    ],
     // Online, but the feed's server does not answer: the service names the server, not "offline".
     [
       'the server cannot be reached',
@@ -102,20 +139,30 @@ describe('update panel', () => {
 });
 
 describe('update panel actions', () => {
-  function withService(service: Record<string, unknown>, channels: Record<string, (p: unknown) => unknown> = {}): FakeShell {
+  function withService(
+    service: Record<string, unknown>,
+    channels: Record<string, (p: unknown) => unknown> = {},
+  ): FakeShell {
     return installFakeShell({ service, channels });
   }
 
   it('"Update now" replaces the record with the answer', async () => {
-    withService({ 'POST /api/app/update/download': { ...BASE, job: { state: 'downloading', done: 0, total: 100 } } });
+    withService({
+      'POST /api/app/update/download': { ...BASE, job: { state: 'downloading', done: 0, total: 100 } },
+    });
     const { set } = panel(BASE);
     await userEvent.click(screen.getByRole('button', { name: 'Update now' }));
-    expect(set).toHaveBeenCalledWith(expect.objectContaining({ job: expect.objectContaining({ state: 'downloading' }) }));
+    expect(set).toHaveBeenCalledWith(
+      expect.objectContaining({ job: expect.objectContaining({ state: 'downloading' }) }),
+    );
   });
 
   it('a failed action shows its detail; the next action clears it', async () => {
     let fail = true;
-    withService({ 'POST /api/app/update/cancel': () => (fail ? new ServiceFailure('busy', 'The download cannot stop right now.', 409) : BASE) });
+    withService({
+      'POST /api/app/update/cancel': () =>
+        fail ? new ServiceFailure('busy', 'The download cannot stop right now.', 409) : BASE,
+    });
     panel({ ...BASE, job: { state: 'downloading', done: 1, total: 2 } });
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('The download cannot stop right now.');
@@ -125,15 +172,28 @@ describe('update panel actions', () => {
   });
 
   it('"Install and restart" installs, then asks the shell to quit', async () => {
-    const shell = withService({ 'POST /api/app/update/install': { ...BASE, job: { state: 'installing', done: 0, total: 0 } } }, { 'app:quit-for-update': () => undefined });
+    const shell = withService(
+      { 'POST /api/app/update/install': { ...BASE, job: { state: 'installing', done: 0, total: 0 } } },
+      { 'app:quit-for-update': () => undefined },
+    );
     const { set } = panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
     await userEvent.click(screen.getByRole('button', { name: 'Install and restart' }));
-    await waitFor(() => expect(shell.invokes.map((i) => i.channel)).toEqual(['api:request', 'app:quit-for-update']));
-    expect(set).toHaveBeenCalledWith(expect.objectContaining({ job: { state: 'installing', done: 0, total: 0 } }));
+    await waitFor(() =>
+      expect(shell.invokes.map((i) => i.channel)).toEqual(['api:request', 'app:quit-for-update']),
+    );
+    expect(set).toHaveBeenCalledWith(
+      expect.objectContaining({ job: { state: 'installing', done: 0, total: 0 } }),
+    );
   });
 
   it('a failed install shows the error and does not quit', async () => {
-    const shell = withService({ 'POST /api/app/update/install': new ServiceFailure('bad_signature', 'The installer signature is not valid.', 400) });
+    const shell = withService({
+      'POST /api/app/update/install': new ServiceFailure(
+        'bad_signature',
+        'The installer signature is not valid.',
+        400,
+      ),
+    });
     panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
     await userEvent.click(screen.getByRole('button', { name: 'Install and restart' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('The installer signature is not valid.');
@@ -141,13 +201,20 @@ describe('update panel actions', () => {
   });
 
   it('outside the shell the install call is made and the program stays open', async () => {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ ok: true, data: { ...BASE, job: { state: 'installing', done: 0, total: 0 } } })));
+    const fetchMock = vi.fn(
+      async () =>
+        new Response(
+          JSON.stringify({ ok: true, data: { ...BASE, job: { state: 'installing', done: 0, total: 0 } } }),
+        ),
+    );
     vi.stubGlobal('fetch', fetchMock);
     try {
       const { set } = panel({ ...BASE, job: { state: 'ready', done: 0, total: 0 } });
       await userEvent.click(screen.getByRole('button', { name: 'Install and restart' }));
       await waitFor(() => expect(set).toHaveBeenCalled());
-      expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:8756/api/app/update/install', { method: 'POST' });
+      expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:8756/api/app/update/install', {
+        method: 'POST',
+      });
       expect(screen.queryByRole('alert')).toBeNull();
     } finally {
       vi.unstubAllGlobals();
@@ -157,7 +224,9 @@ describe('update panel actions', () => {
 
 describe('update badge', () => {
   it('stays hidden without an update or while checks fail', async () => {
-    const shell = installFakeShell({ service: { 'GET /api/app/update': new ServiceFailure('backend_unreachable', 'down', 0) } });
+    const shell = installFakeShell({
+      service: { 'GET /api/app/update': new ServiceFailure('backend_unreachable', 'down', 0) },
+    });
     const { container } = render(<UpdateBadge />);
     await waitFor(() => expect(shell.requests).toEqual(['GET /api/app/update']));
     expect(container).toBeEmptyDOMElement();

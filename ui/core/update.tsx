@@ -135,7 +135,12 @@ export function UpdatePanel({ record, set, refresh, compact = false }: UpdatePan
             Downloading… {formatBytes(done)}
             {total ? ` of ${formatBytes(total)}` : ''}
           </span>
-          <button type="button" className="button button-small" onClick={() => run('cancel')} disabled={busy !== undefined}>
+          <button
+            type="button"
+            className="button button-small"
+            onClick={() => run('cancel')}
+            disabled={busy !== undefined}
+          >
             {busy === 'cancel' ? <Spinner /> : null}
             Cancel
           </button>
@@ -145,8 +150,15 @@ export function UpdatePanel({ record, set, refresh, compact = false }: UpdatePan
   } else if (state === 'ready') {
     action = (
       <>
-        <p className="muted">Downloaded and verified. Ordvik Guard closes, installs the update and opens again (about a minute).</p>
-        <button type="button" className="button button-primary" onClick={() => run('install')} disabled={busy !== undefined}>
+        <p className="muted">
+          Downloaded and verified. Ordvik Guard closes, installs the update and opens again (about a minute).
+        </p>
+        <button
+          type="button"
+          className="button button-primary"
+          onClick={() => run('install')}
+          disabled={busy !== undefined}
+        >
           {busy === 'install' ? <Spinner /> : <Icon name="download" size={16} />}
           Install and restart
         </button>
@@ -160,7 +172,12 @@ export function UpdatePanel({ record, set, refresh, compact = false }: UpdatePan
     );
   } else if (record.in_app) {
     action = (
-      <button type="button" className="button button-primary" onClick={() => run('download')} disabled={busy !== undefined}>
+      <button
+        type="button"
+        className="button button-primary"
+        onClick={() => run('download')}
+        disabled={busy !== undefined}
+      >
         {busy === 'download' ? <Spinner /> : <Icon name="download" size={16} />}
         Update now
       </button>

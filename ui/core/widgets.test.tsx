@@ -45,7 +45,10 @@ describe('StatusBadge', () => {
 
   it('shows its own label and tooltip', () => {
     render(<StatusBadge level="ok" label="Protected" title="All scan engines are ready" />);
-    expect(screen.getByText('Protected').closest('.badge')).toHaveAttribute('title', 'All scan engines are ready');
+    expect(screen.getByText('Protected').closest('.badge')).toHaveAttribute(
+      'title',
+      'All scan engines are ready',
+    );
   });
 });
 
@@ -69,10 +72,16 @@ describe('Card', () => {
   it('draws its header only with a title, icon or actions', () => {
     const { container, rerender } = render(<Card>body</Card>);
     expect(container.querySelector('.card-header')).toBeNull();
-    rerender(<Card title="Scan" subtitle="Pick a scan" actions={<button type="button">Refresh</button>}>body</Card>);
+    rerender(
+      <Card title="Scan" subtitle="Pick a scan" actions={<button type="button">Refresh</button>}>
+        body
+      </Card>,
+    );
     expect(screen.getByRole('heading', { name: 'Scan' })).toBeInTheDocument();
     expect(screen.getByText('Pick a scan')).toBeInTheDocument();
-    expect(screen.getByRole('region', { name: 'Scan' })).toContainElement(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.getByRole('region', { name: 'Scan' })).toContainElement(
+      screen.getByRole('button', { name: 'Refresh' }),
+    );
   });
 
   it('with a click handler it is a focusable button for Enter and Space, but not for keys on inner controls', async () => {
@@ -96,7 +105,14 @@ describe('Card', () => {
 describe('Switch', () => {
   function Owned({ confirm }: { confirm: boolean }) {
     const [on, setOn] = useState(false);
-    return <Switch label="Offline mode" hint="Never use the internet." checked={on} onChange={(next) => confirm && setOn(next)} />;
+    return (
+      <Switch
+        label="Offline mode"
+        hint="Never use the internet."
+        checked={on}
+        onChange={(next) => confirm && setOn(next)}
+      />
+    );
   }
 
   it('the whole row toggles it, and it moves only when its owner accepts the change', async () => {

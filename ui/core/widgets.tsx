@@ -75,7 +75,15 @@ const BADGE_TEXT: Record<BadgeLevel, string> = {
   neutral: 'Checking…',
 };
 
-export function StatusBadge({ level = 'neutral', label, title }: { level?: BadgeLevel; label?: ReactNode; title?: string }) {
+export function StatusBadge({
+  level = 'neutral',
+  label,
+  title,
+}: {
+  level?: BadgeLevel;
+  label?: ReactNode;
+  title?: string;
+}) {
   const known: BadgeLevel = level in BADGE_TEXT ? level : 'neutral';
   return (
     <span className={`badge badge-${known}`} title={title}>
@@ -176,7 +184,10 @@ export function RingGauge({ value, size = 92, stroke = 3, label, color, decimals
           transform={`rotate(-90 ${centre} ${centre})`}
           opacity={pct === 0 ? 0 : 1}
         />
-        <g className="ring-dot" style={{ transform: `rotate(${(pct / 100) * 360}deg)`, transformOrigin: `${centre}px ${centre}px` }}>
+        <g
+          className="ring-dot"
+          style={{ transform: `rotate(${(pct / 100) * 360}deg)`, transformOrigin: `${centre}px ${centre}px` }}
+        >
           <circle cx={centre} cy={centre - radius} r={stroke + 1.6} fill={colour} />
         </g>
         <text
@@ -207,7 +218,13 @@ export function ErrorAlert({ error }: { error: unknown }) {
 }
 
 /** A coloured message box for results that are not errors. */
-export function Alert({ level = 'info', children }: { level?: 'ok' | 'warn' | 'danger' | 'info'; children: ReactNode }) {
+export function Alert({
+  level = 'info',
+  children,
+}: {
+  level?: 'ok' | 'warn' | 'danger' | 'info';
+  children: ReactNode;
+}) {
   const icon: IconName = level === 'ok' ? 'checkCircle' : level === 'info' ? 'info' : 'alert';
   return (
     <div className={`alert alert-${level}`} role={level === 'danger' ? 'alert' : 'status'}>
@@ -257,15 +274,35 @@ export interface ProductMarkProps {
 // Same 100-unit shapes as the window icons drawn by scripts/make-icons.ts.
 const SHIELD = 'M50 8C62 14 74 17 86 18L86 46C86 70 70 86 50 94C30 86 14 70 14 46L14 18C26 17 38 14 50 8Z';
 
-export function ProductMark({ size = 40, color = '#0B3D2E', accent = '#4CC38A', backdrop = true, title = 'Ordvik Guard' }: ProductMarkProps) {
+export function ProductMark({
+  size = 40,
+  color = '#0B3D2E',
+  accent = '#4CC38A',
+  backdrop = true,
+  title = 'Ordvik Guard',
+}: ProductMarkProps) {
   const titleId = useId();
   return (
-    <svg className="product-mark" width={size} height={size} viewBox="0 0 100 100" role="img" aria-labelledby={titleId}>
+    <svg
+      className="product-mark"
+      width={size}
+      height={size}
+      viewBox="0 0 100 100"
+      role="img"
+      aria-labelledby={titleId}
+    >
       <title id={titleId}>{title}</title>
       {backdrop ? <rect x="0" y="0" width="100" height="100" rx="22" fill={accent} opacity="0.18" /> : null}
       <path d={SHIELD} fill={accent} />
       <path d={SHIELD} fill={color} transform="translate(50 51) scale(0.84) translate(-50 -51)" />
-      <path d="M35 51L45.5 61.5L66 40" fill="none" stroke={accent} strokeWidth="9.2" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M35 51L45.5 61.5L66 40"
+        fill="none"
+        stroke={accent}
+        strokeWidth="9.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

@@ -360,16 +360,18 @@ export class FileIndex {
   private apply(events: WatchEvent[]): void {
     const index = this.current;
     if (!index || events.length === 0) return;
-    index.db.transaction(() => {
-      for (const ev of events) {
-        const st = ev.type === 'delete' ? undefined : lstatSync(ev.path, { throwIfNoEntry: false });
-        if (!st) index.remove(ev.path);
-        else {
-          const isDir = st.isDirectory();
-          index.put(ev.path, isDir, isDir ? null : st.size, Math.floor(st.mtimeMs / 1000));
+    index.db
+      .transaction(() => {
+        for (const ev of events) {
+          const st = ev.type === 'delete' ? undefined : lstatSync(ev.path, { throwIfNoEntry: false });
+          if (!st) index.remove(ev.path);
+          else {
+            const isDir = st.isDirectory();
+            index.put(ev.path, isDir, isDir ? null : st.size, Math.floor(st.mtimeMs / 1000));
+          }
         }
-      }
-    }).immediate();
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

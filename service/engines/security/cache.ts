@@ -343,12 +343,14 @@ export class ScanCache {
 
   private apply(ops: Op[]): void {
     try {
-      this.db.transaction(() => {
-        for (const [kind, args, sections] of ops) {
-          this.stmts[kind]!.run(args);
-          if (sections) for (const row of sections) this.stmts[4]!.run(row);
-        }
-      }).immediate();
+      this.db
+        .transaction(() => {
+          for (const [kind, args, sections] of ops) {
+            this.stmts[kind]!.run(args);
+            if (sections) for (const row of sections) this.stmts[4]!.run(row);
+          }
+        })
+        .immediate();
     } catch (err) {
       // Only remembered results are lost; the next scan reads those files again.
       this.log(`scan cache write failed: ${(err as Error).message}`);

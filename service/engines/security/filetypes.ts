@@ -4,12 +4,17 @@
 import { extname } from 'node:path';
 import { matchStartPattern } from './signatures';
 
-const PROGRAMS = 'exe dll sys scr com pif cpl ocx drv efi msi msp msix appx mst elf so dylib bin run app apk dex jar class deb rpm appimage';
-const SCRIPTS = 'bat cmd ps1 psm1 psd1 vbs vbe js jse mjs cjs wsf wsh wsc hta sct lnk url inf reg sh bash zsh csh ksh py pyw pl rb php lua scpt command tool';
+const PROGRAMS =
+  'exe dll sys scr com pif cpl ocx drv efi msi msp msix appx mst elf so dylib bin run app apk dex jar class deb rpm appimage';
+const SCRIPTS =
+  'bat cmd ps1 psm1 psd1 vbs vbe js jse mjs cjs wsf wsh wsc hta sct lnk url inf reg sh bash zsh csh ksh py pyw pl rb php lua scpt command tool';
 const ARCHIVES = 'zip zipx rar 7z cab gz tgz tar bz2 tbz2 xz txz lz lzma zst arj ace iso img vhd vhdx dmg';
-const DOCUMENTS = 'doc dot docm dotm xls xlt xlsm xltm xlsb xla xlam ppt pot pps pptm potm ppsm ppam sldm rtf pub one mdb accdb';
+const DOCUMENTS =
+  'doc dot docm dotm xls xlt xlsm xltm xlsb xla xlam ppt pot pps pptm potm ppsm ppam sldm rtf pub one mdb accdb';
 
-const EXTENSIONS = new Set(`${PROGRAMS} ${SCRIPTS} ${ARCHIVES} ${DOCUMENTS}`.split(/\s+/).map((e) => `.${e}`));
+const EXTENSIONS = new Set(
+  `${PROGRAMS} ${SCRIPTS} ${ARCHIVES} ${DOCUMENTS}`.split(/\s+/).map((e) => `.${e}`),
+);
 
 const MAGIC: number[][] = [
   [0x4d, 0x5a], // MZ: Windows programs and libraries
@@ -52,5 +57,11 @@ export function interestingByContent(head: Uint8Array, size: number): boolean {
 }
 
 export function isZipHead(head: Uint8Array): boolean {
-  return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && (head[2] === 0x03 || head[2] === 0x05) && (head[3] === 0x04 || head[3] === 0x06);
+  return (
+    head.length >= 4 &&
+    head[0] === 0x50 &&
+    head[1] === 0x4b &&
+    (head[2] === 0x03 || head[2] === 0x05) &&
+    (head[3] === 0x04 || head[3] === 0x06)
+  );
 }

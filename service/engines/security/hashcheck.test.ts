@@ -40,7 +40,11 @@ describe('hash check', () => {
     const state = h.sec.hashcheck.state();
     expect(state.state).toBe('idle');
     expect(state.error).toBeUndefined();
-    expect(state.last).toMatchObject({ files: 4, sections: 0, signatures: { file: h.sec.signatures.counts().file, section: 1 } });
+    expect(state.last).toMatchObject({
+      files: 4,
+      sections: 0,
+      signatures: { file: h.sec.signatures.counts().file, section: 1 },
+    });
     expect(state.last!.threats.map((t) => [t.path, t.threat, t.engine]).sort()).toEqual(
       [
         [bad, 'New.Sha256', 'hash check'],

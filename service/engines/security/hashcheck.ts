@@ -54,8 +54,7 @@ export class HashCheck {
 
   state(): HashCheckState {
     const row = this.db.prepare('SELECT last, error FROM sec_hashcheck WHERE id = 1').get() as
-      | { last: string | null; error: string | null }
-      | undefined;
+      { last: string | null; error: string | null } | undefined;
     const out: HashCheckState = { state: this.runningNow ? 'running' : 'idle' };
     if (row?.last) {
       const last = JSON.parse(row.last) as HashCheckResult;
@@ -109,7 +108,9 @@ export class HashCheck {
       await settleCache(this.db);
       // Files scanned while no MD5 signature could match them were stored without their MD5.
       await this.md5?.fill(this.signatures.needs(), signal);
-      const maxRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_cache').get() as { m: number };
+      const maxRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_cache').get() as {
+        m: number;
+      };
       const step = this.db.prepare(
         `SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_cache c
            JOIN sec_signatures s ON s.kind = 'sha256' AND s.hash = c.sha256 AND (s.size IS NULL OR s.size = c.size)
@@ -119,8 +120,12 @@ export class HashCheck {
            JOIN sec_signatures s ON s.kind = 'md5' AND s.hash = c.md5 AND (s.size IS NULL OR s.size = c.size)
            WHERE c.rowid > ? AND c.rowid <= ? AND c.md5 IS NOT NULL`,
       );
-      const count = this.db.prepare('SELECT count(*) AS n FROM sec_scan_cache WHERE rowid > ? AND rowid <= ? AND sha256 IS NOT NULL');
-      const maxSectionRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_sections').get() as { m: number };
+      const count = this.db.prepare(
+        'SELECT count(*) AS n FROM sec_scan_cache WHERE rowid > ? AND rowid <= ? AND sha256 IS NOT NULL',
+      );
+      const maxSectionRow = this.db
+        .prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_sections')
+        .get() as { m: number };
       // Section hashes of Windows programs, matched against the section signatures of the same kind.
       const sectionStep = this.db.prepare(
         `SELECT ${pathSql('c')} AS path, c.sha256, c.size, c.mtime_ms, s.name FROM sec_scan_sections x
@@ -133,7 +138,9 @@ export class HashCheck {
            JOIN sec_scan_cache c ON c.dir = x.dir AND c.name = x.name
            WHERE x.rowid > ? AND x.rowid <= ? AND x.sha256 IS NOT NULL`,
       );
-      const sectionCount = this.db.prepare('SELECT count(*) AS n FROM sec_scan_sections WHERE rowid > ? AND rowid <= ?');
+      const sectionCount = this.db.prepare(
+        'SELECT count(*) AS n FROM sec_scan_sections WHERE rowid > ? AND rowid <= ?',
+      );
       type Row = { path: string; sha256: string | null; size: number; mtime_ms: number; name: string };
       const threats = new Map<string, HashCheckThreat>();
       let files = 0;
@@ -161,7 +168,14 @@ export class HashCheck {
           for (const r of rows) {
             if (threats.has(r.path)) continue;
             const id = `hc-${createHash('sha256').update(r.path).digest('hex').slice(0, 16)}`;
-            const t: HashCheckThreat = { id, path: r.path, threat: r.name, engine: 'hash check', size: r.size, mtime_ms: r.mtime_ms };
+            const t: HashCheckThreat = {
+              id,
+              path: r.path,
+              threat: r.name,
+              engine: 'hash check',
+              size: r.size,
+              mtime_ms: r.mtime_ms,
+            };
             if (r.sha256) t.sha256 = r.sha256;
             threats.set(r.path, t);
           }
@@ -178,10 +192,15 @@ export class HashCheck {
         seconds: Math.round((Date.now() - started) / 100) / 10,
         threats: current,
       };
-      const before = this.db.prepare('SELECT last FROM sec_hashcheck WHERE id = 1').get() as { last: string | null } | undefined;
-      const seen = new Set(before?.last ? (JSON.parse(before.last) as HashCheckResult).threats.map((t) => t.id) : []);
+      const before = this.db.prepare('SELECT last FROM sec_hashcheck WHERE id = 1').get() as
+        { last: string | null } | undefined;
+      const seen = new Set(
+        before?.last ? (JSON.parse(before.last) as HashCheckResult).threats.map((t) => t.id) : [],
+      );
       this.db
-        .prepare('INSERT INTO sec_hashcheck (id, last, error) VALUES (1, ?, NULL) ON CONFLICT(id) DO UPDATE SET last = excluded.last, error = NULL')
+        .prepare(
+          'INSERT INTO sec_hashcheck (id, last, error) VALUES (1, ?, NULL) ON CONFLICT(id) DO UPDATE SET last = excluded.last, error = NULL',
+        )
         .run(JSON.stringify(result));
       // Only threats the previous check did not report yet are worth a notification.
       const fresh = result.threats.filter((t) => !seen.has(t.id));
@@ -199,7 +218,9 @@ export class HashCheck {
       }
     } catch (err) {
       this.db
-        .prepare('INSERT INTO sec_hashcheck (id, last, error) VALUES (1, NULL, ?) ON CONFLICT(id) DO UPDATE SET error = excluded.error')
+        .prepare(
+          'INSERT INTO sec_hashcheck (id, last, error) VALUES (1, NULL, ?) ON CONFLICT(id) DO UPDATE SET error = excluded.error',
+        )
         .run(`The last check failed: ${(err as Error).message}`);
     }
   }

@@ -53,7 +53,8 @@ export function parseLnk(buf: Buffer): LnkInfo {
     iconLocation: null,
     strings: readableStrings(buf),
   };
-  if (buf.length < HEADER_SIZE || buf.readUInt32LE(0) !== HEADER_SIZE || !buf.subarray(4, 20).equals(CLSID)) return info;
+  if (buf.length < HEADER_SIZE || buf.readUInt32LE(0) !== HEADER_SIZE || !buf.subarray(4, 20).equals(CLSID))
+    return info;
   try {
     const flags = buf.readUInt32LE(20);
     let pos = HEADER_SIZE;
@@ -102,7 +103,8 @@ export function parseLnk(buf: Buffer): LnkInfo {
   return info;
 }
 
-const INTERPRETERS = /(?:^|[\\/\s"'])(cmd|wscript|cscript|powershell|pwsh|mshta|rundll32|regsvr32)(?:\.exe)?(?=$|[\s"'/])/i;
+const INTERPRETERS =
+  /(?:^|[\\/\s"'])(cmd|wscript|cscript|powershell|pwsh|mshta|rundll32|regsvr32)(?:\.exe)?(?=$|[\s"'/])/i;
 const SCRIPT_FILE = /[^\s"'\\/]+\.(vbs|vbe|js|jse|wsf|wsh|bat|cmd|ps1|hta|scr|pif)\b/i;
 
 /** What makes a shortcut dangerous, or null for a plain one. */

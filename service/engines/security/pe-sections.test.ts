@@ -70,7 +70,11 @@ describe('section hashes of Windows programs in the hash workers', () => {
   const entry = (pe: TinyPe, i: number) => pe.table + 40 * i;
   const cases: Case[] = [
     ['only "MZ"', () => Buffer.from('MZ'), []],
-    ['"MZ" and text', () => Buffer.from('MZ is how this note starts, and it is no program at all'.repeat(4)), []],
+    [
+      '"MZ" and text',
+      () => Buffer.from('MZ is how this note starts, and it is no program at all'.repeat(4)),
+      [],
+    ],
     ['cut inside the section table', (pe) => pe.bytes.subarray(0, entry(pe, 1) + 10), []],
     ['cut inside the last section', (pe) => pe.bytes.subarray(0, pe.bytes.length - 1), []],
     ['e_lfanew far beyond the end', edit((b) => b.writeUInt32LE(0xfffffff0, 0x3c)), []],
@@ -79,8 +83,16 @@ describe('section hashes of Windows programs in the hash workers', () => {
     ['NumberOfSections 0xFFFF', edit((b, pe) => b.writeUInt16LE(0xffff, pe.peAt + 6)), []],
     ['NumberOfSections 97', edit((b, pe) => b.writeUInt16LE(97, pe.peAt + 6)), []],
     ['NumberOfSections 0', edit((b, pe) => b.writeUInt16LE(0, pe.peAt + 6)), []],
-    ['SizeOfOptionalHeader pushing the table past the end', edit((b, pe) => b.writeUInt16LE(0xffff, pe.peAt + 20)), []],
-    ['a section starting beyond the end', edit((b, pe) => b.writeUInt32LE(0xffffffff, entry(pe, 1) + 20)), []],
+    [
+      'SizeOfOptionalHeader pushing the table past the end',
+      edit((b, pe) => b.writeUInt16LE(0xffff, pe.peAt + 20)),
+      [],
+    ],
+    [
+      'a section starting beyond the end',
+      edit((b, pe) => b.writeUInt32LE(0xffffffff, entry(pe, 1) + 20)),
+      [],
+    ],
     ['a section running past the end', edit((b, pe) => b.writeUInt32LE(0xfffffe00, entry(pe, 0) + 16)), []],
     // Sound variations: empty sections carry no data to hash, and overlapping sections are
     // hashed over at most the file's size in total.
@@ -143,7 +155,10 @@ describe('scans match section signatures', () => {
     // Same program under a name a smart scan would skip by name: found by its content.
     const disguised = put(join(h.root, 'holiday.jpg'), pe.bytes);
     // The section's bytes at another place of a program, or as a file of their own, are no match.
-    const shifted = put(join(h.root, 'shifted.exe'), buildPe([Buffer.concat([Buffer.from('x'), testSection()])]).bytes);
+    const shifted = put(
+      join(h.root, 'shifted.exe'),
+      buildPe([Buffer.concat([Buffer.from('x'), testSection()])]).bytes,
+    );
     const loose = put(join(h.root, 'loose.bin'), testSection());
 
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
@@ -152,14 +167,26 @@ describe('scans match section signatures', () => {
     expect(v.get(disguised)).toMatchObject({ verdict: 'found', detail: 'Ordvik.TestSection.A' });
     expect(v.get(shifted)!.verdict).toBe('clean');
     expect(v.get(loose)!.verdict).toBe('clean');
-    expect(done.threats.find((t) => t.path === bad)).toMatchObject({ threat: 'Ordvik.TestSection.A', engine: 'ordvik' });
+    expect(done.threats.find((t) => t.path === bad)).toMatchObject({
+      threat: 'Ordvik.TestSection.A',
+      engine: 'ordvik',
+    });
 
     // A smart pass skips files by name only after a look at their start.
     const smart = new Map<string, FileOutcome>();
-    const plan = { roots: [{ path: h.root, isFile: false }], smart: true, oneDevice: false, skip: [], count: false };
+    const plan = {
+      roots: [{ path: h.root, isFile: false }],
+      smart: true,
+      oneDevice: false,
+      skip: [],
+      count: false,
+    };
     await h.sec.engine.scan(plan, { file: (o) => smart.set(o.path, o) }, new AbortController().signal);
     expect(smart.get(disguised)).toMatchObject({ verdict: 'found', detail: 'Ordvik.TestSection.A' });
-    expect(smart.get(bad)).toMatchObject({ verdict: 'found', threat: { name: 'Ordvik.TestSection.A', engine: 'ordvik' } });
+    expect(smart.get(bad)).toMatchObject({
+      verdict: 'found',
+      threat: { name: 'Ordvik.TestSection.A', engine: 'ordvik' },
+    });
     await settleCache(h.t.ctx.db);
     expect(sectionRows(h, bad)).toEqual(pe.raw.map((r, idx) => ({ idx, size: r.length, md5: md5Of(r) })));
     expect(sectionRows(h, loose)).toEqual([]);
@@ -202,13 +229,18 @@ describe('the hash check with section signatures', () => {
     writeFileSync(otherPath, Buffer.alloc(other.bytes.length));
     for (const p of [latePath, otherPath]) utimesSync(p, 1_700_000_000, 1_700_000_000);
 
-    h.sec.signatures.replaceSource('feed:late.msb', `${late.raw[1]!.length}:${sha256Of(late.raw[1]!)}:Late.Section.Sha256\n`);
+    h.sec.signatures.replaceSource(
+      'feed:late.msb',
+      `${late.raw[1]!.length}:${sha256Of(late.raw[1]!)}:Late.Section.Sha256\n`,
+    );
     await h.t.jobs.drain();
     let state = h.sec.hashcheck.state();
     expect(state.error).toBeUndefined();
     expect(state.last).toMatchObject({ files: 4, sections: 3, signatures: h.sec.signatures.counts() });
     expect(state.last!.signatures.section).toBe(2);
-    expect(state.last!.threats.map((t) => [t.path, t.threat, t.engine])).toEqual([[latePath, 'Late.Section.Sha256', 'hash check']]);
+    expect(state.last!.threats.map((t) => [t.path, t.threat, t.engine])).toEqual([
+      [latePath, 'Late.Section.Sha256', 'hash check'],
+    ]);
 
     h.sec.signatures.replaceSource('feed:late.mdb', `*:${md5Of(other.raw[0]!)}:Late.Section.Md5:73\n`);
     await h.t.jobs.drain();
@@ -235,9 +267,13 @@ describe('a database from before section hashes', () => {
          VALUES ('/old', 'a.exe', 5, 1, '1', 'ab', NULL, 'clean', NULL, 'v1', 1)`,
       ).run();
       ensureSecuritySchema(db);
-      expect(db.prepare('SELECT name, verdict, sections FROM sec_scan_cache').all()).toEqual([{ name: 'a.exe', verdict: 'clean', sections: 0 }]);
+      expect(db.prepare('SELECT name, verdict, sections FROM sec_scan_cache').all()).toEqual([
+        { name: 'a.exe', verdict: 'clean', sections: 0 },
+      ]);
       const cache = new ScanCache(db);
-      cache.put('/old/a.exe', { size: 6, mtimeMs: 2, ino: '1' }, 'cd', null, 'clean', null, 'v2', [{ index: 1, size: 512, md5: 'e'.repeat(32), sha256: null }]);
+      cache.put('/old/a.exe', { size: 6, mtimeMs: 2, ino: '1' }, 'cd', null, 'clean', null, 'v2', [
+        { index: 1, size: 512, md5: 'e'.repeat(32), sha256: null },
+      ]);
       await cache.close();
       expect(db.prepare('SELECT dir, name, idx, size, md5, sha256 FROM sec_scan_sections').all()).toEqual([
         { dir: '/old', name: 'a.exe', idx: 1, size: 512, md5: 'e'.repeat(32), sha256: null },

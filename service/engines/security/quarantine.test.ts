@@ -1,6 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../../db';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,7 +54,13 @@ describe('quarantine and restore', () => {
     utimesSync(path, new Date('2024-05-01T10:00:00Z'), new Date('2024-05-01T10:00:00Z'));
     const item = await vault.add(path, 'EICAR-Test-File', 'ordvik');
     expect(existsSync(path)).toBe(false);
-    expect(item).toMatchObject({ original_path: path, threat: 'EICAR-Test-File', engine: 'ordvik', size: content.length, sha256: sha(content) });
+    expect(item).toMatchObject({
+      original_path: path,
+      threat: 'EICAR-Test-File',
+      engine: 'ordvik',
+      size: content.length,
+      sha256: sha(content),
+    });
     expect(vault.list()).toEqual([item]);
 
     const stored = readdirSync(vault.dir);
@@ -114,7 +131,14 @@ describe('quarantine and restore', () => {
   it.each([
     ['a missing file', () => join(files, 'missing.exe'), 404],
     ['a folder', () => files, 400],
-    ['a symbolic link', () => (symlinkSync(put(join(t.dir, 'target.exe'), 'x'), join(files, 'link.exe')), join(files, 'link.exe')), 400],
+    [
+      'a symbolic link',
+      () => (
+        symlinkSync(put(join(t.dir, 'target.exe'), 'x'), join(files, 'link.exe')),
+        join(files, 'link.exe')
+      ),
+      400,
+    ],
     ['a relative path', () => 'files/x.exe', 400],
     ['a file already in quarantine', () => put(join(t.ctx.dataDir, 'quarantine', 'x'), 'x'), 400],
   ])('refuses %s', async (_what, make, status) => {
@@ -148,12 +172,16 @@ describe('start-up reconciliation', () => {
     const d = put(join(files, 'd.bin'), content);
     const itemD = await vault.add(d, 'T', 'e');
     writeFileSync(d, content);
-    t.ctx.db.prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?").run(join(files, '.d.bin.ordvik-restore-1'), itemD.id);
+    t.ctx.db
+      .prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?")
+      .run(join(files, '.d.bin.ordvik-restore-1'), itemD.id);
     // 6. Restore stopped while writing the temp: the temp goes, the item stays.
     const e = put(join(files, 'e.bin'), content);
     const itemE = await vault.add(e, 'T', 'e');
     const tempE = put(join(files, '.e.bin.ordvik-restore-2'), content.subarray(0, 100));
-    t.ctx.db.prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?").run(tempE, itemE.id);
+    t.ctx.db
+      .prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?")
+      .run(tempE, itemE.id);
 
     const report = await new Quarantine(t.ctx.db, t.ctx.dataDir).reconcile();
     expect(report).toEqual({
@@ -170,7 +198,12 @@ describe('start-up reconciliation', () => {
     expect(existsSync(c)).toBe(false);
     expect(readFileSync(d).equals(content)).toBe(true);
     expect(existsSync(tempE)).toBe(false);
-    expect(vault.list().map((i) => i.id).sort()).toEqual([itemB.id, itemC.id, itemE.id].sort());
+    expect(
+      vault
+        .list()
+        .map((i) => i.id)
+        .sort(),
+    ).toEqual([itemB.id, itemC.id, itemE.id].sort());
     expect(readdirSync(vault.dir).filter((n) => n !== 'orphans')).toHaveLength(3);
     for (const id of [itemB.id, itemC.id, itemE.id]) await vault.restore(id);
     for (const p of [b, c, e]) expect(readFileSync(p).equals(content)).toBe(true);
@@ -189,7 +222,9 @@ describe('crash safety', () => {
     const child = join(import.meta.dirname, 'testing', 'quarantine-child.ts');
     const seen = new Set<string>();
     for (let i = 0; i < 24; i++) {
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, target], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       await new Promise<void>((resolve, reject) => {
         proc.stdout.on('data', (d: Buffer) => d.toString().includes('ready') && resolve());
         proc.on('exit', (code) => reject(new Error(`child ended early (${code})`)));

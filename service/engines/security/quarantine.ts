@@ -54,7 +54,6 @@ export interface QuarantineOptions {
   os?: NodeJS.Platform;
 }
 
-
 interface Row extends QuarantineItem {
   mode: number;
   mtime_ms: number;
@@ -390,10 +389,12 @@ export class Quarantine {
           );
       }
       await fsyncDir(dirname(source));
-      this.db.transaction(() => {
-        this.db.prepare("UPDATE sec_quarantine SET state = 'done' WHERE id = ?").run(id);
-        forgetCached(this.db, source);
-      }).immediate();
+      this.db
+        .transaction(() => {
+          this.db.prepare("UPDATE sec_quarantine SET state = 'done' WHERE id = ?").run(id);
+          forgetCached(this.db, source);
+        })
+        .immediate();
       const item: QuarantineItem = {
         id,
         original_path: source,
@@ -548,10 +549,12 @@ export class Quarantine {
 
   /** Drops a row whose file is back or deleted, then its blob; a note covers a crash in between. */
   private forget(row: Row): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(row.id);
-      this.db.prepare('INSERT OR IGNORE INTO sec_quarantine_gone (blob) VALUES (?)').run(row.blob);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(row.id);
+        this.db.prepare('INSERT OR IGNORE INTO sec_quarantine_gone (blob) VALUES (?)').run(row.blob);
+      })
+      .immediate();
     rmSync(join(this.dir, row.blob), { force: true });
     this.db.prepare('DELETE FROM sec_quarantine_gone WHERE blob = ?').run(row.blob);
   }

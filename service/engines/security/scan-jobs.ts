@@ -18,8 +18,22 @@ import type {
 import { ServiceError, type JobHandle, type ServiceContext } from '../../context';
 import { nowSeconds } from './schema';
 import { MEMBER_SEP } from './archive';
-import { OWN_ENGINE, type ExternalEngine, type FileOutcome, type ScanEngine, type ScanPlan, type Verdict } from './scanner';
-import { driveRoot, isAbsolutePath, PSEUDO_DIRS, smartScanPaths, type Sector, type WalkRoot } from './targets';
+import {
+  OWN_ENGINE,
+  type ExternalEngine,
+  type FileOutcome,
+  type ScanEngine,
+  type ScanPlan,
+  type Verdict,
+} from './scanner';
+import {
+  driveRoot,
+  isAbsolutePath,
+  PSEUDO_DIRS,
+  smartScanPaths,
+  type Sector,
+  type WalkRoot,
+} from './targets';
 
 export type {
   ScanHistoryEntry,
@@ -117,7 +131,12 @@ class ScanSession {
     this.push(line);
     this.currentFile = path;
     if (o.threat) {
-      const threat: ScanThreat = { id: `${this.scanId}-t${this.threats.length + 1}`, path, threat: o.threat.name, engine: o.threat.engine };
+      const threat: ScanThreat = {
+        id: `${this.scanId}-t${this.threats.length + 1}`,
+        path,
+        threat: o.threat.name,
+        engine: o.threat.engine,
+      };
       if (o.threat.member) threat.member = o.threat.member;
       if (o.sha256) threat.sha256 = o.sha256;
       this.threats.push(threat);
@@ -209,7 +228,9 @@ class ScanSession {
   }
 }
 
-export type ExternalProvider = (onEvent: (level: string, text: string, tag?: string) => void) => Promise<ExternalEngine | null>;
+export type ExternalProvider = (
+  onEvent: (level: string, text: string, tag?: string) => void,
+) => Promise<ExternalEngine | null>;
 
 export class ScanManager {
   private sessions = new Map<string, ScanSession>();
@@ -243,7 +264,11 @@ export class ScanManager {
         if (root && !root.isFile) roots.push(root);
         else missing.push(p);
       }
-      return { plan: { roots: dedupeRoots(roots), smart: true, oneDevice: false, skip, count: true }, target: roots.map((r) => r.path).join('; '), missing };
+      return {
+        plan: { roots: dedupeRoots(roots), smart: true, oneDevice: false, skip, count: true },
+        target: roots.map((r) => r.path).join('; '),
+        missing,
+      };
     }
     if (req.kind === 'full') {
       const drive = (req.drive ?? '').trim();
@@ -257,10 +282,15 @@ export class ScanManager {
       if (!ok) throw new ServiceError(400, 'bad_request', `Drive ${drive || '(none)'} was not found.`);
       const root = resolve(rootPath);
       if (os === 'linux' && root === '/') skip.push(...PSEUDO_DIRS);
-      return { plan: { roots: [{ path: root, isFile: false }], smart: false, oneDevice: true, skip, count: true }, target: drive, missing: [] };
+      return {
+        plan: { roots: [{ path: root, isFile: false }], smart: false, oneDevice: true, skip, count: true },
+        target: drive,
+        missing: [],
+      };
     }
     const paths = req.paths ?? [];
-    if (paths.length === 0) throw new ServiceError(400, 'bad_request', 'Choose at least one folder or file to scan.');
+    if (paths.length === 0)
+      throw new ServiceError(400, 'bad_request', 'Choose at least one folder or file to scan.');
     const roots: WalkRoot[] = [];
     const missing: string[] = [];
     for (const p of paths) {
@@ -270,21 +300,36 @@ export class ScanManager {
       else missing.push(p);
     }
     if (roots.length === 0) {
-      throw new ServiceError(400, 'bad_request', `Nothing to scan: ${missing.join('; ')} ${missing.length === 1 ? 'does' : 'do'} not exist.`);
+      throw new ServiceError(
+        400,
+        'bad_request',
+        `Nothing to scan: ${missing.join('; ')} ${missing.length === 1 ? 'does' : 'do'} not exist.`,
+      );
     }
-    return { plan: { roots: dedupeRoots(roots), smart: false, oneDevice: false, skip, count: true }, target: paths.join('; '), missing };
+    return {
+      plan: { roots: dedupeRoots(roots), smart: false, oneDevice: false, skip, count: true },
+      target: paths.join('; '),
+      missing,
+    };
   }
 
   start(req: ScanRequest): ScanJob {
     const activeOne = this.activeSession();
-    if (activeOne) throw new ServiceError(409, 'scan_running', 'A scan is already running. Stop it or wait until it ends.');
+    if (activeOne)
+      throw new ServiceError(
+        409,
+        'scan_running',
+        'A scan is already running. Stop it or wait until it ends.',
+      );
     const { plan, target, missing } = this.plan(req);
     const scanId = `scan-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
     const session = new ScanSession(scanId, req.kind, target, this.engine.pool.size);
     this.sessions.set(scanId, session);
     this.trimSessions();
     this.db
-      .prepare('INSERT INTO sec_scan_history (scan_id, kind, target, started_at, status) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sec_scan_history (scan_id, kind, target, started_at, status) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(scanId, req.kind, target, session.startedAt, 'counting');
     for (const m of missing) session.event('warn', `Not found, skipped: ${m}`, 'MISSING');
     session.finished = new Promise<void>((r) => (session.resolveFinished = r));
@@ -336,13 +381,22 @@ export class ScanManager {
       }
       const sigs = this.engine.signatures.counts();
       // File and program-section signatures together, as the hash check reports them.
-      session.event('info', `Hash engine: ${this.engine.pool.size} threads, ${sigs.file + sigs.section} hash signatures (set ${this.engine.signatures.version})`, 'ENGINE');
+      session.event(
+        'info',
+        `Hash engine: ${this.engine.pool.size} threads, ${sigs.file + sigs.section} hash signatures (set ${this.engine.signatures.version})`,
+        'ENGINE',
+      );
       await this.engine.scan(
         plan,
         {
           phase: (p) => {
             if (!session.final) session.status = p;
-            if (p === 'running') session.event('info', `Mapped ${session.filesTotal} files in ${session.sectors.length} sectors`, 'MAP');
+            if (p === 'running')
+              session.event(
+                'info',
+                `Mapped ${session.filesTotal} files in ${session.sectors.length} sectors`,
+                'MAP',
+              );
           },
           counted: (n) => (session.filesTotal = n),
           mapped: (n) => (session.dirsMapped = n),
@@ -369,7 +423,11 @@ export class ScanManager {
     const seconds = Math.round(job.duration_ms / 100) / 10;
     if (session.status === 'done') {
       const n = job.threats.length;
-      session.event(n > 0 ? 'threat' : 'ok', `Finished: ${job.files_scanned} files in ${seconds}s, ${n} threat${n === 1 ? '' : 's'}`, 'DONE');
+      session.event(
+        n > 0 ? 'threat' : 'ok',
+        `Finished: ${job.files_scanned} files in ${seconds}s, ${n} threat${n === 1 ? '' : 's'}`,
+        'DONE',
+      );
     } else if (session.status === 'cancelled') {
       session.event('warn', `Stopped after ${job.files_scanned} of ${job.files_total} files`, 'STOPPED');
     } else {
@@ -381,7 +439,10 @@ export class ScanManager {
         kind: 'scan_threats',
         level: 'danger',
         title: `${job.threats.length} threat${job.threats.length === 1 ? '' : 's'} found`,
-        message: `The ${session.kind} scan found ${job.threats.map((t) => t.threat).slice(0, 3).join(', ')}. Quarantine them in the Security Center.`,
+        message: `The ${session.kind} scan found ${job.threats
+          .map((t) => t.threat)
+          .slice(0, 3)
+          .join(', ')}. Quarantine them in the Security Center.`,
       });
     }
   }
@@ -394,7 +455,17 @@ export class ScanManager {
         `UPDATE sec_scan_history SET finished_at = ?, files_scanned = ?, files_total = ?, duration_ms = ?, status = ?,
            threats = ?, error = ?, summary = ? WHERE scan_id = ?`,
       )
-      .run(job.finished_at, job.files_scanned, job.files_total, job.duration_ms, job.status, job.threats.length, job.error ?? null, summary, session.scanId);
+      .run(
+        job.finished_at,
+        job.files_scanned,
+        job.files_total,
+        job.duration_ms,
+        job.status,
+        job.threats.length,
+        job.error ?? null,
+        summary,
+        session.scanId,
+      );
   }
 
   private activeSession(): ScanSession | undefined {
@@ -404,7 +475,8 @@ export class ScanManager {
 
   private trimSessions(): void {
     const finals = [...this.sessions.values()].filter((s) => s.final);
-    while (this.sessions.size > KEEP_SESSIONS && finals.length > 0) this.sessions.delete(finals.shift()!.scanId);
+    while (this.sessions.size > KEEP_SESSIONS && finals.length > 0)
+      this.sessions.delete(finals.shift()!.scanId);
   }
 
   active(): ScanJob | null {
@@ -423,8 +495,19 @@ export class ScanManager {
   private statusOf(scanId: string, since: number): ScanStatusReply {
     const s = this.sessions.get(scanId);
     if (s) return s.statusReply(since);
-    const row = this.db.prepare('SELECT summary, status, kind, target, started_at, error FROM sec_scan_history WHERE scan_id = ?').get(scanId) as
-      | { summary: string | null; status: ScanStatusWord; kind: ScanKind; target: string; started_at: number; error: string | null }
+    const row = this.db
+      .prepare(
+        'SELECT summary, status, kind, target, started_at, error FROM sec_scan_history WHERE scan_id = ?',
+      )
+      .get(scanId) as
+      | {
+          summary: string | null;
+          status: ScanStatusWord;
+          kind: ScanKind;
+          target: string;
+          started_at: number;
+          error: string | null;
+        }
       | undefined;
     if (!row) throw new ServiceError(404, 'not_found', `No scan with the id ${scanId}.`);
     const stored = row.summary ? (JSON.parse(row.summary) as ScanJob & { seq: number }) : null;
@@ -511,6 +594,6 @@ function dedupeRoots(roots: WalkRoot[]): WalkRoot[] {
   return roots.filter((r) => {
     if (seen.has(r.path)) return false;
     seen.add(r.path);
-    return !dirs.some((d) => d !== r.path && (r.path.startsWith(d.endsWith(sep) ? d : d + sep)));
+    return !dirs.some((d) => d !== r.path && r.path.startsWith(d.endsWith(sep) ? d : d + sep));
   });
 }

@@ -348,7 +348,7 @@ class Pass {
     const joined = l.files ?? '';
     const step = this.pace > 0 ? PACE_FILES : UNIT;
     let files = 0;
-    for (let at = 0; at < joined.length; ) {
+    for (let at = 0; at < joined.length;) {
       // The end of this unit: the separator after its `step`th name, or the end of the list.
       let end = at - 1;
       for (let n = 0; n < step; n++) {
@@ -411,8 +411,7 @@ class Pass {
       return;
     }
     const prefix = unit.dir.endsWith(sep) ? unit.dir : unit.dir + sep;
-    for (let i = 0; i < names.length; i++)
-      this.handle(prefix + names[i]!, results[i] ?? { k: 'cancelled' });
+    for (let i = 0; i < names.length; i++) this.handle(prefix + names[i]!, results[i] ?? { k: 'cancelled' });
     mainHeap.maybe();
   }
 

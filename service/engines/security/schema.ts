@@ -131,15 +131,15 @@ export function ensureSecuritySchema(db: Database): void {
 }
 
 export function getMeta(db: Database, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM sec_meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM sec_meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: Database, key: string, value: string): void {
-  db.prepare('INSERT INTO sec_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  db.prepare(
+    'INSERT INTO sec_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);

@@ -38,9 +38,24 @@ describe('section hash list parsing', () => {
   const md5 = 'a'.repeat(32);
   const sha256 = 'C'.repeat(64);
   it.each([
-    ['an .mdb line', 'x.mdb', `512:${md5}:Sec.Md5`, { kind: 'section-md5', hash: md5, size: 512, name: 'Sec.Md5' }],
-    ['an .msb line with any size and a level', 'feed:x.msb', `*:${sha256}:Sec.Sha:73`, { kind: 'section-sha256', hash: sha256.toLowerCase(), size: null, name: 'Sec.Sha' }],
-    ['an .mdu line', 'pack:X.MDU', `4096:${md5}:Sec.U`, { kind: 'section-md5', hash: md5, size: 4096, name: 'Sec.U' }],
+    [
+      'an .mdb line',
+      'x.mdb',
+      `512:${md5}:Sec.Md5`,
+      { kind: 'section-md5', hash: md5, size: 512, name: 'Sec.Md5' },
+    ],
+    [
+      'an .msb line with any size and a level',
+      'feed:x.msb',
+      `*:${sha256}:Sec.Sha:73`,
+      { kind: 'section-sha256', hash: sha256.toLowerCase(), size: null, name: 'Sec.Sha' },
+    ],
+    [
+      'an .mdu line',
+      'pack:X.MDU',
+      `4096:${md5}:Sec.U`,
+      { kind: 'section-md5', hash: md5, size: 4096, name: 'Sec.U' },
+    ],
     ['a whole-file line in a section list', 'x.mdb', `${md5}:512:Wrong.Order`, null],
     ['a section SHA-1 (never computed)', 'x.msb', `512:${'b'.repeat(40)}:Sec.Sha1`, null],
     ['a bad size', 'x.mdb', `-5:${md5}:Bad.Size`, null],
@@ -90,9 +105,12 @@ describe('the signature store', () => {
     const store = new SignatureStore(t.ctx.db);
     store.load(packs);
     expect(store.match(hashes(eicar()))).toBe('EICAR-Test-File');
-    for (const n of ['A', 'B', 'C', 'D']) expect(store.match(hashes(sample(`Ordvik.TestSample.${n}`)))).toBe(`Ordvik.TestSample.${n}`);
+    for (const n of ['A', 'B', 'C', 'D'])
+      expect(store.match(hashes(sample(`Ordvik.TestSample.${n}`)))).toBe(`Ordvik.TestSample.${n}`);
     // Same md5 with another size is not a match for an exact-size signature; "*" matches any size.
-    expect(store.match({ ...hashes(sample('Ordvik.TestSample.A')), size: 99, sha256: '0'.repeat(64) })).toBeNull();
+    expect(
+      store.match({ ...hashes(sample('Ordvik.TestSample.A')), size: 99, sha256: '0'.repeat(64) }),
+    ).toBeNull();
     expect(store.match({ ...hashes(sample('Ordvik.TestSample.C')), size: 99 })).toBe('Ordvik.TestSample.C');
     expect(store.match(hashes(Buffer.from('harmless')))).toBeNull();
     expect(store.needs()).toEqual({
@@ -121,7 +139,11 @@ describe('the signature store', () => {
     const withPack = store.load(packs);
     expect(withPack.changed).toBe(true);
     expect(withPack.version).not.toBe(first.version);
-    expect(withPack.sources.find((s) => s.source === 'pack:extra.hsb')).toEqual({ source: 'pack:extra.hsb', count: 1, rejected: 1 });
+    expect(withPack.sources.find((s) => s.source === 'pack:extra.hsb')).toEqual({
+      source: 'pack:extra.hsb',
+      count: 1,
+      rejected: 1,
+    });
     expect(store.match(h)).toBe('Pack.Bad');
 
     rmSync(join(packs, 'extra.hsb'));
@@ -147,12 +169,20 @@ describe('the signature store', () => {
     store.load(packs);
     expect(store.counts()).toEqual({ file: base.file, section: 3 });
     expect(store.matchSections([{ size: code.length, md5: h.md5 }])).toBe('Pack.Section');
-    expect(store.matchSections([{ size: 1, md5: '0'.repeat(32) }, { size: 7, sha256: h.sha256 }])).toBe('Pack.SectionSha');
+    expect(
+      store.matchSections([
+        { size: 1, md5: '0'.repeat(32) },
+        { size: 7, sha256: h.sha256 },
+      ]),
+    ).toBe('Pack.SectionSha');
     // Same md5, other size: not that exact-size signature.
     expect(store.matchSections([{ size: code.length + 1, md5: h.md5 }])).toBeNull();
     // A whole file with a section's hash is no match, nor the other way round.
     expect(store.match(h)).toBeNull();
     expect(store.matchSections([{ size: 36, md5: hashes(sample('Ordvik.TestSample.A')).md5 }])).toBeNull();
-    expect(store.needs()).toMatchObject({ sectionSizes: expect.arrayContaining([512, code.length]), sectionAny: true });
+    expect(store.needs()).toMatchObject({
+      sectionSizes: expect.arrayContaining([512, code.length]),
+      sectionAny: true,
+    });
   });
 });

@@ -48,7 +48,10 @@ export function isSectionList(source: string): boolean {
  * Parses "hash:size:name[:extra…]" lines, or "size:hash:name[:extra…]" lines of section lists
  * (named by `source`, e.g. "pack:x.mdb"); comments (#) and blank lines are ignored.
  */
-export function parseSignatureText(text: string, source = ''): { entries: ParsedSignature[]; rejected: number } {
+export function parseSignatureText(
+  text: string,
+  source = '',
+): { entries: ParsedSignature[]; rejected: number } {
   const section = isSectionList(source);
   const entries: ParsedSignature[] = [];
   let rejected = 0;
@@ -63,7 +66,12 @@ export function parseSignatureText(text: string, source = ''): { entries: Parsed
       rejected++;
       continue;
     }
-    entries.push({ kind, hash: hash.toLowerCase(), size: size === '*' ? null : Number(size), name: name.trim() });
+    entries.push({
+      kind,
+      hash: hash.toLowerCase(),
+      size: size === '*' ? null : Number(size),
+      name: name.trim(),
+    });
   }
   return { entries, rejected };
 }
@@ -71,7 +79,9 @@ export function parseSignatureText(text: string, source = ''): { entries: Parsed
 const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d, 0x1a]);
 
 /** The EICAR rule: the string at the very start, followed only by whitespace, 128 bytes at most. */
-export const START_PATTERNS: StartPattern[] = [{ name: EICAR_NAME, bytes: Buffer.from(eicarString(), 'latin1'), maxSize: 128 }];
+export const START_PATTERNS: StartPattern[] = [
+  { name: EICAR_NAME, bytes: Buffer.from(eicarString(), 'latin1'), maxSize: 128 },
+];
 
 /** `head` must hold the whole file when the file is short enough for a pattern to apply. */
 export function matchStartPattern(head: Buffer, size: number): string | null {
@@ -153,7 +163,14 @@ function contains(sorted: Uint32Array, value: number): boolean {
 
 export class SignatureStore {
   private filters = emptyFilters();
-  private needsCache: HashNeeds = { md5Sizes: [], md5Any: false, sha1Sizes: [], sha1Any: false, sectionSizes: [], sectionAny: false };
+  private needsCache: HashNeeds = {
+    md5Sizes: [],
+    md5Any: false,
+    sha1Sizes: [],
+    sha1Any: false,
+    sectionSizes: [],
+    sectionAny: false,
+  };
   private listeners: ((report: LoadReport) => void)[] = [];
   private lookup;
   version = '';
@@ -189,17 +206,19 @@ export class SignatureStore {
       source: string;
       digest: string;
     }[];
-    this.db.transaction(() => {
-      for (const { source } of known) {
-        if (source.startsWith('builtin:') || source.startsWith('pack:')) {
-          if (!wanted.has(source)) {
-            this.dropSource(source);
-            changed = true;
+    this.db
+      .transaction(() => {
+        for (const { source } of known) {
+          if (source.startsWith('builtin:') || source.startsWith('pack:')) {
+            if (!wanted.has(source)) {
+              this.dropSource(source);
+              changed = true;
+            }
           }
         }
-      }
-      for (const [source, text] of wanted) changed = this.putSource(source, text) || changed;
-    }).immediate();
+        for (const [source, text] of wanted) changed = this.putSource(source, text) || changed;
+      })
+      .immediate();
     return this.finishLoad(changed);
   }
 
@@ -217,12 +236,13 @@ export class SignatureStore {
   private putSource(source: string, text: string): boolean {
     const digest = createHash('sha256').update(text).digest('hex');
     const row = this.db.prepare('SELECT digest FROM sec_signature_sources WHERE source = ?').get(source) as
-      | { digest: string }
-      | undefined;
+      { digest: string } | undefined;
     if (row?.digest === digest) return false;
     const { entries, rejected } = parseSignatureText(text, source);
     this.db.prepare('DELETE FROM sec_signatures WHERE source = ?').run(source);
-    const insert = this.db.prepare('INSERT INTO sec_signatures (source, kind, hash, size, name) VALUES (?, ?, ?, ?, ?)');
+    const insert = this.db.prepare(
+      'INSERT INTO sec_signatures (source, kind, hash, size, name) VALUES (?, ?, ?, ?, ?)',
+    );
     for (const e of entries) insert.run(source, e.kind, e.hash, e.size, e.name);
     this.db
       .prepare(
@@ -266,18 +286,29 @@ export class SignatureStore {
   }
 
   private rebuildFilters(): void {
-    const byKind = Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<SignatureKind, number[]>;
-    const sizes = Object.fromEntries(KINDS.map((k) => [k, new Set<number>()])) as Record<SignatureKind, Set<number>>;
+    const byKind = Object.fromEntries(KINDS.map((k) => [k, [] as number[]])) as Record<
+      SignatureKind,
+      number[]
+    >;
+    const sizes = Object.fromEntries(KINDS.map((k) => [k, new Set<number>()])) as Record<
+      SignatureKind,
+      Set<number>
+    >;
     const any = Object.fromEntries(KINDS.map((k) => [k, false])) as Record<SignatureKind, boolean>;
-    const rows = this.db.prepare('SELECT kind, substr(hash, 1, 8) AS p, size FROM sec_signatures').raw().iterate() as
-      IterableIterator<[SignatureKind, string, number | null]>;
+    const rows = this.db
+      .prepare('SELECT kind, substr(hash, 1, 8) AS p, size FROM sec_signatures')
+      .raw()
+      .iterate() as IterableIterator<[SignatureKind, string, number | null]>;
     for (const [kind, p, size] of rows) {
       if (!byKind[kind]) continue;
       byKind[kind].push(parseInt(p, 16) >>> 0);
       if (size === null) any[kind] = true;
       else sizes[kind].add(size);
     }
-    this.filters = Object.fromEntries(KINDS.map((k) => [k, sortedUnique(byKind[k])])) as Record<SignatureKind, Uint32Array>;
+    this.filters = Object.fromEntries(KINDS.map((k) => [k, sortedUnique(byKind[k])])) as Record<
+      SignatureKind,
+      Uint32Array
+    >;
     this.needsCache = {
       md5Sizes: [...sizes.md5],
       md5Any: any.md5,
@@ -331,7 +362,10 @@ export class SignatureStore {
   }
 
   counts(): { file: number; section: number } {
-    const rows = this.db.prepare('SELECT kind, count(*) AS n FROM sec_signatures GROUP BY kind').all() as { kind: string; n: number }[];
+    const rows = this.db.prepare('SELECT kind, count(*) AS n FROM sec_signatures GROUP BY kind').all() as {
+      kind: string;
+      n: number;
+    }[];
     const out = { file: 0, section: 0 };
     for (const r of rows) {
       if (SECTION_KINDS.includes(r.kind)) out.section += r.n;

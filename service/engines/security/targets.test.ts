@@ -43,7 +43,12 @@ describe('mounts', () => {
 
 describe('smart scan folders', () => {
   it('Windows: Downloads, Desktop, Temp and both Startup folders', () => {
-    const env = { USERPROFILE: 'C:\\Users\\ann', TEMP: 'C:\\Users\\ann\\AppData\\Local\\Temp', APPDATA: 'C:\\Users\\ann\\AppData\\Roaming', ProgramData: 'C:\\ProgramData' };
+    const env = {
+      USERPROFILE: 'C:\\Users\\ann',
+      TEMP: 'C:\\Users\\ann\\AppData\\Local\\Temp',
+      APPDATA: 'C:\\Users\\ann\\AppData\\Roaming',
+      ProgramData: 'C:\\ProgramData',
+    };
     expect(smartScanPaths('win32', env)).toEqual([
       'C:\\Users\\ann\\Downloads',
       'C:\\Users\\ann\\Desktop',
@@ -88,6 +93,14 @@ describe('sectors', () => {
       { path: '/x/Temp', isFile: false },
       { path: '/y/Temp', isFile: false },
     ];
-    expect(formSectors(roots, new Map([['/y/Temp', 1], ['/x/Temp', 3]])).map((s) => s.name)).toEqual(['Temp', 'Temp (2)']);
+    expect(
+      formSectors(
+        roots,
+        new Map([
+          ['/y/Temp', 1],
+          ['/x/Temp', 3],
+        ]),
+      ).map((s) => s.name),
+    ).toEqual(['Temp', 'Temp (2)']);
   });
 });

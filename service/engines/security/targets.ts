@@ -14,10 +14,35 @@ export interface MountEntry {
 
 /** File systems that hold no user files (or only the kernel's view of itself). */
 const PSEUDO_FS = new Set([
-  'proc', 'sysfs', 'devtmpfs', 'devpts', 'tmpfs', 'ramfs', 'cgroup', 'cgroup2', 'securityfs', 'debugfs',
-  'tracefs', 'configfs', 'fusectl', 'mqueue', 'hugetlbfs', 'pstore', 'bpf', 'autofs', 'binfmt_misc',
-  'efivarfs', 'nsfs', 'rpc_pipefs', 'squashfs', 'selinuxfs', 'fuse.gvfsd-fuse', 'fuse.portal', 'overlay_pseudo',
-  'nfsd', 'devfs',
+  'proc',
+  'sysfs',
+  'devtmpfs',
+  'devpts',
+  'tmpfs',
+  'ramfs',
+  'cgroup',
+  'cgroup2',
+  'securityfs',
+  'debugfs',
+  'tracefs',
+  'configfs',
+  'fusectl',
+  'mqueue',
+  'hugetlbfs',
+  'pstore',
+  'bpf',
+  'autofs',
+  'binfmt_misc',
+  'efivarfs',
+  'nsfs',
+  'rpc_pipefs',
+  'squashfs',
+  'selinuxfs',
+  'fuse.gvfsd-fuse',
+  'fuse.portal',
+  'overlay_pseudo',
+  'nfsd',
+  'devfs',
 ]);
 
 /** Folders a full scan of "/" never enters: kernel and runtime views, not files. */
@@ -63,7 +88,8 @@ export function listMounts(os: NodeJS.Platform = process.platform): MountEntry[]
   }
   const out: MountEntry[] = [{ mountpoint: '/', fstype: '', device: '' }];
   try {
-    for (const name of readdirSync('/Volumes')) out.push({ mountpoint: join('/Volumes', name), fstype: '', device: '' });
+    for (const name of readdirSync('/Volumes'))
+      out.push({ mountpoint: join('/Volumes', name), fstype: '', device: '' });
   } catch {
     /* no volumes folder */
   }
@@ -75,7 +101,10 @@ export function mountOf(path: string, mounts: MountEntry[]): MountEntry | undefi
   let best: MountEntry | undefined;
   for (const m of mounts) {
     const mp = m.mountpoint.endsWith(sep) ? m.mountpoint : m.mountpoint + sep;
-    if ((path === m.mountpoint || path.startsWith(mp)) && (!best || m.mountpoint.length > best.mountpoint.length)) {
+    if (
+      (path === m.mountpoint || path.startsWith(mp)) &&
+      (!best || m.mountpoint.length > best.mountpoint.length)
+    ) {
       best = m;
     }
   }
@@ -83,10 +112,16 @@ export function mountOf(path: string, mounts: MountEntry[]): MountEntry | undefi
 }
 
 /** Downloads, Desktop, temp and start-up folders of the current user, by OS. */
-export function smartScanPaths(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+export function smartScanPaths(
+  os: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
   const override = env.ORDVIK_SMART_PATHS;
   if (override !== undefined && override.trim() !== '') {
-    return override.split(delimiter).map((p) => p.trim()).filter(Boolean);
+    return override
+      .split(delimiter)
+      .map((p) => p.trim())
+      .filter(Boolean);
   }
   const join = os === 'win32' ? win32.join : posix.join;
   const home = env.USERPROFILE && os === 'win32' ? env.USERPROFILE : homedir();

@@ -22,7 +22,9 @@ export interface UsbDrive {
   fstype: string;
 }
 
-function assignLetters(roots: { root: string; letter?: string; label?: string; fstype?: string }[]): UsbDrive[] {
+function assignLetters(
+  roots: { root: string; letter?: string; label?: string; fstype?: string }[],
+): UsbDrive[] {
   const used = new Set(roots.map((r) => r.letter).filter(Boolean));
   let next = 'E'.charCodeAt(0);
   return roots.map((r) => {
@@ -57,11 +59,22 @@ export function parseWindowsVolumes(json: string, allowFixed: boolean): UsbDrive
   } catch {
     return [];
   }
-  const list = (Array.isArray(rows) ? rows : [rows]) as { letter?: string; label?: string; fs?: string; type?: string; usb?: boolean }[];
+  const list = (Array.isArray(rows) ? rows : [rows]) as {
+    letter?: string;
+    label?: string;
+    fs?: string;
+    type?: string;
+    usb?: boolean;
+  }[];
   return list
     .filter((v) => v && typeof v.letter === 'string' && /^[A-Z]:$/i.test(v.letter))
     .filter((v) => v.type === 'Removable' || (allowFixed && v.usb === true))
-    .map((v) => ({ letter: v.letter!.toUpperCase(), root: `${v.letter!.toUpperCase()}\\`, label: v.label ?? '', fstype: v.fs ?? '' }));
+    .map((v) => ({
+      letter: v.letter!.toUpperCase(),
+      root: `${v.letter!.toUpperCase()}\\`,
+      label: v.label ?? '',
+      fstype: v.fs ?? '',
+    }));
 }
 
 const PS_VOLUMES = `$ErrorActionPreference='SilentlyContinue'
@@ -110,14 +123,23 @@ export function linuxRemovableDevices(allowFixed: boolean, sysBlock = '/sys/bloc
   return out;
 }
 
-export async function listUsbDrives(os: NodeJS.Platform, allowFixed: boolean, env: NodeJS.ProcessEnv = process.env): Promise<UsbDrive[]> {
-  if (env.ORDVIK_USB_ROOTS !== undefined) return parseUsbRootsEnv(env.ORDVIK_USB_ROOTS).filter((d) => existsSync(d.root));
+export async function listUsbDrives(
+  os: NodeJS.Platform,
+  allowFixed: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<UsbDrive[]> {
+  if (env.ORDVIK_USB_ROOTS !== undefined)
+    return parseUsbRootsEnv(env.ORDVIK_USB_ROOTS).filter((d) => existsSync(d.root));
   if (os === 'win32') {
     try {
-      const { stdout } = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PS_VOLUMES], {
-        windowsHide: true,
-        timeout: 20_000,
-      });
+      const { stdout } = await run(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', PS_VOLUMES],
+        {
+          windowsHide: true,
+          timeout: 20_000,
+        },
+      );
       return parseWindowsVolumes(stdout.trim(), allowFixed);
     } catch {
       return [];
@@ -181,7 +203,10 @@ export function parseAttribOutput(text: string): Map<string, string> {
 export class AttribHidden implements HiddenAttr {
   readonly kind = 'attrib' as const;
   async hidden(root: string, paths: string[]): Promise<Set<string>> {
-    const { stdout } = await run('attrib.exe', [join(root, '*'), '/s', '/d'], { windowsHide: true, maxBuffer: 256 * 1024 * 1024 });
+    const { stdout } = await run('attrib.exe', [join(root, '*'), '/s', '/d'], {
+      windowsHide: true,
+      maxBuffer: 256 * 1024 * 1024,
+    });
     const attrs = parseAttribOutput(stdout);
     const lower = new Map([...attrs].map(([p, a]) => [p.toLowerCase(), a]));
     return new Set(paths.filter((p) => /[HS]/.test(lower.get(p.toLowerCase()) ?? '')));
@@ -230,7 +255,13 @@ export class FatattrHidden implements HiddenAttr {
 export class DotNameHidden implements HiddenAttr {
   readonly kind = 'dotname' as const;
   async hidden(root: string, paths: string[]): Promise<Set<string>> {
-    return new Set(paths.filter((p) => relative(root, p).split(sep).some((seg) => seg.startsWith('.') && seg !== '.' && seg !== '..')));
+    return new Set(
+      paths.filter((p) =>
+        relative(root, p)
+          .split(sep)
+          .some((seg) => seg.startsWith('.') && seg !== '.' && seg !== '..'),
+      ),
+    );
   }
   async unhide(_root: string, path: string): Promise<string> {
     const name = basename(path).replace(/^\.+/, '');
@@ -244,7 +275,10 @@ export class DotNameHidden implements HiddenAttr {
 /** `name` in `dir`, or "name (recovered)", "name (recovered 2)", … when taken. */
 export async function freeName(dir: string, name: string): Promise<string> {
   for (let n = 1; n < 1000; n++) {
-    const candidate = join(dir, n === 1 ? name : n === 2 ? `${name} (recovered)` : `${name} (recovered ${n - 1})`);
+    const candidate = join(
+      dir,
+      n === 1 ? name : n === 2 ? `${name} (recovered)` : `${name} (recovered ${n - 1})`,
+    );
     const taken = await fsp.lstat(candidate).then(
       () => true,
       () => false,
@@ -254,7 +288,12 @@ export async function freeName(dir: string, name: string): Promise<string> {
   throw new Error(`No free name for ${name} in ${dir}`);
 }
 
-export function pickHiddenAttr(os: NodeJS.Platform, root: string, fstype: string, env: NodeJS.ProcessEnv = process.env): HiddenAttr {
+export function pickHiddenAttr(
+  os: NodeJS.Platform,
+  root: string,
+  fstype: string,
+  env: NodeJS.ProcessEnv = process.env,
+): HiddenAttr {
   if (os === 'win32') return new AttribHidden();
   let fs = fstype;
   if (!fs && os === 'linux') {

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,11 +27,33 @@ import {
 
 describe('shortcuts', () => {
   it.each([
-    ['cmd with a script', { target: 'C:\\Windows\\System32\\cmd.exe', args: '/c start wscript.exe /e:VBScript.Encode ..\\x.vbe & start explorer Photos' }, /^runs cmd: \/c start/],
-    ['wscript', { target: 'C:\\Windows\\System32\\wscript.exe', args: '"E:\\.sys\\run.js"' }, /^runs wscript/],
-    ['powershell hidden', { target: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', args: '-w hidden -enc AAAA' }, /^runs powershell/],
+    [
+      'cmd with a script',
+      {
+        target: 'C:\\Windows\\System32\\cmd.exe',
+        args: '/c start wscript.exe /e:VBScript.Encode ..\\x.vbe & start explorer Photos',
+      },
+      /^runs cmd: \/c start/,
+    ],
+    [
+      'wscript',
+      { target: 'C:\\Windows\\System32\\wscript.exe', args: '"E:\\.sys\\run.js"' },
+      /^runs wscript/,
+    ],
+    [
+      'powershell hidden',
+      {
+        target: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        args: '-w hidden -enc AAAA',
+      },
+      /^runs powershell/,
+    ],
     ['a script file', { target: 'E:\\.hidden\\payload.vbs' }, /^runs the script payload\.vbs$/],
-    ['a script by relative path', { target: 'E:\\x', relativePath: '..\\tools\\setup.bat' }, /^runs the script setup\.bat$/],
+    [
+      'a script by relative path',
+      { target: 'E:\\x', relativePath: '..\\tools\\setup.bat' },
+      /^runs the script setup\.bat$/,
+    ],
     ['a plain folder', { target: 'E:\\Music' }, null],
     ['a program', { target: 'C:\\Program Files\\Editor\\editor.exe', args: '--open notes.txt' }, null],
   ])('%s', (_name, layout, expected) => {
@@ -36,7 +67,10 @@ describe('shortcuts', () => {
   });
 
   it('still reads the command line of a damaged shortcut', () => {
-    const lnk = makeLnk({ target: 'C:\\Windows\\System32\\cmd.exe', args: '/c powershell -enc ZQBjAGgAbwA=' });
+    const lnk = makeLnk({
+      target: 'C:\\Windows\\System32\\cmd.exe',
+      args: '/c powershell -enc ZQBjAGgAbwA=',
+    });
     const damaged = lnk.subarray(0, lnk.length - 8);
     damaged.writeUInt32LE(0xffffff, 0x4c);
     const info = parseLnk(damaged);
@@ -46,7 +80,8 @@ describe('shortcuts', () => {
   });
 
   it('reads the commands of autorun.inf', () => {
-    const text = '[AutoRun]\r\nopen=wscript.exe .sys\\run.vbs\r\nicon=drive.ico\r\nshell\\open\\command = "x.exe" /s\r\nshellexecute=\r\n';
+    const text =
+      '[AutoRun]\r\nopen=wscript.exe .sys\\run.vbs\r\nicon=drive.ico\r\nshell\\open\\command = "x.exe" /s\r\nshellexecute=\r\n';
     expect(autorunCommands(text)).toEqual(['wscript.exe .sys\\run.vbs', '"x.exe" /s']);
   });
 });
@@ -72,7 +107,9 @@ describe('drive lists and attributes', () => {
       { letter: 'E:', root: 'E:\\', label: 'STICK', fstype: 'FAT32' },
       { letter: 'F:', root: 'F:\\', label: 'Backup', fstype: 'exFAT' },
     ]);
-    expect(parseWindowsVolumes(JSON.stringify({ letter: 'G:', type: 'Removable' }), false).map((d) => d.letter)).toEqual(['G:']);
+    expect(
+      parseWindowsVolumes(JSON.stringify({ letter: 'G:', type: 'Removable' }), false).map((d) => d.letter),
+    ).toEqual(['G:']);
     expect(parseWindowsVolumes('not json', true)).toEqual([]);
   });
 
@@ -93,20 +130,31 @@ describe('drive lists and attributes', () => {
     mk('loop0', '1', 'virtual');
     try {
       expect([...linuxRemovableDevices(false, block)].sort()).toEqual(['/dev/sdb', '/dev/sdb1']);
-      expect([...linuxRemovableDevices(true, block)].sort()).toEqual(['/dev/sdb', '/dev/sdb1', '/dev/sdc', '/dev/sdc1']);
+      expect([...linuxRemovableDevices(true, block)].sort()).toEqual([
+        '/dev/sdb',
+        '/dev/sdb1',
+        '/dev/sdc',
+        '/dev/sdc1',
+      ]);
     } finally {
       rmSync(t, { recursive: true, force: true });
     }
   });
 
   it('reads attrib and fatattr listings', () => {
-    const attrib = parseAttribOutput('A  SH        E:\\Photos\r\nA            E:\\notes.txt\r\n     H       E:\\.sys\\run.vbs\r\n');
+    const attrib = parseAttribOutput(
+      'A  SH        E:\\Photos\r\nA            E:\\notes.txt\r\n     H       E:\\.sys\\run.vbs\r\n',
+    );
     expect([...attrib]).toEqual([
       ['E:\\Photos', 'ASH'],
       ['E:\\notes.txt', 'A'],
       ['E:\\.sys\\run.vbs', 'H'],
     ]);
-    const fat = parseFatattrOutput(' h   a   /m/Photos\n     a   /m/notes.txt\n', ['/m/Photos', '/m/notes.txt', '/m/missing']);
+    const fat = parseFatattrOutput(' h   a   /m/Photos\n     a   /m/notes.txt\n', [
+      '/m/Photos',
+      '/m/notes.txt',
+      '/m/missing',
+    ]);
     expect([...fat]).toEqual([
       ['/m/Photos', 'ha'],
       ['/m/notes.txt', 'a'],
@@ -137,7 +185,10 @@ if (flags.length) {
     );
     chmodSync(fake, 0o755);
     const fat = new FatattrHidden(fake);
-    expect([...(await fat.hidden('/m', ['/m/Photos', '/m/notes.txt', '/m/run.vbs']))].sort()).toEqual(['/m/Photos', '/m/run.vbs']);
+    expect([...(await fat.hidden('/m', ['/m/Photos', '/m/notes.txt', '/m/run.vbs']))].sort()).toEqual([
+      '/m/Photos',
+      '/m/run.vbs',
+    ]);
     expect(await fat.unhide('/m', '/m/Photos')).toBe('/m/Photos');
     expect(JSON.parse(readFileSync(state, 'utf8'))['/m/Photos']).toBe('a');
     rmSync(dir, { recursive: true, force: true });
@@ -157,7 +208,10 @@ describe('a drive hit by a shortcut worm', () => {
     put(join(drive, '.Photos', '2023', 'party.jpg'), 'more jpeg bytes');
     put(
       join(drive, 'Photos.lnk'),
-      makeLnk({ target: 'C:\\Windows\\System32\\cmd.exe', args: '/c start wscript /e:VBScript.Encode .sys\\run.vbs & start explorer .Photos' }),
+      makeLnk({
+        target: 'C:\\Windows\\System32\\cmd.exe',
+        args: '/c start wscript /e:VBScript.Encode .sys\\run.vbs & start explorer .Photos',
+      }),
     );
     put(join(drive, '.sys', 'run.vbs'), 'CreateObject("WScript.Shell").Run "..."');
     put(join(drive, 'autorun.inf'), '[autorun]\r\nopen=wscript.exe .sys\\run.vbs\r\n');
@@ -176,7 +230,10 @@ describe('a drive hit by a shortcut worm', () => {
 
   it('scan names the worm parts and what it hid, and nothing else', async () => {
     for (const name of ['F:', 'f', 'f:', drive]) expect((await h.sec.usb.resolve(name)).letter).toBe('F:');
-    await expect(h.sec.usb.resolve('G:')).rejects.toMatchObject({ status: 404, detail: 'No removable drive G: is connected.' });
+    await expect(h.sec.usb.resolve('G:')).rejects.toMatchObject({
+      status: 404,
+      detail: 'No removable drive G: is connected.',
+    });
 
     const result = await h.sec.usb.scan(await h.sec.usb.resolve('F:'));
     expect(result.drive).toBe('F:');
@@ -184,10 +241,24 @@ describe('a drive hit by a shortcut worm', () => {
     const byPath = new Map(result.threats.map((t) => [t.path.slice(drive.length + 1), t]));
     expect([...byPath.keys()].sort()).toEqual(['.sys/run.vbs', 'Photos.lnk', 'autorun.inf', 'eicar.com']);
     expect(byPath.get('Photos.lnk')).toMatchObject({ threat: 'Worm.Shortcut', severity: 'high' });
-    expect(byPath.get('Photos.lnk')!.reason).toMatch(/^Shortcut runs cmd: .*; poses as the hidden folder \.Photos$/);
-    expect(byPath.get('autorun.inf')).toMatchObject({ threat: 'Autorun.Inf.Launcher', severity: 'high', reason: 'autorun.inf starts wscript.exe .sys\\run.vbs when the drive is opened' });
-    expect(byPath.get('.sys/run.vbs')).toMatchObject({ threat: 'Autorun.Payload', severity: 'high', reason: 'Started by autorun.inf; Hidden vbs file' });
-    expect(byPath.get('eicar.com')).toMatchObject({ threat: 'EICAR-Test-File', severity: 'high', engine: 'ordvik' });
+    expect(byPath.get('Photos.lnk')!.reason).toMatch(
+      /^Shortcut runs cmd: .*; poses as the hidden folder \.Photos$/,
+    );
+    expect(byPath.get('autorun.inf')).toMatchObject({
+      threat: 'Autorun.Inf.Launcher',
+      severity: 'high',
+      reason: 'autorun.inf starts wscript.exe .sys\\run.vbs when the drive is opened',
+    });
+    expect(byPath.get('.sys/run.vbs')).toMatchObject({
+      threat: 'Autorun.Payload',
+      severity: 'high',
+      reason: 'Started by autorun.inf; Hidden vbs file',
+    });
+    expect(byPath.get('eicar.com')).toMatchObject({
+      threat: 'EICAR-Test-File',
+      severity: 'high',
+      engine: 'ordvik',
+    });
     expect(result.hidden_items.map((i) => [i.name, i.kind, i.hidden]).sort()).toEqual([
       ['.Photos', 'folder', true],
       ['\u00a0', 'folder', false],
@@ -201,15 +272,25 @@ describe('a drive hit by a shortcut worm', () => {
     const d = await h.sec.usb.resolve('F:');
     const scan = await h.sec.usb.scan(d);
     const chosen = scan.threats.filter((t) => !t.path.endsWith('eicar.com'));
-    const result = await h.sec.usb.clean(d, chosen.map((t) => t.id));
+    const result = await h.sec.usb.clean(
+      d,
+      chosen.map((t) => t.id),
+    );
     expect(result.failed).toEqual([]);
     expect(result.quarantined.sort()).toEqual(chosen.map((t) => t.path).sort());
-    expect(result.recovery.renamed.sort()).toEqual([join(drive, 'Photos'), join(drive, 'Recovered files')].sort());
+    expect(result.recovery.renamed.sort()).toEqual(
+      [join(drive, 'Photos'), join(drive, 'Recovered files')].sort(),
+    );
     expect(readFileSync(join(drive, 'Photos', '2023', 'party.jpg'), 'utf8')).toBe('more jpeg bytes');
     expect(readFileSync(join(drive, 'Recovered files', 'letter.doc'), 'utf8')).toBe('moved here by the worm');
     expect(existsSync(join(drive, 'eicar.com'))).toBe(true);
     for (const t of chosen) expect(existsSync(t.path)).toBe(false);
-    expect(h.sec.quarantine.list().map((i) => [i.original_path, i.engine]).sort()).toEqual(chosen.map((t) => [t.path, 'usb']).sort());
+    expect(
+      h.sec.quarantine
+        .list()
+        .map((i) => [i.original_path, i.engine])
+        .sort(),
+    ).toEqual(chosen.map((t) => [t.path, 'usb']).sort());
 
     expect(result.recovery.log_file.startsWith(join(drive, 'Ordvik Guard recovery '))).toBe(true);
     const log = readFileSync(result.recovery.log_file, 'utf8');
@@ -230,7 +311,12 @@ describe('a drive hit by a shortcut worm', () => {
       process.env.ORDVIK_USB_ROOTS = '';
       watcher.start();
       await watcher.poll();
-      expect(await watcher.state()).toMatchObject({ drives: [], auto_scan: true, auto_quarantine: true, watching: true });
+      expect(await watcher.state()).toMatchObject({
+        drives: [],
+        auto_scan: true,
+        auto_quarantine: true,
+        watching: true,
+      });
 
       process.env.ORDVIK_USB_ROOTS = `F=${drive}`;
       vi.advanceTimersByTime(3000);
@@ -238,7 +324,9 @@ describe('a drive hit by a shortcut worm', () => {
       const scanned = h.t.events.list.filter((e) => e.kind === 'usb_scan');
       expect(scanned).toHaveLength(1);
       expect(scanned[0]).toMatchObject({ level: 'danger', title: 'Threats on USB drive F:' });
-      expect(scanned[0]!.message).toMatch(/^10 files checked, 4 threats; 4 moved to quarantine, 2 hidden items restored$/);
+      expect(scanned[0]!.message).toMatch(
+        /^10 files checked, 4 threats; 4 moved to quarantine, 2 hidden items restored$/,
+      );
       expect(existsSync(join(drive, 'Photos'))).toBe(true);
       expect((await watcher.state()).drives).toEqual(['F:']);
 
@@ -249,7 +337,11 @@ describe('a drive hit by a shortcut worm', () => {
       process.env.ORDVIK_USB_ROOTS = '';
       vi.advanceTimersByTime(3000);
       await watcher.poll();
-      expect(h.t.events.list.at(-1)).toMatchObject({ kind: 'usb_removed', level: 'info', title: 'USB drive F: removed' });
+      expect(h.t.events.list.at(-1)).toMatchObject({
+        kind: 'usb_removed',
+        level: 'info',
+        title: 'USB drive F: removed',
+      });
     } finally {
       watcher.stop();
       vi.useRealTimers();

@@ -122,27 +122,54 @@ export class UsbDefense {
     const root = resolve(drive.root);
     const attr = pickHiddenAttr(this.ctx.os, root, drive.fstype);
     const threats = new Map<string, UsbThreat>();
-    const add = (path: string, threat: string, severity: UsbThreat['severity'], reason: string, engineName = 'usb') => {
+    const add = (
+      path: string,
+      threat: string,
+      severity: UsbThreat['severity'],
+      reason: string,
+      engineName = 'usb',
+    ) => {
       const prev = threats.get(path);
       if (prev) {
         if (severity === 'high') prev.severity = 'high';
         if (!prev.reason.includes(reason)) prev.reason = `${prev.reason}; ${reason}`;
         return;
       }
-      threats.set(path, { id: threatId(drive.letter, relative(root, path), threat), path, threat, severity, reason, engine: engineName });
+      threats.set(path, {
+        id: threatId(drive.letter, relative(root, path), threat),
+        path,
+        threat,
+        severity,
+        reason,
+        engine: engineName,
+      });
     };
     let files = 0;
     const shortcuts: string[] = [];
     const payloads: string[] = [];
     const external = await this.external(() => undefined).catch(() => null);
     await this.engine.scan(
-      { roots: [{ path: root, isFile: false }], smart: false, oneDevice: true, skip: [], count: false, external },
+      {
+        roots: [{ path: root, isFile: false }],
+        smart: false,
+        oneDevice: true,
+        skip: [],
+        count: false,
+        external,
+      },
       {
         file: (o) => {
           if (!o.extra) files++;
           if (/\.lnk$/i.test(o.path)) shortcuts.push(o.path);
           if (PAYLOAD.test(o.path)) payloads.push(o.path);
-          if (o.threat) add(o.path, o.threat.name, 'high', `Matches the signature ${o.threat.name}${o.threat.member ? ` (in ${o.threat.member})` : ''}`, o.threat.engine);
+          if (o.threat)
+            add(
+              o.path,
+              o.threat.name,
+              'high',
+              `Matches the signature ${o.threat.name}${o.threat.member ? ` (in ${o.threat.member})` : ''}`,
+              o.threat.engine,
+            );
         },
       },
       signal,
@@ -152,9 +179,15 @@ export class UsbDefense {
     const rootEntries = await fsp.readdir(root, { withFileTypes: true }).catch(() => []);
     const rootPaths = rootEntries.map((e) => join(root, e.name));
     const ancestors = new Set<string>();
-    for (const p of payloads) for (let d = dirname(p); d.startsWith(root + sep); d = dirname(d)) ancestors.add(d);
-    const hidden = await attr.hidden(root, [...new Set([...rootPaths, ...payloads, ...ancestors])]).catch(() => new Set<string>());
-    const inSystemFolder = (p: string) => relative(root, p).split(sep).some((seg) => isSystemName(seg));
+    for (const p of payloads)
+      for (let d = dirname(p); d.startsWith(root + sep); d = dirname(d)) ancestors.add(d);
+    const hidden = await attr
+      .hidden(root, [...new Set([...rootPaths, ...payloads, ...ancestors])])
+      .catch(() => new Set<string>());
+    const inSystemFolder = (p: string) =>
+      relative(root, p)
+        .split(sep)
+        .some((seg) => isSystemName(seg));
     const isHidden = (p: string) => {
       if (hidden.has(p)) return true;
       for (let d = dirname(p); d.startsWith(root + sep); d = dirname(d)) if (hidden.has(d)) return true;
@@ -198,8 +231,15 @@ export class UsbDefense {
       const base = basename(lnk).replace(/\.lnk$/i, '');
       const posing = dirname(lnk) === root ? hiddenFolders.get(base.toLowerCase()) : undefined;
       if (posing) posedFolders.add(posing);
-      if (danger) add(lnk, 'Worm.Shortcut', 'high', `Shortcut ${danger}${posing ? `; poses as the hidden folder ${basename(posing)}` : ''}`);
-      else if (posing) add(lnk, 'Suspicious.Shortcut', 'medium', `Shortcut poses as the hidden folder ${basename(posing)}`);
+      if (danger)
+        add(
+          lnk,
+          'Worm.Shortcut',
+          'high',
+          `Shortcut ${danger}${posing ? `; poses as the hidden folder ${basename(posing)}` : ''}`,
+        );
+      else if (posing)
+        add(lnk, 'Suspicious.Shortcut', 'medium', `Shortcut poses as the hidden folder ${basename(posing)}`);
     }
 
     // Hidden programs and scripts.
@@ -215,12 +255,17 @@ export class UsbDefense {
     for (const e of rootEntries) {
       const p = join(root, e.name);
       if (!hidden.has(p) || isSystemName(e.name) || threats.has(p) || RECOVERY_LOG.test(e.name)) continue;
-      if (attr.kind === 'dotname' && !(e.isDirectory() && (posedFolders.has(p) || blankName(e.name.replace(/^\./, ''))))) continue;
+      if (
+        attr.kind === 'dotname' &&
+        !(e.isDirectory() && (posedFolders.has(p) || blankName(e.name.replace(/^\./, ''))))
+      )
+        continue;
       hiddenItems.push({ path: p, name: e.name, kind: e.isDirectory() ? 'folder' : 'file', hidden: true });
     }
     for (const e of rootEntries) {
       const p = join(root, e.name);
-      if (e.isDirectory() && !hidden.has(p) && blankName(e.name)) hiddenItems.push({ path: p, name: e.name, kind: 'folder', hidden: false });
+      if (e.isDirectory() && !hidden.has(p) && blankName(e.name))
+        hiddenItems.push({ path: p, name: e.name, kind: 'folder', hidden: false });
     }
 
     return {
@@ -247,7 +292,10 @@ export class UsbDefense {
         await this.quarantine.add(t.path, t.threat, 'usb');
         quarantined.push(t.path);
       } catch (err) {
-        failed.push({ path: t.path, reason: err instanceof ServiceError ? err.detail : (err as Error).message });
+        failed.push({
+          path: t.path,
+          reason: err instanceof ServiceError ? err.detail : (err as Error).message,
+        });
       }
     }
     const renamed: string[] = [];
@@ -282,7 +330,9 @@ export class UsbDefense {
       `Date: ${new Date().toISOString()}`,
       '',
       'Moved to quarantine (restorable from the Security Center):',
-      ...(quarantined.length ? selected.filter((t) => quarantined.includes(t.path)).map((t) => `  ${t.path}  [${t.threat}]`) : ['  (none)']),
+      ...(quarantined.length
+        ? selected.filter((t) => quarantined.includes(t.path)).map((t) => `  ${t.path}  [${t.threat}]`)
+        : ['  (none)']),
       '',
       'Could not be handled:',
       ...(failed.length ? failed.map((f) => `  ${f.path}: ${f.reason}`) : ['  (none)']),
@@ -358,7 +408,12 @@ export class UsbWatcher {
     if (before === null) return;
     for (const [letter, d] of before) {
       if (!now.has(letter) || now.get(letter)!.root !== d.root) {
-        this.ctx.events.raise({ kind: 'usb_removed', level: 'info', title: `USB drive ${letter} removed`, message: d.label });
+        this.ctx.events.raise({
+          kind: 'usb_removed',
+          level: 'info',
+          title: `USB drive ${letter} removed`,
+          message: d.label,
+        });
       }
     }
     const added = drives.filter((d) => !before.has(d.letter) || before.get(d.letter)!.root !== d.root);

@@ -68,7 +68,9 @@ export class CdpConnection {
     input: Readable,
     private readonly options: CdpConnectionOptions = {},
   ) {
-    input.on('data', (chunk: Buffer | string) => this.receive(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
+    input.on('data', (chunk: Buffer | string) =>
+      this.receive(typeof chunk === 'string' ? Buffer.from(chunk) : chunk),
+    );
     input.on('end', () => this.handleClose(new Error('The browser closed its debugging pipe.')));
     input.on('close', () => this.handleClose(new Error('The browser closed its debugging pipe.')));
     input.on('error', (err: Error) => this.handleClose(err));

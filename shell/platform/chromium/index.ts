@@ -30,9 +30,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const os = process.platform;
   const env = process.env;
   const home = homedir();
-  const packaging = detectPackaging({ entry: process.argv[1], execPath: process.execPath, cwd: process.cwd() });
+  const packaging = detectPackaging({
+    entry: process.argv[1],
+    execPath: process.execPath,
+    cwd: process.cwd(),
+  });
   const versions: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.versions)) if (typeof value === 'string') versions[name] = value;
+  for (const [name, value] of Object.entries(process.versions))
+    if (typeof value === 'string') versions[name] = value;
 
   let dataDir: string | null = null;
   const userDataDir = () => (dataDir ??= ensureDir(userDataPath(os, env, home)));
@@ -70,7 +75,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       const xdotool = findOnPath('xdotool', env, os);
       const wmctrl = xdotool ? null : findOnPath('wmctrl', env, os);
       raiser = xdotool
-        ? { command: xdotool, args: (p) => ['search', '--onlyvisible', '--pid', String(p), '--class', 'OrdvikGuard', 'windowactivate'] }
+        ? {
+            command: xdotool,
+            args: (p) => [
+              'search',
+              '--onlyvisible',
+              '--pid',
+              String(p),
+              '--class',
+              'OrdvikGuard',
+              'windowactivate',
+            ],
+          }
         : wmctrl
           ? { command: wmctrl, args: () => ['-x', '-a', 'OrdvikGuard'] }
           : null;
@@ -118,7 +134,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
   const installSignalHandlers = () => {
     if (signalsInstalled) return;
     signalsInstalled = true;
-    const signals: NodeJS.Signals[] = os === 'win32' ? ['SIGINT', 'SIGBREAK'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    const signals: NodeJS.Signals[] =
+      os === 'win32' ? ['SIGINT', 'SIGBREAK'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const signal of signals) {
       process.on(signal, () => {
         // First signal: a normal quit (the backend is stopped); a second one ends at once.
@@ -160,7 +177,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       if (!lock) {
         lock =
           early?.lock ??
-          new SingleInstanceLock(lockAddress({ os, key: userDataDir(), tmpdir: tmpdir(), env, uid: process.getuid?.() }));
+          new SingleInstanceLock(
+            lockAddress({ os, key: userDataDir(), tmpdir: tmpdir(), env, uid: process.getuid?.() }),
+          );
         lock.onSecondInstance((argv) => {
           run(
             secondInstanceListeners.map((l) => () => l(argv)),
@@ -178,7 +197,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       try {
         return await lock.acquire(process.argv);
       } catch (err) {
-        logError(`[ordvik] single-instance lock unavailable (${err instanceof Error ? err.message : String(err)}); running without it`);
+        logError(
+          `[ordvik] single-instance lock unavailable (${err instanceof Error ? err.message : String(err)}); running without it`,
+        );
         return true;
       }
     },

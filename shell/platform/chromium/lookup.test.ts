@@ -66,25 +66,47 @@ describe('findBrowser', () => {
   it('fails with one clear line and the BROWSER_NOT_FOUND code when nothing is installed', () => {
     let error: unknown;
     try {
-      findBrowser({ os: 'linux', env: { PATH: '/usr/bin:/bin' }, home: '/home/a', isExecutable: () => false });
+      findBrowser({
+        os: 'linux',
+        env: { PATH: '/usr/bin:/bin' },
+        home: '/home/a',
+        isExecutable: () => false,
+      });
     } catch (err) {
       error = err;
     }
     expect(error).toMatchObject({
       code: 'BROWSER_NOT_FOUND',
-      message: 'No Chromium-family browser found (tried Chromium, Chrome, Edge). Install one or set ORDVIK_BROWSER to its path.',
+      message:
+        'No Chromium-family browser found (tried Chromium, Chrome, Edge). Install one or set ORDVIK_BROWSER to its path.',
     });
   });
 
   it('does not quietly use another browser when ORDVIK_BROWSER points nowhere', () => {
     expect(() =>
-      findBrowser({ os: 'linux', env: { ORDVIK_BROWSER: '/nonexistent/browser' }, home: '/h', isExecutable: present('/usr/lib/chromium/chromium') }),
-    ).toThrow(expect.objectContaining({ code: 'BROWSER_NOT_FOUND', message: expect.stringContaining('/nonexistent/browser') }));
+      findBrowser({
+        os: 'linux',
+        env: { ORDVIK_BROWSER: '/nonexistent/browser' },
+        home: '/h',
+        isExecutable: present('/usr/lib/chromium/chromium'),
+      }),
+    ).toThrow(
+      expect.objectContaining({
+        code: 'BROWSER_NOT_FOUND',
+        message: expect.stringContaining('/nonexistent/browser'),
+      }),
+    );
   });
 });
 
 describe('browserArgs', () => {
-  const base = { profileDir: '/u/browser-profile', width: 1400, height: 900, startUrl: 'data:text/html,x', testDevtools: false };
+  const base = {
+    profileDir: '/u/browser-profile',
+    width: 1400,
+    height: 900,
+    startUrl: 'data:text/html,x',
+    testDevtools: false,
+  };
 
   it('opens an app window on its own profile over the pipe, with the trimming flags', () => {
     const args = browserArgs({ ...base, os: 'linux', isRoot: false });
@@ -105,22 +127,52 @@ describe('browserArgs', () => {
     expect(args.find((a) => a.startsWith('--disable-features='))).toMatch(/Translate.*MediaRouter/);
     // Nothing the single-page window never uses may hold memory (no back cache), but the warm
     // renderer the interface's origin takes over from the start page stays.
-    const disabled = args.find((a) => a.startsWith('--disable-features='))!.slice('--disable-features='.length).split(',');
+    const disabled = args
+      .find((a) => a.startsWith('--disable-features='))!
+      .slice('--disable-features='.length)
+      .split(',');
     expect(disabled).toEqual(expect.arrayContaining(['BackForwardCache', 'Prerender2']));
     expect(disabled).not.toContain('SpareRendererForSitePerProcess');
     expect(args).toEqual(expect.arrayContaining(['--disable-breakpad', '--disable-crash-reporter']));
   });
 
   it.each([
-    { os: 'linux' as const, isRoot: true, testDevtools: false, has: ['--no-sandbox', '--test-type'], lacks: ['--remote-debugging-port=0'] },
-    { os: 'linux' as const, isRoot: false, testDevtools: false, has: [], lacks: ['--no-sandbox', '--test-type', '--remote-debugging-port=0'] },
-    { os: 'linux' as const, isRoot: false, testDevtools: true, has: ['--remote-debugging-port=0'], lacks: ['--no-sandbox'] },
-    { os: 'win32' as const, isRoot: false, testDevtools: false, has: [], lacks: ['--class=OrdvikGuard', '--no-sandbox'] },
-  ])('$os root=$isRoot test=$testDevtools: sandbox and debugging port only when called for', ({ os, isRoot, testDevtools, has, lacks }) => {
-    const args = browserArgs({ ...base, os, isRoot, testDevtools });
-    for (const flag of has) expect(args).toContain(flag);
-    for (const flag of lacks) expect(args).not.toContain(flag);
-  });
+    {
+      os: 'linux' as const,
+      isRoot: true,
+      testDevtools: false,
+      has: ['--no-sandbox', '--test-type'],
+      lacks: ['--remote-debugging-port=0'],
+    },
+    {
+      os: 'linux' as const,
+      isRoot: false,
+      testDevtools: false,
+      has: [],
+      lacks: ['--no-sandbox', '--test-type', '--remote-debugging-port=0'],
+    },
+    {
+      os: 'linux' as const,
+      isRoot: false,
+      testDevtools: true,
+      has: ['--remote-debugging-port=0'],
+      lacks: ['--no-sandbox'],
+    },
+    {
+      os: 'win32' as const,
+      isRoot: false,
+      testDevtools: false,
+      has: [],
+      lacks: ['--class=OrdvikGuard', '--no-sandbox'],
+    },
+  ])(
+    '$os root=$isRoot test=$testDevtools: sandbox and debugging port only when called for',
+    ({ os, isRoot, testDevtools, has, lacks }) => {
+      const args = browserArgs({ ...base, os, isRoot, testDevtools });
+      for (const flag of has) expect(args).toContain(flag);
+      for (const flag of lacks) expect(args).not.toContain(flag);
+    },
+  );
 });
 
 describe('startPageUrl', () => {

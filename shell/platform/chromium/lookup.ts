@@ -23,7 +23,13 @@ const LINUX_PATHS = [
   '/opt/google/chrome/chrome',
   '/opt/microsoft/msedge/msedge',
 ];
-const LINUX_PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const LINUX_PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
 const MAC_BUNDLES = [
   'Google Chrome.app/Contents/MacOS/Google Chrome',
   'Chromium.app/Contents/MacOS/Chromium',
@@ -58,7 +64,9 @@ export function findBrowser({ os, env, home, isExecutable = isExecutableFile }: 
   const override = envValue(env, 'ORDVIK_BROWSER', os)?.trim();
   if (override) {
     if (isExecutable(override)) return override;
-    throw browserNotFound(`ORDVIK_BROWSER is set to "${override}", but no browser can be run from there. Point it to a Chromium, Chrome or Edge executable.`);
+    throw browserNotFound(
+      `ORDVIK_BROWSER is set to "${override}", but no browser can be run from there. Point it to a Chromium, Chrome or Edge executable.`,
+    );
   }
   for (const candidate of browserCandidates(os, env, home)) if (isExecutable(candidate)) return candidate;
   if (os !== 'win32' && os !== 'darwin') {
@@ -67,5 +75,7 @@ export function findBrowser({ os, env, home, isExecutable = isExecutableFile }: 
       if (found) return found;
     }
   }
-  throw browserNotFound('No Chromium-family browser found (tried Chromium, Chrome, Edge). Install one or set ORDVIK_BROWSER to its path.');
+  throw browserNotFound(
+    'No Chromium-family browser found (tried Chromium, Chrome, Edge). Install one or set ORDVIK_BROWSER to its path.',
+  );
 }

@@ -44,7 +44,10 @@ describe('createChromiumPlatform', () => {
   it('whenReady rejects with BROWSER_NOT_FOUND when the named browser is not there', async () => {
     setEnv('ORDVIK_BROWSER', join(dir, 'no-such-browser'));
     const platform = createChromiumPlatform();
-    await expect(platform.whenReady()).rejects.toMatchObject({ code: 'BROWSER_NOT_FOUND', message: expect.stringContaining('no-such-browser') });
+    await expect(platform.whenReady()).rejects.toMatchObject({
+      code: 'BROWSER_NOT_FOUND',
+      message: expect.stringContaining('no-such-browser'),
+    });
   });
 
   it('quit runs before-quit, then exit listeners, then ends with code 0; a second quit does nothing', async () => {
@@ -78,7 +81,10 @@ describe('createChromiumPlatform', () => {
 
   it('spawnSync answers the status and the output as text', () => {
     const platform = createChromiumPlatform();
-    const r = platform.spawnSync(process.execPath, ['-e', 'process.stdout.write("a;b $HOME"); process.stderr.write("e"); process.exit(4)']);
+    const r = platform.spawnSync(process.execPath, [
+      '-e',
+      'process.stdout.write("a;b $HOME"); process.stderr.write("e"); process.exit(4)',
+    ]);
     expect(r).toMatchObject({ status: 4, stdout: 'a;b $HOME', stderr: 'e' });
   });
 });

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowEvent } from '../types';
-import { applyPermissions, decideRequest, deniedDescriptors, grantNames, pageAllowed, WindowStateTracker, type RequestContext, type WindowState } from './policy';
+import {
+  applyPermissions,
+  decideRequest,
+  deniedDescriptors,
+  grantNames,
+  pageAllowed,
+  WindowStateTracker,
+  type RequestContext,
+  type WindowState,
+} from './policy';
 
 const APP = 'https://app.ordvik.invalid';
 const DEV = 'http://127.0.0.1:5173';
@@ -13,16 +22,86 @@ function ctx(over: Partial<RequestContext> = {}): RequestContext {
 describe('decideRequest', () => {
   it.each([
     { what: 'the page itself', url: `${APP}/`, type: 'Document', frame: 'MAIN', c: {}, expected: 'serve' },
-    { what: 'a script of the app', url: `${APP}/assets/a.js`, type: 'Script', frame: 'MAIN', c: {}, expected: 'serve' },
-    { what: 'the development server page', url: `${DEV}/`, type: 'Document', frame: 'MAIN', c: {}, expected: 'continue' },
-    { what: 'a development module', url: `${DEV}/src/main.tsx`, type: 'Script', frame: 'MAIN', c: { mainOrigin: DEV }, expected: 'continue' },
-    { what: 'navigation to another site', url: 'https://evil.invalid/', type: 'Document', frame: 'MAIN', c: {}, expected: 'navigation-refused' },
-    { what: 'a look-alike of the dev origin', url: 'http://127.0.0.2:5173/', type: 'Document', frame: 'MAIN', c: {}, expected: 'navigation-refused' },
-    { what: 'an image from another site', url: 'https://cdn.invalid/x.png', type: 'Image', frame: 'MAIN', c: {}, expected: 'resource-refused' },
-    { what: 'a fetch to the backend port', url: 'http://127.0.0.1:8756/api/health', type: 'Fetch', frame: 'MAIN', c: {}, expected: 'resource-refused' },
-    { what: 'a same-origin frame', url: `${APP}/frame.html`, type: 'Document', frame: 'SUB', c: {}, expected: 'serve' },
-    { what: 'a frame of another site', url: 'https://ads.invalid/', type: 'Document', frame: 'SUB', c: {}, expected: 'subframe-refused' },
-    { what: 'a frame of the dev server inside the app page', url: `${DEV}/x`, type: 'Document', frame: 'SUB', c: {}, expected: 'subframe-refused' },
+    {
+      what: 'a script of the app',
+      url: `${APP}/assets/a.js`,
+      type: 'Script',
+      frame: 'MAIN',
+      c: {},
+      expected: 'serve',
+    },
+    {
+      what: 'the development server page',
+      url: `${DEV}/`,
+      type: 'Document',
+      frame: 'MAIN',
+      c: {},
+      expected: 'continue',
+    },
+    {
+      what: 'a development module',
+      url: `${DEV}/src/main.tsx`,
+      type: 'Script',
+      frame: 'MAIN',
+      c: { mainOrigin: DEV },
+      expected: 'continue',
+    },
+    {
+      what: 'navigation to another site',
+      url: 'https://evil.invalid/',
+      type: 'Document',
+      frame: 'MAIN',
+      c: {},
+      expected: 'navigation-refused',
+    },
+    {
+      what: 'a look-alike of the dev origin',
+      url: 'http://127.0.0.2:5173/',
+      type: 'Document',
+      frame: 'MAIN',
+      c: {},
+      expected: 'navigation-refused',
+    },
+    {
+      what: 'an image from another site',
+      url: 'https://cdn.invalid/x.png',
+      type: 'Image',
+      frame: 'MAIN',
+      c: {},
+      expected: 'resource-refused',
+    },
+    {
+      what: 'a fetch to the backend port',
+      url: 'http://127.0.0.1:8756/api/health',
+      type: 'Fetch',
+      frame: 'MAIN',
+      c: {},
+      expected: 'resource-refused',
+    },
+    {
+      what: 'a same-origin frame',
+      url: `${APP}/frame.html`,
+      type: 'Document',
+      frame: 'SUB',
+      c: {},
+      expected: 'serve',
+    },
+    {
+      what: 'a frame of another site',
+      url: 'https://ads.invalid/',
+      type: 'Document',
+      frame: 'SUB',
+      c: {},
+      expected: 'subframe-refused',
+    },
+    {
+      what: 'a frame of the dev server inside the app page',
+      url: `${DEV}/x`,
+      type: 'Document',
+      frame: 'SUB',
+      c: {},
+      expected: 'subframe-refused',
+    },
     {
       what: 'a load the shell asked for, even where the guard would refuse',
       url: 'http://127.0.0.1:9/#frag',
@@ -78,9 +157,21 @@ describe('WindowStateTracker', () => {
   };
 
   it.each<{ name: string; states: WindowState[]; events: WindowEvent[][] }>([
-    { name: 'maximise then restore', states: ['normal', 'maximized', 'normal'], events: [['maximize'], ['unmaximize']] },
-    { name: 'repeated states say nothing', states: ['normal', 'normal', 'maximized', 'maximized'], events: [[], ['maximize'], []] },
-    { name: 'minimise and back', states: ['normal', 'minimized', 'normal'], events: [['minimize'], ['restore']] },
+    {
+      name: 'maximise then restore',
+      states: ['normal', 'maximized', 'normal'],
+      events: [['maximize'], ['unmaximize']],
+    },
+    {
+      name: 'repeated states say nothing',
+      states: ['normal', 'normal', 'maximized', 'maximized'],
+      events: [[], ['maximize'], []],
+    },
+    {
+      name: 'minimise and back',
+      states: ['normal', 'minimized', 'normal'],
+      events: [['minimize'], ['restore']],
+    },
     {
       name: 'a maximised window minimised and restored comes back maximised without a new maximise',
       states: ['maximized', 'minimized', 'maximized'],
@@ -110,7 +201,9 @@ describe('WindowStateTracker', () => {
 
 describe('permission names', () => {
   it('maps each allowed kind to the browser’s grant names', () => {
-    expect(grantNames(['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write']).sort()).toEqual(
+    expect(
+      grantNames(['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write']).sort(),
+    ).toEqual(
       ['audioCapture', 'clipboardSanitizedWrite', 'notifications', 'speakerSelection', 'videoCapture'].sort(),
     );
     // Loopback only: the wider local network stays refused.
@@ -125,7 +218,15 @@ describe('permission names', () => {
         .filter((d) => Object.keys(d).length === 1)
         .map((d) => d.name);
     const denied = plain(['media', 'notifications']);
-    expect(denied).toEqual(expect.arrayContaining(['geolocation', 'clipboard-read', 'clipboard-write', 'speaker-selection', 'midi']));
+    expect(denied).toEqual(
+      expect.arrayContaining([
+        'geolocation',
+        'clipboard-read',
+        'clipboard-write',
+        'speaker-selection',
+        'midi',
+      ]),
+    );
     for (const covered of ['camera', 'microphone', 'notifications']) expect(denied).not.toContain(covered);
     // Push messaging shares the notification setting; refusing it would take notifications away.
     expect(deniedDescriptors(['notifications']).some((d) => d.name === 'push')).toBe(false);
@@ -141,10 +242,16 @@ describe('applyPermissions', () => {
       calls,
       send(method: string, params: Record<string, unknown> = {}) {
         calls.push({ method, params });
-        if (method === 'Browser.grantPermissions' && (params.permissions as string[]).some((n) => unknownNames.includes(n))) {
+        if (
+          method === 'Browser.grantPermissions' &&
+          (params.permissions as string[]).some((n) => unknownNames.includes(n))
+        ) {
           return Promise.reject(new Error('Unknown permission type'));
         }
-        if (method === 'Browser.setPermission' && (params.permission as { name: string }).name === 'web-printing') {
+        if (
+          method === 'Browser.setPermission' &&
+          (params.permission as { name: string }).name === 'web-printing'
+        ) {
           return Promise.reject(new Error('Invalid PermissionDescriptor name'));
         }
         return Promise.resolve({});
@@ -158,7 +265,10 @@ describe('applyPermissions', () => {
     await applyPermissions(browser, APP, ['media', 'speaker-selection', 'notifications'], known);
     const grants = browser.calls.filter((c) => c.method === 'Browser.grantPermissions');
     // The last grant replaces the origin's whole set, so it must carry every usable name.
-    expect(grants.at(-1)?.params).toEqual({ permissions: ['videoCapture', 'audioCapture', 'notifications'], origin: APP });
+    expect(grants.at(-1)?.params).toEqual({
+      permissions: ['videoCapture', 'audioCapture', 'notifications'],
+      origin: APP,
+    });
     const denials = browser.calls.filter((c) => c.method === 'Browser.setPermission');
     const lastGrantAt = browser.calls.lastIndexOf(grants.at(-1)!);
     expect(browser.calls.indexOf(denials[0]!)).toBeGreaterThan(lastGrantAt);
@@ -173,6 +283,8 @@ describe('applyPermissions', () => {
     const before = browser.calls.length;
     await applyPermissions(browser, DEV, ['speaker-selection', 'notifications'], known);
     const second = browser.calls.slice(before).filter((c) => c.method === 'Browser.grantPermissions');
-    expect(second).toEqual([{ method: 'Browser.grantPermissions', params: { permissions: ['notifications'], origin: DEV } }]);
+    expect(second).toEqual([
+      { method: 'Browser.grantPermissions', params: { permissions: ['notifications'], origin: DEV } },
+    ]);
   });
 });

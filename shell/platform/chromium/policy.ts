@@ -54,15 +54,20 @@ export function decideRequest(req: RequestFacts, ctx: RequestContext): RequestAc
   if (req.resourceType === 'Document') {
     const isMain = req.frameId === undefined || req.frameId === ctx.mainFrameId;
     if (isMain) {
-      if (ctx.pendingLoad !== null && withoutFragment(req.url) === ctx.pendingLoad) return isApp ? { action: 'serve' } : { action: 'continue' };
+      if (ctx.pendingLoad !== null && withoutFragment(req.url) === ctx.pendingLoad)
+        return isApp ? { action: 'serve' } : { action: 'continue' };
       if (isApp) return { action: 'serve' };
-      return guardAllows(ctx.guard, req.url) ? { action: 'continue' } : { action: 'fail', why: 'navigation-refused' };
+      return guardAllows(ctx.guard, req.url)
+        ? { action: 'continue' }
+        : { action: 'fail', why: 'navigation-refused' };
     }
     if (origin !== ctx.mainOrigin) return { action: 'fail', why: 'subframe-refused' };
     return isApp ? { action: 'serve' } : { action: 'continue' };
   }
   if (isApp) return { action: 'serve' };
-  return guardAllows(ctx.guard, req.url) ? { action: 'continue' } : { action: 'fail', why: 'resource-refused' };
+  return guardAllows(ctx.guard, req.url)
+    ? { action: 'continue' }
+    : { action: 'fail', why: 'resource-refused' };
 }
 
 /** True when the main frame may show this address and talk to the shell from it. */
@@ -135,7 +140,10 @@ export interface PermissionDescriptor {
  * Every kind a page can ask for, as `Browser.setPermission` descriptors, with the allowed kind
  * that covers it. Names this browser version does not know are skipped at run time.
  */
-export const PERMISSION_DESCRIPTORS: ReadonlyArray<{ descriptor: PermissionDescriptor; coveredBy?: PermissionKind }> = [
+export const PERMISSION_DESCRIPTORS: ReadonlyArray<{
+  descriptor: PermissionDescriptor;
+  coveredBy?: PermissionKind;
+}> = [
   { descriptor: { name: 'camera' }, coveredBy: 'media' },
   { descriptor: { name: 'microphone' }, coveredBy: 'media' },
   { descriptor: { name: 'notifications' }, coveredBy: 'notifications' },
@@ -189,7 +197,9 @@ export function grantNames(allowed: readonly PermissionKind[]): string[] {
 }
 
 export function deniedDescriptors(allowed: readonly PermissionKind[]): PermissionDescriptor[] {
-  return PERMISSION_DESCRIPTORS.filter((p) => !p.coveredBy || !allowed.includes(p.coveredBy)).map((p) => p.descriptor);
+  return PERMISSION_DESCRIPTORS.filter((p) => !p.coveredBy || !allowed.includes(p.coveredBy)).map(
+    (p) => p.descriptor,
+  );
 }
 
 export interface PermissionSender {
@@ -224,7 +234,9 @@ export async function applyPermissions(
   await browser.send('Browser.grantPermissions', { permissions: usable, origin }).catch(() => undefined);
   await Promise.all(
     deniedDescriptors(allowed).map((descriptor) =>
-      browser.send('Browser.setPermission', { permission: descriptor, setting: 'denied', origin }).catch(() => undefined),
+      browser
+        .send('Browser.setPermission', { permission: descriptor, setting: 'denied', origin })
+        .catch(() => undefined),
     ),
   );
 }

@@ -86,12 +86,23 @@ describe('the bridge transport', () => {
   });
 
   it('does nothing but remove the binding inside a frame', () => {
-    const { window } = new JSDOM('<!doctype html><body><iframe></iframe></body>', { url: 'https://app.test.invalid/', runScripts: 'outside-only' });
-    const frame = (window.document.querySelector('iframe') as unknown as { contentWindow: TestWindow }).contentWindow;
+    const { window } = new JSDOM('<!doctype html><body><iframe></iframe></body>', {
+      url: 'https://app.test.invalid/',
+      runScripts: 'outside-only',
+    });
+    const frame = (window.document.querySelector('iframe') as unknown as { contentWindow: TestWindow })
+      .contentWindow;
     const posted: string[] = [];
     frame[BINDING] = (p: string) => posted.push(p);
     const originalOpen = frame.open;
-    frame.eval(buildPrelude({ bindingName: BINDING, receiverName: RECEIVER, devTools: false, preload: '(t) => { window.__t = t; }' }));
+    frame.eval(
+      buildPrelude({
+        bindingName: BINDING,
+        receiverName: RECEIVER,
+        devTools: false,
+        preload: '(t) => { window.__t = t; }',
+      }),
+    );
     expect(frame[BINDING]).toBeUndefined();
     expect(frame[RECEIVER]).toBeUndefined();
     expect(frame.__t).toBeUndefined();
@@ -101,10 +112,20 @@ describe('the bridge transport', () => {
 
   it('reports a preload that throws and still leaves the page running', () => {
     const errors: unknown[] = [];
-    const { window } = new JSDOM('<!doctype html>', { url: 'https://app.test.invalid/', runScripts: 'outside-only' });
+    const { window } = new JSDOM('<!doctype html>', {
+      url: 'https://app.test.invalid/',
+      runScripts: 'outside-only',
+    });
     (window.console as { error: (...a: unknown[]) => void }).error = (...args) => errors.push(args[0]);
     window[BINDING] = () => undefined;
-    window.eval(buildPrelude({ bindingName: BINDING, receiverName: RECEIVER, devTools: false, preload: '() => { throw new Error("boom") }' }));
+    window.eval(
+      buildPrelude({
+        bindingName: BINDING,
+        receiverName: RECEIVER,
+        devTools: false,
+        preload: '() => { throw new Error("boom") }',
+      }),
+    );
     expect(errors).toEqual(['Bridge preload failed:']);
     expect(window.eval('1 + 1')).toBe(2);
   });
@@ -122,12 +143,27 @@ describe('new windows', () => {
   });
 
   it.each([
-    { what: 'a target=_blank link', html: '<a href="https://example.invalid/a" target="_blank">x</a>', init: {}, reported: true },
+    {
+      what: 'a target=_blank link',
+      html: '<a href="https://example.invalid/a" target="_blank">x</a>',
+      init: {},
+      reported: true,
+    },
     { what: 'a named target', html: '<a href="/doc" target="helpwin">x</a>', init: {}, reported: true },
-    { what: 'a ctrl-click on a plain link', html: '<a href="https://example.invalid/c">x</a>', init: { ctrlKey: true }, reported: true },
+    {
+      what: 'a ctrl-click on a plain link',
+      html: '<a href="https://example.invalid/c">x</a>',
+      init: { ctrlKey: true },
+      reported: true,
+    },
     { what: 'a plain link', html: '<a href="/scan">x</a>', init: {}, reported: false },
     { what: 'a target=_self link', html: '<a href="/scan" target="_self">x</a>', init: {}, reported: false },
-    { what: 'a download link', html: '<a href="/report.txt" target="_blank" download>x</a>', init: {}, reported: false },
+    {
+      what: 'a download link',
+      html: '<a href="/report.txt" target="_blank" download>x</a>',
+      init: {},
+      reported: false,
+    },
   ])('$what reported: $reported', ({ html, init, reported }) => {
     const { window, messages } = page({ html });
     const click = new window.MouseEvent('click', { bubbles: true, cancelable: true, ...init });

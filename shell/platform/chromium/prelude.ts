@@ -18,7 +18,8 @@ export interface PreludeOptions {
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 export function buildPrelude({ bindingName, receiverName, devTools, preload }: PreludeOptions): string {
-  if (!IDENTIFIER.test(bindingName) || !IDENTIFIER.test(receiverName)) throw new Error('Invalid bridge names');
+  if (!IDENTIFIER.test(bindingName) || !IDENTIFIER.test(receiverName))
+    throw new Error('Invalid bridge names');
   return `(function () {
   'use strict';
   var g = window;

@@ -76,7 +76,9 @@ describe('serveAppRequest', () => {
   });
 
   it('sends the content policy with documents only', async () => {
-    const res = await serveAppRequest(root, `${ORIGIN}/assets/app.js?v=3#x`, 'GET', { contentSecurityPolicy: CSP });
+    const res = await serveAppRequest(root, `${ORIGIN}/assets/app.js?v=3#x`, 'GET', {
+      contentSecurityPolicy: CSP,
+    });
     expect(res.status).toBe(200);
     expect(res.headers.find((h) => h.name === 'Content-Type')?.value).toBe('text/javascript; charset=utf-8');
     expect(res.headers.find((h) => h.name === 'Content-Security-Policy')).toBeUndefined();
@@ -91,20 +93,30 @@ describe('serveAppRequest', () => {
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {
-    const head = await serveAppRequest(root, `${ORIGIN}/assets/style.css`, 'HEAD', { contentSecurityPolicy: CSP });
+    const head = await serveAppRequest(root, `${ORIGIN}/assets/style.css`, 'HEAD', {
+      contentSecurityPolicy: CSP,
+    });
     expect([head.status, head.body.length]).toEqual([200, 0]);
-    const post = await serveAppRequest(root, `${ORIGIN}/assets/style.css`, 'POST', { contentSecurityPolicy: CSP });
+    const post = await serveAppRequest(root, `${ORIGIN}/assets/style.css`, 'POST', {
+      contentSecurityPolicy: CSP,
+    });
     expect(post.status).toBe(405);
     expect(post.headers).toContainEqual({ name: 'Allow', value: 'GET, HEAD' });
   });
 
   it('serves the window icon for a missing favicon, but the folder’s own file comes first', async () => {
     const fallbacks = { '/favicon.ico': join(outer, 'icon.png') };
-    const icon = await serveAppRequest(root, `${ORIGIN}/favicon.ico`, 'GET', { contentSecurityPolicy: CSP, fallbacks });
+    const icon = await serveAppRequest(root, `${ORIGIN}/favicon.ico`, 'GET', {
+      contentSecurityPolicy: CSP,
+      fallbacks,
+    });
     expect(icon.status).toBe(200);
     expect(icon.headers.find((h) => h.name === 'Content-Type')?.value).toBe('image/png');
     writeFileSync(join(root, 'favicon.ico'), 'own');
-    const own = await serveAppRequest(root, `${ORIGIN}/favicon.ico`, 'GET', { contentSecurityPolicy: CSP, fallbacks });
+    const own = await serveAppRequest(root, `${ORIGIN}/favicon.ico`, 'GET', {
+      contentSecurityPolicy: CSP,
+      fallbacks,
+    });
     expect(own.body.toString()).toBe('own');
   });
 });

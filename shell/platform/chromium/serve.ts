@@ -87,7 +87,8 @@ export async function resolveAppFile(root: string, pathname: string): Promise<st
   } catch {
     return null;
   }
-  if (!decoded.startsWith('/') || decoded.includes('\\') || decoded.includes('\0') || decoded.includes(':')) return null;
+  if (!decoded.startsWith('/') || decoded.includes('\\') || decoded.includes('\0') || decoded.includes(':'))
+    return null;
   const segments = decoded.split('/').filter((s) => s.length > 0);
   if (segments.some((s) => s === '.' || s === '..')) return null;
 
@@ -107,7 +108,11 @@ export async function resolveAppFile(root: string, pathname: string): Promise<st
   return found;
 }
 
-function textResponse(status: number, text: string, extra: Array<{ name: string; value: string }> = []): ServedResponse {
+function textResponse(
+  status: number,
+  text: string,
+  extra: Array<{ name: string; value: string }> = [],
+): ServedResponse {
   return {
     status,
     headers: [
@@ -120,9 +125,15 @@ function textResponse(status: number, text: string, extra: Array<{ name: string;
 }
 
 /** The whole answer for one request to the interface's origin. */
-export async function serveAppRequest(root: string, url: string, method: string, options: ServeOptions): Promise<ServedResponse> {
+export async function serveAppRequest(
+  root: string,
+  url: string,
+  method: string,
+  options: ServeOptions,
+): Promise<ServedResponse> {
   const upper = method.toUpperCase();
-  if (upper !== 'GET' && upper !== 'HEAD') return textResponse(405, 'Method not allowed', [{ name: 'Allow', value: 'GET, HEAD' }]);
+  if (upper !== 'GET' && upper !== 'HEAD')
+    return textResponse(405, 'Method not allowed', [{ name: 'Allow', value: 'GET, HEAD' }]);
   let pathname: string;
   try {
     pathname = new URL(url).pathname;

@@ -98,11 +98,21 @@ async function startDisplay(): Promise<void> {
   let n = 90 + Math.floor(Math.random() * 50);
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
   display = `:${n}`;
-  helpers.push(spawn(XVFB, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true), { timeout: 10_000, interval: 50 });
+  helpers.push(
+    spawn(XVFB, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
+  );
+  await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true), {
+    timeout: 10_000,
+    interval: 50,
+  });
   // Without a window manager maximise and minimise are silently ignored.
   const ready = join(work, 'wm-ready');
-  helpers.push(spawn(OPENBOX, ['--startup', `touch ${ready}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  helpers.push(
+    spawn(OPENBOX, ['--startup', `touch ${ready}`], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: display },
+    }),
+  );
   await vi.waitFor(() => expect(existsSync(ready)).toBe(true), { timeout: 10_000, interval: 50 });
 }
 
@@ -127,7 +137,11 @@ function send(cmd: object, target: PlatformWindow = win): void {
   target.postToPage(JSON.stringify(cmd));
 }
 
-async function nextReply<K extends keyof Reply>(key: K, after = replies.length, from = replies): Promise<NonNullable<Reply[K]>> {
+async function nextReply<K extends keyof Reply>(
+  key: K,
+  after = replies.length,
+  from = replies,
+): Promise<NonNullable<Reply[K]>> {
   let found: Reply | undefined;
   await vi.waitFor(
     () => {
@@ -139,7 +153,12 @@ async function nextReply<K extends keyof Reply>(key: K, after = replies.length, 
   return found![key] as NonNullable<Reply[K]>;
 }
 
-async function ask<K extends keyof Reply>(cmd: object, key: K, target: PlatformWindow = win, from = replies): Promise<NonNullable<Reply[K]>> {
+async function ask<K extends keyof Reply>(
+  cmd: object,
+  key: K,
+  target: PlatformWindow = win,
+  from = replies,
+): Promise<NonNullable<Reply[K]>> {
   const after = from.length;
   send(cmd, target);
   return nextReply(key, after, from);
@@ -158,8 +177,13 @@ async function until(what: () => boolean | Promise<boolean>, timeout = 10_000): 
 }
 
 async function attachDriver(): Promise<Page> {
-  driver ??= await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(join(work, 'ud', 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]}`);
-  const page = driver.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP));
+  driver ??= await chromium.connectOverCDP(
+    `http://127.0.0.1:${readFileSync(join(work, 'ud', 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]}`,
+  );
+  const page = driver
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().startsWith(APP));
   if (!page) throw new Error('the app page is not visible to the test driver');
   return page;
 }
@@ -170,9 +194,15 @@ describe.skipIf(!canRun)('a real app window', () => {
     await startDisplay();
     const root = join(work, 'ui');
     mkdirSync(root);
-    writeFileSync(join(root, 'index.html'), '<!doctype html><title>IT</title><script>window.inlineRan = true</script><script type="module" src="/app.js"></script>');
+    writeFileSync(
+      join(root, 'index.html'),
+      '<!doctype html><title>IT</title><script>window.inlineRan = true</script><script type="module" src="/app.js"></script>',
+    );
     writeFileSync(join(root, 'app.js'), APP_JS);
-    writeFileSync(join(root, 'worker.js'), "fetch('/data.json').then((r) => r.json()).then((d) => postMessage(d.value), (e) => postMessage('failed ' + e));");
+    writeFileSync(
+      join(root, 'worker.js'),
+      "fetch('/data.json').then((r) => r.json()).then((d) => postMessage(d.value), (e) => postMessage('failed ' + e));",
+    );
     writeFileSync(join(root, 'data.json'), '{"value":"served to the worker"}');
     setEnv('DISPLAY', display);
     setEnv('ORDVIK_USER_DATA_DIR', join(work, 'ud'));
@@ -180,10 +210,16 @@ describe.skipIf(!canRun)('a real app window', () => {
 
     platform = createChromiumPlatform();
     await platform.whenReady();
-    platform.setPermissionPolicy(['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write']);
+    platform.setPermissionPolicy([
+      'media',
+      'notifications',
+      'speaker-selection',
+      'clipboard-sanitized-write',
+    ]);
     platform.onWindowAllClosed(() => allClosed++);
     win = platform.createWindow(options(root)) as ChromiumWindow;
-    for (const e of ['ready-to-show', 'maximize', 'unmaximize', 'minimize', 'restore', 'closed'] as const) win.on(e, () => events.push(e));
+    for (const e of ['ready-to-show', 'maximize', 'unmaximize', 'minimize', 'restore', 'closed'] as const)
+      win.on(e, () => events.push(e));
     win.setNavigationGuard((url) => {
       guardAsked.push(url);
       return url.startsWith(APP);
@@ -221,7 +257,9 @@ describe.skipIf(!canRun)('a real app window', () => {
   it('serves the page from the app origin with its content policy; the bridge works both ways', async () => {
     const facts = await ask({ do: 'facts' }, 'facts');
     expect(facts).toEqual({ href: `${APP}/`, csp: CSP, inlineRan: false, leaked: [] });
-    expect(await ask({ do: 'echo', value: 'ünïcødé "quoted" \u2028 line' }, 'echo')).toBe('ünïcødé "quoted" \u2028 line');
+    expect(await ask({ do: 'echo', value: 'ünïcødé "quoted" \u2028 line' }, 'echo')).toBe(
+      'ünïcødé "quoted" \u2028 line',
+    );
     expect(events.filter((e) => e === 'ready-to-show')).toEqual(['ready-to-show']);
     expect(platform.versions.chrome).toMatch(/^\d+\./);
     expect(platform.pid).toBe(win.browserPid);
@@ -250,7 +288,10 @@ describe.skipIf(!canRun)('a real app window', () => {
     await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`);
     await page.click('#post');
     await page.click('#blank-link');
-    await until(() => opened.includes('https://popup.invalid/form?q=1') && opened.includes('https://example.invalid/link'));
+    await until(
+      () =>
+        opened.includes('https://popup.invalid/form?q=1') && opened.includes('https://example.invalid/link'),
+    );
     await until(() => driver!.contexts().flatMap((c) => c.pages()).length === 1);
   });
 
@@ -288,7 +329,11 @@ describe.skipIf(!canRun)('a real app window', () => {
   });
 
   it('denies what the policy does not grant, grants what it does', async () => {
-    expect(await ask({ do: 'perms' }, 'perms')).toEqual({ geolocation: 'denied', notifications: 'granted', camera: 'granted' });
+    expect(await ask({ do: 'perms' }, 'perms')).toEqual({
+      geolocation: 'denied',
+      notifications: 'granted',
+      camera: 'granted',
+    });
   });
 
   it('rejects a load of an address nothing answers at', async () => {
@@ -330,7 +375,9 @@ describe.skipIf(!canRun)('a real app window', () => {
     const seen: WindowEvent[] = [];
     second.window.on('closed', () => seen.push('closed'));
     await second.window.loadURL(`${APP}/`);
-    expect(await ask({ do: 'store', value: 'kept across windows' }, 'stored', second.window, second.replies)).toBe('kept across windows');
+    expect(
+      await ask({ do: 'store', value: 'kept across windows' }, 'stored', second.window, second.replies),
+    ).toBe('kept across windows');
     const pid = (second.window as ChromiumWindow).browserPid;
 
     // Opened while the first is still closing: it must wait for the profile, not lose it.

@@ -9,7 +9,10 @@ import { lockAddress, SingleInstanceLock } from './lock';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 // The loader runs TypeScript in the same process (the tsx command would add a child process).
-const TS_LOADER = ['--import', pathToFileURL(resolve(HERE, '../../../node_modules/tsx/dist/loader.mjs')).href];
+const TS_LOADER = [
+  '--import',
+  pathToFileURL(resolve(HERE, '../../../node_modules/tsx/dist/loader.mjs')).href,
+];
 
 let dir: string;
 let address: string;
@@ -98,7 +101,9 @@ console.log('ACQUIRED ' + held);
 if (held) setInterval(() => undefined, 1000);
 `,
     );
-    const first = spawn(process.execPath, [...TS_LOADER, script, address], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const first = spawn(process.execPath, [...TS_LOADER, script, address], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(first);
     let out = '';
     const waitFor = (text: string) =>
@@ -113,7 +118,10 @@ if (held) setInterval(() => undefined, 1000);
       });
     await waitFor('ACQUIRED true');
 
-    const second = spawnSync(process.execPath, [...TS_LOADER, script, address, '--ordvik-startup'], { encoding: 'utf8', timeout: 15_000 });
+    const second = spawnSync(process.execPath, [...TS_LOADER, script, address, '--ordvik-startup'], {
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
     expect(second.stdout.trim()).toBe('ACQUIRED false');
     expect(second.status).toBe(0);
     await waitFor('SECOND ["--ordvik-startup"]');
@@ -122,13 +130,35 @@ if (held) setInterval(() => undefined, 1000);
 
 describe('lockAddress', () => {
   it('is short, per key and per user, and a named pipe on Windows', () => {
-    const a = lockAddress({ os: 'linux', key: '/home/a/.config/Ordvik Guard', tmpdir: '/tmp', env: {}, uid: 1000 });
-    const b = lockAddress({ os: 'linux', key: '/home/b/.config/Ordvik Guard', tmpdir: '/tmp', env: {}, uid: 1001 });
+    const a = lockAddress({
+      os: 'linux',
+      key: '/home/a/.config/Ordvik Guard',
+      tmpdir: '/tmp',
+      env: {},
+      uid: 1000,
+    });
+    const b = lockAddress({
+      os: 'linux',
+      key: '/home/b/.config/Ordvik Guard',
+      tmpdir: '/tmp',
+      env: {},
+      uid: 1001,
+    });
     expect(a).toMatch(/^\/tmp\/ordvik-1000-[0-9a-f]{16}\.sock$/);
     expect(a).not.toBe(b);
-    expect(lockAddress({ os: 'linux', key: 'k', tmpdir: '/tmp', env: { XDG_RUNTIME_DIR: '/run/user/1000' } })).toMatch(/^\/run\/user\/1000\/ordvik-[0-9a-f]{16}\.sock$/);
-    expect(lockAddress({ os: 'win32', key: 'C:\\Users\\a', tmpdir: 'C:\\Temp', env: {} })).toMatch(/^\\\\\.\\pipe\\ordvik-[0-9a-f]{16}$/);
-    const mac = lockAddress({ os: 'darwin', key: 'k', tmpdir: '/var/folders/xy/abcdefghijklmnopqrstuvwxyz012/T', env: {}, uid: 501 });
+    expect(
+      lockAddress({ os: 'linux', key: 'k', tmpdir: '/tmp', env: { XDG_RUNTIME_DIR: '/run/user/1000' } }),
+    ).toMatch(/^\/run\/user\/1000\/ordvik-[0-9a-f]{16}\.sock$/);
+    expect(lockAddress({ os: 'win32', key: 'C:\\Users\\a', tmpdir: 'C:\\Temp', env: {} })).toMatch(
+      /^\\\\\.\\pipe\\ordvik-[0-9a-f]{16}$/,
+    );
+    const mac = lockAddress({
+      os: 'darwin',
+      key: 'k',
+      tmpdir: '/var/folders/xy/abcdefghijklmnopqrstuvwxyz012/T',
+      env: {},
+      uid: 501,
+    });
     expect(Buffer.byteLength(mac)).toBeLessThan(104);
   });
 });

@@ -66,7 +66,11 @@ export function detectPackaging({
       // An unreadable marker still says "installed"; fall back to its own folder.
     }
     const rel = (value: unknown, fallback: string) =>
-      typeof value === 'string' && value.trim() ? (isAbsolute(value) ? value : resolve(entryDir, value)) : fallback;
+      typeof value === 'string' && value.trim()
+        ? isAbsolute(value)
+          ? value
+          : resolve(entryDir, value)
+        : fallback;
     return {
       isPackaged: true,
       resourcesPath: rel(record.resourcesPath, entryDir),
@@ -75,7 +79,8 @@ export function detectPackaging({
   }
   let dir = entryDir;
   for (;;) {
-    if (exists(join(dir, 'package.json')) && exists(join(dir, 'backend'))) return { isPackaged: false, resourcesPath: dir, exePath: execPath };
+    if (exists(join(dir, 'package.json')) && exists(join(dir, 'backend')))
+      return { isPackaged: false, resourcesPath: dir, exePath: execPath };
     const parent = dirname(dir);
     if (parent === dir) break;
     dir = parent;

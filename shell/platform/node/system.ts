@@ -9,7 +9,11 @@ import { pathToFileURL } from 'node:url';
 import type { FolderPickerOptions, LoginItemSettings, SyncResult } from '../types';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-export type SpawnSyncFn = (command: string, args: readonly string[], options: { env: NodeJS.ProcessEnv; timeout?: number }) => SyncResult;
+export type SpawnSyncFn = (
+  command: string,
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; timeout?: number },
+) => SyncResult;
 
 export interface SystemDeps {
   os: NodeJS.Platform;
@@ -106,7 +110,9 @@ const WINDOWS_PICKER = [
 function macPicker(multiple: boolean): string[] {
   return [
     `set theTitle to system attribute "${PICK_TITLE_VAR}"`,
-    multiple ? 'set picked to choose folder with prompt theTitle with multiple selections allowed' : 'set picked to choose folder with prompt theTitle',
+    multiple
+      ? 'set picked to choose folder with prompt theTitle with multiple selections allowed'
+      : 'set picked to choose folder with prompt theTitle',
     'if class of picked is not list then set picked to {picked}',
     'set out to ""',
     'repeat with f in picked',
@@ -145,7 +151,13 @@ export function createSystemActions(deps: SystemDeps): SystemActions {
 
   const detached = (command: string, args: readonly string[], extra: Partial<SpawnOptions> = {}) => {
     try {
-      const child = spawn(command, args, { env: deps.env, stdio: 'ignore', detached: true, windowsHide: true, ...extra });
+      const child = spawn(command, args, {
+        env: deps.env,
+        stdio: 'ignore',
+        detached: true,
+        windowsHide: true,
+        ...extra,
+      });
       child.on('error', (err) => deps.logError(`[ordvik] could not run ${command}: ${err.message}`));
       child.unref();
     } catch (err) {
@@ -163,7 +175,12 @@ export function createSystemActions(deps: SystemDeps): SystemActions {
     const env = { ...deps.env, [PICK_TITLE_VAR]: title };
     if (os === 'win32') {
       // FolderBrowserDialog takes one folder; a single choice is all Windows offers here.
-      const r = await runTool(spawn, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-Command', WINDOWS_PICKER], { env });
+      const r = await runTool(
+        spawn,
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-Command', WINDOWS_PICKER],
+        { env },
+      );
       if (r.code !== 0) throw new Error(`The folder chooser failed: ${failure('PowerShell', r)}`);
       return lines(r.stdout);
     }
@@ -173,7 +190,13 @@ export function createSystemActions(deps: SystemDeps): SystemActions {
       if (/-128/.test(r.stderr)) return []; // "User canceled."
       throw new Error(`The folder chooser failed: ${failure('osascript', r)}`);
     }
-    const zenityArgs = ['--file-selection', '--directory', ...(multiple ? ['--multiple'] : []), '--separator=\n', `--title=${title}`];
+    const zenityArgs = [
+      '--file-selection',
+      '--directory',
+      ...(multiple ? ['--multiple'] : []),
+      '--separator=\n',
+      `--title=${title}`,
+    ];
     const zenity = await runTool(spawn, 'zenity', zenityArgs, { env });
     if (!notInstalled(zenity)) {
       if (zenity.code === 0) return lines(zenity.stdout).filter((p) => p.startsWith('/'));
@@ -181,7 +204,9 @@ export function createSystemActions(deps: SystemDeps): SystemActions {
       throw new Error(`The folder chooser failed: ${failure('zenity', zenity)}`);
     }
     const home = deps.env.HOME || '/';
-    const kdialog = await runTool(spawn, 'kdialog', ['--getexistingdirectory', home, '--title', title], { env });
+    const kdialog = await runTool(spawn, 'kdialog', ['--getexistingdirectory', home, '--title', title], {
+      env,
+    });
     if (notInstalled(kdialog)) throw new Error('No folder chooser is available: install zenity or kdialog.');
     if (kdialog.code === 0) return lines(kdialog.stdout).filter((p) => p.startsWith('/'));
     if (kdialog.code === 1) return [];
@@ -203,7 +228,14 @@ export function createSystemActions(deps: SystemDeps): SystemActions {
       r = await runTool(
         spawn,
         'powershell.exe',
-        ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', `$ErrorActionPreference = 'Stop'; Invoke-Item -LiteralPath $env:${OPEN_PATH_VAR}`],
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-WindowStyle',
+          'Hidden',
+          '-Command',
+          `$ErrorActionPreference = 'Stop'; Invoke-Item -LiteralPath $env:${OPEN_PATH_VAR}`,
+        ],
         { env: { ...deps.env, [OPEN_PATH_VAR]: path }, timeoutMs: 15_000 },
       );
     } else {
@@ -270,9 +302,22 @@ export function createSystemActions(deps: SystemDeps): SystemActions {
       ...(openAtLogin ? ['make login item at end with properties {path:p, hidden:true}'] : []),
       'end tell',
     ];
-    const r = deps.spawnSync('osascript', osascriptArgs(script), { env: { ...deps.env, [LOGIN_PATH_VAR]: appBundlePath(deps.exePath) }, timeout: 15_000 });
-    if (r.status !== 0) deps.logError(`[ordvik] could not change the login item: ${r.stderr.trim() || r.error?.message || `osascript exited with code ${r.status}`}`);
+    const r = deps.spawnSync('osascript', osascriptArgs(script), {
+      env: { ...deps.env, [LOGIN_PATH_VAR]: appBundlePath(deps.exePath) },
+      timeout: 15_000,
+    });
+    if (r.status !== 0)
+      deps.logError(
+        `[ordvik] could not change the login item: ${r.stderr.trim() || r.error?.message || `osascript exited with code ${r.status}`}`,
+      );
   }
 
-  return { pickFolders, openExternal, openPath, showItemInFolder, getLoginItemSettings, setLoginItemSettings };
+  return {
+    pickFolders,
+    openExternal,
+    openPath,
+    showItemInFolder,
+    getLoginItemSettings,
+    setLoginItemSettings,
+  };
 }

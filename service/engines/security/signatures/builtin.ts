@@ -55,6 +55,8 @@ export const BUILTIN_SIGNATURE_FILES: { name: string; text: string }[] = [
   },
   {
     name: 'ordvik-builtin.mdb',
-    text: ['# section-size:md5:name', '512:2acd3438ff689bcfd08e46337ec09883:Ordvik.TestSection.A', ''].join('\n'),
+    text: ['# section-size:md5:name', '512:2acd3438ff689bcfd08e46337ec09883:Ordvik.TestSection.A', ''].join(
+      '\n',
+    ),
   },
 ];

@@ -83,7 +83,14 @@ export class TestJobs implements JobRunner {
 export class TestEvents implements EventFeed {
   readonly list: ServiceEvent[] = [];
   raise(e: { kind: string; level: ServiceEvent['level']; title: string; message?: string }): ServiceEvent {
-    const ev: ServiceEvent = { id: this.list.length + 1, kind: e.kind, level: e.level, title: e.title, message: e.message ?? '', ts: Math.floor(Date.now() / 1000) };
+    const ev: ServiceEvent = {
+      id: this.list.length + 1,
+      kind: e.kind,
+      level: e.level,
+      title: e.title,
+      message: e.message ?? '',
+      ts: Math.floor(Date.now() / 1000),
+    };
     this.list.push(ev);
     return ev;
   }
@@ -116,13 +123,22 @@ export interface TestContext {
   cleanup(): void;
 }
 
-export function makeTestContext(config: Record<string, unknown> = {}, dir = mkdtempSync(join(tmpdir(), 'ordvik-sec-'))): TestContext {
+export function makeTestContext(
+  config: Record<string, unknown> = {},
+  dir = mkdtempSync(join(tmpdir(), 'ordvik-sec-')),
+): TestContext {
   const dataDir = join(dir, 'data');
   // The service's own database set-up (WAL, busy timeout, migrations table), in the temp folder.
   const db = openDatabase(dir);
   const jobs = new TestJobs();
   const events = new TestEvents();
-  const cfg = new TestConfig({ usb_auto_scan: false, usb_auto_quarantine: false, use_clamd: false, usb_allow_fixed: false, ...config });
+  const cfg = new TestConfig({
+    usb_auto_scan: false,
+    usb_auto_quarantine: false,
+    use_clamd: false,
+    usb_allow_fixed: false,
+    ...config,
+  });
   const ctx: ServiceContext = {
     db,
     dataDir,

@@ -157,8 +157,24 @@ async function main() {
     case 'dpkg-query': {
       record({});
       const pkgs = readState('dpkg.json', [
-        ['acme-notes', '2.1-1', '51200', 'Acme Packagers <pkg@acme.example>', 'install ok installed', 'no', 'optional'],
-        ['libc6', '2.36-9', '12000', 'GNU Libc Maintainers <libc@example.org>', 'install ok installed', 'no', 'required'],
+        [
+          'acme-notes',
+          '2.1-1',
+          '51200',
+          'Acme Packagers <pkg@acme.example>',
+          'install ok installed',
+          'no',
+          'optional',
+        ],
+        [
+          'libc6',
+          '2.36-9',
+          '12000',
+          'GNU Libc Maintainers <libc@example.org>',
+          'install ok installed',
+          'no',
+          'required',
+        ],
         ['old-tool', '1.0', '10', 'Someone <s@example.org>', 'deinstall ok config-files', 'no', 'optional'],
       ]);
       process.stdout.write(pkgs.map((p) => p.join('\t')).join('\n') + '\n');
@@ -168,14 +184,33 @@ async function main() {
       record({});
       const name = args[args.length - 1];
       const pkgs = readState('dpkg.json', null);
-      if (pkgs) writeState('dpkg.json', pkgs.filter((p) => p[0] !== name));
-      else writeState('dpkg.json', [['libc6', '2.36-9', '12000', 'GNU Libc Maintainers <libc@example.org>', 'install ok installed', 'no', 'required']]);
+      if (pkgs)
+        writeState(
+          'dpkg.json',
+          pkgs.filter((p) => p[0] !== name),
+        );
+      else
+        writeState('dpkg.json', [
+          [
+            'libc6',
+            '2.36-9',
+            '12000',
+            'GNU Libc Maintainers <libc@example.org>',
+            'install ok installed',
+            'no',
+            'required',
+          ],
+        ]);
       return;
     }
     case 'flatpak': {
       record({});
       const apps = readState('flatpak.json', [['org.example.Paint', 'Example Paint', '3.2', 'user']]);
-      if (args[0] === 'uninstall') writeState('flatpak.json', apps.filter((a) => a[0] !== args[args.length - 1]));
+      if (args[0] === 'uninstall')
+        writeState(
+          'flatpak.json',
+          apps.filter((a) => a[0] !== args[args.length - 1]),
+        );
       else process.stdout.write(apps.map((a) => a.join('\t')).join('\n') + '\n');
       return;
     }
