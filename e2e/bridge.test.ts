@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, sleep, waitFor, windowBounds, type AppRun } from './harness';
+import { BACKEND } from './paths';
 
 const runs: AppRun[] = [];
 beforeEach(() => waitFor(async () => (await healthStatus()) === 0, 'the service port to be free'));
@@ -91,7 +92,7 @@ describe('bridge channels', () => {
     expect(await invoke(page, 'api:request', { baseUrl: 'http://127.0.0.1:9', path: '/api/health' })).toEqual(
       {
         ok: false,
-        message: "Backend URL must be the service's own address: http://127.0.0.1:8756.",
+        message: `Backend URL must be the service's own address: ${BACKEND}.`,
       },
     );
     // The page's own requests are signed by the shell: a route that needs the token answers.
@@ -101,7 +102,7 @@ describe('bridge channels', () => {
     const info = await invoke(page, 'app:info');
     expect(info).toMatchObject({
       ok: true,
-      value: { platform: 'linux', backendUrl: 'http://127.0.0.1:8756' },
+      value: { platform: 'linux', backendUrl: BACKEND },
     });
     expect(typeof (info as { value: { pid: unknown } }).value.pid).toBe('number');
     expect(typeof (info as { value: { version: unknown } }).value.version).toBe('string');

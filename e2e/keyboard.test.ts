@@ -14,7 +14,7 @@ import {
   waitFor,
   type AppRun,
 } from './harness';
-import { APP_ORIGIN } from './paths';
+import { APP_ORIGIN, BACKEND_PORT } from './paths';
 
 const runs: AppRun[] = [];
 afterEach(async () => {
@@ -109,7 +109,7 @@ describe('Keyboard test below the page', () => {
         'app:info',
       ),
     )) as { pid: number };
-    const url = `ws://127.0.0.1:8756/api/keyboard/ws?pid=${info.pid}`;
+    const url = `ws://127.0.0.1:${BACKEND_PORT}/api/keyboard/ws?pid=${info.pid}`;
     const status = (headers: Record<string, string>) =>
       new Promise<number>((resolve) => {
         const ws = new WebSocket(url, { headers });
@@ -143,7 +143,7 @@ describe('Keyboard test below the page', () => {
           }
         });
       return [
-        await attempt('ws://127.0.0.1:8756/api/other'),
+        await attempt(`ws://127.0.0.1:${BACKEND_PORT}/api/other`),
         await attempt('ws://127.0.0.1:9/api/keyboard/ws'),
       ];
     });

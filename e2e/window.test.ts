@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { APP_ORIGIN } from './paths';
+import { APP_ORIGIN, BACKEND_PORT } from './paths';
 import {
   healthStatus,
   launchApp,
@@ -207,7 +207,7 @@ describe('bad starts', () => {
         res.statusCode = 500;
         res.end('broken');
       });
-      await new Promise<void>((r) => server.listen(8756, '127.0.0.1', r));
+      await new Promise<void>((r) => server.listen(BACKEND_PORT, '127.0.0.1', r));
     });
     afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
