@@ -24,12 +24,12 @@ describe('rule batches', () => {
     const paths = Array.from({ length: n }, (_, i) => `/f/${i === 3 ? 'bad' : 'ok'}-${i}`);
     const answers = await Promise.all(paths.map((p) => batches.check(p)));
     expect(e.runs.map((r) => r.length)).toEqual(sizes);
-    expect(answers.filter((a) => a.rules.length > 0)).toEqual(n > 3 ? [{ rules: ['Bad_Rule'] }] : []);
+    expect(answers.filter((a) => a.rules.length > 0)).toMatchObject(n > 3 ? [{ rules: ['Bad_Rule'] }] : []);
   });
 
   it('a failed run answers each of its files with the reason', async () => {
     const batches = new RuleBatches(engine('yara: could not load rules').run, { waitMs: 5 });
-    expect(await Promise.all([batches.check('/a'), batches.check('/b')])).toEqual([
+    expect(await Promise.all([batches.check('/a'), batches.check('/b')])).toMatchObject([
       { rules: [], error: 'yara: could not load rules' },
       { rules: [], error: 'yara: could not load rules' },
     ]);
@@ -41,7 +41,7 @@ describe('rule batches', () => {
     const batches = new RuleBatches(e.run, { waitMs: 5, signal: stop.signal });
     const answer = batches.check('/bad');
     stop.abort();
-    expect(await answer).toEqual({ rules: [] });
+    expect(await answer).toEqual({ rules: [], ms: 0 });
     expect(e.runs).toEqual([]);
   });
 

@@ -2,7 +2,10 @@
 // the files gathered meanwhile go to the engine together, so a scan never starts a process per
 // file. A batch leaves when it is full or shortly after its first file came.
 
-export type RuleAnswer = { rules: string[]; error?: undefined } | { rules: []; error: string };
+/** `ms`: how long the engine's run over this file's batch took (the wait for a turn left out). */
+export type RuleAnswer = ({ rules: string[]; error?: undefined } | { rules: []; error: string }) & {
+  ms: number;
+};
 
 export interface RuleBatchOptions {
   /** Files per run. */
@@ -61,17 +64,19 @@ export class RuleBatches {
     while (this.running < this.parallel && this.queue.length > 0) {
       const batch = this.queue.shift()!;
       if (this.options.signal?.aborted) {
-        for (const w of batch) w.answer({ rules: [] });
+        for (const w of batch) w.answer({ rules: [], ms: 0 });
         continue;
       }
       this.running++;
+      const started = performance.now();
+      const ms = () => performance.now() - started;
       this.run(batch.map((w) => w.path))
         .then(
           (found) => {
-            for (const w of batch) w.answer({ rules: found.get(w.path) ?? [] });
+            for (const w of batch) w.answer({ rules: found.get(w.path) ?? [], ms: ms() });
           },
           (err: Error) => {
-            for (const w of batch) w.answer({ rules: [], error: err.message });
+            for (const w of batch) w.answer({ rules: [], error: err.message, ms: ms() });
           },
         )
         .finally(() => {

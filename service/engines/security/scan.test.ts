@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ContentEngines } from '../protection/engines';
 import { eicar, put, sample } from './testing/corpus';
 import { harness, type Harness } from './testing/setup';
 import { makeZip } from './testing/zip';
@@ -390,6 +391,33 @@ describe('following a scan', () => {
     expect(again.threats.map((t) => t.path).sort()).toEqual([member, kept].sort());
     expect(again.threats.find((t) => t.path === member)).toMatchObject({ member: 'inner/eicar.com' });
     expect(h.sec.scans.history().find((e) => e.scan_id === done.scan_id)).toMatchObject({ threats: 4 });
+  });
+
+  it("a file's time is its own work, not the wait for a busy engine", async () => {
+    // One daemon thread at 40 ms a file: thirty files queue for over a second behind it, and YARA's
+    // runs wait behind one another as well.
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const busy = {
+      ready: async () => undefined,
+      forScan: async () => ({
+        clamav: 'clamd',
+        clamavVersion: 'ClamAV',
+        rules: 1,
+        errors: [],
+        set: 's',
+        threads: 1,
+      }),
+      clamdOne: async () => (await wait(40), {}),
+      clamdAlive: async () => true,
+      rulesFor: async () => (await wait(40), new Map()),
+    } as unknown as ContentEngines;
+    h = await harness({ security: { engines: () => busy } });
+    for (let i = 0; i < 30; i++) put(join(h.root, `f${i}.txt`), `${i}`);
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    const times = [...h.verdicts(done).values()].map((l) => l.ms!);
+    expect(times).toHaveLength(30);
+    // 40 ms of ClamAV and 40 ms of YARA each, with room for a slow machine; a wait would reach 1200.
+    expect(Math.max(...times)).toBeLessThan(600);
   });
 
   it('the engine line counts file and program-section signatures, as the hash check does', async () => {

@@ -528,13 +528,17 @@ class Pass {
     };
     const ext = this.plan.external;
     if (ext?.scanOne && this.clamDown === null) {
-      const started = performance.now();
+      // Timed from the file's turn: the wait behind other files is not this file's time.
+      let started = performance.now();
       const scanOne = ext.scanOne;
       const took = () => ms + (performance.now() - started);
       // Files still waiting for a turn when ClamAV stops answering are not sent to it at all.
       this.track(
         this.externalLimiter
-          .run(async () => (this.clamDown === null ? scanOne(path) : null))
+          .run(async () => {
+            started = performance.now();
+            return this.clamDown === null ? scanOne(path) : null;
+          })
           .then(
             (res) =>
               res
@@ -587,11 +591,10 @@ class Pass {
   private lastly(path: string, r: Kept, ms: number, verdict: CachedVerdict, error?: string): void {
     const rules = this.rules;
     if (!rules) return this.report(path, r, ms, verdict, error);
-    const started = performance.now();
     this.track(
       rules.check(path).then((answer) => {
         if (this.signal.aborted && answer.rules.length === 0) return;
-        const took = ms + (performance.now() - started);
+        const took = ms + answer.ms;
         const rule = answer.rules[0];
         if (rule) {
           this.found(path, r, took, { name: rule, engine: RULES_ENGINE });
