@@ -21,4 +21,60 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // A promise nobody awaits loses its error: type-aware, so it needs the projects' type information.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.node.json', './tsconfig.ui.json', './tsconfig.e2e.json'] },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  // Layers import one way. Tests may reach across to drive a piece through its routes.
+  {
+    files: ['service/engines/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes/*', '**/server', '**/main'],
+              message: 'Engines do not import routes or the composition root.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/*.ts'],
+    ignores: ['**/*.test.ts', 'service/server.ts', 'service/main.ts', 'service/test-support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./engines/*', './routes/*'],
+              message: 'Shared service modules sit below the engines and routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  ...[
+    ['shell/platform/*.ts', '../*'],
+    ['shell/platform/*/**/*.ts', '../../*'],
+  ].map(([files, above]) => ({
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: [above], message: 'The platform layer does not import the shell above it.' }] },
+      ],
+    },
+  })),
 );

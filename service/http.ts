@@ -148,7 +148,7 @@ export function installConventions(app: FastifyInstance, conv: HttpConventions):
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    jsonParser(req, body as string, done);
+    void jsonParser(req, body as string, done);
   });
 
   app.addHook('onRequest', async (req, reply) => {

@@ -66,7 +66,7 @@ function SidebarLink({ to, text, icon }: { to: string; text: string; icon: IconN
   const { pathname } = useLocation();
   const active = pathname === to || pathname.startsWith(`${to}/`);
   const go = () => {
-    if (!active || pathname !== to) navigate(to);
+    if (!active || pathname !== to) void navigate(to);
   };
   return (
     <a
@@ -171,7 +171,7 @@ function SearchBox() {
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
     const query = text.trim();
-    if (query) open(query);
+    if (query) void open(query);
   };
 
   return (
@@ -186,7 +186,7 @@ function SearchBox() {
         onChange={(e) => {
           setText(e.target.value);
           const query = e.target.value.trim();
-          if (query.length >= 2) open(query);
+          if (query.length >= 2) void open(query);
         }}
       />
     </form>

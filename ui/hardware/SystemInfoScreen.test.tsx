@@ -111,9 +111,9 @@ describe('System Info', () => {
     await act(async () => fireEvent.click(button));
     expect(writeText).toHaveBeenCalledWith(expect.stringMatching(/^PC DETAILS\n {2}Name: tp-reception\n/));
     expect(button.querySelector('path')?.getAttribute('d')).toBe('M5 12.5l4.5 4.5L19 7.5');
-    act(() => vi.advanceTimersByTime(1199));
+    await act(async () => void vi.advanceTimersByTime(1199));
     expect(button.querySelector('path')?.getAttribute('d')).toBe('M5 12.5l4.5 4.5L19 7.5');
-    act(() => vi.advanceTimersByTime(1));
+    await act(async () => void vi.advanceTimersByTime(1));
     expect(button.querySelector('path')?.getAttribute('d')).not.toBe('M5 12.5l4.5 4.5L19 7.5');
   });
 

@@ -169,7 +169,7 @@ export default function GenuineStartupAlert() {
                 className="button button-primary"
                 onClick={() => {
                   close();
-                  navigate('/drivers');
+                  void navigate('/drivers');
                 }}
               >
                 See details and fixes
