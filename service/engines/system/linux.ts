@@ -410,139 +410,165 @@ export function parseUpowerTimeLeft(text: string): number {
   return Math.round(Number(m[1]) * factor);
 }
 
+interface Adapter {
+  online: boolean;
+  usb: boolean;
+  pd: boolean;
+}
+
+/** A mains or USB power supply's node → whether it feeds the PC now and over which connector. */
+function readAdapter(host: Host, name: string, type: string): Adapter {
+  const p = (f: string) => `class/power_supply/${name}/${f}`;
+  const usbType = host.value('sys', p('usb_type')) ?? '';
+  return {
+    online: host.number('sys', p('online')) === 1,
+    usb: type === 'USB' || /ucsi|typec/i.test(name),
+    pd: /\[PD[^\]]*\]|PD_PPS/.test(usbType) || /ucsi/i.test(name),
+  };
+}
+
+/** Design, full and present capacity in mWh, or in the battery's own relative units when it cannot say. */
+function readCapacity(
+  host: Host,
+  p: (f: string) => string,
+): { design: number | null; full: number | null; now: number | null; relative: boolean } {
+  const energy = (f: string) => uW(host.number('sys', p(f)));
+  const design = energy('energy_full_design');
+  if (design !== null || host.number('sys', p('charge_full_design')) === null) {
+    return { design, full: energy('energy_full'), now: energy('energy_now'), relative: false };
+  }
+  // Charge counters (µAh): without a design voltage they are not energy, only relative units.
+  const designVoltage = uW(host.number('sys', p('voltage_min_design')));
+  const mAh = (f: string) => uW(host.number('sys', p(f)));
+  if (!designVoltage) {
+    return { design: mAh('charge_full_design'), full: mAh('charge_full'), now: null, relative: true };
+  }
+  const toMwh = (v: number | null) => (v === null ? null : Math.round((v * designVoltage) / 1000));
+  return {
+    design: toMwh(mAh('charge_full_design')),
+    full: toMwh(mAh('charge_full')),
+    now: toMwh(mAh('charge_now')),
+    relative: false,
+  };
+}
+
+/** One battery's node → its pack as the screen lists it. */
+function readBattery(host: Host, name: string): BatteryPack {
+  const p = (f: string) => `class/power_supply/${name}/${f}`;
+  const status = host.value('sys', p('status')) ?? 'Unknown';
+  const { design, full, now, relative } = readCapacity(host, p);
+  const voltage = uW(host.number('sys', p('voltage_now')));
+  let rate = uW(host.number('sys', p('power_now')));
+  if (rate === null) {
+    const current = host.number('sys', p('current_now'));
+    rate =
+      current !== null && voltage !== null ? Math.round(((current / 1000) * (voltage / 1000)) / 1000) : 0;
+  }
+  const pct = host.number('sys', p('capacity')) ?? (now !== null && full ? (now / full) * 100 : 0);
+  const health = design && full ? Math.round((full / design) * 1000) / 10 : null;
+  const cycles = host.number('sys', p('cycle_count'));
+  const technology = host.value('sys', p('technology'));
+  const model = host.value('sys', p('model_name'));
+  return {
+    name: model ?? name,
+    manufacturer: host.value('sys', p('manufacturer')) ?? undefined,
+    serial: host.value('sys', p('serial_number')) ?? undefined,
+    chemistry: technology && technology !== 'Unknown' ? technology : undefined,
+    status,
+    health_pct: health,
+    wear_pct: health === null ? null : Math.max(0, Math.round((100 - health) * 10) / 10),
+    designed_mwh: design,
+    full_charge_mwh: full,
+    relative_units: relative,
+    current_mwh: now,
+    charge_level_pct: pct,
+    voltage_mv: voltage,
+    charge_rate_mw: rate ?? 0,
+    // The kernel reports 0 when the battery keeps no count.
+    cycle_count: cycles ? cycles : null,
+    designed_wh: design && !relative ? Math.round(design / 100) / 10 : null,
+    ...(model
+      ? {
+          replacement: {
+            label: 'battery model',
+            code: model,
+            search_url: `https://www.google.com/search?q=${encodeURIComponent(`${model} battery`)}`,
+          },
+        }
+      : {}),
+  };
+}
+
+/** The charger as far as the adapters and the batteries' flow tell; `lastDrawW` stands in while plugged in. */
+function describeCharger(
+  adapters: readonly Adapter[],
+  batteries: readonly BatteryPack[],
+  anyCharging: boolean,
+  drawW: number,
+  lastDrawW: number,
+): ChargerInfo | null {
+  // A plugged-in adapter speaks for the charger; otherwise the first one seen.
+  const ac = adapters.find((a) => a.online) ?? adapters[0];
+  if (!ac) return null;
+  const designWh = batteries.reduce((s, b) => s + (b.designed_wh ?? 0), 0);
+  const { recommended_w: recommended, recommended_basis } = chargerRecommendation(designWh);
+  const intoBattery = batteries
+    .filter((b) => b.status === 'Charging')
+    .reduce((s, b) => s + b.charge_rate_mw / 1000, 0);
+  const draw = drawW || lastDrawW;
+  return {
+    status: ac.online ? (anyCharging ? 'Plugged in, charging' : 'Plugged in') : 'Not plugged in',
+    connector: ac.usb ? 'USB-C' : 'Barrel plug',
+    connector_basis: ac.usb
+      ? 'the PC reports a USB Type-C power port'
+      : 'the PC reports a mains adapter input',
+    usb_c_pd: adapters.some((a) => a.pd),
+    recommended_w: recommended,
+    recommended_basis,
+    plugged_in: ac.online,
+    battery_charge_w: Math.round(intoBattery * 10) / 10,
+    ...(ac.online && draw > 0
+      ? {
+          estimated_input_w: Math.round(intoBattery + draw),
+          estimated_input_note: `charging power plus the ${Math.round(draw)} W the PC drew on battery`,
+        }
+      : {}),
+  };
+}
+
 export function readPower(host: Host, upowerSecsLeft: number, lastDrawW: number): PowerReading {
   const names = host.list('sys', 'class/power_supply');
   const batteries: BatteryPack[] = [];
+  const adapters: Adapter[] = [];
   let anyCharging = false;
   let pctSum = 0;
   let drawW = 0;
-  const adapters: Array<{ online: boolean; usb: boolean; pd: boolean }> = [];
   for (const name of names) {
-    const p = (f: string) => `class/power_supply/${name}/${f}`;
-    const type = host.value('sys', p('type'));
+    const type = host.value('sys', `class/power_supply/${name}/type`);
     if (type === 'Mains' || type === 'USB') {
-      const online = host.number('sys', p('online')) === 1;
-      const usbType = host.value('sys', p('usb_type')) ?? '';
-      const usb = type === 'USB' || /ucsi|typec/i.test(name);
-      const pd = /\[PD[^\]]*\]|PD_PPS/.test(usbType) || /ucsi/i.test(name);
-      adapters.push({ online, usb, pd });
+      adapters.push(readAdapter(host, name, type));
       continue;
     }
-    if (type !== 'Battery' || host.value('sys', p('scope')) === 'Device') continue;
-    const status = host.value('sys', p('status')) ?? 'Unknown';
-    const energy = (f: string) => uW(host.number('sys', p(f)));
-    let design = energy('energy_full_design');
-    let full = energy('energy_full');
-    let now = energy('energy_now');
-    let relative = false;
-    const voltage = uW(host.number('sys', p('voltage_now')));
-    if (design === null && host.number('sys', p('charge_full_design')) !== null) {
-      // Charge counters (µAh): without a design voltage they are not energy, only relative units.
-      const designVoltage = uW(host.number('sys', p('voltage_min_design')));
-      const mAh = (f: string) => uW(host.number('sys', p(f)));
-      if (designVoltage) {
-        const toMwh = (v: number | null) => (v === null ? null : Math.round((v * designVoltage) / 1000));
-        design = toMwh(mAh('charge_full_design'));
-        full = toMwh(mAh('charge_full'));
-        now = toMwh(mAh('charge_now'));
-      } else {
-        design = mAh('charge_full_design');
-        full = mAh('charge_full');
-        now = null;
-        relative = true;
-      }
-    }
-    let rate = uW(host.number('sys', p('power_now')));
-    if (rate === null) {
-      const current = host.number('sys', p('current_now'));
-      rate =
-        current !== null && voltage !== null ? Math.round(((current / 1000) * (voltage / 1000)) / 1000) : 0;
-    }
-    const pct = host.number('sys', p('capacity')) ?? (now !== null && full ? (now / full) * 100 : 0);
-    const health = design && full ? Math.round((full / design) * 1000) / 10 : null;
-    const cycles = host.number('sys', p('cycle_count'));
-    const technology = host.value('sys', p('technology'));
-    const model = host.value('sys', p('model_name'));
-    const designWh = design && !relative ? Math.round(design / 100) / 10 : null;
-    batteries.push({
-      name: model ?? name,
-      manufacturer: host.value('sys', p('manufacturer')) ?? undefined,
-      serial: host.value('sys', p('serial_number')) ?? undefined,
-      chemistry: technology && technology !== 'Unknown' ? technology : undefined,
-      status,
-      health_pct: health,
-      wear_pct: health === null ? null : Math.max(0, Math.round((100 - health) * 10) / 10),
-      designed_mwh: design,
-      full_charge_mwh: full,
-      relative_units: relative,
-      current_mwh: now,
-      charge_level_pct: pct,
-      voltage_mv: voltage,
-      charge_rate_mw: rate ?? 0,
-      // The kernel reports 0 when the battery keeps no count.
-      cycle_count: cycles ? cycles : null,
-      designed_wh: designWh,
-      ...(model
-        ? {
-            replacement: {
-              label: 'battery model',
-              code: model,
-              search_url: `https://www.google.com/search?q=${encodeURIComponent(`${model} battery`)}`,
-            },
-          }
-        : {}),
-    });
-    pctSum += pct;
-    if (status === 'Charging') anyCharging = true;
-    if (status === 'Discharging') drawW += (rate ?? 0) / 1000;
+    if (type !== 'Battery' || host.value('sys', `class/power_supply/${name}/scope`) === 'Device') continue;
+    const pack = readBattery(host, name);
+    batteries.push(pack);
+    pctSum += pack.charge_level_pct ?? 0;
+    if (pack.status === 'Charging') anyCharging = true;
+    if (pack.status === 'Discharging') drawW += pack.charge_rate_mw / 1000;
   }
-
-  const battery: BatteryInfo | null = batteries.length
-    ? {
-        status: anyCharging ? 'Charging' : (batteries[0]!.status ?? 'Unknown'),
-        level_label: levelLabel(
-          host.value(
-            'sys',
-            `class/power_supply/${names.find((n) => host.value('sys', `class/power_supply/${n}/type`) === 'Battery')}/capacity_level`,
-          ),
-          pctSum / batteries.length,
-        ),
-        level_pct: Math.round((pctSum / batteries.length) * 10) / 10,
-        secs_left: upowerSecsLeft,
-        batteries,
-      }
-    : null;
-
-  // A plugged-in adapter speaks for the charger; otherwise the first one seen.
-  const ac = adapters.find((a) => a.online) ?? adapters[0];
-  let charger: ChargerInfo | null = null;
-  if (ac && battery) {
-    const designWh = batteries.reduce((s, b) => s + (b.designed_wh ?? 0), 0);
-    const { recommended_w: recommended, recommended_basis } = chargerRecommendation(designWh);
-    const intoBattery = batteries
-      .filter((b) => b.status === 'Charging')
-      .reduce((s, b) => s + b.charge_rate_mw / 1000, 0);
-    const draw = drawW || lastDrawW;
-    charger = {
-      status: ac.online ? (anyCharging ? 'Plugged in, charging' : 'Plugged in') : 'Not plugged in',
-      connector: ac.usb ? 'USB-C' : 'Barrel plug',
-      connector_basis: ac.usb
-        ? 'the PC reports a USB Type-C power port'
-        : 'the PC reports a mains adapter input',
-      usb_c_pd: adapters.some((a) => a.pd),
-      recommended_w: recommended,
-      recommended_basis,
-      plugged_in: ac.online,
-      battery_charge_w: Math.round(intoBattery * 10) / 10,
-      ...(ac.online && draw > 0
-        ? {
-            estimated_input_w: Math.round(intoBattery + draw),
-            estimated_input_note: `charging power plus the ${Math.round(draw)} W the PC drew on battery`,
-          }
-        : {}),
-    };
-  }
-  return { battery, charger, drawW };
+  if (!batteries.length) return { battery: null, charger: null, drawW };
+  const firstBattery = names.find((n) => host.value('sys', `class/power_supply/${n}/type`) === 'Battery');
+  const battery: BatteryInfo = {
+    status: anyCharging ? 'Charging' : (batteries[0]!.status ?? 'Unknown'),
+    level_label: levelLabel(
+      host.value('sys', `class/power_supply/${firstBattery}/capacity_level`),
+      pctSum / batteries.length,
+    ),
+    level_pct: Math.round((pctSum / batteries.length) * 10) / 10,
+    secs_left: upowerSecsLeft,
+    batteries,
+  };
+  return { battery, charger: describeCharger(adapters, batteries, anyCharging, drawW, lastDrawW), drawW };
 }
 
 // ---------------------------------------------------------------- network
