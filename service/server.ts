@@ -118,7 +118,7 @@ export function createService(options: ServiceOptions): Service {
       env,
       platform,
       admin: options.admin,
-      engines: () => runningEngines(options.dataDir)?.status(),
+      engines: () => runningEngines(options.dataDir)?.health(),
     });
     const online = new OnlineMonitor({
       db,

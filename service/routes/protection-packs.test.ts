@@ -157,8 +157,13 @@ describe.skipIf(!existsSync('/usr/sbin/clamd'))('offline packs with the real Cla
   it('puts the previous set back when ClamAV cannot load the pack', async () => {
     const { s, live, root } = await boot(['/usr/bin', '/bin'].join(delimiter));
     const health = async () => (await s.call('GET', '/api/health')).json.data;
-    for (let i = 0; i < 100 && !(await health()).clamav; i++) await new Promise((r) => setTimeout(r, 50));
-    expect((await health()).clamav).toBe(true);
+    // ClamAV runs on the test lists alone (health says it has no virus signatures yet).
+    const runs = async () =>
+      ((await health()).engine_errors as string[]).includes(
+        'ClamAV has no virus signatures yet, only the test signatures; it starts scanning once its virus signatures have downloaded.',
+      );
+    for (let i = 0; i < 100 && !(await runs()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await runs()).toBe(true);
     const r = await post(s, 'import', pack(join(root, 'usb'), 27600));
     expect(r.status).toBe(400);
     expect(r.json.detail).toMatch(
@@ -167,6 +172,6 @@ describe.skipIf(!existsSync('/usr/sbin/clamd'))('offline packs with the real Cla
     expect(readdirSync(live).filter((f) => f.startsWith('daily') || f.includes('ordvik-'))).not.toContain(
       'daily.cld',
     );
-    expect((await health()).clamav).toBe(true);
+    expect(await runs()).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { appendFile, open } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,12 @@ async function watch(s: Running, folder: string): Promise<RealtimeState> {
   const r = await s.call('PUT', '/api/realtime', { body: { paths: [folder] } });
   expect(r.status).toBe(200);
   return r.json.data as RealtimeState;
+}
+
+function put(path: string, text: string): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  return path;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -261,21 +267,66 @@ describe('real-time protection', () => {
     ]);
   });
 
-  it('health counts ClamAV and YARA once they answer with their sets loaded, and not without them', async () => {
+  it('health counts ClamAV only while it answers with virus signatures, and follows a daemon that dies', async () => {
     dir = tempDir('ordvik-rt-');
-    const s = await boot();
-    const deadline = Date.now() + 8000;
-    let health = (await s.call('GET', '/api/health')).json.data;
-    while (!(health.clamav && health.yara) && Date.now() < deadline) {
-      await sleep(50);
-      health = (await s.call('GET', '/api/health')).json.data;
-    }
-    expect(health).toMatchObject({ clamav: true, yara: true, engine_errors: [] });
-    await s.stop();
+    const health = async () => (await svc!.call('GET', '/api/health')).json.data;
+    const healthUntil = async (what: string, test: (h: Record<string, unknown>) => boolean, ms = 8000) => {
+      const deadline = Date.now() + ms;
+      let h = await health();
+      while (!test(h)) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(h)}`);
+        await sleep(50);
+        h = await health();
+      }
+      return h;
+    };
+    // A fresh install: ClamAV runs on the product's test lists alone.
+    await boot();
+    expect(
+      await healthUntil('the engines', (h) => h.yara === true && (h.engine_errors as []).length > 0),
+    ).toMatchObject({
+      clamav: false,
+      yara: true,
+      engine_errors: [
+        'ClamAV has no virus signatures yet, only the test signatures; it starts scanning once its virus signatures have downloaded.',
+      ],
+    });
+    await svc!.stop();
     svc = undefined;
-    const bare = await boot({}, '');
+
+    put(
+      join(dir.path, 'data', 'signatures', 'virus.ndb'),
+      `Ordvik.Test.Body:0:*:${Buffer.from('BODY-PROBE').toString('hex')}\n`,
+    );
+    await boot();
+    expect(await healthUntil('ClamAV with virus signatures', (h) => h.clamav === true)).toMatchObject({
+      clamav: true,
+      yara: true,
+      engine_errors: [],
+    });
+    const pid = Number(readFileSync(join(dir.path, 'data', 'clamav', 'clamd.pid'), 'utf8').trim());
+    process.kill(pid, 'SIGKILL');
+    // clamscan stands in until the daemon is back, and health says so.
+    expect(
+      await healthUntil('the dead daemon to show', (h) => (h.engine_errors as []).length > 0, 3000),
+    ).toMatchObject({
+      clamav: true,
+      engine_errors: [
+        "ClamAV's resident engine stopped (it was ended by SIGKILL); it is being restarted. Until it is back, files are checked with clamscan.",
+      ],
+    });
+    expect(
+      await healthUntil('the restarted daemon', (h) => (h.engine_errors as []).length === 0),
+    ).toMatchObject({
+      clamav: true,
+    });
+    expect(Number(readFileSync(join(dir.path, 'data', 'clamav', 'clamd.pid'), 'utf8').trim())).not.toBe(pid);
+    await svc!.stop();
+    svc = undefined;
+
+    await boot({}, '');
     await sleep(100);
-    expect((await bare.call('GET', '/api/health')).json.data).toMatchObject({
+    expect(await health()).toMatchObject({
       clamav: false,
       yara: false,
       engine_errors: ['ClamAV is not installed.'],

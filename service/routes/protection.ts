@@ -86,6 +86,9 @@ function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
     clamscan: find(['clamscan'], [...shipped, ...path]),
     yara: find(os === 'win32' ? ['yara64', 'yara'] : ['yara'], path),
     yarac: find(os === 'win32' ? ['yarac64', 'yarac'] : ['yarac'], path),
+    // They keep clamd from outliving the service (see engines/security/clamd.ts).
+    setpriv: os === 'linux' ? find(['setpriv'], [...path, '/usr/bin', '/bin']) : null,
+    powershell: os === 'win32' ? find(['powershell'], path) : null,
   };
 }
 
@@ -197,7 +200,7 @@ export function registerProtectionRoutes(
       const s = engines.status();
       // Without ClamAV nothing can load the pack now; it is kept for when ClamAV is installed.
       const none = !installed.clamd && !installed.clamscan;
-      return { clamavOk: s.clamav || none, error: s.errors[0] };
+      return { clamavOk: (s.clamav && !engines.refused) || none, error: engines.refused ?? s.errors[0] };
     },
     sigtool: findExecutable(['sigtool'], pathDirs, ctx.os),
     run: overrides.run ?? runCommand,

@@ -77,7 +77,15 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
   it("loads the product's own hash lists and rule in the real engines", async () => {
     const e = make({ builtin: BUILTIN_SIGNATURE_FILES, builtinRules: BUILTIN_RULES });
     await e.reload();
-    expect(e.status()).toMatchObject({ clamav: true, yara: true, errors: [] });
+    // They run, but test lists detect no malware: health does not count ClamAV as ready.
+    expect(e.status()).toMatchObject({ clamav: true, signatures: false, yara: true });
+    expect(e.health()).toEqual({
+      clamav: false,
+      yara: true,
+      errors: [
+        'ClamAV has no virus signatures yet, only the test signatures; it starts scanning once its virus signatures have downloaded.',
+      ],
+    });
     const files = join(dir.path, 'files');
     expect(await e.check(put(join(files, 'eicar.com'), eicarString()))).toEqual([
       { name: 'EICAR-Test-File', confirmed: true, engine: 'ClamAV' },
@@ -118,6 +126,40 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
     await e.reload();
     expect(e.version).toBe(before + 1);
     expect((await e.check(file)).map((f) => f.name)).toEqual(['Ordvik.Test.Body']);
+  });
+
+  it.each([
+    ['clamscan answers for it', true, [{ name: 'Ordvik.Test.Body', confirmed: true, engine: 'ClamAV' }]],
+    ['the file is reported unchecked, never clean', false, null],
+  ])('while a dead daemon restarts, %s', async (_title, withClamscan, findings) => {
+    const e = make({ restartMs: 60_000, clamscan: withClamscan ? tools.clamscan : null });
+    put(join(e.signaturesDir, 'test.ndb'), NDB);
+    await e.reload();
+    expect(e.health().clamav).toBe(true);
+    process.kill(readPid(join(dir.path, 'clamav', 'clamd.pid')), 'SIGKILL');
+    for (let i = 0; i < 100 && e.clamd?.up; i++) await new Promise((r) => setTimeout(r, 20));
+    const file = put(join(dir.path, 'files', 'body.bin'), `xx${BODY}yy`);
+    if (findings) {
+      expect(await e.check(file)).toEqual(findings);
+      expect(e.health()).toEqual({
+        clamav: true,
+        yara: false,
+        errors: [
+          "ClamAV's resident engine stopped (it was ended by SIGKILL); it is being restarted. Until it is back, files are checked with clamscan.",
+        ],
+      });
+    } else {
+      await expect(e.check(file)).rejects.toThrow(
+        `${file} was not checked completely (ClamAV: ClamAV is not checking files while its resident engine restarts)`,
+      );
+      expect(e.health()).toEqual({
+        clamav: false,
+        yara: false,
+        errors: [
+          "ClamAV's resident engine stopped (it was ended by SIGKILL); it is being restarted. Until it is back, ClamAV is not checking files.",
+        ],
+      });
+    }
   });
 
   it('stops its daemon on close', async () => {

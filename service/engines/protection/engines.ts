@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ClamdDaemon, clamdFor, clamscanFiles, stopClamd, type ClamResult } from '../security/clamav';
+import { clamscanFiles, type ClamResult } from '../security/clamav';
+import { ClamdDaemon } from '../security/clamd';
 import { syncDatabase, type DatabaseReport } from './clamav-db';
 import type { CvdHeader } from './cvd';
 import { digestFile, type FileDigests } from './hashes';
@@ -28,8 +29,10 @@ export interface EngineFinding {
 }
 
 export interface EngineStatus {
-  /** ClamAV answered with its signatures loaded. */
+  /** ClamAV answers now with its signature folder loaded (scans use it, test lists included). */
   clamav: boolean;
+  /** The loaded folder holds signatures that detect malware, not only the product's test lists. */
+  signatures: boolean;
   /** A YARA rule set is compiled and runs. */
   yara: boolean;
   /** "clamd" (resident), "clamscan" (one-shot) or null when ClamAV does not run. */
@@ -119,13 +122,27 @@ export interface ContentEnginesOptions {
   log: (line: string) => void;
   /** How long clamd may take to load its signatures. */
   startMs?: number;
+  /** util-linux setpriv (Linux) and PowerShell (Windows): they keep clamd from outliving us. */
+  setpriv?: string | null;
+  powershell?: string | null;
+  /** How often the daemon is PINGed while it runs. */
+  pingMs?: number;
+  /** First wait before restarting a daemon that died. */
+  restartMs?: number;
 }
+
+/** Health's sentence for a ClamAV that runs on the product's test lists alone. */
+export const NO_VIRUS_SIGNATURES =
+  'ClamAV has no virus signatures yet, only the test signatures; it starts scanning once its virus signatures have downloaded.';
+
+/** A file an engine could not check: never counted clean. */
+export class EngineCheckError extends Error {}
 
 export class ContentEngines {
   private daemon: ClamdDaemon | null = null;
   private readonly yara: YaraRules;
   private db: DatabaseReport = { files: [], containers: {} };
-  private state: Omit<EngineStatus, 'version' | 'containers' | 'yara' | 'errors'> & {
+  private state: Omit<EngineStatus, 'version' | 'containers' | 'yara' | 'errors' | 'signatures'> & {
     clamavErrors: string[];
   } = {
     clamav: false,
@@ -135,6 +152,9 @@ export class ContentEngines {
   };
   private loading: Promise<void> | null = null;
   private closed = false;
+  private virusSignatures = false;
+  /** Why ClamAV refused the folder at the last load (it runs on its previous set); null when it took it. */
+  refused: string | null = null;
   private print = '';
   version = 0;
 
@@ -190,6 +210,8 @@ export class ContentEngines {
       options.log(`signature folder not updated: ${(err as Error).message}`);
     }
     await Promise.all([this.loadClamav(), this.yara.load()]);
+    const builtin = new Set(options.builtin.map((f) => f.name));
+    this.virusSignatures = this.db.files.some((f) => !builtin.has(f));
     this.version += 1;
     this.print = fingerprint(
       this.db.files.map((f) => join(this.databaseDir, f)),
@@ -202,23 +224,34 @@ export class ContentEngines {
     for (const e of s.errors) options.log(`engines: ${e}`);
   }
 
+  /** Our daemon, made on first use; one per instance (so one per data folder). */
+  private daemonOf(clamd: string): ClamdDaemon {
+    const { options } = this;
+    this.daemon ??= new ClamdDaemon({
+      clamd,
+      dir: join(options.dataDir, 'clamav'),
+      databaseDir: this.databaseDir,
+      threads: options.threads,
+      os: options.os,
+      startMs: options.startMs,
+      setpriv: options.setpriv,
+      powershell: options.powershell,
+      pingMs: options.pingMs,
+      restartMs: options.restartMs,
+      log: options.log,
+    });
+    return this.daemon;
+  }
+
   private async loadClamav(): Promise<void> {
     const { options } = this;
     const errors: string[] = [];
+    this.refused = null;
     if (options.clamd && options.useDaemon()) {
-      const clamd = options.clamd;
-      const daemon = clamdFor(options.dataDir, () => ({
-        clamd,
-        dir: join(options.dataDir, 'clamav'),
-        databaseDir: this.databaseDir,
-        threads: options.threads,
-        os: options.os,
-        startMs: options.startMs,
-      }));
+      const daemon = this.daemonOf(options.clamd);
       try {
-        if (daemon.running) await daemon.reload();
+        if (daemon.running && daemon.up) await daemon.reload();
         else await daemon.start();
-        this.daemon = daemon;
         this.state = {
           clamav: true,
           clamavMode: 'clamd',
@@ -228,12 +261,16 @@ export class ContentEngines {
         return;
       } catch (err) {
         errors.push((err as Error).message);
+        // A reload it refused leaves the daemon on its previous set; it still answers.
+        if (daemon.up) {
+          this.refused = (err as Error).message;
+          this.state = { ...this.state, clamav: true, clamavMode: 'clamd', clamavErrors: errors };
+          return;
+        }
         await daemon.stop();
-        this.daemon = null;
       }
     } else if (this.daemon) {
-      await stopClamd(options.dataDir);
-      this.daemon = null;
+      await this.daemon.stop();
     }
     if (options.clamscan) {
       // A probe run proves the one-shot engine loads this folder.
@@ -248,6 +285,11 @@ export class ContentEngines {
       errors.push('ClamAV is not installed.');
     }
     this.state = { clamav: false, clamavMode: null, clamavVersion: null, clamavErrors: errors };
+  }
+
+  /** The daemon is meant to run but does not answer now (it died and is being restarted). */
+  private daemonDown(): boolean {
+    return this.state.clamavMode === 'clamd' && (!this.daemon || !this.daemon.up);
   }
 
   private async clamscanOne(path: string): Promise<ClamResult> {
@@ -270,21 +312,47 @@ export class ContentEngines {
     };
   }
 
+  /** The engines as they stand now: a daemon that died counts as ClamAV only while clamscan stands in. */
   status(): EngineStatus {
     const { clamavErrors, ...clam } = this.state;
+    const errors = [...clamavErrors];
+    if (this.daemonDown()) {
+      const why = this.daemon?.lastError ?? "ClamAV's resident engine does not answer.";
+      errors.push(
+        this.options.clamscan
+          ? `${why} Until it is back, files are checked with clamscan.`
+          : `${why} Until it is back, ClamAV is not checking files.`,
+      );
+      if (!this.options.clamscan) {
+        clam.clamav = false;
+        clam.clamavMode = null;
+      } else clam.clamavMode = 'clamscan';
+    }
+    if (clam.clamav && !this.virusSignatures) errors.push(NO_VIRUS_SIGNATURES);
     return {
       ...clam,
+      signatures: this.virusSignatures,
       yara: this.yara.ready,
-      errors: [...clamavErrors, ...this.yara.errors],
+      errors: [...errors, ...this.yara.errors],
       version: this.version,
       containers: this.db.containers,
     };
   }
 
-  /** Every engine's findings about one file; engines that fail are left out, never the whole check. */
+  /** What health reports: ClamAV counts only while it answers with virus signatures loaded. */
+  health(): { clamav: boolean; yara: boolean; errors: string[] } {
+    const s = this.status();
+    return { clamav: s.clamav && s.signatures, yara: s.yara, errors: s.errors };
+  }
+
+  /**
+   * Every engine's findings about one file. A match is reported even when another engine failed;
+   * a file that an engine could not check and nothing matched is an `EngineCheckError`, never clean.
+   */
   async check(path: string, options: { clamav?: boolean } = {}): Promise<EngineFinding[]> {
     await this.ready();
     const findings: EngineFinding[] = [];
+    const failed: string[] = [];
     const add = (name: string, engine: EngineName, confirmed = true) => {
       if (!findings.some((f) => f.name === name)) findings.push({ name, confirmed, engine });
     };
@@ -292,17 +360,26 @@ export class ContentEngines {
       options.clamav === false
         ? Promise.resolve({} as ClamResult)
         : this.checkClamav(path).catch((err: Error) => ({ error: err.message }) as ClamResult),
-      this.yara.check(path).catch(() => [] as string[]),
+      this.yara.check(path).catch((err: Error) => {
+        failed.push(err.message);
+        return [] as string[];
+      }),
       this.options.hashMatch
         ? digestFile(path)
             .then((d) => this.options.hashMatch!(d))
-            .catch(() => null)
+            .catch((err: Error) => {
+              failed.push(`the hash database could not read it: ${err.message}`);
+              return null;
+            })
         : Promise.resolve(null),
     ]);
+    if (clam.error) failed.unshift(`ClamAV: ${clam.error}`);
     if (hash) add(hash, 'hash database');
     if (clam.found) add(clamavName(clam.found), 'ClamAV');
     for (const rule of yara) add(rule, 'YARA');
     for (const hint of nameHeuristics(path)) add(hint, 'heuristics', false);
+    if (failed.length > 0 && !findings.some((f) => f.confirmed))
+      throw new EngineCheckError(`${path} was not checked completely (${failed.join('; ')})`);
     return findings;
   }
 
@@ -312,8 +389,12 @@ export class ContentEngines {
     const errors = [...s.errors];
     let clamav = s.clamav ? s.clamavMode : null;
     if (clamav === 'clamd' && !(await this.clamdAlive())) {
-      errors.push('ClamAV (clamd) does not answer.');
-      clamav = null;
+      errors.push(
+        this.options.clamscan
+          ? 'ClamAV (clamd) does not answer; this scan uses clamscan.'
+          : 'ClamAV (clamd) does not answer; this scan runs without ClamAV.',
+      );
+      clamav = this.options.clamscan ? 'clamscan' : null;
     }
     return {
       clamav,
@@ -327,7 +408,12 @@ export class ContentEngines {
 
   /** Whether our daemon answers a PING now. */
   async clamdAlive(): Promise<boolean> {
-    return this.daemon !== null && (await this.daemon.client.ping());
+    return this.daemon !== null && this.daemon.up && (await this.daemon.client.ping());
+  }
+
+  /** The daemon, when the fast engine uses one: its socket address and whether it is up. */
+  get clamd(): ClamdDaemon | null {
+    return this.daemon;
   }
 
   /**
@@ -335,7 +421,8 @@ export class ContentEngines {
    * or gone); a file it refuses is an answer with `error`.
    */
   async clamdOne(path: string, timeoutMs: number): Promise<ClamResult> {
-    if (!this.daemon || this.state.clamavMode !== 'clamd') throw new Error('ClamAV (clamd) is not running.');
+    if (!this.daemon || this.state.clamavMode !== 'clamd' || !this.daemon.up)
+      throw new Error('ClamAV (clamd) is not running.');
     const r = await this.daemon.client.instream(path, timeoutMs);
     return r.found ? { found: clamavName(r.found) } : r;
   }
@@ -365,15 +452,23 @@ export class ContentEngines {
 
   private async checkClamav(path: string): Promise<ClamResult> {
     if (!this.state.clamav) return {};
-    if (this.state.clamavMode === 'clamd' && this.daemon) return this.daemon.client.instream(path);
-    if (this.state.clamavMode === 'clamscan') return this.clamscanOne(path);
-    return {};
+    if (this.state.clamavMode === 'clamd' && this.daemon?.up) {
+      try {
+        return await this.daemon.client.instream(path);
+      } catch (err) {
+        // The daemon went away under this file: clamscan answers for it, else the file is unchecked.
+        if (!this.options.clamscan) throw err;
+      }
+    }
+    if (this.state.clamavMode === 'clamd' && !this.options.clamscan)
+      return { error: 'ClamAV is not checking files while its resident engine restarts' };
+    return this.clamscanOne(path);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.loading?.catch(() => undefined);
-    await stopClamd(this.options.dataDir);
+    await this.daemon?.stop();
     this.daemon = null;
   }
 }

@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { ServiceError } from '../../context';
-import type { EngineFinding } from './engines';
+import { EngineCheckError, type EngineFinding } from './engines';
 import { digestFile } from './hashes';
 import { readPeFacts, type PeFacts } from './pe';
 import type { CodeSignature, Runner } from './startup';
@@ -53,7 +53,11 @@ export class Inspector {
     const [digests, pe, findings] = await Promise.all([
       digestFile(path),
       readPeFacts(path).catch(() => null),
-      this.options.check(path, { clamav: opts.use_clamav !== false }),
+      this.options.check(path, { clamav: opts.use_clamav !== false }).catch((err: unknown) => {
+        // An engine that could not look at the file must not read as "clean".
+        if (err instanceof EngineCheckError) throw new ServiceError(503, 'not_checked', `${err.message}.`);
+        throw err;
+      }),
     ]);
     const signature = opts.check_signature === false ? null : await this.signature(path, pe);
     const confirmed = findings.some((f) => f.confirmed);

@@ -135,9 +135,12 @@ describe.skipIf(!installed)('scans through the content engines', () => {
     process.kill(stopped, 'SIGSTOP');
     const ruled = put(join(h!.root, 'rule.txt'), 'ORDVIK-YARA-PROBE');
     const done = await h!.scan({ kind: 'custom', paths: [h!.root] });
-    expect(done).toMatchObject({ status: 'done', engine: 'ordvik' });
+    // The one-shot scanner stands in for the silent daemon.
+    expect(done).toMatchObject({ status: 'done', engine: 'clamscan' });
     expect(threatsOf(done)).toEqual([{ path: ruled, threat: 'Ordvik_Test_Rule', engine: 'YARA' }]);
-    expect(done.events.map((e) => e.text)).toContain('ClamAV (clamd) does not answer.');
+    expect(done.events.map((e) => e.text)).toContain(
+      'ClamAV (clamd) does not answer; this scan uses clamscan.',
+    );
   });
 
   it('a daemon that stops answering during a scan is left out for the rest of it', async () => {
