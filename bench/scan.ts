@@ -1,13 +1,22 @@
-// Scan throughput of the running service over HTTP, against sha256sum over the same tree in the
-// same run.
+// Scan throughput and memory of the running service over HTTP, at the settings users get (every
+// engine the machine has: the service's own clamd and YARA), against baselines in the same run:
+// `clamdscan --multiscan --fdpass` on the service's own daemon (same signatures) and parallel
+// sha256sum over the same tree.
 //
 //   node scripts/run.mjs build      # the service is run from dist/service/main.js
 //   npx tsx bench/scan.ts [--scale 1] [--runs 5] [--cases mixed,small200k,...] [--settle 60]
 //                         [--dir /tmp/x] [--keep] [--port 18790] [--service dist/service/main.js]
 //                         [--threads N] [--cold] [--profile DIR] [--node-flags "--max-semi-space-size=2"]
-//                         [--pss-every 100] [--env "NAME=value ..."]
+//                         [--pss-every 100] [--env "NAME=value ..."] [--bare] [--db small|big]
 //
-// Cases (file counts times --scale): a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
+// `--bare` is the extra variant of our own engine alone (no PATH, `use_clamd` off). `--db big` gives
+// the service a generated signature set of realistic size in ClamAV's own formats (500 000 MD5
+// hash signatures, 50 000 body signatures) in its signature folder, which both clamd and our hash
+// engine load.
+//
+// Cases (file counts times --scale): first60k, 60 000 files (4 KB, 60 of 1–8 MB, two zips), each
+// run a fresh service scanning it, then rescanning it unchanged, interleaved with clamdscan and
+// sha256sum; a mixed tree (~50 000 files, ~2 GB, with zips), 200 000 and
 // 10 000 files of 4 KB, a zip of 5 000 × 4 KB members, a zip of 100 × 1 MB members, and a rescan
 // of the 200 000 files with the verdict cache filled. Every tree is read once first, so every side
 // runs on a hot page cache. Each fresh scan gets a fresh data folder (so nothing is cached) and its
@@ -23,6 +32,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -45,7 +55,7 @@ const { values: opts } = parseArgs({
   options: {
     scale: { type: 'string', default: '1' },
     runs: { type: 'string', default: '5' },
-    cases: { type: 'string', default: 'mixed,small200k,small10k,zip5000,zip100,rescan' },
+    cases: { type: 'string', default: 'first60k,small200k,mixed,small10k,zip5000,zip100,rescan' },
     settle: { type: 'string', default: '60' },
     dir: { type: 'string', default: '' },
     port: { type: 'string', default: '18790' },
@@ -57,6 +67,8 @@ const { values: opts } = parseArgs({
     'node-flags': { type: 'string' },
     'pss-every': { type: 'string', default: '100' },
     env: { type: 'string', default: '' },
+    bare: { type: 'boolean', default: false },
+    db: { type: 'string', default: 'small' },
   },
 });
 
@@ -150,6 +162,51 @@ function mixedTree(): string {
   });
 }
 
+/** 60 000 files: 4 KB ones, 60 of 1–8 MB, and two zips of 30 members each. */
+function first60kTree(): string {
+  return once(`first60k-${scale}`, (dir) => {
+    const files = n(60_000);
+    const big = Math.max(1, Math.round(files / 1000));
+    for (let i = 0; i < files; i++) {
+      const sub = join(dir, `d${String(Math.floor(i / 500)).padStart(4, '0')}`);
+      if (i % 500 === 0) mkdirSync(sub);
+      if (i === 7 || i === files - 7) {
+        const members: ZipMember[] = [];
+        for (let m = 0; m < 30; m++)
+          members.push({
+            name: `doc${m}.txt`,
+            data: content(4096 + m * 1000, i * 100 + m, true),
+            deflate: true,
+          });
+        writeFileSync(join(sub, `a${i}.zip`), makeZip(members));
+      } else if (i % Math.floor(files / big) === 3) {
+        writeFileSync(join(sub, `m${i}.bin`), content((1 + (i % 8)) << 20, i));
+      } else writeFileSync(join(sub, `f${i}.dat`), content(4096, i, i % 2 === 0));
+    }
+  });
+}
+
+/**
+ * A signature set of realistic size in ClamAV's own formats: MD5 hash signatures (.hdb) and body
+ * signatures (.ndb) of random bytes, none of which matches a file of the trees.
+ */
+function bigDatabase(): string {
+  return once('bigdb', (dir) => {
+    const hashes: string[] = [];
+    for (let i = 0; i < 500_000; i++)
+      hashes.push(`${randomBytes(16).toString('hex')}:${4096 + (i % 100_000)}:Bench.Hash.${i}`);
+    writeFileSync(join(dir, 'bench-hashes.hdb'), hashes.join('\n') + '\n');
+    const bodies: string[] = [];
+    for (let i = 0; i < 50_000; i++) {
+      const target = i % 2; // any file, Windows programs
+      const hex = randomBytes(12 + (i % 20)).toString('hex');
+      const sig = i % 5 === 0 ? `${hex.slice(0, 16)}*${hex.slice(16)}` : hex;
+      bodies.push(`Bench.Body.${i}:${target}:*:${sig}`);
+    }
+    writeFileSync(join(dir, 'bench-bodies.ndb'), bodies.join('\n') + '\n');
+  });
+}
+
 function zipOf(name: string, members: number, size: number): string {
   const dir = once(name, (d) => {
     const list: ZipMember[] = [];
@@ -194,6 +251,11 @@ function timed(command: string): number {
 const quote = (p: string) => `'${p.replace(/'/g, "'\\''")}'`;
 const parallelSha = (dir: string) =>
   timed(`find ${quote(dir)} -type f -print0 | xargs -0 -P ${cores} -n 200 sha256sum > /dev/null`);
+/** clamdscan over `dir` on the daemon of `svc` (its configuration names the socket). */
+const clamdscan = (svc: Svc, dir: string) =>
+  timed(
+    `clamdscan --config-file=${quote(join(svc.dataDir, 'clamav', 'clamd.conf'))} --multiscan --fdpass --no-summary --quiet ${quote(dir)}`,
+  );
 const unzipSha = (zip: string) => timed(`unzip -p ${quote(zip)} | sha256sum > /dev/null`);
 
 // ---- the service -------------------------------------------------------------------------------
@@ -207,14 +269,19 @@ interface Svc {
 
 async function startSvc(): Promise<Svc> {
   const dataDir = mkdtempSync(join(base, 'data-'));
+  if (opts.db === 'big') {
+    const from = bigDatabase();
+    mkdirSync(join(dataDir, 'signatures'));
+    for (const f of readdirSync(from)) copyFileSync(join(from, f), join(dataDir, 'signatures', f));
+  }
   const port = await freePort(Number(opts.port));
   const profile = opts.profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(opts.profile)}`] : [];
   const child = spawn(process.execPath, [...profile, MAIN], {
-    // No PATH: the standard ClamAV scanner on this machine must not join the scan either.
     env: {
       ORDVIK_DATA_DIR: dataDir,
       ORDVIK_BACKEND_PORT: String(port),
-      PATH: '',
+      // The bare variant: no engine of the machine joins the scan.
+      PATH: opts.bare ? '' : (process.env.PATH ?? ''),
       HOME: dataDir,
       // Only so that the file index does not walk the whole machine meanwhile and blur the memory
       // readings; scans are not paced without ORDVIK_TEST_SCAN_PACE_MS.
@@ -244,8 +311,8 @@ async function startSvc(): Promise<Svc> {
   }
   const tokenFile = join(dataDir, 'api-token');
   if (existsSync(tokenFile)) svc.headers.authorization = `Bearer ${readFileSync(tokenFile, 'utf8').trim()}`;
-  // Our engine alone is measured: a ClamAV daemon on this machine must not join the scan.
-  await call(svc, 'PUT', '/api/config', { use_clamd: false });
+  if (opts.bare) await call(svc, 'PUT', '/api/config', { use_clamd: false });
+  else await enginesReady(svc);
   // A first scan of an empty folder waits for the service to finish starting (signatures loaded,
   // start-up hash check done), so that the timed scans measure scanning alone.
   const empty = mkdtempSync(join(base, 'empty-'));
@@ -254,6 +321,34 @@ async function startSvc(): Promise<Svc> {
   // That scan started the scan threads; `--cold` waits until they have ended again.
   if (opts.cold) await sleep(THREADS_IDLE_MS);
   return svc;
+}
+
+/** Waits until the service says ClamAV and YARA both run (their signatures loaded). */
+async function enginesReady(svc: Svc): Promise<void> {
+  const until = Date.now() + 300_000;
+  let last: Record<string, unknown> = {};
+  while (Date.now() < until) {
+    last = (await call(svc, 'GET', '/api/health')).data ?? {};
+    if (last.clamav === true && last.yara === true && existsSync(clamdConf(svc))) return;
+    await sleep(200);
+  }
+  throw new Error(`the engines did not come up: ${JSON.stringify(last)}`);
+}
+
+const clamdConf = (svc: Svc) => join(svc.dataDir, 'clamav', 'clamd.conf');
+
+/** The service's clamd: the child process running with our configuration. */
+function clamdPid(svc: Svc): number | null {
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      if (cmd.includes('clamd') && cmd.includes(clamdConf(svc))) return Number(p);
+    } catch {
+      /* gone */
+    }
+  }
+  return null;
 }
 
 async function call(
@@ -508,10 +603,63 @@ async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
   }
 }
 
+/**
+ * A first scan and a rescan of the same unchanged tree through a fresh service each run, against
+ * clamdscan on that service's own daemon and parallel sha256sum, in alternating order.
+ */
+async function firstCase(): Promise<void> {
+  const dir = first60kTree();
+  const label = `first scan of ${n(60_000)} files`;
+  console.log(`\n${label}: ${dir} (${mbOf(warm(dir))})`);
+  const clam: number[] = [];
+  const sha: number[] = [];
+  const first: number[] = [];
+  const again: number[] = [];
+  const pss: number[] = [];
+  const clamdPss: number[] = [];
+  let files = 0;
+  for (let i = 0; i < runs; i++) {
+    const svc = await startSvc();
+    try {
+      const baselines = () => {
+        if (!opts.bare) clam.push(clamdscan(svc, dir));
+        sha.push(parallelSha(dir));
+      };
+      if (i % 2 === 0) baselines();
+      const daemon = opts.bare ? null : clamdPid(svc);
+      const daemonMem = daemon ? sampleMemory(daemon) : null;
+      const r = await scan(svc, dir);
+      clamdPss.push(daemonMem?.stop() ?? 0);
+      if (r.status !== 'done') console.log(`  run ${i + 1}: the scan ended "${r.status}"`);
+      files = r.files;
+      first.push(r.seconds);
+      pss.push(r.peakPss);
+      await quiet(svc.child.pid!, FILL_DELAY_MS);
+      const re = await scan(svc, dir);
+      again.push(re.seconds);
+      if (i % 2 === 1) baselines();
+    } finally {
+      await stopSvc(svc);
+    }
+  }
+  console.log(`  files scanned: ${files}; service peak PSS ${mbs(pss)}; its clamd ${mbs(clamdPss)}`);
+  if (!opts.bare) report(label, first, clam, 'clamdscan:', 0.9, `peak PSS ${mbOf(stats(pss).median)}`);
+  report(`${label} vs sha256sum`, first, sha, 'sha256sum:', 0);
+  console.log(`  rescan:    ${fmt(again)}`);
+  if (!opts.bare) report(`rescan of ${n(60_000)} files`, again, clam, 'clamdscan:', 10);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run node scripts/run.mjs build first`);
   const version = spawnSync('sha256sum', ['--version']).stdout.toString().split('\n')[0];
   console.log(`scale ${scale}, ${runs} runs per side, ${cores} cores; ${version}; trees in ${base}`);
+  console.log(
+    opts.bare
+      ? 'variant: our own engine alone (no PATH, use_clamd off)'
+      : 'every engine on, default settings',
+  );
+  if (opts.db === 'big') console.log(`signatures: generated set in ${bigDatabase()}`);
+  if (wanted.has('first60k')) await firstCase();
   if (wanted.has('mixed')) await treeCase(`mixed tree (${n(50_000)} files)`, mixedTree(), 0.8);
   if (wanted.has('small200k') || wanted.has('rescan'))
     await smallCase(wanted.has('rescan'), wanted.has('small200k'));
