@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { clamscanFiles, type ClamResult } from '../security/clamav';
+import { clamscanFiles, type ClamdSessionOptions, type ClamResult } from '../security/clamav';
 import { ClamdDaemon } from '../security/clamd';
 import { syncDatabase, type DatabaseReport } from './clamav-db';
 import type { CvdHeader } from './cvd';
@@ -417,14 +417,20 @@ export class ContentEngines {
   }
 
   /**
-   * One file through the daemon. Rejects when the daemon does not answer (silent for `timeoutMs`,
-   * or gone); a file it refuses is an answer with `error`.
+   * Long-lived sessions on our daemon for one scan's files (closed by the caller). A file rejects
+   * when the daemon does not answer; a file it refuses is an answer with `error`.
    */
-  async clamdOne(path: string, timeoutMs: number): Promise<ClamResult> {
+  clamdSessions(options: ClamdSessionOptions): { scan(path: string): Promise<ClamResult>; close(): void } {
     if (!this.daemon || this.state.clamavMode !== 'clamd' || !this.daemon.up)
       throw new Error('ClamAV (clamd) is not running.');
-    const r = await this.daemon.client.instream(path, timeoutMs);
-    return r.found ? { found: clamavName(r.found) } : r;
+    const sessions = this.daemon.client.sessions(options);
+    return {
+      scan: async (path) => {
+        const r = await sessions.scan(path);
+        return r.found ? { found: clamavName(r.found) } : r;
+      },
+      close: () => sessions.close(),
+    };
   }
 
   /** Many files in one clamscan run on our signature folder, each result as its line arrives. */

@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -164,26 +164,252 @@ export class ClamdClient {
   async instream(path: string, timeoutMs = 10 * 60_000): Promise<ClamResult> {
     const handle = await open(path, 'r');
     try {
-      const reply = await this.exchange('INSTREAM', timeoutMs, async (socket) => {
-        const buffer = Buffer.allocUnsafe(STREAM_CHUNK);
-        for (;;) {
-          const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK, null);
-          if (bytesRead === 0) break;
-          const head = Buffer.allocUnsafe(4);
-          head.writeUInt32BE(bytesRead, 0);
-          const more = socket.write(Buffer.concat([head, buffer.subarray(0, bytesRead)]));
-          if (!more) await new Promise((r) => socket.once('drain', r));
-        }
-        socket.write(Buffer.from([0, 0, 0, 0]));
-      });
-      const text = reply.trim();
-      let m = /^stream: (.+) FOUND$/.exec(text);
-      if (m) return { found: m[1]! };
-      if (text === 'stream: OK') return {};
-      m = /^(?:stream: )?(.+?) ?ERROR$/.exec(text);
-      return { error: m ? m[1]! : text || 'No answer from ClamAV' };
+      const reply = await this.exchange('INSTREAM', timeoutMs, (socket) => streamFile(handle, socket));
+      return parseStreamReply(reply);
     } finally {
       await handle.close();
+    }
+  }
+
+  /** A few long-lived sessions for one scan's many files; `close` ends them. */
+  sessions(options: ClamdSessionOptions): ClamdSessions {
+    return new ClamdSessions(() => this.connect(), options);
+  }
+}
+
+/** The file's bytes as INSTREAM chunks, each length written apart from its data (no copy). */
+async function streamFile(handle: FileHandle, socket: Socket): Promise<void> {
+  for (;;) {
+    // A buffer per chunk: the socket keeps a written one until it is flushed.
+    const buffer = Buffer.allocUnsafe(STREAM_CHUNK);
+    const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK, null);
+    if (bytesRead === 0) break;
+    const head = Buffer.allocUnsafe(4);
+    head.writeUInt32BE(bytesRead, 0);
+    socket.cork();
+    socket.write(head);
+    const more = socket.write(buffer.subarray(0, bytesRead));
+    socket.uncork();
+    if (!more) await new Promise((r) => socket.once('drain', r));
+  }
+  socket.write(Buffer.from([0, 0, 0, 0]));
+}
+
+function parseStreamReply(reply: string): ClamResult {
+  const text = reply.trim();
+  let m = /^stream: (.+) FOUND$/.exec(text);
+  if (m) return { found: m[1]! };
+  if (text === 'stream: OK') return {};
+  m = /^(?:stream: )?(.+?) ?ERROR$/.exec(text);
+  return { error: m ? m[1]! : text || 'No answer from ClamAV' };
+}
+
+/** The answer to a SCAN of `path`: "path: OK", "path: Name FOUND", "path: why ERROR". */
+export function parseScanReply(path: string, reply: string): ClamResult {
+  const text = reply.replace(/\0$/, '');
+  const rest = text.startsWith(`${path}: `) ? text.slice(path.length + 2).trimEnd() : null;
+  if (rest === null) return parseClamLine(text)?.result ?? { error: text.trim() || 'No answer from ClamAV' };
+  if (rest === 'OK' || rest === 'Empty file') return {};
+  if (rest.endsWith(' FOUND')) return { found: rest.slice(0, -6) };
+  if (rest.endsWith(' ERROR')) return { error: rest.slice(0, -6) };
+  return { error: rest };
+}
+
+/** Errors of a SCAN that mean the daemon could not open the file, which INSTREAM then sends it. */
+const CANNOT_OPEN = /can't open|access denied|permission denied|lstat\(\) failed|not supported/i;
+
+export interface ClamdSessionOptions {
+  /** Sessions open at once. */
+  sessions: number;
+  /** Commands sent and not yet answered, per session (the daemon works on them in parallel). */
+  depth: number;
+  /** How long one file may take before it is reported as not answered. */
+  timeoutMs: number;
+}
+
+interface Command {
+  path: string;
+  stream: boolean;
+  resolve: (r: ClamResult) => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * One scan's connections to the daemon: each an IDSESSION in which many SCAN commands are in flight
+ * at once, so that the daemon's threads open and read the files themselves and a file costs one
+ * short command and one reply line here. A file the daemon cannot open is streamed to it instead
+ * (INSTREAM, in the same session). Files wait in one queue; a session takes the next as soon as it
+ * has room.
+ */
+export class ClamdSessions {
+  private readonly queue: Command[] = [];
+  private readonly open = new Set<Session>();
+  private closed = false;
+
+  constructor(
+    private readonly connect: () => Socket,
+    private readonly options: ClamdSessionOptions,
+  ) {}
+
+  /** Files waiting for a session (not yet sent). */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  scan(path: string): Promise<ClamResult> {
+    if (this.closed) return Promise.reject(new Error('The scan has ended.'));
+    return new Promise((resolve, reject) => {
+      // A name with a NUL cannot be sent as a command; its bytes can.
+      this.queue.push({ path, stream: path.includes('\0'), resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Ends every session; commands not yet answered are rejected. */
+  close(): void {
+    this.closed = true;
+    for (const c of this.queue.splice(0)) c.reject(new Error('The scan has ended.'));
+    for (const s of this.open) s.end();
+    this.open.clear();
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let best: Session | null = null;
+      for (const s of this.open) if (s.room > 0 && (!best || s.room > best.room)) best = s;
+      if (!best && this.open.size < this.options.sessions) {
+        best = new Session(
+          this.connect(),
+          this.options,
+          () => this.pump(),
+          (s) => {
+            this.open.delete(s);
+            this.pump();
+          },
+        );
+        this.open.add(best);
+      }
+      if (!best) return;
+      best.send(this.queue.shift()!);
+    }
+  }
+}
+
+class Session {
+  private nextId = 1;
+  /** Commands taken and not yet answered (written or waiting to be). */
+  private busy = 0;
+  private readonly inflight = new Map<number, { command: Command; timer: NodeJS.Timeout }>();
+  private rest = '';
+  private dead = false;
+  /** Writes in order: a stream's bytes must follow its own command, with nothing in between. */
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly options: ClamdSessionOptions,
+    /** A command was answered (or given up on): there is room for another. */
+    private readonly freed: () => void,
+    private readonly gone: (s: Session) => void,
+  ) {
+    socket.setEncoding('utf8');
+    socket.write('zIDSESSION\0');
+    socket.on('data', (chunk: string) => this.data(chunk));
+    socket.on('error', (err) => this.fail(err));
+    socket.on('close', () => this.fail(new Error('ClamAV closed the connection.')));
+  }
+
+  get room(): number {
+    return this.dead ? 0 : this.options.depth - this.busy;
+  }
+
+  send(command: Command): void {
+    this.busy++;
+    this.writes = this.writes.then(() => this.write(command)).catch((err: Error) => this.fail(err));
+  }
+
+  private answered(command: Command, r: ClamResult | Error): void {
+    this.busy--;
+    if (r instanceof Error) command.reject(r);
+    else command.resolve(r);
+    this.freed();
+  }
+
+  private async write(command: Command): Promise<void> {
+    if (this.dead) return this.answered(command, new Error('ClamAV closed the connection.'));
+    let handle: FileHandle | null = null;
+    if (command.stream) {
+      try {
+        handle = await open(command.path, 'r');
+      } catch (err) {
+        return this.answered(command, { error: (err as Error).message });
+      }
+    }
+    // The daemon numbers a session's commands in the order they arrive.
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      if (this.inflight.delete(id)) this.answered(command, new Error('ClamAV did not answer in time.'));
+    }, this.options.timeoutMs);
+    this.inflight.set(id, { command, timer });
+    if (!handle) {
+      this.socket.write(`zSCAN ${command.path}\0`);
+      return;
+    }
+    try {
+      this.socket.write('zINSTREAM\0');
+      await streamFile(handle, this.socket);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private data(chunk: string): void {
+    this.rest += chunk;
+    for (let end = this.rest.indexOf('\0'); end !== -1; end = this.rest.indexOf('\0')) {
+      const line = this.rest.slice(0, end);
+      this.rest = this.rest.slice(end + 1);
+      const colon = line.indexOf(': ');
+      const id = colon > 0 ? Number(line.slice(0, colon)) : NaN;
+      const entry = this.inflight.get(id);
+      if (!entry) continue;
+      this.inflight.delete(id);
+      clearTimeout(entry.timer);
+      const { command } = entry;
+      const reply = line.slice(colon + 2);
+      const r = command.stream ? parseStreamReply(reply) : parseScanReply(command.path, reply);
+      if (!command.stream && r.error && CANNOT_OPEN.test(r.error)) {
+        // The daemon may lack the rights to open it; the service could read it, so it sends it.
+        this.busy--;
+        this.send({ ...command, stream: true });
+        continue;
+      }
+      this.answered(command, r);
+    }
+  }
+
+  end(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.socket.end('zEND\0');
+    this.rejectAll(new Error('The scan has ended.'));
+  }
+
+  private fail(err: Error): void {
+    if (!this.dead) {
+      this.dead = true;
+      this.socket.destroy();
+    }
+    this.rejectAll(err);
+    this.gone(this);
+  }
+
+  private rejectAll(err: Error): void {
+    const all = [...this.inflight.values()];
+    this.inflight.clear();
+    for (const { command, timer } of all) {
+      clearTimeout(timer);
+      this.busy--;
+      command.reject(err);
     }
   }
 }

@@ -55,6 +55,8 @@ export interface Security {
 const instances = new WeakMap<ServiceContext, Security>();
 const ENGINE_WAIT_MS = 15_000;
 const CLAMD_FILE_MS = 60_000;
+/** Connections to the daemon a scan keeps open, each with many files in flight. */
+const CLAMD_SESSIONS = 2;
 
 /** True when `p` settles within `ms`. */
 function within(p: Promise<unknown>, ms: number): Promise<boolean> {
@@ -146,13 +148,19 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
       use.clamav.toUpperCase(),
     );
     if (use.clamav === 'clamd') {
-      const fileMs = options.clamdFileMs ?? CLAMD_FILE_MS;
+      const timeoutMs = options.clamdFileMs ?? CLAMD_FILE_MS;
+      // Each session keeps as many files in flight as the daemon has threads: each thread has a file
+      // at hand and another queued behind it.
+      const sessions = engines.clamdSessions({ sessions: CLAMD_SESSIONS, depth: clamThreads, timeoutMs });
+      const depth = clamThreads * CLAMD_SESSIONS;
       return {
         name: 'clamd',
         threads: clamThreads,
+        depth,
         set: use.set,
-        scanOne: (p) => engines.clamdOne(p, fileMs),
+        scanOne: (p) => sessions.scan(p),
         alive: () => engines.clamdAlive(),
+        close: () => sessions.close(),
         rules,
       };
     }

@@ -41,6 +41,13 @@ export class RuleBatches {
     this.parallel = Math.max(1, options.parallel ?? 2);
   }
 
+  /** Files not yet handed to a run. */
+  get waiting(): number {
+    let n = this.batch.length;
+    for (const b of this.queue) n += b.length;
+    return n;
+  }
+
   /** The names of the rules the file matches; an `error` when its run failed. */
   check(path: string): Promise<RuleAnswer> {
     return new Promise((answer) => {

@@ -407,7 +407,7 @@ describe('following a scan', () => {
         set: 's',
         threads: 1,
       }),
-      clamdOne: async () => (await wait(40), {}),
+      clamdSessions: () => ({ scan: async () => (await wait(40), {}), close: () => undefined }),
       clamdAlive: async () => true,
       rulesFor: async () => (await wait(40), new Map()),
     } as unknown as ContentEngines;
@@ -418,6 +418,46 @@ describe('following a scan', () => {
     expect(times).toHaveLength(30);
     // 40 ms of ClamAV and 40 ms of YARA each, with room for a slow machine; a wait would reach 1200.
     expect(Math.max(...times)).toBeLessThan(600);
+  });
+
+  it('the hash stage waits for a busy engine instead of piling files up behind it', async () => {
+    // A daemon that holds every file until it is let go: files hashed meanwhile can only queue.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const stuck = {
+      ready: async () => undefined,
+      forScan: async () => ({
+        clamav: 'clamd',
+        clamavVersion: 'ClamAV',
+        rules: 0,
+        errors: [],
+        set: 's',
+        threads: 2,
+      }),
+      clamdSessions: () => ({ scan: async () => (await held, {}), close: () => undefined }),
+      clamdAlive: async () => true,
+    } as unknown as ContentEngines;
+    h = await harness({ security: { engines: () => stuck } });
+    for (let d = 0; d < 12; d++) {
+      mkdirSync(join(h.root, `d${d}`));
+      for (let i = 0; i < 500; i++) writeFileSync(join(h.root, `d${d}`, `f${i}.txt`), `${d}/${i}`);
+    }
+    let handed = 0;
+    const files = h.sec.pool.files.bind(h.sec.pool);
+    h.sec.pool.files = (req, cancel) => ((handed += req.names.length), files(req, cancel));
+    const job = h.sec.scans.start({ kind: 'custom', paths: [h.root] });
+    for (let last = -1; handed !== last;) {
+      last = handed;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    // 2 048 waiting for the engine and a request per thread in flight, not all 6 000.
+    expect(handed).toBeGreaterThan(2000);
+    expect(handed).toBeLessThan(3500);
+    release();
+    await h.t.jobs.drain();
+    const done = h.sec.scans.status(job.scan_id, -1);
+    expect(done).toMatchObject({ status: 'done', files_scanned: 6000 });
+    expect(done.counts.clean).toBe(6000);
   });
 
   it('the engine line counts file and program-section signatures, as the hash check does', async () => {

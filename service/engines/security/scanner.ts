@@ -36,11 +36,14 @@ export interface ExternalEngine {
   /** Names the engines' signature set; a verdict remembered under another set is checked again. */
   set: string;
   /**
-   * The resident engine checks files one by one, in parallel. It rejects when the engine does not
-   * answer; `alive` then tells a slow file from an engine that is gone.
+   * The resident engine checks files one by one, `depth` at a time (default `threads`). It rejects
+   * when the engine does not answer; `alive` then tells a slow file from an engine that is gone.
    */
   scanOne?: (path: string) => Promise<ClamResult>;
+  depth?: number;
   alive?: () => Promise<boolean>;
+  /** Releases what the engine holds for this scan (its connections); called when the scan ends. */
+  close?: () => void;
   /** The rules each of many files matches (one run for all of them). */
   rules?: (paths: string[]) => Promise<Map<string, string[]>>;
   /** The one-shot engine checks the whole list at the end of the pass. */
@@ -95,6 +98,10 @@ class Limiter {
   private active = 0;
   private waiting: (() => void)[] = [];
   constructor(private readonly max: number) {}
+  /** Calls waiting for a turn. */
+  get queued(): number {
+    return this.waiting.length;
+  }
   async run<T>(fn: () => Promise<T>): Promise<T> {
     while (this.active >= this.max) await new Promise<void>((r) => this.waiting.push(r));
     this.active++;
@@ -165,6 +172,7 @@ export class ScanEngine {
       await pass.drain();
       if (!signal.aborted) await pass.runListStage();
     } finally {
+      plan.external?.close?.();
       // The rows are committed by the writer in the background: the next scan and the hash check
       // wait for them (`settle`), the scan's end need not.
       this.cache.flush();
@@ -181,6 +189,11 @@ const mainHeap = new HeapTrim(4 * 1024 * 1024, 8);
 
 /** Files handed on between two pauses of a paced scan. */
 const PACE_FILES = 200;
+/**
+ * Files hashed and waiting for ClamAV or YARA beyond which no more files are handed to the threads:
+ * the fast hash stage waits for the engines instead of piling results up in memory.
+ */
+const ENGINE_BACKLOG = 2048;
 /** Files per request to a thread: small enough to spread the tail of a scan over every thread. */
 const UNIT = 128;
 /** Sectors and the folder count are published at most this often while the walk runs. */
@@ -227,6 +240,8 @@ class Pass {
   private readonly skip: Set<string>;
   private readonly limit: number;
   private wake: (() => void) | null = null;
+  /** Files are held back until the engines' backlog shrinks. */
+  private held = false;
 
   constructor(
     private readonly engine: ScanEngine,
@@ -236,7 +251,7 @@ class Pass {
     private readonly pace: number,
   ) {
     this.sigver = engine.sigver(plan.external);
-    this.externalLimiter = new Limiter(Math.max(1, plan.external?.threads ?? 1));
+    this.externalLimiter = new Limiter(Math.max(1, plan.external?.depth ?? plan.external?.threads ?? 1));
     const rules = plan.external?.rules;
     this.rules = rules ? new RuleBatches(rules, { signal }) : null;
     this.useCache = engine.cache.hasRows();
@@ -316,6 +331,10 @@ class Pass {
       }
       // A paced scan hands out one small batch at a time, with a pause after each.
       if (this.pace > 0 && this.hashing > 0) return;
+      if (this.backlog() >= ENGINE_BACKLOG) {
+        this.held = true;
+        return;
+      }
       const unit = this.units.shift();
       if (!unit) return;
       this.hashing++;
@@ -418,8 +437,19 @@ class Pass {
   private track(p: Promise<void>): void {
     const q: Promise<void> = p
       .catch((err: Error) => this.obs.event?.('error', `Internal scan error: ${err.message}`))
-      .finally(() => this.inflight.delete(q));
+      .finally(() => {
+        this.inflight.delete(q);
+        if (this.held && this.backlog() < ENGINE_BACKLOG / 2) {
+          this.held = false;
+          this.poke();
+        }
+      });
     this.inflight.add(q);
+  }
+
+  /** Files waiting for a turn with ClamAV or YARA. */
+  private backlog(): number {
+    return this.externalLimiter.queued + (this.rules?.waiting ?? 0);
   }
 
   async drain(): Promise<void> {

@@ -1,0 +1,130 @@
+// A scan's long-lived connections to a real clamd: many files over a few sessions, names the
+// command line could not carry, files gone before their turn, and a daemon that goes away.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findExecutable } from '../../health';
+import { ClamdSessions, parseScanReply } from './clamav';
+import { ClamdDaemon } from './clamd';
+
+const clamd = findExecutable(['clamd'], ['/usr/sbin', '/usr/bin', '/usr/local/bin'], 'linux');
+const BODY = 'ORDVIK-SESSION-PROBE';
+
+describe('a SCAN reply', () => {
+  it.each([
+    ['/a/b.txt', '/a/b.txt: OK', {}],
+    ['/a/b.txt', '/a/b.txt: Empty file', {}],
+    ['/a/b.txt', '/a/b.txt: Win.Test.EICAR_HDB-1 FOUND', { found: 'Win.Test.EICAR_HDB-1' }],
+    ['/a/x: OK', '/a/x: OK: OK', {}],
+    ['/a/x: OK', '/a/x: OK: Eicar FOUND', { found: 'Eicar' }],
+    ['/a/line\nbreak', '/a/line\nbreak: OK', {}],
+    [
+      '/a/b',
+      '/a/b: lstat() failed: No such file or directory. ERROR',
+      { error: 'lstat() failed: No such file or directory.' },
+    ],
+    ['/a/b', '/a/b: Access denied ERROR', { error: 'Access denied' }],
+    ['/a/b', 'COMMAND READ TIMED OUT', { error: 'COMMAND READ TIMED OUT' }],
+  ])('%j answered %j', (path, reply, expected) => {
+    expect(parseScanReply(path, reply)).toEqual(expected);
+  });
+});
+
+describe.skipIf(!clamd)('sessions on a real daemon', () => {
+  let dir: string;
+  let daemon: ClamdDaemon;
+  let socketPath: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ordvik-sessions-'));
+    const db = join(dir, 'db');
+    mkdirSync(db);
+    writeFileSync(join(db, 'test.ndb'), `Ordvik.Session.Probe:0:*:${Buffer.from(BODY).toString('hex')}\n`);
+    daemon = new ClamdDaemon({ clamd: clamd!, dir: join(dir, 'clamd'), databaseDir: db, threads: 4 });
+    await daemon.start();
+    socketPath = (daemon.address as { path: string }).path;
+  }, 120_000);
+  afterAll(async () => {
+    await daemon?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const counting = () => {
+    const opened = { n: 0 };
+    return {
+      opened,
+      connect: () => {
+        opened.n++;
+        return connect(socketPath);
+      },
+    };
+  };
+
+  it('answers hundreds of files over two connections, each with its own verdict', async () => {
+    const files = join(dir, 'many');
+    mkdirSync(files);
+    const paths: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const p = join(files, `f${i}.txt`);
+      writeFileSync(p, i % 50 === 7 ? `xx${BODY}yy` : `plain ${i}`);
+      paths.push(p);
+    }
+    const c = counting();
+    const sessions = new ClamdSessions(c.connect, { sessions: 2, depth: 8, timeoutMs: 30_000 });
+    const results = await Promise.all(paths.map((p) => sessions.scan(p)));
+    sessions.close();
+    expect(c.opened.n).toBe(2);
+    const found = results.flatMap((r, i) => (r.found ? [i] : []));
+    expect(found).toEqual([7, 57, 107, 157, 207, 257, 307, 357]);
+    expect(results.filter((r) => r.found)[0]).toEqual({ found: 'Ordvik.Session.Probe.UNOFFICIAL' });
+    expect(results.filter((r) => r.error)).toEqual([]);
+  });
+
+  it.each([
+    ['a name with a line break', 'line\nbreak.txt'],
+    ['a name that looks like an answer', 'x: OK'],
+    ['a name with spaces and quotes', ` sp "q" 'x'.txt`],
+  ])('%s', async (_what, name) => {
+    const p = join(dir, name);
+    writeFileSync(p, `--${BODY}--`);
+    const sessions = new ClamdSessions(counting().connect, { sessions: 1, depth: 4, timeoutMs: 30_000 });
+    expect(await sessions.scan(p)).toEqual({ found: 'Ordvik.Session.Probe.UNOFFICIAL' });
+    sessions.close();
+  });
+
+  it('a file gone before its turn is an error, and the files after it are still answered', async () => {
+    const gone = join(dir, 'gone.txt');
+    const after = join(dir, 'after.txt');
+    writeFileSync(after, `${BODY}`);
+    const sessions = new ClamdSessions(counting().connect, { sessions: 1, depth: 4, timeoutMs: 30_000 });
+    const [a, b] = await Promise.all([sessions.scan(gone), sessions.scan(after)]);
+    sessions.close();
+    expect(a).toEqual({ error: 'File path check failure: No such file or directory.' });
+    expect(b).toEqual({ found: 'Ordvik.Session.Probe.UNOFFICIAL' });
+  });
+
+  it('files of a scan that has ended are rejected, never answered clean', async () => {
+    const p = join(dir, 'late.txt');
+    writeFileSync(p, 'late');
+    const sessions = new ClamdSessions(counting().connect, { sessions: 1, depth: 1, timeoutMs: 30_000 });
+    const answers = [sessions.scan(p), sessions.scan(p), sessions.scan(p)];
+    sessions.close();
+    const settled = await Promise.allSettled(answers);
+    expect(settled.every((s) => s.status === 'rejected')).toBe(true);
+    await expect(sessions.scan(p)).rejects.toThrow('The scan has ended.');
+  });
+
+  it('a daemon that cannot be reached rejects each file', async () => {
+    const sessions = new ClamdSessions(() => connect(join(dir, 'no-such.sock')), {
+      sessions: 2,
+      depth: 4,
+      timeoutMs: 30_000,
+    });
+    const settled = await Promise.allSettled([sessions.scan('/etc/hostname'), sessions.scan('/etc/hosts')]);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    sessions.close();
+  });
+});
