@@ -140,3 +140,21 @@ export function routeApp(log: (line: string) => void = () => {}): FastifyInstanc
   installValidation(app);
   return app;
 }
+
+/**
+ * Values a user or another program can plant (a file name, a registry value) that would run code if
+ * pasted into a PowerShell or cmd line. PowerShell ends a single-quoted string at the typographic
+ * quotes too, and a value starting with a dash reads as an option to a tool.
+ */
+export const HOSTILE_VALUES: readonly string[] = [
+  "C:\\Users\\me\\x'; Start-Process calc; '.exe",
+  'C:\\Users\\me\\x\u2018; Start-Process calc; \u2018.exe',
+  'C:\\Users\\me\\x\u2019; Start-Process calc; \u2019.exe',
+  'C:\\Users\\me\\x\u201a; Start-Process calc; \u201a.exe',
+  'C:\\Users\\me\\x\u201b; Start-Process calc; \u201b.exe',
+  'C:\\Users\\me\\x"; Start-Process calc; ".exe',
+  'C:\\Users\\me\\$(Start-Process calc).exe',
+  'C:\\Users\\me\\x`n Start-Process calc.exe',
+  'C:\\Users\\me\\x\r\nStart-Process calc.exe',
+  '-Command Start-Process calc',
+];

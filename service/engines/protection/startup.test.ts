@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db';
-import { tempDir } from '../../test-support';
+import { HOSTILE_VALUES, tempDir } from '../../test-support';
 import { makeLnk } from '../security/testing/lnk';
 import { flagsFor, StartupItems, type Runner } from './startup';
 
@@ -350,6 +350,45 @@ describe('suspicious-entry flags', () => {
   ])('%s → %j', (command, program, exists, flags) => {
     expect(flagsFor(command, program, exists)).toEqual(flags);
   });
+});
+
+describe('signature of a Windows item', () => {
+  // A Run value is writable by the user; an administrator checking it must not run what it names.
+  // (A Windows file name holds no double quote or line break.)
+  it.each(HOSTILE_VALUES.filter((v) => !/[\r\n"]/.test(v)).map((v) => [v]))(
+    '%j reaches PowerShell only through the environment',
+    async (value) => {
+      const program = value.startsWith('-') ? `C:\\${value}` : value;
+      const seen: { args: string[]; env?: NodeJS.ProcessEnv }[] = [];
+      const run: Runner = async (p, args, _ms, env) => {
+        if (p.includes('powershell')) {
+          seen.push({ args, env });
+          return { code: 0, stdout: 'Valid|CN=Acme Software, O=Acme\r\n', stderr: '' };
+        }
+        if (args[0] === 'query' && args[1] === 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run')
+          return {
+            code: 0,
+            stdout: `HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Bad    REG_SZ    "${program}"\r\n`,
+            stderr: '',
+          };
+        return {
+          code: 1,
+          stdout: '',
+          stderr: 'ERROR: The system was unable to find the specified registry key or value.',
+        };
+      };
+      const e = new StartupItems({ db, os: 'win32', home: 'C:\\Users\\me', env: { Path: '' }, run });
+      const { items } = await e.list();
+      expect(items).toHaveLength(1);
+      expect(await e.signature(items[0]!.id)).toEqual({
+        signature: { status: 'Valid', signer: 'Acme Software' },
+      });
+      expect(seen).toHaveLength(1);
+      const script = seen[0]!.args.join(' ');
+      expect(script).not.toContain('calc');
+      expect(seen[0]!.env?.ORDVIK_FILE).toBe(program);
+    },
+  );
 });
 
 describe('signature of a Linux item: the package that owns its program', () => {

@@ -33,14 +33,21 @@ export type Runner = (
   program: string,
   args: string[],
   timeoutMs?: number,
+  /** Added to the service's environment: how values reach a script without being part of it. */
+  env?: NodeJS.ProcessEnv,
 ) => Promise<{ code: number | null; stdout: string; stderr: string }>;
 
-export const runCommand: Runner = (program, args, timeoutMs = 15_000) =>
+export const runCommand: Runner = (program, args, timeoutMs = 15_000, env) =>
   new Promise((resolve) => {
     execFile(
       program,
       args,
-      { timeout: timeoutMs, windowsHide: true, maxBuffer: 8 * 1024 * 1024 },
+      {
+        timeout: timeoutMs,
+        windowsHide: true,
+        maxBuffer: 8 * 1024 * 1024,
+        ...(env ? { env: { ...process.env, ...env } } : {}),
+      },
       (err, stdout, stderr) => {
         const code = err
           ? typeof (err as { code?: unknown }).code === 'number'
@@ -90,6 +97,19 @@ interface Found extends StartupItem {
 
 function idOf(kind: string, key: string): string {
   return `${kind}-${createHash('sha256').update(key).digest('hex').slice(0, 20)}`;
+}
+
+/**
+ * The program of a Windows command line as Windows starts it: a quoted path (backslashes are plain
+ * characters there), else an unquoted one that may hold spaces and ends at ".exe".
+ */
+export function windowsProgram(command: string): string {
+  const s = command.trim();
+  if (s.startsWith('"')) {
+    const end = s.indexOf('"', 1);
+    return end < 0 ? s.slice(1) : s.slice(1, end);
+  }
+  return /^(.+?\.exe)(?=\s|$)/i.exec(s)?.[1] ?? s.split(/\s+/)[0] ?? '';
 }
 
 /** Reasons an entry looks suspicious; [] for none. */
@@ -402,7 +422,7 @@ export class StartupItems {
       );
       for (const v of StartupItems.parseRegQuery(values.stdout)) {
         if (!v.name || v.name === '(Default)') continue;
-        const program = execProgram(v.data);
+        const program = windowsProgram(v.data);
         // Task Manager's own mark: an odd first byte means "turned off".
         const state = states.get(v.name);
         const enabled = !state || (parseInt(state.slice(0, 2), 16) & 1) === 0;
@@ -467,9 +487,9 @@ export class StartupItems {
           name: name.replace(/\.(lnk|url|bat|cmd|exe)$/i, ''),
           command,
           location: f.location,
-          flags: flagsFor(command, execProgram(command), true),
+          flags: flagsFor(command, windowsProgram(command), true),
           enabled: !state || (parseInt(state.slice(0, 2), 16) & 1) === 0,
-          program: execProgram(command),
+          program: windowsProgram(command),
         });
       }
     }
@@ -527,9 +547,9 @@ export class StartupItems {
       name: t.name.replace(/^.*\\/, ''),
       command: t.command,
       location: `Scheduled task (${t.trigger.toLowerCase()})`,
-      flags: flagsFor(t.command, execProgram(t.command), true),
+      flags: flagsFor(t.command, windowsProgram(t.command), true),
       enabled: t.enabled,
-      program: execProgram(t.command),
+      program: windowsProgram(t.command),
     }));
   }
 
@@ -574,17 +594,17 @@ export class StartupItems {
   }
 
   private async signatureOf(program: string): Promise<CodeSignature> {
-    if (!program || !isAbsolute(program)) return { status: 'Program not found' };
+    const absolute = this.options.os === 'win32' ? win32.isAbsolute(program) : isAbsolute(program);
+    if (!program || !absolute) return { status: 'Program not found' };
     const path = (this.options.env.PATH ?? this.options.env.Path ?? '').split(delimiter).filter(Boolean);
     if (this.options.os === 'win32') {
       const ps = findExecutable(['powershell'], path, 'win32') ?? 'powershell.exe';
-      const script = `$s = Get-AuthenticodeSignature -LiteralPath $env:ORDVIK_FILE; "$($s.Status)|$($s.SignerCertificate.Subject)"`;
-      const r = await this.run(ps, [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        script.replace('$env:ORDVIK_FILE', `'${program.replace(/'/g, "''")}'`),
-      ]);
+      // The path is the user's to choose: it reaches the script only as a variable, never as its text.
+      const script =
+        '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $s = Get-AuthenticodeSignature -LiteralPath $env:ORDVIK_FILE; "$($s.Status)|$($s.SignerCertificate.Subject)"';
+      const r = await this.run(ps, ['-NoProfile', '-NonInteractive', '-Command', script], 15_000, {
+        ORDVIK_FILE: program,
+      });
       const [status, subject] = r.stdout.trim().split('|');
       const signer = /CN=([^,]+)/.exec(subject ?? '')?.[1];
       return { status: status || 'Unknown', ...(signer ? { signer } : {}) };
