@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../test-support';
@@ -398,6 +398,23 @@ describe('security check on Windows', () => {
     expect(res.json.data.score).toBeGreaterThan(before.score);
     const script = h.record().find((r) => r.script?.includes('Set-SmbServerConfiguration'))?.script;
     expect(script).toContain('Set-SmbServerConfiguration -EnableSMB1Protocol $false -Force');
+  });
+
+  it('turns AutoRun off without erasing the other policies of the key it writes to', async () => {
+    const h = await host();
+    writeFileSync(
+      join(h.sim.path, 'state', 'hardening.json'),
+      JSON.stringify({
+        autorun: 0,
+        explorer_policies: { NoDriveTypeAutoRun: 0, NoControlPanel: 1, NoRun: 1 },
+      }),
+    );
+    const res = await h.run.call('POST', '/api/tools/hardening/fix', { body: { action: 'autorun_off' } });
+    expect(res.json.data.checks.find((c: { id: string }) => c.id === 'autorun')).toMatchObject({
+      status: 'ok',
+    });
+    const state = JSON.parse(readFileSync(join(h.sim.path, 'state', 'hardening.json'), 'utf8'));
+    expect(state.explorer_policies).toEqual({ NoDriveTypeAutoRun: 255, NoControlPanel: 1, NoRun: 1 });
   });
 
   it('says so when Windows did not take a fix', async () => {

@@ -14,7 +14,13 @@ const TIMEOUT_MS = 60_000;
 
 /** What the facts script prints, as far as it could read each fact (null: not readable). */
 export interface WindowsFacts {
-  defender?: { enabled?: boolean | null; realtime?: boolean | null; sig_age?: number | null } | null;
+  defender?: {
+    enabled?: boolean | null;
+    realtime?: boolean | null;
+    sig_age?: number | null;
+    /** AMRunningMode: "Normal", "Passive Mode", "SxS Passive Mode", "EDR Block Mode". */
+    mode?: string | null;
+  } | null;
   firewall?: { name: string; enabled: boolean }[] | null;
   uac?: { lua?: number | null; consent?: number | null } | null;
   smb1?: boolean | null;
@@ -29,7 +35,7 @@ export interface WindowsFacts {
 export const FACTS_SCRIPT = `$ErrorActionPreference = 'SilentlyContinue'
 $r = [ordered]@{}
 $m = Get-MpComputerStatus
-if ($m) { $r.defender = @{ enabled = $m.AntivirusEnabled; realtime = $m.RealTimeProtectionEnabled; sig_age = $m.AntivirusSignatureAge } } else { $r.defender = $null }
+if ($m) { $r.defender = @{ enabled = $m.AntivirusEnabled; realtime = $m.RealTimeProtectionEnabled; sig_age = $m.AntivirusSignatureAge; mode = "$($m.AMRunningMode)" } } else { $r.defender = $null }
 $fw = Get-NetFirewallProfile
 if ($fw) { $r.firewall = @($fw | ForEach-Object { @{ name = "$($_.Name)"; enabled = [bool]$_.Enabled } }) } else { $r.firewall = $null }
 $p = Get-ItemProperty 'HKLM:\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Policies\\System'
@@ -99,8 +105,10 @@ Set-ItemProperty -Path '${POLICIES}\\System' -Name ConsentPromptBehaviorAdmin -V
   },
   autorun_off: {
     label: 'Turn off AutoRun',
-    script: `New-Item -Path '${POLICIES}\\Explorer' -Force | Out-Null
-Set-ItemProperty -Path '${POLICIES}\\Explorer' -Name NoDriveTypeAutoRun -Value 255 -Type DWord`,
+    // New-Item -Force would replace a key that exists, erasing every other policy in it.
+    script: `$k = '${POLICIES}\\Explorer'
+if (-not (Test-Path -LiteralPath $k)) { New-Item -Path $k | Out-Null }
+New-ItemProperty -LiteralPath $k -Name NoDriveTypeAutoRun -Value 255 -PropertyType DWord -Force | Out-Null`,
     admin: true,
     restart: false,
   },
@@ -148,26 +156,38 @@ export function windowsChecks(f: WindowsFacts): HardeningCheck[] {
   const add = (c: HardeningCheck) => checks.push(c);
 
   const realtime = f.defender?.realtime;
+  // Passive: another antivirus registered with Windows and Defender stood aside; turning its
+  // real-time protection on is neither possible nor wanted.
+  const passive = /passive/i.test(f.defender?.mode ?? '');
   add(
-    realtime === true
-      ? { id: 'defender', title: 'Microsoft Defender', detail: 'Real-time protection is on', status: 'ok' }
-      : realtime === false
-        ? {
-            id: 'defender',
-            title: 'Microsoft Defender',
-            detail: 'Real-time protection is off',
-            why: 'Without it, malware that arrives by download or USB runs before anything looks at it.',
-            status: 'bad',
-            fix: action('defender_realtime_on'),
-          }
-        : {
-            id: 'defender',
-            title: 'Microsoft Defender',
-            detail: 'Not reported (another antivirus may be in charge)',
-            why: 'Check that one antivirus program protects this PC in real time.',
-            status: 'unknown',
-            fix: link('Open Windows Security', 'windowsdefender://threat'),
-          },
+    passive && realtime !== true
+      ? {
+          id: 'defender',
+          title: 'Microsoft Defender',
+          detail: 'Passive: another antivirus program is in charge',
+          why: 'Check that the other antivirus program protects this PC in real time.',
+          status: 'unknown',
+          fix: link('Open Windows Security', 'windowsdefender://threat'),
+        }
+      : realtime === true
+        ? { id: 'defender', title: 'Microsoft Defender', detail: 'Real-time protection is on', status: 'ok' }
+        : realtime === false
+          ? {
+              id: 'defender',
+              title: 'Microsoft Defender',
+              detail: 'Real-time protection is off',
+              why: 'Without it, malware that arrives by download or USB runs before anything looks at it.',
+              status: 'bad',
+              fix: action('defender_realtime_on'),
+            }
+          : {
+              id: 'defender',
+              title: 'Microsoft Defender',
+              detail: 'Not reported (another antivirus may be in charge)',
+              why: 'Check that one antivirus program protects this PC in real time.',
+              status: 'unknown',
+              fix: link('Open Windows Security', 'windowsdefender://threat'),
+            },
   );
   const age = f.defender?.sig_age;
   if (realtime === true && typeof age === 'number') {
@@ -357,14 +377,18 @@ export function windowsChecks(f: WindowsFacts): HardeningCheck[] {
   add(
     f.autorun === 255
       ? { id: 'autorun', title: 'AutoRun', detail: 'Off for every drive', status: 'ok' }
-      : {
-          id: 'autorun',
-          title: 'AutoRun',
-          detail: 'Allowed for some drives',
-          why: 'A USB stick can start a program as soon as it is plugged in.',
-          status: 'warn',
-          fix: action('autorun_off'),
-        },
+      : // Without the policy Windows behaves as with 0x91, and since Windows 7 it never AutoRuns from
+        // a USB drive whatever the value; a policy is a risk only where it drops a bit of that default.
+        f.autorun === null || f.autorun === undefined || (f.autorun & 0x91) === 0x91
+        ? { id: 'autorun', title: 'AutoRun', detail: "Windows' default: never from USB drives", status: 'ok' }
+        : {
+            id: 'autorun',
+            title: 'AutoRun',
+            detail: 'Allowed for some drives',
+            why: 'A USB stick can start a program as soon as it is plugged in.',
+            status: 'warn',
+            fix: action('autorun_off'),
+          },
   );
   // "ok" rows keep their page link only where it helps to look; a link on a good row is noise.
   return checks

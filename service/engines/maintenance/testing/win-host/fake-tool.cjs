@@ -382,7 +382,15 @@ function powershell() {
     ['Set-SmbServerConfiguration', () => (facts.smb1 = false)],
     ['EnableLUA', () => (facts.uac = { lua: 1, consent: 5 })],
     ['fDenyTSConnections', () => (facts.rdp_deny = 1)],
-    ['NoDriveTypeAutoRun', () => (facts.autorun = 255)],
+    [
+      'NoDriveTypeAutoRun',
+      () => {
+        // New-Item -Force on a key that exists replaces it: every value in it is gone.
+        const recreates = /New-Item\b[^\n]*-Force/.test(script) && !/Test-Path/.test(script);
+        facts.explorer_policies = { ...(recreates ? {} : facts.explorer_policies), NoDriveTypeAutoRun: 255 };
+        facts.autorun = 255;
+      },
+    ],
     ['Disable-LocalUser', () => (facts.guest_enabled = false)],
     ['NoAutoUpdate', () => (facts.no_auto_update = null)],
     ['DisableRealtimeMonitoring', () => (facts.defender.realtime = true)],
