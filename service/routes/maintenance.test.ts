@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../test-support';
-import { simulatedHost, until, type SimulatedHost } from '../engines/maintenance/testing/simulated-host';
+import {
+  simulatedHost,
+  until,
+  WIN_HOST,
+  type SimulatedHost,
+} from '../engines/maintenance/testing/simulated-host';
 import { registerMaintenanceRoutes } from './maintenance';
 
 interface Host {
@@ -555,6 +560,110 @@ describe('installed programs on Windows', () => {
     } finally {
       folders.dir.remove();
     }
+  });
+
+  describe('leftovers only where a program keeps its own files', () => {
+    // InstallLocation is whatever the installer (or anyone who can write the key) put there.
+    const at = (f: ReturnType<typeof windowsFolders>, rel: string) => join(f.dir.path, rel);
+    it.each([
+      ['Program Files/Acme/Notes', true],
+      ['AppData/Local/Programs/acme-notes-2', true],
+      ['AppData/Roaming/Acme Notes', false], // named like the version that stays: its settings too
+      ['Users/me/Documents', false],
+      ['Users/me', false],
+      ['Users/me/Desktop/Notes', false], // the user's own files, wherever a program was put
+      ['Program Files/Common Files', false],
+      ['Program Files/Common Files/Acme', false], // shared with other programs of the maker
+      ['Windows', false],
+      ['Windows/System32/Acme', false],
+      ['Program Files', false],
+      ['Program Files/Acme Shared', false], // the other installed version lives below it
+    ])('InstallLocation %s → offered %s', async (rel, offered) => {
+      const f = windowsFolders();
+      try {
+        const env = {
+          ...f.env,
+          USERPROFILE: at(f, 'Users/me'),
+          SystemRoot: at(f, 'Windows'),
+          CommonProgramFiles: at(f, 'Program Files/Common Files'),
+        };
+        const location = at(f, rel);
+        mkdirSync(location, { recursive: true });
+        mkdirSync(at(f, 'Program Files/Acme Shared/3.0'), { recursive: true });
+        const h = await host({ env });
+        const uninstaller = `"${join(WIN_HOST, 'uninstaller')}"`;
+        const base = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+        writeFileSync(
+          join(h.sim.path, 'state', 'apps.json'),
+          JSON.stringify([
+            {
+              key: `${base}\\Old`,
+              scope: 'machine',
+              name: 'Acme Notes 2.1',
+              uninstall: `${uninstaller} --key Old`,
+              location,
+            },
+            {
+              key: `${base}\\New`,
+              scope: 'machine',
+              name: 'Acme Notes 3.0',
+              uninstall: `${uninstaller} --key New`,
+              location: at(f, 'Program Files/Acme Shared/3.0'),
+            },
+          ]),
+        );
+        const old = (await h.run.call('GET', '/api/tools/apps')).json.data.find(
+          (p: { name: string }) => p.name === 'Acme Notes 2.1',
+        );
+        const id = (await h.run.call('POST', `/api/tools/apps/${old.id}/uninstall`)).json.data.id;
+        const job = await until(async () => {
+          const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
+          return j.status !== 'running' ? j : undefined;
+        }, 'the uninstall');
+        expect(job.status).toBe('done');
+        expect(job.leftovers.map((l: { path: string }) => l.path)).toEqual(offered ? [location] : []);
+      } finally {
+        f.dir.remove();
+      }
+    });
+  });
+
+  it('waits for an uninstaller that hands over to a copy of itself and exits', async () => {
+    const h = await host({ scenario: 'uninstaller-hands-over' });
+    const apps = (await h.run.call('GET', '/api/tools/apps')).json.data;
+    const id = (await h.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`)).json.data.id;
+    const job = await until(async () => {
+      const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
+      return j.status !== 'running' ? j : undefined;
+    }, 'the uninstall');
+    expect(job.status).toBe('done');
+  });
+
+  it('starts the uninstaller of a program for everyone only with rights, and it shows its window', async () => {
+    const refused = await host({ admin: false });
+    const apps = (await refused.run.call('GET', '/api/tools/apps')).json.data;
+    const res = await refused.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`);
+    expect(res.status).toBe(403);
+    expect(res.json).toMatchObject({
+      error: 'needs_admin',
+      detail: 'Removing a program installed for everyone needs administrator rights.',
+    });
+    expect(refused.record().filter((r) => r.tool === 'uninstaller')).toEqual([]);
+
+    const user = (await refused.run.call('GET', '/api/tools/apps')).json.data.find(
+      (p: { name: string }) => p.name === 'Zapp Chat',
+    );
+    const started = await refused.run.call('POST', `/api/tools/apps/${user.id}/uninstall`);
+    expect(started.status).toBe(200);
+    await until(async () => {
+      const j = (await refused.run.call('GET', `/api/tools/apps/jobs/${started.json.data.id}`)).json.data;
+      return j.status !== 'running' ? j : undefined;
+    }, 'the uninstall');
+    const launch = refused.record().find((r) => r.script?.includes('Start-Process'));
+    // Started by Windows' own launcher in a normal window, with the program only in the environment.
+    expect(launch?.script).not.toMatch(/WindowStyle\s+Hidden|-NoNewWindow/);
+    expect(launch?.env?.ORDVIK_UNINSTALL_FILE).toBe(join(WIN_HOST, 'uninstaller'));
+    expect(launch?.env?.ORDVIK_UNINSTALL_ARGS).toBe('--key Zapp');
   });
 
   it('counts a folder the Recycle Bin would not take as failed and keeps it listed', async () => {

@@ -58,6 +58,22 @@ $out = foreach ($r in $roots) {
 }
 ConvertTo-Json -InputObject @($out) -Compress -Depth 3`;
 
+// Windows' own launcher starts the uninstaller in a normal window (it is the user's to follow) and
+// -Wait waits for the process and every process it started: many uninstallers copy themselves to
+// %TEMP%, start the copy and exit at once. The program reaches the script only by the environment.
+const UNINSTALL_SCRIPT = `[Console]::OutputEncoding = [Text.Encoding]::UTF8
+$a = @{ FilePath = $env:ORDVIK_UNINSTALL_FILE; Wait = $true; PassThru = $true }
+if ($env:ORDVIK_UNINSTALL_ARGS) { $a.ArgumentList = $env:ORDVIK_UNINSTALL_ARGS }
+try { $p = Start-Process @a } catch {
+  $w = $_.Exception.InnerException
+  if ($w -is [ComponentModel.Win32Exception]) { exit $w.NativeErrorCode }
+  exit 1
+}
+exit $p.ExitCode`;
+
+/** How often the Uninstall key is looked at while the uninstaller runs. */
+const GONE_POLL_MS = 2000;
+
 const PRESENT_SCRIPT = `if (Test-Path -LiteralPath ("Registry::" + $env:ORDVIK_APP_KEY)) { 'present' } else { 'absent' }`;
 
 /** Runtimes and parts of Windows that other programs need: listed, never offered for removal. */
@@ -159,6 +175,17 @@ export function uninstallCommand(entry: UninstallEntry): { file: string; args: s
     return { file: cmd.file, args: ['/X', code, ...(entry.quiet ? ['/qn'] : [])] };
   }
   return cmd;
+}
+
+/** Arguments joined into one Windows command line, quoted the way programs split it again. */
+export function windowsArgLine(args: readonly string[]): string {
+  return args
+    .map((a) => {
+      if (a && !/[\s"]/.test(a)) return a;
+      // Backslashes are literal except before a quote, where they double.
+      return `"${a.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+    })
+    .join(' ');
 }
 
 /** Why a program is still installed after its uninstaller ended with this exit code. */
@@ -324,6 +351,14 @@ export class AppsEngine {
       throw new ServiceError(404, 'not_found', 'That program is not installed (any more).');
     if (program.protected)
       throw new ServiceError(409, 'protected', `"${program.name}" is needed by Windows or other programs.`);
+    if (this.host.platform === 'win32' && entry.scope === 'machine' && !(await this.options.admin())) {
+      // Started without rights, such an uninstaller asks for them or fails half way.
+      throw new ServiceError(
+        403,
+        'needs_admin',
+        'Removing a program installed for everyone needs administrator rights.',
+      );
+    }
     const command =
       this.host.platform === 'win32' ? uninstallCommand(entry) : await this.packageRemoval(entry);
     if (!command)
@@ -366,19 +401,37 @@ export class AppsEngine {
     entry: UninstallEntry,
     command: { file: string; args: string[] },
   ) {
-    const code = await capture(this.host, command.file, command.args, {
-      timeoutMs: UNINSTALL_TIMEOUT_MS,
-    }).then(
+    const run =
+      this.host.platform === 'win32'
+        ? powershell(this.host, UNINSTALL_SCRIPT, {
+            timeoutMs: UNINSTALL_TIMEOUT_MS,
+            env: { ORDVIK_UNINSTALL_FILE: command.file, ORDVIK_UNINSTALL_ARGS: windowsArgLine(command.args) },
+          })
+        : capture(this.host, command.file, command.args, { timeoutMs: UNINSTALL_TIMEOUT_MS });
+    let ended = false;
+    const code = run.then(
       (r) => r.code,
       () => -1,
     );
-    const gone = await this.isGone(entry).catch(() => false);
+    void code.then(() => (ended = true));
+    // The key going is the answer, even while the uninstaller still shows its last page.
+    let gone = false;
+    while (!ended && !gone) {
+      await Promise.race([code, new Promise((r) => setTimeout(r, GONE_POLL_MS))]);
+      if (!ended) gone = await this.isGone(entry).catch(() => false);
+    }
+    if (!gone) gone = await this.isGone(entry).catch(() => false);
     this.cache = null;
     if (gone) {
+      const others = await this.list(true).then(
+        () => this.cache?.entries ?? [],
+        () => null,
+      );
+      // Without the list of what stays installed nothing can be offered safely.
+      job.leftovers = others ? this.findLeftovers(entry, others) : [];
       job.status = 'done';
-      job.leftovers = this.findLeftovers(entry);
     } else {
-      job.status = outcomeOf(code);
+      job.status = outcomeOf(await code);
     }
   }
 
@@ -394,34 +447,91 @@ export class AppsEngine {
     return !entries.some((e) => e.key === entry.key);
   }
 
-  /** Folders named after the program (or its publisher and name) in the places programs keep files. */
-  private findLeftovers(entry: UninstallEntry): Leftover[] {
+  /**
+   * Folders named after the program (or its publisher and name) in the places programs keep files,
+   * and its InstallLocation. The registry value is anyone's to write, so every candidate must lie
+   * strictly below one of those places, never in the user's own folders, Common Files or Windows,
+   * and never where a program that stays installed lives.
+   */
+  private findLeftovers(entry: UninstallEntry, staying: readonly UninstallEntry[]): Leftover[] {
     const env = this.host.env;
+    const win = this.host.platform === 'win32';
     const names = nameVariants(entry.name ?? '');
-    if (names.length === 0) return [];
     const publisher = entry.publisher?.trim();
-    const bases =
-      this.host.platform === 'win32'
-        ? [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramData, env.APPDATA, env.LOCALAPPDATA]
-        : [
-            env.XDG_CONFIG_HOME ?? (env.HOME ? join(env.HOME, '.config') : undefined),
-            env.XDG_CACHE_HOME ?? (env.HOME ? join(env.HOME, '.cache') : undefined),
-            env.XDG_DATA_HOME ?? (env.HOME ? join(env.HOME, '.local/share') : undefined),
-          ];
-    const candidates = new Set<string>();
-    if (entry.location?.trim()) candidates.add(resolve(entry.location.trim()));
-    for (const base of bases.filter((b): b is string => Boolean(b))) {
-      for (const n of names) {
-        candidates.add(join(base, n));
-        if (publisher && !/[\\/:*?"<>|]/.test(publisher)) candidates.add(join(base, publisher, n));
-      }
-    }
-    const roots = new Set(bases.filter((b): b is string => Boolean(b)).map((b) => resolve(b)));
+    const has = (b: string | undefined): b is string => Boolean(b?.trim());
+    const dataBases = win
+      ? [env.ProgramData, env.APPDATA, env.LOCALAPPDATA]
+      : [
+          env.XDG_CONFIG_HOME ?? (env.HOME ? join(env.HOME, '.config') : undefined),
+          env.XDG_CACHE_HOME ?? (env.HOME ? join(env.HOME, '.cache') : undefined),
+          env.XDG_DATA_HOME ?? (env.HOME ? join(env.HOME, '.local/share') : undefined),
+        ];
+    const programBases = win
+      ? [
+          env.ProgramFiles,
+          env['ProgramFiles(x86)'],
+          env.ProgramW6432,
+          env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'Programs') : undefined,
+        ]
+      : [];
+    const bases = [...new Set([...programBases, ...dataBases].filter(has).map((b) => resolve(b)))];
+    // Shared with other programs or the user's own: refused with everything below them.
+    const shared = (
+      win
+        ? [
+            env.CommonProgramFiles,
+            env['CommonProgramFiles(x86)'],
+            env.CommonProgramW6432,
+            ...[env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432]
+              .filter(has)
+              .map((p) => join(p, 'Common Files')),
+            env.SystemRoot,
+            env.windir,
+            env.TEMP,
+            env.TMP,
+            env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'Temp') : undefined,
+            env.APPDATA ? join(env.APPDATA, 'Microsoft') : undefined,
+            env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'Microsoft') : undefined,
+          ]
+        : []
+    )
+      .filter(has)
+      .map((p) => resolve(p));
+    const key = (p: string) => (win ? p.toLowerCase() : p);
+    const inside = (child: string, parent: string) => key(child).startsWith(key(parent) + sep);
+    const same = (a: string, b: string) => key(a) === key(b);
+    const profile = win ? (env.USERPROFILE ? resolve(env.USERPROFILE) : null) : null;
+
+    const candidatesOf = (e: UninstallEntry, withLocation: boolean): string[] => {
+      const out: string[] = [];
+      if (withLocation && e.location?.trim()) out.push(resolve(e.location.trim()));
+      const pub = e.publisher?.trim();
+      for (const base of bases)
+        for (const n of nameVariants(e.name ?? '')) {
+          out.push(join(base, n));
+          if (pub && !/[\\/:*?"<>|]/.test(pub)) out.push(join(base, pub, n));
+        }
+      return out;
+    };
+    const candidates = new Set<string>(candidatesOf({ ...entry, publisher: publisher ?? null }, true));
+    if (names.length === 0 && candidates.size === 0) return [];
+    const others = staying.filter((e) => !same(e.key, entry.key));
+    const usedLocations = others
+      .map((e) => e.location?.trim())
+      .filter(has)
+      .map((l) => resolve(l));
+    const usedNames = new Set(others.flatMap((e) => candidatesOf(e, false)).map(key));
+
     const out: Leftover[] = [];
     for (const path of candidates) {
-      // Never a base folder itself or anything above one.
-      if ([...roots].some((r) => r === path || r.startsWith(path + sep))) continue;
-      if (dirname(path) === path) continue;
+      if (!bases.some((b) => inside(path, b))) continue;
+      if (shared.some((r) => same(path, r) || inside(path, r) || inside(r, path))) continue;
+      // Below the profile only inside the program-data folders of AppData, never the user's files.
+      if (profile && inside(path, profile) && !bases.some((b) => inside(b, profile) && inside(path, b)))
+        continue;
+      if (bases.some((b) => inside(b, path))) continue;
+      if (usedLocations.some((u) => same(u, path) || inside(u, path) || inside(path, u))) continue;
+      if (usedNames.has(key(path))) continue;
       try {
         if (!statSync(path).isDirectory() || lstatSync(path).isSymbolicLink()) continue;
       } catch {

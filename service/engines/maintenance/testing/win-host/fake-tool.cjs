@@ -12,6 +12,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const [tool, ...args] = process.argv.slice(2);
+// Start-Process -Wait puts what it starts in a job: every process started from there belongs to it.
+if (process.env.ORDVIK_FAKE_JOB) fs.appendFileSync(process.env.ORDVIK_FAKE_JOB, `${process.pid}\n`);
 const scenario = process.env.ORDVIK_FAKE_SCENARIO || '';
 const pace = Number(process.env.ORDVIK_FAKE_PACE_MS || '0');
 const stateDir = process.env.ORDVIK_FAKE_STATE || '';
@@ -140,6 +142,20 @@ async function main() {
         return;
       }
       const key = args[args.indexOf('--key') + 1];
+      if (scenario === 'uninstaller-hands-over' && !args.includes('--copy')) {
+        // As NSIS uninstallers do: a copy in %TEMP% does the work, the one started exits at once.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const copy = require('node:child_process').spawn(
+          process.execPath,
+          [__filename, 'uninstaller', ...args, '--copy'],
+          { detached: true, stdio: 'ignore' },
+        );
+        // A process joins its parent's job as it is created, not once it runs.
+        if (process.env.ORDVIK_FAKE_JOB) fs.appendFileSync(process.env.ORDVIK_FAKE_JOB, `${copy.pid}\n`);
+        copy.unref();
+        return;
+      }
+      if (args.includes('--copy')) await sleep(300);
       writeState(
         'apps.json',
         installedApps().filter((a) => !a.key.endsWith(`\\${key}`)),
@@ -401,6 +417,7 @@ function powershell() {
     writeState('hardening.json', facts);
     return;
   }
+  if (script.includes('Start-Process')) return startProcess();
   if (script.includes('CurrentVersion\\Uninstall') && script.includes('Get-ChildItem')) {
     process.stdout.write(JSON.stringify(installedApps()) + '\r\n');
     return;
@@ -457,6 +474,37 @@ function powershell() {
   }
   process.stderr.write('The term is not recognized as the name of a cmdlet.\r\n');
   process.exitCode = 1;
+}
+
+/** Start-Process -Wait -PassThru: the exit code of the program, once it and all it started ended. */
+async function startProcess() {
+  const file = process.env.ORDVIK_UNINSTALL_FILE || '';
+  const line = process.env.ORDVIK_UNINSTALL_ARGS || '';
+  const job = path.join(stateDir, `job-${process.pid}`);
+  fs.writeFileSync(job, '');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const child = require('node:child_process').spawn(file, line ? line.split(' ') : [], {
+    env: { ...process.env, ORDVIK_FAKE_JOB: job },
+    stdio: 'ignore',
+  });
+  const code = await new Promise((r) => {
+    child.on('error', () => r(2));
+    child.on('exit', (c) => r(c ?? 1));
+  });
+  const alive = (pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (;;) {
+    const pids = fs.readFileSync(job, 'utf8').split('\n').filter(Boolean).map(Number);
+    if (!pids.some(alive)) break;
+    await sleep(50);
+  }
+  process.exitCode = code;
 }
 
 function nmcli() {
