@@ -3,7 +3,7 @@
 // ORDVIK_FAKE_SCENARIO picks a recorded case (for instance "noadmin", "german"); ORDVIK_FAKE_STATE is
 // a folder where DNS settings and restore points persist between calls; ORDVIK_FAKE_PACE_MS slows
 // the output down so a test can stop a tool half way.
-/* global require, process, Buffer, setTimeout, __dirname */
+/* global require, process, Buffer, setTimeout, __dirname, __filename */
 'use strict';
 // A plain script on purpose: it must start fast and needs no build.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
