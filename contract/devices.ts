@@ -171,6 +171,10 @@ export const BluetoothTestQuery = Type.Object({
 });
 export type BluetoothTestQuery = Static<typeof BluetoothTestQuery>;
 
+/** A ticket that opens the keyboard test's socket once, named as `ticket` in its address. */
+export const KeyboardTicket = Type.Object({ ticket: Type.String() });
+export type KeyboardTicket = Static<typeof KeyboardTicket>;
+
 /**
  * What the keyboard test's socket sends the window. `blocks` on "started" says whether the keys are
  * also kept from the system and other programs; a capture that only listens says false.

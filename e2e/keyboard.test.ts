@@ -110,9 +110,13 @@ describe('Keyboard test below the page', () => {
       ),
     )) as { pid: number };
     const url = `ws://127.0.0.1:${BACKEND_PORT}/api/keyboard/ws?pid=${info.pid}`;
-    const status = (headers: Record<string, string>) =>
+    // A program that can read the caller token gets a ticket; one that cannot gets nothing.
+    const ticket = async () =>
+      ((await serviceCall(app.dataDir, 'POST', '/api/keyboard/ticket')).json as { data: { ticket: string } })
+        .data.ticket;
+    const status = async (headers: Record<string, string>, pass?: string) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(url, { headers });
+        const ws = new WebSocket(pass ? `${url}&ticket=${pass}` : url, { headers });
         ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
         ws.on('open', () => {
           resolve(101);
@@ -120,16 +124,19 @@ describe('Keyboard test below the page', () => {
         });
         ws.on('error', () => resolve(0));
       });
-    expect(await status({ origin: 'https://evil.example' })).toBe(403);
-    expect(await status({})).toBe(403);
-    // The right origin and process id, but the connection is this test's, not the shell's.
+    expect(await status({ origin: 'https://evil.example' }, await ticket())).toBe(403);
+    expect(await status({}, await ticket())).toBe(403);
+    // Our page's origin and the shell's process id, but no ticket: no caller token was shown.
     expect(await status({ origin: APP_ORIGIN })).toBe(403);
+    await app.waitForLog(/refused the keyboard socket: no valid ticket/);
+    // The right origin, process id and ticket, but the connection is this test's, not the shell's.
+    expect(await status({ origin: APP_ORIGIN }, await ticket())).toBe(403);
     await app.waitForLog(/refused the keyboard socket: the connection is not the shell/);
 
     // Our page itself may open that one socket, and no other address on this PC.
     const refusals: string[] = [];
     page.on('console', (m) => refusals.push(m.text()));
-    const opened = await page.evaluate(async () => {
+    const opened = await page.evaluate(async (port) => {
       const attempt = (to: string) =>
         new Promise<string>((resolve) => {
           try {
@@ -143,10 +150,10 @@ describe('Keyboard test below the page', () => {
           }
         });
       return [
-        await attempt(`ws://127.0.0.1:${BACKEND_PORT}/api/other`),
+        await attempt(`ws://127.0.0.1:${port}/api/other`),
         await attempt('ws://127.0.0.1:9/api/keyboard/ws'),
       ];
-    });
+    }, BACKEND_PORT);
     expect(opened).toEqual(['error', 'error']);
     expect(refusals.filter((t) => /Content Security Policy/.test(t))).toHaveLength(2);
   });

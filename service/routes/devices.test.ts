@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startService, tempDir, type Running } from '../test-support';
+import { rawRequest, startService, tempDir, type Running } from '../test-support';
 import { registerConfigRoutes } from './config';
 import { registerDeviceRoutes } from './devices';
 
@@ -232,9 +232,12 @@ describe('ports and radios through the service', () => {
 describe('the keyboard socket', () => {
   const APP = 'https://app.ordvik.invalid';
 
-  function first(svc: Running, query: string, headers: Record<string, string>) {
+  /** The first message or the refusal; the ticket comes from the API, which checks the caller token. */
+  async function first(svc: Running, query: string, headers: Record<string, string>, ticket = true) {
+    const t = ticket ? (await svc.call('POST', '/api/keyboard/ticket')).json.data.ticket : '';
+    const address = `ws://127.0.0.1:${svc.port}/api/keyboard/ws${query}${ticket ? `${query ? '&' : '?'}ticket=${t}` : ''}`;
     return new Promise<string>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/api/keyboard/ws${query}`, { headers });
+      const ws = new WebSocket(address, { headers });
       ws.on('message', (m) => {
         ws.send('stop');
         ws.on('close', (code) => resolve(`${String(m)} closed ${code}`));
@@ -253,6 +256,15 @@ describe('the keyboard socket', () => {
     expect(await first(svc, `?pid=${SHELL}`, { origin: APP })).toBe(
       '{"type":"error","detail":"System-wide key capture is not available on this PC, so keys are captured inside this window only."} closed 1000',
     );
+  });
+
+  it('gives tickets only to callers with the token, and opens no socket without one', async () => {
+    const svc = await start(undefined, { ORDVIK_SHELL_PID: SHELL });
+    const bare = await rawRequest(svc.port, 'POST', '/api/keyboard/ticket', {
+      host: `127.0.0.1:${svc.port}`,
+    });
+    expect(bare.status).toBe(401);
+    expect(await first(svc, `?pid=${SHELL}`, { origin: APP }, false)).toBe('status 403');
   });
 
   it.each([

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import {
+  KeyboardTicket,
   BluetoothTestQuery,
   BluetoothTestResult,
   DeviceResults,
@@ -65,6 +66,7 @@ export function registerDeviceRoutes(
   app.addHook('onClose', async () => keyboard.close());
 
   const r = routes(app);
+  r.post('/api/keyboard/ticket', { reply: KeyboardTicket }, () => keyboard.issueTicket());
   r.get('/api/device-tests/results', { reply: DeviceResults }, () => store.all());
   r.post('/api/device-tests/results', { body: SaveDeviceResultBody, reply: DeviceResults }, (req) =>
     store.save(req.body.section, req.body.key, req.body.value),

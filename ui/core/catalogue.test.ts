@@ -42,6 +42,7 @@ const DOCUMENTED = `
 | \`bluetoothTest\` | GET | /api/device-tests/bluetooth?seconds=[seconds]; \`seconds\` defaults to 6 | — |
 | \`portLayout\` | GET | /api/device-tests/ports/layout | — |
 | \`portSnapshot\` | GET | /api/device-tests/ports/snapshot | — |
+| \`keyboardTicket\` | POST | /api/keyboard/ticket | — |
 | \`cancelScan\` | POST | /api/scan/{scan id}/cancel | — |
 | \`quarantine\` | GET | /api/quarantine | — |
 | \`quarantineAdd\` | POST | /api/quarantine | \`path\`, \`threat\`, \`engine\` |
@@ -144,7 +145,7 @@ describe('the operation table', () => {
 
   it('names exactly the documented operations, in the documented order', () => {
     expect(catalogue.map((r) => r.name)).toEqual(documented.map((r) => r.name));
-    expect(documented).toHaveLength(92);
+    expect(documented).toHaveLength(93);
   });
 
   it.each(documented)('$name: method, path template, query, flag and body shape match', (doc) => {
@@ -274,6 +275,7 @@ const CASES: Case[] = [
   ['bluetoothTest', [10], 'GET /api/device-tests/bluetooth?seconds=10'],
   ['portLayout', [], 'GET /api/device-tests/ports/layout'],
   ['portSnapshot', [], 'GET /api/device-tests/ports/snapshot'],
+  ['keyboardTicket', [], 'POST /api/keyboard/ticket'],
   ['cancelScan', [ID], `POST /api/scan/${ENC}/cancel`],
   ['quarantine', [], 'GET /api/quarantine'],
   [

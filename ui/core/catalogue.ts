@@ -45,6 +45,7 @@ export interface ApiOperations {
   bluetoothTest(seconds?: number): Promise<T.BluetoothTestResult>;
   portLayout(): Promise<T.PortLayout>;
   portSnapshot(): Promise<T.PortSnapshot>;
+  keyboardTicket(): Promise<T.KeyboardTicket>;
   cancelScan(scanId: string): Promise<T.ScanJob>;
   quarantine(): Promise<T.QuarantineList>;
   quarantineAdd(path: string, threat: string, engine: string): Promise<T.QuarantineAddReply>;
@@ -199,6 +200,9 @@ export const catalogue = [
   },
   { name: 'portLayout', method: 'GET', path: '/api/device-tests/ports/layout' },
   { name: 'portSnapshot', method: 'GET', path: '/api/device-tests/ports/snapshot' },
+  // A page cannot send the caller token with a WebSocket: this ticket, asked for through the
+  // token-carrying proxy, opens the keyboard socket once.
+  { name: 'keyboardTicket', method: 'POST', path: '/api/keyboard/ticket' },
   { name: 'cancelScan', method: 'POST', path: '/api/scan/{scan id}/cancel' },
   { name: 'quarantine', method: 'GET', path: '/api/quarantine' },
   {

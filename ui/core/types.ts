@@ -102,6 +102,7 @@ export type {
   DeviceSection,
   DeviceTestRecord,
   KeyboardSocketMessage,
+  KeyboardTicket,
   PortLayout,
   PortSnapshot,
   PortSpec,

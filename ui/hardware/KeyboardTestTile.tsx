@@ -2,7 +2,7 @@
 // at once; the service is asked over its WebSocket for capture below the page, and once it confirms,
 // its messages count instead.
 import { useEffect, useRef, useState } from 'react';
-import { appInfo, backendAddress, type DeviceTestRecord, type KeyboardSocketMessage } from '../core';
+import { api, appInfo, backendAddress, type DeviceTestRecord, type KeyboardSocketMessage } from '../core';
 import type { SaveResult } from './deviceTypes';
 import { TestField, TestTile } from './deviceWidgets';
 import {
@@ -115,9 +115,13 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
 
   const openSocket = async () => {
     try {
-      const [base, info] = await Promise.all([backendAddress(), appInfo().catch(() => undefined)]);
+      const [base, info, pass] = await Promise.all([
+        backendAddress(),
+        appInfo().catch(() => undefined),
+        api.keyboardTicket().catch(() => undefined),
+      ]);
       if (endedRef.current) return;
-      const socket = new WebSocket(keyboardSocketUrl(base, info?.pid));
+      const socket = new WebSocket(keyboardSocketUrl(base, info?.pid, pass?.ticket));
       socketRef.current = socket;
       socket.onmessage = (ev) => {
         if (socketRef.current !== socket || typeof ev.data !== 'string') return;

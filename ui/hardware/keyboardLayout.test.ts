@@ -24,3 +24,9 @@ it.each([
 ])('socket address of %s', (base, pid, url) => {
   expect(keyboardSocketUrl(base, pid)).toBe(url);
 });
+
+it('names the ticket after the pid', () => {
+  expect(keyboardSocketUrl('http://127.0.0.1:8756', 4242, 'ab12')).toBe(
+    'ws://127.0.0.1:8756/api/keyboard/ws?pid=4242&ticket=ab12',
+  );
+});

@@ -98,8 +98,15 @@ export function keyboardResult(
   };
 }
 
-/** The WebSocket address: the service's address with "http" turned into "ws", and the shell's pid. */
-export function keyboardSocketUrl(backendUrl: string, pid?: number | null): string {
+/**
+ * The WebSocket address: the service's address with "http" turned into "ws", the shell's pid and
+ * the one-time ticket that stands for the caller token.
+ */
+export function keyboardSocketUrl(backendUrl: string, pid?: number | null, ticket?: string): string {
   const base = backendUrl.replace(/^http/, 'ws').replace(/\/$/, '');
-  return `${base}/api/keyboard/ws${typeof pid === 'number' ? `?pid=${pid}` : ''}`;
+  const query = [
+    ...(typeof pid === 'number' ? [`pid=${pid}`] : []),
+    ...(ticket ? [`ticket=${encodeURIComponent(ticket)}`] : []),
+  ];
+  return `${base}/api/keyboard/ws${query.length ? `?${query.join('&')}` : ''}`;
 }

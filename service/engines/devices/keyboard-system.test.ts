@@ -20,6 +20,11 @@ function fakePowerShell(): string {
 case "$*" in
   *Get-CimInstance*) printf '4 0\\r\\n900 4\\r\\n5000 900\\r\\n5010 5000\\r\\n7000 4\\r\\n' ;;
   *GetForegroundWindow*) printf '7000\\r\\n0\\r\\n5010\\r\\n'; sleep 30 ;;
+  *Get-NetTCPConnection*)
+    case "$ORDVIK_CLIENT_PORT:$ORDVIK_SERVICE_PORT" in
+      50001:8756) printf '5010\\r\\n' ;;
+      50002:8756) printf '7000\\r\\n' ;;
+    esac ;;
 esac
 `,
   );
@@ -40,8 +45,10 @@ describe('the keyboard parts on Windows', () => {
     expect(await parts.inShellTree(5000)).toBe(true);
     expect(await parts.inShellTree(7000)).toBe(false); // another program
     expect(await parts.inShellTree(900)).toBe(false); // the shell's own parent
-    // The connection's owner is checked on Linux only.
-    expect(parts.peerIsShell).toBeUndefined();
+    // The owner of the connection's client end, by its ports in Windows' TCP table.
+    expect(await parts.peerIsShell!({ clientPort: 50001, servicePort: 8756 }, 5000)).toBe(true);
+    expect(await parts.peerIsShell!({ clientPort: 50002, servicePort: 8756 }, 5000)).toBe(false);
+    expect(await parts.peerIsShell!({ clientPort: 50003, servicePort: 8756 }, 5000)).toBe(false); // gone
   });
 
   it('without PowerShell nothing tells the window in front', () => {

@@ -12,6 +12,10 @@ import { uiohookLoader } from './keyboard-hook';
 import { isInTree, peerInTree, processParents } from './keyboard-peer';
 import type { KeyboardSocketOptions } from './keyboard';
 
+/** The process that owns the client end of a loopback connection to the service. */
+export const WINDOWS_PEER_SCRIPT = `$c = Get-NetTCPConnection -State Established -LocalPort ([int]$env:ORDVIK_CLIENT_PORT) -RemotePort ([int]$env:ORDVIK_SERVICE_PORT) -ErrorAction SilentlyContinue | Select-Object -First 1
+if ($c) { $c.OwningProcess }`;
+
 export type SystemParts = Pick<
   KeyboardSocketOptions,
   'loadHook' | 'foreground' | 'inShellTree' | 'peerIsShell'
@@ -39,21 +43,34 @@ export function systemKeyboardParts(host: Host, shellPid: number | undefined): S
   if (host.platform === 'win32') {
     // Listing the processes takes PowerShell a while, so a window once found ours is remembered.
     const ours = new Set<number>(shellPid === undefined ? [] : [shellPid]);
+    const inShellTree = async (pid: number) => {
+      if (shellPid === undefined) return false;
+      if (ours.has(pid)) return true;
+      const res = await host.run('powershell', [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        WINDOWS_PARENTS_SCRIPT,
+      ]);
+      const found = res?.code === 0 && isInTree(parseParentLines(res.stdout), shellPid, pid);
+      if (found) ours.add(pid);
+      return found;
+    };
     return {
       loadHook,
       foreground: () => windowsForeground(host),
-      inShellTree: async (pid) => {
-        if (shellPid === undefined) return false;
-        if (ours.has(pid)) return true;
-        const res = await host.run('powershell', [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          WINDOWS_PARENTS_SCRIPT,
-        ]);
-        const found = res?.code === 0 && isInTree(parseParentLines(res.stdout), shellPid, pid);
-        if (found) ours.add(pid);
-        return found;
+      inShellTree,
+      // The owner of the connection's client end, from Windows' own TCP table.
+      peerIsShell: async (ports) => {
+        const res = await host.run(
+          'powershell',
+          ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PEER_SCRIPT],
+          5000,
+          undefined,
+          { ORDVIK_CLIENT_PORT: String(ports.clientPort), ORDVIK_SERVICE_PORT: String(ports.servicePort) },
+        );
+        const owner = Number(res?.code === 0 ? res.stdout.trim() : NaN);
+        return Number.isInteger(owner) && owner > 0 && (await inShellTree(owner));
       },
     };
   }

@@ -106,8 +106,12 @@ interface Client {
   next(type: string): Promise<Record<string, unknown>>;
 }
 
+/** The address with a fresh ticket, as the page gets one through the token-checked API. */
+const ticketed = (r: Rig, query: string) =>
+  `${query}${query ? '&' : '?'}ticket=${r.socket.issueTicket().ticket}`;
+
 function connect(r: Rig, query = `?pid=${SHELL}`, headers: Record<string, string> = { origin: APP }) {
-  const ws = new WebSocket(`${r.url}${query}`, { headers });
+  const ws = new WebSocket(`${r.url}${ticketed(r, query)}`, { headers });
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (m) => {
@@ -136,9 +140,14 @@ function connect(r: Rig, query = `?pid=${SHELL}`, headers: Record<string, string
   return client;
 }
 
-function refusedStatus(r: Rig, query: string, headers: Record<string, string>): Promise<number> {
+function refusedStatus(
+  r: Rig,
+  query: string,
+  headers: Record<string, string>,
+  withTicket = true,
+): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`${r.url}${query}`, { headers });
+    const ws = new WebSocket(`${r.url}${withTicket ? ticketed(r, query) : query}`, { headers });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('open', () => resolve(101));
     ws.on('error', () => undefined);
@@ -188,6 +197,24 @@ describe('the keyboard socket', () => {
     const r = await rig();
     expect(await refusedStatus(r, query, headers)).toBe(403);
     expect(r.loads).toBe(0);
+  });
+
+  it('opens only with a ticket from the token-checked API, once, within its time', async () => {
+    let t = 1_000_000;
+    const r = await rig({ now: () => t });
+    const q = `?pid=${SHELL}`;
+    expect(await refusedStatus(r, q, { origin: APP }, false)).toBe(403);
+    expect(await refusedStatus(r, `${q}&ticket=${'0'.repeat(48)}`, { origin: APP }, false)).toBe(403);
+    const used = r.socket.issueTicket().ticket;
+    expect(await refusedStatus(r, `${q}&ticket=${used}`, { origin: APP }, false)).toBe(101);
+    expect(await refusedStatus(r, `${q}&ticket=${used}`, { origin: APP }, false)).toBe(403);
+    const late = r.socket.issueTicket().ticket;
+    t += 30_001;
+    expect(await refusedStatus(r, `${q}&ticket=${late}`, { origin: APP }, false)).toBe(403);
+    // Asking again and again keeps only the newest few.
+    const first = r.socket.issueTicket().ticket;
+    for (let i = 0; i < 8; i++) r.socket.issueTicket();
+    expect(await refusedStatus(r, `${q}&ticket=${first}`, { origin: APP }, false)).toBe(403);
   });
 
   it('refuses a connection whose socket is not held by the shell’s processes', async () => {

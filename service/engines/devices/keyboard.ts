@@ -1,10 +1,13 @@
-// The keyboard test's WebSocket: key capture below the page for the shell's own window. Only a
-// page of our origin naming the shell's process may connect, and on Linux the connecting socket
-// itself must belong to the shell or a process it started. Keys are sent only while a window of
+// The keyboard test's WebSocket: key capture below the page for the shell's own window. A page
+// cannot send the caller token with a WebSocket, so it first asks for a ticket through the token-
+// checked API (the shell's proxy carries the token) and names it in the address; a ticket opens
+// one socket within a few seconds. Only a page of our origin naming the shell's process may
+// connect, and the connecting socket itself must belong to the shell or a process it started. Keys are sent only while a window of
 // that process tree is in front; holding Esc for 2 s ends the capture, and "stop", a closed
 // socket or the service's end release the hook. Where the hook or the window watcher is missing,
 // the socket says so once and the window keeps its own key events.
 
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -21,6 +24,10 @@ export const WINDOW_ONLY_DETAIL =
 export const ESC_HOLD_MS = 2000;
 /** How long the first word on the window in front may take before capture is given up. */
 export const FOREGROUND_WAIT_MS = 3000;
+/** How long a ticket opens the socket; the page asks for it just before connecting. */
+export const TICKET_MS = 30_000;
+/** Tickets held at once: more asks drop the oldest, so asking cannot fill the memory. */
+const MAX_TICKETS = 8;
 
 export interface KeyboardSocketOptions {
   /** The shell's process id as the supervisor handed it over; without it nothing is captured. */
@@ -32,8 +39,11 @@ export interface KeyboardSocketOptions {
   foreground(): ForegroundWatcher | null;
   /** True when the process is the shell or one it started. */
   inShellTree(pid: number): boolean | Promise<boolean>;
-  /** Linux: true when the client end of the connection belongs to the shell's process tree. */
-  peerIsShell?(ports: PeerPorts, shellPid: number): boolean;
+  /** True when the client end of the connection belongs to the shell's process tree. */
+  peerIsShell?(ports: PeerPorts, shellPid: number): boolean | Promise<boolean>;
+  /** False only for tests of the socket alone; the service always asks for a ticket. */
+  requireTicket?: boolean;
+  now?: () => number;
   escHoldMs?: number;
   foregroundWaitMs?: number;
   log(line: string): void;
@@ -51,18 +61,49 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
   const sessions = new Set<() => void>();
   const holdMs = options.escHoldMs ?? ESC_HOLD_MS;
 
+  const now = options.now ?? Date.now;
+  const tickets = new Map<string, number>();
+
+  function issueTicket(): { ticket: string } {
+    const t = now();
+    for (const [k, until] of tickets) if (until <= t) tickets.delete(k);
+    while (tickets.size >= MAX_TICKETS) tickets.delete(tickets.keys().next().value!);
+    const ticket = randomBytes(24).toString('hex');
+    tickets.set(ticket, t + TICKET_MS);
+    return { ticket };
+  }
+
+  /** True once for a ticket issued in the last TICKET_MS. */
+  function useTicket(given: string | null): boolean {
+    if (!given || !/^[0-9a-f]{48}$/.test(given)) return false;
+    const t = now();
+    for (const [k, until] of tickets) {
+      if (k.length === given.length && timingSafeEqual(Buffer.from(k), Buffer.from(given))) {
+        tickets.delete(k);
+        return until > t;
+      }
+    }
+    return false;
+  }
+
   function refusal(req: IncomingMessage): string | null {
     const origin = req.headers.origin;
     // A page always sends its origin; a local program without one is not our window.
     if (!origin || !options.origins.has(normalise(origin))) return 'not our page';
-    const pid = Number(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('pid'));
+    const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+    if (options.requireTicket !== false && !useTicket(query.get('ticket')))
+      return 'no valid ticket (the caller token was not shown)';
+    const pid = Number(query.get('pid'));
     if (options.shellPid !== undefined && pid !== options.shellPid) return 'not the shell process';
-    if (options.shellPid !== undefined && options.peerIsShell) {
-      const socket = req.socket as Socket;
-      const ports = { clientPort: socket.remotePort ?? 0, servicePort: socket.localPort ?? 0 };
-      if (!options.peerIsShell(ports, options.shellPid)) return 'the connection is not the shell’s';
-    }
     return null;
+  }
+
+  async function peerRefusal(req: IncomingMessage): Promise<string | null> {
+    if (options.shellPid === undefined || !options.peerIsShell) return null;
+    const socket = req.socket as Socket;
+    const ports = { clientPort: socket.remotePort ?? 0, servicePort: socket.localPort ?? 0 };
+    const ours = await Promise.resolve(options.peerIsShell(ports, options.shellPid)).catch(() => false);
+    return ours ? null : 'the connection is not the shell’s';
   }
 
   async function session(ws: WebSocket): Promise<void> {
@@ -188,6 +229,17 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
       options.log(`refused the keyboard socket: ${why}`);
       return refuseUpgrade(socket, 403);
     }
+    void peerRefusal(req).then((peer) => {
+      if (socket.destroyed) return;
+      if (peer) {
+        options.log(`refused the keyboard socket: ${peer}`);
+        return refuseUpgrade(socket, 403);
+      }
+      accept(req, socket, head);
+    });
+  };
+
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       session(ws).catch((err: unknown) => {
         options.log(`keyboard socket failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -198,6 +250,8 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
 
   return {
     handler,
+    /** A ticket for one socket, given only to callers that showed the token. */
+    issueTicket,
     /** True while the native hook runs (for tests and the service's own checks). */
     get capturing(): boolean {
       return hub.active;

@@ -64,6 +64,8 @@ export interface Host {
     args: readonly string[],
     timeoutMs?: number,
     signal?: AbortSignal,
+    /** Added to the environment: how values reach a script without being part of its text. */
+    extraEnv?: NodeJS.ProcessEnv,
   ): Promise<CommandResult | null>;
   statfs(path: string): { total: number; free: number } | null;
 }
@@ -147,7 +149,7 @@ export function createHost(options: HostOptions): Host {
       if (!found.has(name)) found.set(name, findExecutable([name], dirs, options.platform));
       return found.get(name) ?? null;
     },
-    run(name, args, timeoutMs = timeout, signal) {
+    run(name, args, timeoutMs = timeout, signal, extraEnv) {
       const file = host.which(name);
       if (!file) return Promise.resolve(null);
       if (signal?.aborted) return Promise.resolve({ code: -1, stdout: '', stderr: 'stopped' });
@@ -155,7 +157,14 @@ export function createHost(options: HostOptions): Host {
         execFile(
           file,
           [...args],
-          { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, windowsHide: true, env, encoding: 'utf8', signal },
+          {
+            timeout: timeoutMs,
+            maxBuffer: MAX_OUTPUT,
+            windowsHide: true,
+            env: extraEnv ? { ...env, ...extraEnv } : env,
+            encoding: 'utf8',
+            signal,
+          },
           (err, stdout, stderr) => {
             const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
             resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
