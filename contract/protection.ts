@@ -60,6 +60,8 @@ export const HashDbState = Reply({
   entries: Type.Integer(),
   sources: Type.Array(HashDbSource),
   feeds: Type.Array(Reply({ id: Type.String(), label: Type.String() })),
+  /** Lines left out of the lists, each "file, line N: why." (ClamAV refuses a list over one). */
+  problems: Type.Optional(Type.Array(Type.String())),
 });
 export type HashDbState = Static<typeof HashDbState>;
 

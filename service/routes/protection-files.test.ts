@@ -118,6 +118,56 @@ describe('hash database', () => {
     );
   });
 
+  it.each([
+    [
+      "a feed's list",
+      'feed',
+      (hash: string) => `# feed\n${hash}:5:Feed.Good\n${hash}:five:Feed.Bad\n`,
+      'feed-main.hdb, line 3: the size is not a number or "*".',
+    ],
+    [
+      "the user's list",
+      'user.hdb',
+      (hash: string) => `${hash}:5:User.Good\n\n44d88612fea8a8f36de82e1278abb02g:68:User.Bad\n`,
+      'user.hdb, line 3: the hash is not 32, 40 or 64 hexadecimal digits.',
+    ],
+    [
+      'a body list ClamAV refuses a line of',
+      'user.ndb',
+      () => `User.Good:0:*:${Buffer.from('GOOD-BODY').toString('hex')}\nUser.Bad:0:*:zz\n`,
+      'user.ndb, line 2: ClamAV refused the line (Malformed database).',
+    ],
+  ])(
+    'one bad line in %s is named and left out; ClamAV goes on with the rest',
+    async (_t, where, list, problem) => {
+      dir = tempDir('ordvik-prot-');
+      const d = dir.path;
+      const text = list(md5('abcde'));
+      const signatures = join(d, 'data', 'signatures');
+      // A body signature only ClamAV knows: proof that it still loads the folder.
+      put(
+        join(signatures, 'body.ndb'),
+        `Ordvik.Test.Body:0:*:${Buffer.from('BODY-PROBE').toString('hex')}\n`,
+      );
+      if (where !== 'feed') put(join(signatures, where), text);
+      const url = await serveFeed(text);
+      const s = await boot({ feeds: [{ id: 'main', label: 'Test feed', url }] });
+      const state =
+        where === 'feed'
+          ? await s.call('POST', '/api/hashdb/update', { body: { feed: 'main' } })
+          : await s.call('GET', '/api/hashdb');
+      expect(state.status).toBe(200);
+      expect(state.json.data.problems).toEqual([problem]);
+      const body = put(join(d, 'files', 'body.bin'), 'xx BODY-PROBE yy');
+      expect((await s.call('POST', '/api/file/analyze', { body: { path: body } })).json.data).toMatchObject({
+        verdict: 'malicious',
+        findings: [{ name: 'Ordvik.Test.Body', confirmed: true }],
+      });
+      const health = (await s.call('GET', '/api/health')).json.data;
+      expect(health).toMatchObject({ clamav: true, engine_errors: [] });
+    },
+  );
+
   it('keeps the lists in use when the feed sends nothing valid', async () => {
     dir = tempDir('ordvik-prot-');
     const url = await serveFeed('<html>maintenance</html>');

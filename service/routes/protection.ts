@@ -53,6 +53,9 @@ export interface ProtectionOverrides {
   feeds?: HashFeed[];
 }
 
+/** How long the hash database's state waits for the engines' load to finish. */
+const HASHDB_ENGINE_WAIT_MS = 5000;
+
 const ItemParams = Type.Object({ id: Id('startup item') });
 const ListParams = Type.Object({
   file: Type.String({
@@ -180,6 +183,7 @@ export function registerProtectionRoutes(
       const { entries, rejected } = parseSignatureText(text);
       return { entries: entries.length, rejected };
     },
+    problems: () => engines.problems,
   });
   const pathDirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
   const inspector = new Inspector({
@@ -242,6 +246,13 @@ export function registerProtectionRoutes(
   r.put('/api/realtime', { body: RealtimeUpdate, reply: RealtimeState }, (req) => realtime.update(req.body));
   r.get('/api/hashdb', { reply: HashDbState }, async () => {
     await security.ready;
+    // What ClamAV refused shows once its load is done; a long first load is not waited out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      engines.ready().catch(() => undefined),
+      new Promise((r) => (timer = setTimeout(r, HASHDB_ENGINE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
     return hashdb.state();
   });
   r.post('/api/hashdb/update', { body: HashDbUpdateBody, reply: HashDbState }, (req) =>

@@ -55,6 +55,16 @@ export function HashDatabaseCard() {
               ))}
             </div>
           )}
+          {shown.problems && shown.problems.length > 0 && (
+            <div className="alert alert-warn" role="status">
+              <span>Lines left out of the lists (the rest are in use):</span>
+              <ul className="mono">
+                {shown.problems.map((p) => (
+                  <li key={p}>{p}</li>
+                ))}
+              </ul>
+            </div>
+          )}
           <div className="prot-table-wrap">
             <table className="prot-table">
               <thead>

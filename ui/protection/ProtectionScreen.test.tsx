@@ -169,6 +169,18 @@ describe('hash database card', () => {
     expect(db.getByRole('button', { name: 'Remove mine.hdb' })).toBeInTheDocument();
     expect(db.queryByRole('button', { name: 'Remove ordvik-builtin.hdb' })).not.toBeInTheDocument();
   });
+  it('names the lines left out of the lists', async () => {
+    await setup({
+      'GET /api/hashdb': {
+        ...HASHDB,
+        problems: ['mine.hdb, line 7: the size is not a number or "*".'],
+      },
+    });
+    const note = await card('Hash database').findByRole('status');
+    expect(note).toHaveTextContent(
+      'Lines left out of the lists (the rest are in use):mine.hdb, line 7: the size is not a number or "*".',
+    );
+  });
 });
 
 describe('file inspector card', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findExecutable } from '../../health';
@@ -98,21 +98,27 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
     ]);
   });
 
-  it('a broken database is reported by name and the other engines go on', async () => {
+  it('a list ClamAV cannot read is left out by name, a broken rule file too, and the rest run', async () => {
     const e = make();
     put(join(e.signaturesDir, 'broken.ndb'), 'this is not a signature line\n');
+    put(join(e.signaturesDir, 'test.ndb'), NDB);
     put(join(e.rulesDir, 'test.yar'), RULE);
     put(join(e.rulesDir, 'bad.yar'), 'rule Broken { condition: nonsense( }\n');
     await e.reload();
+    expect(e.problems).toEqual([
+      { file: 'broken.ndb', line: 1, reason: 'ClamAV refused the line (Malformed database)' },
+    ]);
     const s = e.status();
-    expect(s.clamav).toBe(false);
+    expect(s.clamav).toBe(true);
     expect(s.yara).toBe(true);
-    expect(s.errors[0]).toMatch(/^ClamAV could not start: .*broken\.ndb/i);
     expect(
       s.errors.some((m) => m.startsWith(`YARA rule file ${join(e.rulesDir, 'bad.yar')} was not loaded: `)),
     ).toBe(true);
     const file = put(join(dir.path, 'files', 'both.txt'), `ORDVIK-YARA-PROBE ${BODY}`);
-    expect(await e.check(file)).toEqual([{ name: 'Ordvik_Test_Rule', confirmed: true, engine: 'YARA' }]);
+    expect(await e.check(file)).toEqual([
+      { name: 'Ordvik.Test.Body', confirmed: true, engine: 'ClamAV' },
+      { name: 'Ordvik_Test_Rule', confirmed: true, engine: 'YARA' },
+    ]);
   });
 
   it('a reload picks up new signatures in the running daemon and bumps the version', async () => {
@@ -160,6 +166,24 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
         ],
       });
     }
+  });
+
+  it('without clamscan to test a list, a set the daemon refuses is rolled back on disk too', async () => {
+    const e = make({ clamscan: null });
+    put(join(e.signaturesDir, 'test.ndb'), NDB);
+    await e.reload();
+    put(join(e.signaturesDir, 'late.ndb'), 'Late.Bad:0:*:zz\n');
+    await e.reload();
+    expect(e.refused).toBe(
+      `ClamAV could not load its signatures: cannot load ${join(e.databaseDir, 'late.ndb')}: Malformed database`,
+    );
+    expect(existsSync(join(e.databaseDir, 'late.ndb'))).toBe(false);
+    expect(e.health().clamav).toBe(true);
+    // A daemon started afresh loads the folder as it is now.
+    process.kill(readPid(join(dir.path, 'clamav', 'clamd.pid')), 'SIGKILL');
+    await e.reload();
+    const file = put(join(dir.path, 'files', 'body.bin'), BODY);
+    expect((await e.check(file)).map((f) => f.name)).toEqual(['Ordvik.Test.Body']);
   });
 
   it('stops its daemon on close', async () => {

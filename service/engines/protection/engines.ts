@@ -9,11 +9,12 @@
 
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clamscanFiles, type ClamdSessionOptions, type ClamResult } from '../security/clamav';
 import { ClamdDaemon } from '../security/clamd';
-import { syncDatabase, type DatabaseReport } from './clamav-db';
+import { rollBack, syncDatabase, type DatabaseReport, type TestLoad } from './clamav-db';
+import { describeProblem, type LineProblem } from './hash-lines';
 import type { CvdHeader } from './cvd';
 import { digestFile, type FileDigests } from './hashes';
 import { nameHeuristics } from './heuristics';
@@ -93,6 +94,35 @@ function fingerprint(signatureFiles: string[], ruleFiles: string[]): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Loads one signature list alone in clamscan: ClamAV's own verdict on it, with the line it names. */
+export async function clamscanTestLoad(clamscan: string, list: string, workDir: string): Promise<TestLoad> {
+  mkdirSync(workDir, { recursive: true });
+  const probe = join(workDir, 'empty-probe');
+  writeFileSync(probe, '');
+  return new Promise((resolve) =>
+    execFile(
+      clamscan,
+      ['--no-summary', '--stdout', `--database=${list}`, '--', probe],
+      { timeout: 120_000, windowsHide: true, maxBuffer: 1024 * 1024 },
+      (err, _stdout, stderr) => {
+        if (!err) return resolve({ ok: true });
+        const text = String(stderr);
+        const line = /Problem parsing database at line (\d+)/.exec(text)?.[1];
+        const error =
+          text
+            .split('\n')
+            .map((l) => l.replace(/^(LibClamAV Error|ERROR):\s*/, '').trim())
+            .find(
+              (l) => l && !/^(cli_\w+: )?Problem parsing database|^Can't load|^Malformed database$/.test(l),
+            ) ??
+          /Can't load .*: (.+)$/m.exec(text)?.[1] ??
+          (text.trim().split('\n').pop() || err.message);
+        resolve({ ok: false, ...(line ? { line: Number(line) } : {}), error: error.replace(/^\w+: /, '') });
+      },
+    ),
+  );
+}
+
 function firstLine(bin: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) =>
     execFile(bin, args, { timeout: 15_000, windowsHide: true }, (err, stdout) =>
@@ -155,6 +185,8 @@ export class ContentEngines {
   private virusSignatures = false;
   /** Why ClamAV refused the folder at the last load (it runs on its previous set); null when it took it. */
   refused: string | null = null;
+  /** Why the daemon did not start at the last load; null when it did (or was not asked to). */
+  private startFailed: string | null = null;
   private print = '';
   version = 0;
 
@@ -166,6 +198,11 @@ export class ContentEngines {
       workDir: join(options.dataDir, 'yara'),
       builtin: options.builtinRules ?? BUILTIN_RULES,
     });
+  }
+
+  /** Lines and lists left out of the signature folder at the last load, with the reason. */
+  get problems(): LineProblem[] {
+    return this.db.problems ?? [];
   }
 
   /** The data folder's own YARA rules. */
@@ -205,11 +242,27 @@ export class ContentEngines {
         ownDirs: [this.signaturesDir],
         systemDirs: options.systemDatabaseDirs,
         builtin: options.builtin,
+        ...(options.clamscan
+          ? {
+              testLoad: (list: string) =>
+                clamscanTestLoad(options.clamscan!, list, join(options.dataDir, 'clamav', 'tmp')),
+            }
+          : {}),
       });
+      for (const p of this.db.problems ?? [])
+        options.log(`signatures: ${p.file}${p.line ? ` line ${p.line}` : ''} left out: ${p.reason}`);
     } catch (err) {
       options.log(`signature folder not updated: ${(err as Error).message}`);
     }
     await Promise.all([this.loadClamav(), this.yara.load()]);
+    const refused = this.refused ?? this.startFailed;
+    if (refused && this.db.replaced?.length) {
+      // The folder goes back to the set that loaded before (the daemon kept it, or starts on it).
+      rollBack(this.db.replaced);
+      this.db = { ...this.db, replaced: [] };
+      options.log(`signatures: ClamAV refused the new set, the previous one is back: ${refused}`);
+      if (this.startFailed) await this.loadClamav();
+    }
     const builtin = new Set(options.builtin.map((f) => f.name));
     this.virusSignatures = this.db.files.some((f) => !builtin.has(f));
     this.version += 1;
@@ -247,6 +300,7 @@ export class ContentEngines {
     const { options } = this;
     const errors: string[] = [];
     this.refused = null;
+    this.startFailed = null;
     if (options.clamd && options.useDaemon()) {
       const daemon = this.daemonOf(options.clamd);
       try {
@@ -267,6 +321,7 @@ export class ContentEngines {
           this.state = { ...this.state, clamav: true, clamavMode: 'clamd', clamavErrors: errors };
           return;
         }
+        this.startFailed = (err as Error).message;
         await daemon.stop();
       }
     } else if (this.daemon) {
@@ -395,6 +450,13 @@ export class ContentEngines {
           : 'ClamAV (clamd) does not answer; this scan runs without ClamAV.',
       );
       clamav = this.options.clamscan ? 'clamscan' : null;
+    }
+    const left = this.problems;
+    if (left.length > 0) {
+      const named = left.slice(0, 5).map(describeProblem).join(' ');
+      errors.push(
+        `Left out of the signatures: ${named}${left.length > 5 ? ` And ${left.length - 5} more lines.` : ''}`,
+      );
     }
     return {
       clamav,

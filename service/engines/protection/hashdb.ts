@@ -3,10 +3,20 @@
 // offline mode) and removal of a user's list by its exact name. Every change reloads the content
 // engines, so the signature-set version rises and remembered clean verdicts are checked again.
 
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { ServiceError } from '../../context';
 import type { LoadReport } from '../security/signatures';
+import { checkHashList, describeProblem, type LineProblem } from './hash-lines';
 
 export const HASH_LIST = /^[A-Za-z0-9][A-Za-z0-9._-]{0,150}\.(hdb|hsb|mdb|msb)$/i;
 const FEED_PREFIX = 'feed-';
@@ -30,12 +40,15 @@ export interface HashDbOptions {
   fetch?: typeof fetch;
   /** Counts a list's lines as the lookup parses them. */
   parse: (text: string) => { entries: number; rejected: number };
+  /** What the engines left out of the lists at their last load (ClamAV's own refusals included). */
+  problems?: () => LineProblem[];
 }
 
 export interface HashDbState {
   entries: number;
   sources: { file: string; location: string; entries: number; updated: number }[];
   feeds: { id: string; label: string }[];
+  problems?: string[];
 }
 
 export class HashDatabase {
@@ -56,11 +69,36 @@ export class HashDatabase {
       const location = kind === 'builtin' ? 'built-in' : file.startsWith(FEED_PREFIX) ? 'feed' : 'user';
       return { file, location, entries: s.count, updated: kind === 'builtin' ? 0 : this.mtime(file) };
     });
+    const problems = this.problems();
     return {
       entries: report.total,
       sources,
       feeds: this.options.feeds().map(({ id, label }) => ({ id, label })),
+      ...(problems.length > 0 ? { problems: problems.map(describeProblem) } : {}),
     };
+  }
+
+  /** Bad lines of the folder's lists: our own check, and what ClamAV refused beyond it. */
+  private problems(): LineProblem[] {
+    const found: LineProblem[] = [];
+    const seen = new Set<string>();
+    const add = (p: LineProblem) => {
+      const key = `${p.file}\0${p.line}`;
+      if (seen.has(key)) return;
+      seen.add(key);
+      found.push(p);
+    };
+    const dir = this.options.dir;
+    const files = existsSync(dir) ? readdirSync(dir).sort() : [];
+    for (const file of files.filter((n) => HASH_LIST.test(n))) {
+      try {
+        for (const p of checkHashList(file, readFileSync(join(dir, file), 'utf8')).problems) add(p);
+      } catch {
+        // removed meanwhile
+      }
+    }
+    for (const p of this.options.problems?.() ?? []) if (files.includes(p.file)) add(p);
+    return found;
   }
 
   async update(feedId: string): Promise<HashDbState> {

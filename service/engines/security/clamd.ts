@@ -187,7 +187,15 @@ export class ClamdDaemon {
     }
     // clamd names the file it refused on its error output, the log only says that loading failed.
     this.stderr = '';
-    const reply = (await this.client.exchangeText('RELOAD', 10_000)).trim();
+    let reply: string;
+    try {
+      reply = (await this.client.exchangeText('RELOAD', 10_000)).trim();
+    } catch {
+      // It died under us: a fresh start loads the folder anyway.
+      await this.stopChild();
+      await this.start();
+      return;
+    }
     if (reply !== 'RELOADING') throw new Error(`ClamAV refused to reload: ${reply || 'no answer'}`);
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {

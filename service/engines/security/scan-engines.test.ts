@@ -94,22 +94,26 @@ describe.skipIf(!installed)('scans through the content engines', () => {
     expect(threatsOf(after)).toEqual([{ path: body, threat: 'Ordvik.Test.Body', engine: 'ClamAV' }]);
   });
 
-  it('a broken database lets the scan finish with YARA and our hash engine, and says why', async () => {
+  it('a broken list is left out and the scan goes on with ClamAV on the rest, YARA and our hash engine', async () => {
     await withEngines();
-    signatures({ 'broken.ndb': 'this is not a signature line\n', 'test.yar': RULE });
+    signatures({ 'broken.ndb': 'this is not a signature line\n', 'test.ndb': NDB, 'test.yar': RULE });
     const ruled = put(join(h!.root, 'rule.txt'), 'ORDVIK-YARA-PROBE');
     const virus = put(join(h!.root, 'eicar.com'), eicar());
     const body = put(join(h!.root, 'body.bin'), BODY);
     const done = await h!.scan({ kind: 'custom', paths: [h!.root] });
-    expect(done).toMatchObject({ status: 'done', engine: 'ordvik' });
+    expect(done).toMatchObject({ status: 'done', engine: 'clamd' });
     expect(threatsOf(done)).toEqual([
+      { path: body, threat: 'Ordvik.Test.Body', engine: 'ClamAV' },
       { path: virus, threat: 'EICAR-Test-File', engine: 'ordvik' },
       { path: ruled, threat: 'Ordvik_Test_Rule', engine: 'YARA' },
     ]);
-    expect(h!.verdicts(done).get(body)!.verdict).toBe('clean');
-    const warnings = done.events.filter((e) => e.level === 'warn').map((e) => e.text);
-    expect(warnings.some((t) => /^ClamAV could not start: .*broken\.ndb/.test(t ?? ''))).toBe(true);
-    expect(warnings).toContain('ClamAV does not run; our hash engine and YARA check the files.');
+    expect(done.events).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        tag: 'CLAMAV',
+        text: 'Left out of the signatures: broken.ndb, line 1: ClamAV refused the line (Malformed database).',
+      }),
+    );
   });
 
   it('with no signatures for ClamAV and no YARA, our hash engine scans alone and says so', async () => {
