@@ -1,6 +1,6 @@
 // The program's window, its single instance, its guards and its end, driven for real.
 import { createServer, type Server } from 'node:http';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { APP_ORIGIN, BACKEND_PORT } from './paths';
@@ -28,6 +28,30 @@ async function portFree(): Promise<void> {
 }
 
 beforeEach(portFree);
+
+/** A stand-in for the service's interpreter: starts a helper that would outlive it, then `then`. */
+function fakeService(dir: string, then: string): string {
+  const bin = join(dir, 'python3');
+  writeFileSync(bin, `#!/bin/sh\nsleep 300 &\necho $! > "${dir}/helper-$$"\n${then}\n`);
+  chmodSync(bin, 0o755);
+  return bin;
+}
+
+function helperPids(dir: string): number[] {
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('helper-'))
+    .map((f) => Number(readFileSync(join(dir, f), 'utf8').trim()));
+}
+
+/** Still running (a zombie waiting for a slow init to reap it has ended). */
+function stillRuns(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
+}
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
 });
@@ -139,6 +163,21 @@ describe('end of the program', () => {
     await waitFor(async () => (await healthStatus()) === 0, 'the service to stop', 5000);
   });
 
+  it('closing the window, or ending the shell, ends the whole tree of the service it started', async () => {
+    for (const end of ['close', 'SIGTERM'] as const) {
+      const dir = tempDir('tree');
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const app = launch({ env: { ORDVIK_PYTHON: fakeService(dir, 'exec sleep 300') } });
+      const { page } = await app.attach();
+      await waitFor(() => helperPids(dir).length === 1, 'the service to start its helper');
+      const [helper] = helperPids(dir);
+      if (end === 'close') await page.close();
+      else app.proc.kill('SIGTERM');
+      expect((await app.exited).code).toBe(0);
+      expect(stillRuns(helper!)).toBe(false);
+    }
+  });
+
   it('a service that already runs is reused and still runs afterwards', async () => {
     const service = launchApp({ command: process.execPath, args: ['dist/service/main.js'], env: {} });
     runs.push(service);
@@ -180,24 +219,31 @@ describe('bad starts', () => {
     await screenshot(page, 'window-no-backend');
   });
 
-  it('a service that keeps ending is started again 5 times, then the title bar says it stopped', async () => {
-    // An "interpreter" that ends at once, as a service crashing at start-up would.
+  it('a service that keeps ending is started again 4 times, then the title bar says it stopped; nothing it started is left', async () => {
+    // An "interpreter" that starts a helper (as the service starts clamd) and ends at once, as a
+    // service crashing at start-up would.
     const dir = tempDir('crash');
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-    const bin = join(dir, 'python3');
-    writeFileSync(bin, '#!/bin/sh\necho "crashed" >&2\nexit 1\n');
-    chmodSync(bin, 0o755);
+    const bin = fakeService(dir, 'exit 1');
     const app = launch({ env: { ORDVIK_PYTHON: bin } });
     const { page } = await app.attach();
-    await app.waitForLog(/restarting backend in 1000 ms \(restart 1 of 5\)/);
+    await app.waitForLog(/restarting backend in 1000 ms \(restart 1 of 4\)/);
     await app.waitForLog(
-      /backend keeps ending \(restarted 5 times within 10 minutes\); not starting it again/,
+      /backend keeps ending \(restarted 4 times within 10 minutes\); not starting it again/,
       45_000,
     );
-    expect(app.logs.filter((l) => l.includes('starting backend:'))).toHaveLength(6);
+    expect(app.logs.filter((l) => l.includes('starting backend:'))).toHaveLength(5);
+    expect(app.logs.join('\n')).not.toMatch(/restarting backend in 16000 ms/);
     // The next health poll (every 10 s) learns it from the shell.
     await page.getByText('Backend stopped').waitFor({ timeout: 15_000 });
     await screenshot(page, 'window-backend-stopped');
+    const helpers = helperPids(dir);
+    expect(helpers).toHaveLength(5);
+    await waitFor(
+      () => helpers.every((pid) => !stillRuns(pid)),
+      'the helpers of the ended services to end',
+      5000,
+    );
   }, 90_000);
 
   describe('with the port held by a broken server', () => {

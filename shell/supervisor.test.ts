@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from './platform/fake';
+import { signalProcessGroup } from './platform/node/process-group';
 import { backendIsUp, createSupervisor, type SupervisorOptions } from './supervisor';
 
 const ROOT = '/srv/ordvik';
@@ -345,7 +349,7 @@ describe('the child', () => {
     expect(s.sup.child()).toBeUndefined();
   });
 
-  it('ending by itself is logged and restarted after 1 s, then 2, 4, 8 and 16 s; the sixth end is final', async () => {
+  it('ending by itself is logged and restarted after 1 s, then 2, 4 and 8 s; the fifth end is final', async () => {
     const { platform, sup, child } = await started();
     vi.useFakeTimers();
     try {
@@ -353,8 +357,8 @@ describe('the child', () => {
       expect(platform.logs).toContain('[ordvik] backend exited with code 1');
       expect(sup.child()).toBeUndefined();
       expect(sup.stoppedReason()).toBeUndefined();
-      for (const [n, delay] of [1000, 2000, 4000, 8000, 16000].entries()) {
-        expect(platform.logs).toContain(`[ordvik] restarting backend in ${delay} ms (restart ${n + 1} of 5)`);
+      for (const [n, delay] of [1000, 2000, 4000, 8000].entries()) {
+        expect(platform.logs).toContain(`[ordvik] restarting backend in ${delay} ms (restart ${n + 1} of 4)`);
         await vi.advanceTimersByTimeAsync(delay - 1);
         expect(platform.children).toHaveLength(n + 1);
         await vi.advanceTimersByTimeAsync(1);
@@ -363,9 +367,10 @@ describe('the child', () => {
         platform.children[n + 1]!.finish(1);
       }
       await vi.advanceTimersByTimeAsync(10 * 60_000);
-      expect(platform.children).toHaveLength(6);
+      // The last restart's end is where it stops: no 16 s pause showing "Starting…" for nothing.
+      expect(platform.children).toHaveLength(5);
       expect(platform.errors).toEqual([
-        '[ordvik] backend keeps ending (restarted 5 times within 10 minutes); not starting it again',
+        '[ordvik] backend keeps ending (restarted 4 times within 10 minutes); not starting it again',
       ]);
       expect(sup.stoppedReason()).toBe(
         'The backend service stopped and could not be started again. Restart Ordvik Guard; its log says why.',
@@ -381,7 +386,7 @@ describe('the child', () => {
     try {
       child.finish(1);
       for (let n = 1; n <= 5; n++) {
-        // Each restarted child runs for 3 minutes before it ends: never 5 restarts inside 10 minutes.
+        // Each restarted child runs for 3 minutes before it ends: never 4 restarts inside 10 minutes.
         await vi.advanceTimersByTimeAsync(60_000);
         await vi.advanceTimersByTimeAsync(3 * 60_000);
         platform.children[n]!.finish(1);
@@ -464,6 +469,103 @@ describe('stopBackend', () => {
     expect(child.kills).toEqual([]);
     const fresh = setup();
     expect(() => fresh.sup.stopBackend()).not.toThrow();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the process tree, with real processes', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ordvik-supervisor-'));
+  });
+  afterEach(() => {
+    // Nothing of a failed run may linger.
+    for (const pid of grandchildren()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A "service" that starts a helper of its own (as the service starts clamd), then runs or ends. */
+  function fakeService(then: 'run' | 'end' | 'ignore-term'): string {
+    const bin = join(dir, 'python3');
+    const body = {
+      run: 'exec sleep 300',
+      end: 'exit 1',
+      // A service that does not end on SIGTERM has to be killed.
+      'ignore-term': "trap '' TERM; while :; do sleep 1; done",
+    }[then];
+    writeFileSync(bin, `#!/bin/sh\nsleep 300 &\necho $! > "${dir}/helper-$$"\n${body}\n`);
+    chmodSync(bin, 0o755);
+    return bin;
+  }
+
+  function grandchildren(): number[] {
+    return readdirSync(dir)
+      .filter((f) => f.startsWith('helper-'))
+      .map((f) => Number(readFileSync(join(dir, f), 'utf8').trim()))
+      .filter((pid) => pid > 0);
+  }
+
+  /** Runs, as opposed to having ended (a zombie left for a slow init to reap has ended). */
+  function alive(pid: number): boolean {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+    } catch {
+      return false;
+    }
+  }
+
+  function realSetup(then: 'run' | 'end' | 'ignore-term') {
+    const platform = createFakePlatform({ env: { ORDVIK_PYTHON: fakeService(then) } });
+    platform.spawn = (command, args, options) => spawn(command, [...args], options);
+    platform.signalProcessGroup = signalProcessGroup;
+    const sup = createSupervisor({
+      platform,
+      root: dir,
+      isPackaged: false,
+      relaunched: false,
+      backendUrl: 'http://127.0.0.1:9',
+      asInstalled: true,
+      probe: async () => false,
+      writeOut: () => undefined,
+      writeErr: () => undefined,
+    });
+    return { platform, sup };
+  }
+
+  it('stopBackend ends the service and what it started, before it returns', async () => {
+    const { sup } = realSetup('run');
+    await sup.startBackend();
+    await vi.waitFor(() => expect(grandchildren()).toHaveLength(1), { timeout: 5000 });
+    const service = sup.child()!.pid!;
+    const started = Date.now();
+    sup.stopBackend();
+    // Nothing of it runs once it returned (the processes may wait a moment to be reaped), and
+    // no grace period was used up.
+    expect(signalProcessGroup(service, 0)).toBe(false);
+    await vi.waitFor(() => expect(alive(grandchildren()[0]!)).toBe(false), { timeout: 1000 });
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('a service that ignores SIGTERM is killed after the grace period, with its helper', async () => {
+    const { sup, platform } = realSetup('ignore-term');
+    await sup.startBackend();
+    await vi.waitFor(() => expect(grandchildren()).toHaveLength(1), { timeout: 5000 });
+    const started = Date.now();
+    sup.stopBackend();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+    await vi.waitFor(() => expect(alive(grandchildren()[0]!)).toBe(false), { timeout: 2000 });
+    expect(platform.errors).toEqual([
+      "[ordvik] the backend's processes did not end within 3000 ms; killing them",
+    ]);
+  });
+
+  it('what a service that ended by itself left running is ended too', async () => {
+    const { sup } = realSetup('end');
+    await sup.startBackend();
+    await vi.waitFor(() => expect(grandchildren()).toHaveLength(1), { timeout: 5000 });
+    const helper = grandchildren()[0]!;
+    await vi.waitFor(() => expect(alive(helper)).toBe(false), { timeout: 5000 });
+    sup.stopBackend();
   });
 });
 

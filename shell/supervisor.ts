@@ -1,8 +1,12 @@
 // Starts or reuses the backend service and stops the child this shell started, with its tree.
 // A child that ends by itself is started again after a growing pause, at most RESTART_LIMIT times
-// in RESTART_WINDOW_MS; after that (or when it cannot be started at all) the supervisor reports
-// the backend as stopped, so the interface can say so instead of "Starting…". A program that
-// cannot be started at all is only logged: a service started later by hand is still picked up.
+// in RESTART_WINDOW_MS; when the last of those restarts ends too, the supervisor reports the
+// backend as stopped, so the interface can say so instead of "Starting…". A program that cannot
+// be started at all is only logged: a service started later by hand is still picked up.
+//
+// The tree: elsewhere than on Windows the child leads a process group of its own, and whatever is
+// left of that group (a scanner daemon the service started) is ended with it, whenever and however
+// the child ends. On Windows `taskkill /T` ends the tree on stop.
 
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,10 +21,15 @@ export const PROBE_INTERVAL_MS = 500;
 export const RELAUNCH_PROBES = 20;
 export const DEV_PROBES = 6;
 export const PACKAGED_PROBES = 1;
-export const RESTART_LIMIT = 5;
+/** Restarts within the window; the end of the last one is final (five ends in all). */
+export const RESTART_LIMIT = 4;
 export const RESTART_WINDOW_MS = 10 * 60 * 1000;
 /** Pause before the first restart; it doubles with every restart in the window. */
 export const RESTART_BASE_DELAY_MS = 1000;
+/** How long stopBackend waits for the service's processes to end after SIGTERM before SIGKILL. */
+export const STOP_GRACE_MS = 3000;
+/** How long what is left of a child that ended by itself may take to end after SIGTERM. */
+export const LEFTOVER_GRACE_MS = 2000;
 export const STOPPED_DETAIL =
   'The backend service stopped and could not be started again. Restart Ordvik Guard; its log says why.';
 
@@ -78,6 +87,8 @@ export interface SupervisorOptions {
   writeErr?: OutputWriter;
   /** Milliseconds clock of the restart window. */
   now?: () => number;
+  /** Blocks the thread (stopBackend must be done before the shell's process ends). */
+  waitSync?: (ms: number) => void;
 }
 
 export interface Supervisor {
@@ -87,6 +98,10 @@ export interface Supervisor {
   child(): ChildProcess | undefined;
   /** A sentence once the backend is given up on because it kept ending. */
   stoppedReason(): string | undefined;
+}
+
+export function blockFor(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 export function defaultSleep(ms: number): Promise<void> {
@@ -149,6 +164,11 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   const writeOut: OutputWriter = options.writeOut ?? ((c) => process.stdout.write(c));
   const writeErr: OutputWriter = options.writeErr ?? ((c) => process.stderr.write(c));
   const now = options.now ?? (() => Date.now());
+  const signalGroup = (pgid: number, signal: NodeJS.Signals | 0) => platform.signalProcessGroup(pgid, signal);
+  const waitSync = options.waitSync ?? blockFor;
+  const ownGroups = platform.os !== 'win32';
+  /** Process groups of children this shell started that may still have processes in them. */
+  const groups = new Set<number>();
   let backendProc: ChildProcess | undefined;
   // Once the shell is ending, a start still probing must not leave a fresh backend behind.
   let stopped = false;
@@ -204,6 +224,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         env,
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so that the whole tree can be ended at once.
+        ...(ownGroups ? { detached: true } : {}),
       });
     } catch (err) {
       startFailed(err);
@@ -211,6 +233,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       return;
     }
     backendProc = child;
+    const pgid = ownGroups ? child.pid : undefined;
+    if (pgid !== undefined) groups.add(pgid);
 
     child.stdout?.on('data', (chunk: unknown) => writeOut(prefixed(chunk)));
     child.stderr?.on('data', (chunk: unknown) => writeErr(prefixed(chunk)));
@@ -224,11 +248,42 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
       const what = code !== null ? String(code) : `null (signal ${signal ?? 'unknown'})`;
       platform.log(`[ordvik] backend exited with code ${what}`);
+      if (pgid !== undefined && groups.has(pgid)) endLeftovers(pgid);
       if (backendProc !== child) return;
       backendProc = undefined;
       // Only a child that ended by itself: stopBackend clears the handle first.
       if (!stopped && child.pid !== undefined) scheduleRestart();
     });
+  }
+
+  /** What the child left behind in its group gets SIGTERM, and SIGKILL if it lingers. */
+  function endLeftovers(pgid: number): void {
+    if (!signalGroup(pgid, 'SIGTERM')) {
+      groups.delete(pgid);
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (!groups.has(pgid)) return;
+      if (signalGroup(pgid, 0)) signalGroup(pgid, 'SIGKILL');
+      groups.delete(pgid);
+    }, LEFTOVER_GRACE_MS);
+    timer.unref?.();
+  }
+
+  /** Ends every group of ours at once: SIGTERM, a grace period, then SIGKILL for what is left. */
+  function endGroups(): void {
+    const alive = [...groups].filter((g) => signalGroup(g, 'SIGTERM'));
+    groups.clear();
+    for (let waited = 0; alive.length > 0 && waited < STOP_GRACE_MS; waited += 25) {
+      waitSync(25);
+      for (let i = alive.length - 1; i >= 0; i--) if (!signalGroup(alive[i]!, 0)) alive.splice(i, 1);
+    }
+    for (const g of alive) {
+      platform.logError(
+        `[ordvik] the backend's processes did not end within ${STOP_GRACE_MS} ms; killing them`,
+      );
+      signalGroup(g, 'SIGKILL');
+    }
   }
 
   function scheduleRestart(): void {
@@ -275,15 +330,16 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     restartTimer = undefined;
     const child = backendProc;
     backendProc = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    if (child.pid === undefined) return;
     try {
-      if (platform.os === 'win32') {
-        // The whole tree, scanner processes included; waits so the tree is gone before the shell exits.
-        platform.spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
-      } else {
-        child.kill('SIGTERM');
+      if (ownGroups) {
+        // Also what an earlier child left behind and is still being ended.
+        endGroups();
+        return;
       }
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      if (child.pid === undefined) return;
+      // The whole tree, scanner processes included; waits so the tree is gone before the shell exits.
+      platform.spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
     } catch (err) {
       platform.logError(`[ordvik] could not stop backend: ${reasonOf(err)}`);
     }

@@ -392,6 +392,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (outcome instanceof Error) queueMicrotask(() => child.failToStart(outcome));
       return child.asChildProcess();
     },
+    signalProcessGroup(pgid: number, signal: NodeJS.Signals | 0) {
+      record('signalProcessGroup', [pgid, signal]);
+      // A group is its leader here: there while the child runs and has not been signalled.
+      const leader = children.find((c) => c.pid === pgid && c.options.detached === true);
+      if (!leader || leader.exitCode !== null || leader.signalCode !== null || leader.killed) return false;
+      if (signal !== 0) leader.kill(signal);
+      return true;
+    },
     spawnSync(command: string, args: readonly string[], spawnOptions?: SpawnSyncOptions) {
       record('spawnSync', [command, [...args], spawnOptions]);
       const scripted = options.spawnSync?.[command];

@@ -139,6 +139,11 @@ export interface Platform {
   /** Child processes; always an argument list, never a shell string. */
   spawn(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
   spawnSync(command: string, args: readonly string[], options?: SpawnSyncOptions): SyncResult;
+  /**
+   * Sends a signal to every process of a process group (0 only checks); false once the group has
+   * no process left. Not on Windows, which has no process groups of this kind.
+   */
+  signalProcessGroup(pgid: number, signal: NodeJS.Signals | 0): boolean;
 
   log(line: string): void;
   logError(line: string): void;

@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SingleInstanceLock, lockAddress } from '../node/lock';
 import { detectPackaging, ensureDir, userDataPath } from '../node/paths';
+import { signalProcessGroup } from '../node/process-group';
 import { createSystemActions } from '../node/system';
 import { findOnPath } from '../node/which';
 import type { Platform, PermissionKind, PlatformWindow, SyncResult, WindowOptions } from '../types';
@@ -289,6 +290,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       const r = nodeSpawnSync(command, [...args], { windowsHide: true, ...options });
       return { status: r.status, stdout: toText(r.stdout), stderr: toText(r.stderr), error: r.error };
     },
+    signalProcessGroup,
 
     log,
     logError,
