@@ -382,14 +382,15 @@ describe('guards', () => {
     expect(win.tryNavigate('https://app.ordvik.invalid.evil.com/')).toBe(false);
   });
 
-  it('new windows: https goes to the default browser, file:// and the app itself open nothing, no window appears', async () => {
+  it('new windows: https goes to the default browser, plain http off this PC, file:// and the app itself open nothing, no window appears', async () => {
     const { win, platform } = await start();
     win.requestNewWindow('https://example.com/help');
     win.requestNewWindow('http://example.com/');
+    win.requestNewWindow('http://localhost:8080/');
     win.requestNewWindow('file:///etc/passwd');
     win.requestNewWindow(`${APP_ORIGIN}/index.html`);
     win.requestNewWindow('javascript:alert(1)');
-    expect(platform.opened).toEqual(['https://example.com/help', 'http://example.com/']);
+    expect(platform.opened).toEqual(['https://example.com/help', 'http://localhost:8080/']);
     expect(platform.windows).toHaveLength(1);
   });
 });

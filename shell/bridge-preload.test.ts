@@ -155,6 +155,34 @@ describe('invoke', () => {
     expect(result.error).toMatch(/circular/i);
     expect(page.sent).toEqual([]);
   });
+
+  it.each([
+    // 4 Mi quotes grow to 8 Mi characters once serialised: over the cap although the text itself is not.
+    ['quotes that escaping doubles', '"\\"".repeat(4 * 1024 * 1024)', 8 * 1024 * 1024 + 58],
+    // A text longer than the cap by itself is refused before it is serialised.
+    ['a long text', '"é".repeat(5 * 1024 * 1024)', 5 * 1024 * 1024],
+    ['a long text inside a request', '{ path: "/api/x", body: "a".repeat(4194300) }', 4194300 + 83],
+  ])(
+    'a call over the size cap (%s) is refused as a bad request without sending',
+    async (_, payload, size) => {
+      const page = loadPage();
+      const result = await settle(page.run(`window.ordvik.invoke("api:request", ${payload})`));
+      expect(result.error).toBe(
+        `bad_request: the call is too large for the bridge (${size} characters; at most 4194304).`,
+      );
+      expect(page.sent).toEqual([]);
+      // The bridge goes on working.
+      void page.run('window.ordvik.invoke("app:info")');
+      expect(page.messages().map((m) => m.channel)).toEqual(['app:info']);
+    },
+  );
+
+  it('a call at the cap is sent', () => {
+    const page = loadPage();
+    // {"t":"invoke","id":1,"channel":"app:info","payload":"…"} is 55 characters around the text.
+    void page.run('window.ordvik.invoke("app:info", "a".repeat(4194304 - 55))');
+    expect(page.sent.map((t) => t.length)).toEqual([4194304]);
+  });
 });
 
 describe('on', () => {

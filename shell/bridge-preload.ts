@@ -9,7 +9,7 @@
 // see the transport or step around the guard. The allow-lists are null-prototype records for
 // the same reason: a lookup in them cannot be redirected through Object.prototype.
 
-import { EVENT_CHANNELS, INVOKE_CHANNELS } from './channels';
+import { EVENT_CHANNELS, INVOKE_CHANNELS, MAX_CALL_CHARS } from './channels';
 
 const BODY = String.raw`
   const apply = Reflect.apply;
@@ -35,6 +35,10 @@ const BODY = String.raw`
   };
   const INVOKE = allowList(INVOKE_CHANNELS);
   const EVENTS = allowList(EVENT_CHANNELS);
+
+  // The same words as the shell's refusal (callTooLarge in channels.ts).
+  const tooLarge = (size) =>
+    'bad_request: the call is too large for the bridge (' + size + ' characters; at most ' + MAX_CALL_CHARS + ').';
 
   const pending = Object.create(null);
   const listeners = Object.create(null);
@@ -88,12 +92,21 @@ const BODY = String.raw`
       return rejectWith(new ErrorCtor('Blocked IPC channel: ' + nameOf(channel)));
     }
     return new PromiseCtor((resolve, reject) => {
+      // A text too long on its own is refused before it is copied into a bigger one.
+      if (typeof payload === 'string' && payload.length > MAX_CALL_CHARS) {
+        reject(new ErrorCtor(tooLarge(payload.length)));
+        return;
+      }
       const id = nextId++;
       let text;
       try {
         text = stringify({ t: 'invoke', id: id, channel: channel, payload: payload });
       } catch (err) {
         reject(err);
+        return;
+      }
+      if (text.length > MAX_CALL_CHARS) {
+        reject(new ErrorCtor(tooLarge(text.length)));
         return;
       }
       pending[id] = { resolve: resolve, reject: reject };
@@ -176,6 +189,7 @@ const BODY = String.raw`
 /** Source of `(transport) => { ... }` for WindowOptions.preload. */
 export function buildPreloadSource(platformName: string): string {
   const constants =
+    `  const MAX_CALL_CHARS = ${MAX_CALL_CHARS};\n` +
     `  const INVOKE_CHANNELS = ${JSON.stringify(INVOKE_CHANNELS)};\n` +
     `  const EVENT_CHANNELS = ${JSON.stringify(EVENT_CHANNELS)};\n` +
     `  const PLATFORM = ${JSON.stringify(String(platformName))};\n`;

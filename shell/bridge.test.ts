@@ -123,6 +123,29 @@ describe('message routing', () => {
     expect(systemCalls(platform)).toEqual([]);
   });
 
+  it('refuses a call longer than the page side allows, answering its id, and goes on', async () => {
+    const { win, platform } = setup();
+    const text = JSON.stringify({ t: 'invoke', id: 7, channel: 'api:request', payload: 'x'.repeat(4194304) });
+    const before = win!.posted.length;
+    win!.sendFromPage(text);
+    expect(win!.messages().slice(before)).toEqual([
+      {
+        t: 'result',
+        id: 7,
+        ok: false,
+        error: 'bad_request: the call is too large for the bridge (4194362 characters; at most 4194304).',
+      },
+    ]);
+    expect(platform.errors).toEqual([
+      '[ordvik] refused a bridge call of 4194362 characters (at most 4194304)',
+    ]);
+    expect(systemCalls(platform)).toEqual([]);
+    await expect(ask(win!, { t: 'invoke', id: 8, channel: 'window:is-maximized' })).resolves.toMatchObject({
+      id: 8,
+      ok: true,
+    });
+  });
+
   it('answers only the window that asked, and not at all once it is gone', async () => {
     const { platform, bridge } = setup({}, {}, false);
     const a = platform.createWindow(WINDOW_OPTIONS) as FakeWindow;
@@ -164,7 +187,12 @@ describe('message routing', () => {
 
   it.each([
     ['https://example.com/help', 'https://example.com/help'],
-    ['http://example.com/x', 'http://example.com/x'],
+    // The same rule as "shell:open-external": plain http only on this PC, no user:pass@ disguise.
+    ['http://example.com/x', undefined],
+    ['http://127.0.0.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['https://paypal.example@evil.example/', undefined],
+    ['https://user:pass@example.com/', undefined],
+    [`https://example.com/${'a'.repeat(9000)}`, undefined],
     ['file:///etc/passwd', undefined],
     ['javascript:alert(1)', undefined],
     [`${APP_ORIGIN}/files`, undefined],

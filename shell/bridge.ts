@@ -5,7 +5,13 @@ import { isAbsolute } from 'node:path';
 import { statSync } from 'node:fs';
 import { apiRequest, type ApiProxyOptions } from './api-proxy';
 import type { AutoStart, AutoStartState } from './autostart';
-import { isInvokeChannel, type EventChannel, type InvokeChannel } from './channels';
+import {
+  callTooLarge,
+  isInvokeChannel,
+  MAX_CALL_CHARS,
+  type EventChannel,
+  type InvokeChannel,
+} from './channels';
 import type { Platform, PlatformWindow } from './platform/types';
 
 export const SETTINGS_PAGES: readonly string[] = [
@@ -227,18 +233,12 @@ export function registerIpcHandlers(ctx: BridgeContext): Bridge {
   }
 
   function openFromPage(url: unknown): void {
-    if (typeof url !== 'string') return;
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+    // The same rule as "shell:open-external", but web addresses only: a page cannot open a system page this way.
+    const href = allowedExternalUrl(url);
+    if (href === undefined || !/^https?:/.test(href)) return;
     // The program's own made-up origin means nothing to a browser.
-    if (ctx.appOrigin !== undefined && parsed.origin === ctx.appOrigin) return;
-    if (parsed.href.length > MAX_EXTERNAL_URL_LENGTH) return;
-    platform.openExternal(parsed.href);
+    if (ctx.appOrigin !== undefined && new URL(href).origin === ctx.appOrigin) return;
+    platform.openExternal(href);
   }
 
   function answer(win: PlatformWindow, id: number | string, ok: boolean, value: unknown): void {
@@ -261,6 +261,15 @@ export function registerIpcHandlers(ctx: BridgeContext): Bridge {
 
   function attach(win: PlatformWindow): void {
     win.onPageMessage((text) => {
+      if (text.length > MAX_CALL_CHARS) {
+        // The page's own guard refuses these first; one that got past it is answered, not read.
+        platform.logError(
+          `[ordvik] refused a bridge call of ${text.length} characters (at most ${MAX_CALL_CHARS})`,
+        );
+        const id = /^\{"t":"invoke","id":(\d{1,15}),/.exec(text.slice(0, 64))?.[1];
+        if (id !== undefined) answer(win, Number(id), false, callTooLarge(text.length));
+        return;
+      }
       let msg: unknown;
       try {
         msg = JSON.parse(text);

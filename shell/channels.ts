@@ -16,6 +16,18 @@ export const INVOKE_CHANNELS = [
   'app:auto-start',
 ] as const;
 
+/**
+ * The longest call the bridge carries, in characters of its JSON text. Far more than any screen
+ * sends, and small enough that the escaping on its way to the shell cannot grow it into a string
+ * the shell cannot hold.
+ */
+export const MAX_CALL_CHARS = 4 * 1024 * 1024;
+
+/** The refusal of a call over MAX_CALL_CHARS, the same on both sides of the bridge. */
+export function callTooLarge(size: number): string {
+  return `bad_request: the call is too large for the bridge (${size} characters; at most ${MAX_CALL_CHARS}).`;
+}
+
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
 export const EVENT_CHANNELS = ['window:state'] as const;

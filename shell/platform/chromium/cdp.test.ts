@@ -117,6 +117,49 @@ describe('CdpConnection events', () => {
   });
 });
 
+describe('CdpConnection oversized messages', () => {
+  it.each([
+    ['in one chunk', [1]],
+    ['arriving in many chunks', [7, 300, 2000]],
+  ])(
+    'a message over the cap is refused unread %s, reported once, and the next one still arrives',
+    async (_, cuts) => {
+      const errors: string[] = [];
+      const { conn, fromBrowser, tick } = pipePair({
+        maxMessageBytes: 1024,
+        onError: (e) => errors.push(e.message),
+      });
+      const events: unknown[] = [];
+      conn.on('Log.entry', (p) => events.push(p));
+      const huge = Buffer.from(
+        JSON.stringify({ method: 'Log.entry', params: { text: 'é'.repeat(2000) } }) + '\0',
+      );
+      const next = Buffer.from(JSON.stringify({ method: 'Log.entry', params: { text: 'after' } }) + '\0');
+      let at = 0;
+      for (const cut of [...cuts, huge.length]) {
+        fromBrowser.write(huge.subarray(at, Math.min(cut, huge.length)));
+        at = Math.min(cut, huge.length);
+      }
+      fromBrowser.write(next);
+      await tick();
+      expect(events).toEqual([{ text: 'after' }]);
+      expect(errors).toEqual(['Refused a message of more than 1024 bytes from the browser.']);
+      expect(conn.closed).toBe(false);
+    },
+  );
+
+  it('a message exactly at the cap is read', async () => {
+    const { conn, fromBrowser, tick } = pipePair({ maxMessageBytes: 64 });
+    const events: unknown[] = [];
+    conn.on('A.b', (p) => events.push(p));
+    const text = JSON.stringify({ method: 'A.b', params: { t: 'x' } });
+    const padded = text.slice(0, -1) + ' '.repeat(64 - text.length) + '}';
+    fromBrowser.write(padded + '\0');
+    await tick();
+    expect(events).toEqual([{ t: 'x' }]);
+  });
+});
+
 describe('CdpConnection end', () => {
   it('rejects what is pending when the pipe ends, tells close listeners once, and refuses new commands', async () => {
     const { conn, fromBrowser, tick } = pipePair();

@@ -42,8 +42,10 @@ interface Pending {
 export interface CdpConnectionOptions {
   /** A command without an answer after this long is rejected; 0 waits for ever. */
   commandTimeoutMs?: number;
-  /** Told about unparsable messages and throwing listeners; the connection keeps going. */
+  /** Told about unparsable or oversized messages and throwing listeners; the connection keeps going. */
   onError?: (error: Error) => void;
+  /** A message from the browser longer than this is skipped unread (default MAX_MESSAGE_BYTES). */
+  maxMessageBytes?: number;
 }
 
 export interface CdpTarget {
@@ -53,6 +55,13 @@ export interface CdpTarget {
 
 const NUL = 0;
 
+/**
+ * Far above anything the window legitimately sends (the bridge caps its own messages at a few MB,
+ * which the pipe's escaping can grow several times), and far below the engine's string limit, so
+ * that no message from the browser can make the shell build a string it cannot hold.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -61,6 +70,9 @@ export class CdpConnection {
   private readonly closeListeners = new Set<(reason: Error) => void>();
   /** Bytes of a message whose terminator has not arrived yet. */
   private partial: Buffer[] = [];
+  private partialBytes = 0;
+  /** The message under way is over the cap: its bytes are dropped up to its terminator. */
+  private skipping = false;
   private closedReason: Error | null = null;
 
   constructor(
@@ -149,29 +161,49 @@ export class CdpConnection {
   }
 
   private receive(chunk: Buffer): void {
+    const max = this.options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     let start = 0;
     for (;;) {
       const end = chunk.indexOf(NUL, start);
+      const piece = chunk.subarray(start, end < 0 ? chunk.length : end);
+      if (!this.skipping && this.partialBytes + piece.length > max) {
+        // Refused before any text is made of it; the pieces kept so far are let go at once.
+        this.partial = [];
+        this.partialBytes = 0;
+        this.skipping = true;
+        this.options.onError?.(new Error(`Refused a message of more than ${max} bytes from the browser.`));
+      }
       if (end < 0) {
-        if (start < chunk.length) this.partial.push(chunk.subarray(start));
+        if (!this.skipping && piece.length) {
+          this.partial.push(piece);
+          this.partialBytes += piece.length;
+        }
         return;
       }
-      const piece = chunk.subarray(start, end);
-      const whole = this.partial.length ? Buffer.concat([...this.partial, piece]) : piece;
+      const whole = this.skipping
+        ? null
+        : this.partial.length
+          ? Buffer.concat([...this.partial, piece])
+          : piece;
       this.partial = [];
+      this.partialBytes = 0;
+      this.skipping = false;
       start = end + 1;
-      if (whole.length) this.dispatch(whole.toString('utf8'));
+      if (whole?.length) this.dispatch(whole);
     }
   }
 
-  private dispatch(text: string): void {
+  private dispatch(bytes: Buffer): void {
     let message: CdpMessage;
     try {
-      message = JSON.parse(text) as CdpMessage;
+      message = JSON.parse(bytes.toString('utf8')) as CdpMessage;
     } catch {
-      this.options.onError?.(new Error(`Unreadable message from the browser: ${text.slice(0, 120)}`));
+      this.options.onError?.(
+        new Error(`Unreadable message from the browser: ${bytes.subarray(0, 120).toString('utf8')}`),
+      );
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (typeof message.id === 'number') {
       const entry = this.settle(message.id);
       if (!entry) return;

@@ -6,6 +6,7 @@ import {
   deniedDescriptors,
   grantNames,
   pageAllowed,
+  permissionsPolicy,
   WindowStateTracker,
   type RequestContext,
   type WindowState,
@@ -286,5 +287,32 @@ describe('applyPermissions', () => {
     expect(second).toEqual([
       { method: 'Browser.grantPermissions', params: { permissions: ['notifications'], origin: DEV } },
     ]);
+  });
+});
+
+describe('permissionsPolicy', () => {
+  it('allows the granted kinds for the page itself and refuses every other feature', () => {
+    const header = permissionsPolicy([
+      'media',
+      'notifications',
+      'speaker-selection',
+      'clipboard-sanitized-write',
+    ]);
+    expect(header.split(', ').slice(0, 6)).toEqual([
+      'camera=(self)',
+      'microphone=(self)',
+      'speaker-selection=(self)',
+      'clipboard-write=(self)',
+      'display-capture=()',
+      'captured-surface-control=()',
+    ]);
+    expect(header).toContain('usb=(), serial=(), hid=(), bluetooth=()');
+    // Nothing for every origin, and notifications are no feature of the header.
+    expect(header).not.toMatch(/\*|notifications/);
+    expect(header.match(/\(self\)/g)).toHaveLength(4);
+  });
+
+  it('refuses the media features too when media is not granted', () => {
+    expect(permissionsPolicy([]).split(', ').slice(0, 2)).toEqual(['camera=()', 'microphone=()']);
   });
 });

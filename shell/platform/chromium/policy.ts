@@ -190,6 +190,58 @@ export const PERMISSION_DESCRIPTORS: ReadonlyArray<{
   { descriptor: { name: 'web-printing' } },
 ];
 
+/**
+ * Features of the page's Permissions-Policy header and the kind that allows each. Refused here, a
+ * feature fails at once in the page, with no browser dialog: screen capture's picker opens even
+ * when its permission is refused, and device choosers (USB, serial, HID, Bluetooth) have no
+ * permission to refuse at all.
+ */
+export const POLICY_FEATURES: ReadonlyArray<{ feature: string; allowedBy?: PermissionKind }> = [
+  { feature: 'camera', allowedBy: 'media' },
+  { feature: 'microphone', allowedBy: 'media' },
+  { feature: 'speaker-selection', allowedBy: 'speaker-selection' },
+  { feature: 'clipboard-write', allowedBy: 'clipboard-sanitized-write' },
+  ...[
+    'display-capture',
+    'captured-surface-control',
+    'clipboard-read',
+    'geolocation',
+    'midi',
+    'usb',
+    'serial',
+    'hid',
+    'bluetooth',
+    'payment',
+    'publickey-credentials-create',
+    'publickey-credentials-get',
+    'identity-credentials-get',
+    'otp-credentials',
+    'idle-detection',
+    'local-fonts',
+    'window-management',
+    'screen-wake-lock',
+    'storage-access',
+    'web-share',
+    'picture-in-picture',
+    'fullscreen',
+    'keyboard-map',
+    'encrypted-media',
+    'xr-spatial-tracking',
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'browsing-topics',
+    'attribution-reporting',
+  ].map((feature) => ({ feature })),
+];
+
+/** The Permissions-Policy header value: the allowed kinds for the page's own origin, nothing else. */
+export function permissionsPolicy(allowed: readonly PermissionKind[]): string {
+  return POLICY_FEATURES.map(({ feature, allowedBy }) =>
+    allowedBy && allowed.includes(allowedBy) ? `${feature}=(self)` : `${feature}=()`,
+  ).join(', ');
+}
+
 export function grantNames(allowed: readonly PermissionKind[]): string[] {
   const names = new Set<string>();
   for (const kind of allowed) for (const name of GRANT_NAMES[kind] ?? []) names.add(name);

@@ -70,6 +70,22 @@ describe('the bridge transport', () => {
     ]);
   });
 
+  it('refuses a message too large for the shell with an error, and goes on', () => {
+    const { window, messages } = page();
+    const transport = window.__transport as { send(t: unknown): void };
+    // ["m","…"] adds 8 characters; a quote inside the text doubles once serialised.
+    expect(() => transport.send('a'.repeat(16 * 1024 * 1024 - 8))).not.toThrow();
+    expect(() => transport.send('a'.repeat(16 * 1024 * 1024 - 7))).toThrow(
+      'The message is too large for the shell.',
+    );
+    expect(() => transport.send('"'.repeat(8 * 1024 * 1024))).toThrow('too large');
+    transport.send('still here');
+    expect(messages().map(([kind, data]) => [kind, data.length])).toEqual([
+      ['m', 16 * 1024 * 1024 - 8],
+      ['m', 10],
+    ]);
+  });
+
   it('keeps what the shell posts until the preload listens, in order; the receiver cannot be replaced', () => {
     const { window } = page({ preload: '(t) => { window.__t = t; }' });
     const receive = window[RECEIVER] as (text: string) => void;

@@ -17,6 +17,13 @@ export interface PreludeOptions {
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
+/**
+ * The longest message the page may hand the shell, in characters of its JSON text. The pipe's own
+ * escaping can grow it several times more, still well under what the shell reads
+ * (MAX_MESSAGE_BYTES in cdp.ts).
+ */
+export const MAX_PAGE_MESSAGE_CHARS = 16 * 1024 * 1024;
+
 export function buildPrelude({ bindingName, receiverName, devTools, preload }: PreludeOptions): string {
   if (!IDENTIFIER.test(bindingName) || !IDENTIFIER.test(receiverName))
     throw new Error('Invalid bridge names');
@@ -27,7 +34,13 @@ export function buildPrelude({ bindingName, receiverName, devTools, preload }: P
   try { delete g[${JSON.stringify(bindingName)}]; } catch (e) {}
   if (typeof bind !== 'function' || g.top !== g) return;
   var stringify = JSON.stringify;
-  var post = function (kind, data) { try { bind(stringify([kind, data])); } catch (e) {} };
+  var post = function (kind, data) {
+    var text;
+    try { text = stringify([kind, data]); } catch (e) { return false; }
+    if (text.length > ${MAX_PAGE_MESSAGE_CHARS}) return false;
+    try { bind(text); } catch (e) {}
+    return true;
+  };
 
   var receiver = null;
   var queue = [];
@@ -39,7 +52,9 @@ export function buildPrelude({ bindingName, receiverName, devTools, preload }: P
     writable: false, configurable: false, enumerable: false
   });
   var transport = Object.freeze({
-    send: function (text) { post('m', String(text)); },
+    send: function (text) {
+      if (!post('m', String(text))) throw new RangeError('The message is too large for the shell.');
+    },
     receive: function (cb) {
       if (typeof cb !== 'function') throw new TypeError('receive expects a function');
       receiver = cb;

@@ -75,13 +75,26 @@ describe('serveAppRequest', () => {
     );
   });
 
-  it('sends the content policy with documents only', async () => {
-    const res = await serveAppRequest(root, `${ORIGIN}/assets/app.js?v=3#x`, 'GET', {
+  it.each([
+    ['a script', '/assets/app.js?v=3#x', 'GET', 200],
+    ['a picture', '/assets/logo.svg', 'GET', 200],
+    ['a missing file', '/nope.txt', 'GET', 404],
+    ['a refused method', '/', 'POST', 405],
+    ['a refused path', '/../secret.txt', 'GET', 404],
+  ])('sends the content and permission policies with every answer: %s', async (_, path, method, status) => {
+    const res = await serveAppRequest(root, `${ORIGIN}${path}`, method, {
       contentSecurityPolicy: CSP,
+      permissionsPolicy: 'camera=(self), display-capture=()',
     });
-    expect(res.status).toBe(200);
-    expect(res.headers.find((h) => h.name === 'Content-Type')?.value).toBe('text/javascript; charset=utf-8');
-    expect(res.headers.find((h) => h.name === 'Content-Security-Policy')).toBeUndefined();
+    expect(res.status).toBe(status);
+    expect(res.headers).toEqual(
+      expect.arrayContaining([
+        { name: 'Content-Security-Policy', value: CSP },
+        { name: 'Permissions-Policy', value: 'camera=(self), display-capture=()' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ]),
+    );
   });
 
   it('keeps traversal out after the address parser has had its say', async () => {

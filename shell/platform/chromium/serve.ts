@@ -10,7 +10,10 @@ export interface ServedResponse {
 }
 
 export interface ServeOptions {
+  /** Sent with every answer: a frame or worker of any of them must not escape the page's rules. */
   contentSecurityPolicy: string;
+  /** The Permissions-Policy header value, sent with every answer. */
+  permissionsPolicy?: string;
   /** Files served for paths the folder lacks, e.g. "/favicon.ico" → the window icon. */
   fallbacks?: Record<string, string>;
 }
@@ -108,7 +111,21 @@ export async function resolveAppFile(root: string, pathname: string): Promise<st
   return found;
 }
 
+/** Headers of every answer: a 404 text framed by the page is a document of the origin too. */
+function commonHeaders(options: ServeOptions): Array<{ name: string; value: string }> {
+  const headers = [
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+  ];
+  if (options.contentSecurityPolicy)
+    headers.push({ name: 'Content-Security-Policy', value: options.contentSecurityPolicy });
+  if (options.permissionsPolicy)
+    headers.push({ name: 'Permissions-Policy', value: options.permissionsPolicy });
+  return headers;
+}
+
 function textResponse(
+  options: ServeOptions,
   status: number,
   text: string,
   extra: Array<{ name: string; value: string }> = [],
@@ -117,7 +134,7 @@ function textResponse(
     status,
     headers: [
       { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
-      { name: 'Cache-Control', value: 'no-store' },
+      ...commonHeaders(options),
       ...extra,
     ],
     body: Buffer.from(text),
@@ -133,32 +150,25 @@ export async function serveAppRequest(
 ): Promise<ServedResponse> {
   const upper = method.toUpperCase();
   if (upper !== 'GET' && upper !== 'HEAD')
-    return textResponse(405, 'Method not allowed', [{ name: 'Allow', value: 'GET, HEAD' }]);
+    return textResponse(options, 405, 'Method not allowed', [{ name: 'Allow', value: 'GET, HEAD' }]);
   let pathname: string;
   try {
     pathname = new URL(url).pathname;
   } catch {
-    return textResponse(400, 'Bad request');
+    return textResponse(options, 400, 'Bad request');
   }
   let file = await resolveAppFile(root, pathname);
   const fallback = options.fallbacks?.[pathname];
   if (!file && fallback && (await isFile(fallback))) file = fallback;
-  if (!file) return textResponse(404, 'Not found');
+  if (!file) return textResponse(options, 404, 'Not found');
 
   let body: Buffer;
   try {
     body = await fs.readFile(file);
   } catch {
-    return textResponse(404, 'Not found');
+    return textResponse(options, 404, 'Not found');
   }
   const type = mimeType(file);
-  const headers = [
-    { name: 'Content-Type', value: type },
-    { name: 'Cache-Control', value: 'no-store' },
-    { name: 'X-Content-Type-Options', value: 'nosniff' },
-  ];
-  if (type.startsWith('text/html') && options.contentSecurityPolicy) {
-    headers.push({ name: 'Content-Security-Policy', value: options.contentSecurityPolicy });
-  }
+  const headers = [{ name: 'Content-Type', value: type }, ...commonHeaders(options)];
   return { status: 200, headers, body: upper === 'HEAD' ? Buffer.alloc(0) : body };
 }

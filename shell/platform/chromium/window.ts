@@ -15,11 +15,12 @@ import {
   decideRequest,
   originOf,
   pageAllowed,
+  permissionsPolicy,
   withoutFragment,
   WindowStateTracker,
   type WindowState,
 } from './policy';
-import { buildPrelude } from './prelude';
+import { buildPrelude, MAX_PAGE_MESSAGE_CHARS } from './prelude';
 import { serveAppRequest } from './serve';
 
 declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
@@ -209,9 +210,19 @@ export class ChromiumWindow implements PlatformWindow {
   postToPage(text: string): void {
     const page = this.page;
     if (this.destroyed || !page || this.mainContextId === null) return;
+    let expression: string;
+    try {
+      expression = `${this.receiverName}(${JSON.stringify(String(text))})`;
+    } catch (err) {
+      // Too long to become one string: the page's call stays unanswered rather than the shell ending.
+      this.host.logError(
+        `[ordvik] could not post to the page: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      return;
+    }
     page
       .send('Runtime.evaluate', {
-        expression: `${this.receiverName}(${JSON.stringify(String(text))})`,
+        expression,
         contextId: this.mainContextId,
         silent: true,
         returnByValue: true,
@@ -648,6 +659,7 @@ export class ChromiumWindow implements PlatformWindow {
       if (decision.action === 'serve') {
         const res = await serveAppRequest(this.options.appRoot, p.request.url, p.request.method, {
           contentSecurityPolicy: this.options.contentSecurityPolicy,
+          permissionsPolicy: permissionsPolicy(this.host.permissions()),
           fallbacks: this.options.iconPath ? { '/favicon.ico': this.options.iconPath } : undefined,
         });
         await session.send('Fetch.fulfillRequest', {
@@ -697,6 +709,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
     if (p.name !== this.bindingName || p.executionContextId !== this.mainContextId || this.destroyed) return;
+    // The prelude never sends more; a longer one did not come from it.
+    if (typeof p.payload !== 'string' || p.payload.length > MAX_PAGE_MESSAGE_CHARS) {
+      this.host.logError('[ordvik] refused an oversized message from the page');
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(p.payload);
