@@ -26,7 +26,8 @@ function prepareHome(): { home: string; downloads: string; applet: string; sampl
   mkdirSync(join(applet, '..'), { recursive: true });
   writeFileSync(applet, APPLET);
   const sample = join(home, 'yara-sample.txt');
-  writeFileSync(sample, 'Ordvik Guard harmless YARA test sample\n');
+  // Put together here: the text itself would make this file a sample too.
+  writeFileSync(sample, `${['Ordvik Guard harmless', 'YARA', 'test sample'].join(' ')}\n`);
   return { home, downloads, applet, sample };
 }
 

@@ -6,6 +6,7 @@ import type { RealtimeState } from '../../contract/protection';
 import type { ServiceContext } from '../context';
 import type { Subscribe } from '../engines/protection/realtime';
 import { eicarString } from '../engines/security/signatures/builtin';
+import { yaraTestSample } from '../engines/protection/yara';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerConfigRoutes } from './config';
 import { registerEventRoutes } from './events';
@@ -34,9 +35,10 @@ function routeList(overrides: ProtectionOverrides) {
   ];
 }
 
-async function boot(overrides: ProtectionOverrides = {}, path = PATH): Promise<Running> {
+async function boot(overrides: ProtectionOverrides = {}, path = PATH, programDir?: string): Promise<Running> {
   svc = await startService({
     dataDir: join(dir.path, 'data'),
+    ...(programDir ? { programDir } : {}),
     home: dir.path,
     env: { ORDVIK_ONLINE_PROBE_URL: 'http://127.0.0.1:9/unused', PATH: path },
     routes: routeList(overrides),
@@ -250,7 +252,7 @@ describe('real-time protection', () => {
     const files = join(dir.path, 'files');
     mkdirSync(files, { recursive: true });
     const sample = join(files, 'sample.txt');
-    writeFileSync(sample, 'Ordvik Guard harmless YARA test sample');
+    writeFileSync(sample, yaraTestSample());
     writeFileSync(join(files, 'plain.txt'), 'plain text');
     const started = await s.call('POST', '/api/scan/start', { body: { kind: 'custom', paths: [files] } });
     expect(started.status).toBe(200);
@@ -265,6 +267,32 @@ describe('real-time protection', () => {
     expect(job.threats).toEqual([
       expect.objectContaining({ path: sample, threat: 'Ordvik_TestSample_YARA', engine: 'YARA' }),
     ]);
+  });
+
+  it('never reports its own program folder, in a scan or in real time', async () => {
+    dir = tempDir('ordvik-rt-');
+    const files = join(dir.path, 'files');
+    const program = join(files, 'ordvik-guard');
+    put(join(program, 'dist', 'main.js'), `// bundle\n${yaraTestSample()}\n`);
+    const sample = put(join(files, 'sample.txt'), yaraTestSample());
+    const s = await boot({}, PATH, program);
+    const started = await s.call('POST', '/api/scan/start', { body: { kind: 'custom', paths: [files] } });
+    const id = started.json.data.scan_id as string;
+    let job = (await s.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
+    for (let i = 0; i < 300 && ['counting', 'running'].includes(job.status); i++) {
+      await sleep(50);
+      job = (await s.call('GET', `/api/scan/status/${id}?since=0`)).json.data;
+    }
+    expect(job).toMatchObject({ status: 'done', files_scanned: 1 });
+    expect(job.threats.map((t: { path: string }) => t.path)).toEqual([sample]);
+
+    await watch(s, files);
+    put(join(program, 'dist', 'chunk.js'), yaraTestSample());
+    const outside = put(join(files, 'new.txt'), yaraTestSample());
+    const st = await until(s, 'the detection', (x) => x.detections.length > 0);
+    await sleep(SETTLE_MS * 2);
+    expect((await state(s)).detections.map((d) => d.path)).toEqual([outside]);
+    expect(st.files_scanned).toBe(1);
   });
 
   it('health counts ClamAV only while it answers with virus signatures, and follows a daemon that dies', async () => {

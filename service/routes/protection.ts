@@ -129,7 +129,8 @@ export function registerProtectionRoutes(
     events: ctx.events,
     check: (path) => engines.check(path),
     quarantine: (path, threat, engine) => security.quarantine.add(path, threat, engine),
-    ignore: [ctx.dataDir],
+    // Our own folders: the program would otherwise report (and could quarantine) itself.
+    ignore: [ctx.dataDir, ...(ctx.programDir ? [ctx.programDir] : [])],
     log: ctx.log,
     subscribe: overrides.subscribe,
     settleMs: overrides.settleMs,

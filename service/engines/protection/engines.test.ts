@@ -5,7 +5,7 @@ import { findExecutable } from '../../health';
 import { tempDir } from '../../test-support';
 import { BUILTIN_SIGNATURE_FILES, eicarString, TEST_SAMPLES } from '../security/signatures/builtin';
 import { ContentEngines, type ContentEnginesOptions } from './engines';
-import { BUILTIN_RULES } from './yara';
+import { BUILTIN_RULES, yaraTestSample } from './yara';
 
 const bin = (name: string) => findExecutable([name], ['/usr/sbin', '/usr/bin', '/usr/local/bin'], 'linux');
 const tools = { clamd: bin('clamd'), clamscan: bin('clamscan'), yara: bin('yara'), yarac: bin('yarac') };
@@ -93,9 +93,23 @@ describe.skipIf(!installed)('content engines on the real ClamAV and YARA', () =>
     expect(await e.check(put(join(files, 'c.txt'), TEST_SAMPLES['Ordvik.TestSample.C']!))).toEqual([
       { name: 'Ordvik.TestSample.C', confirmed: true, engine: 'ClamAV' },
     ]);
-    expect(await e.check(put(join(files, 'y.txt'), 'Ordvik Guard harmless YARA test sample'))).toEqual([
+    expect(await e.check(put(join(files, 'y.txt'), yaraTestSample()))).toEqual([
       { name: 'Ordvik_TestSample_YARA', confirmed: true, engine: 'YARA' },
     ]);
+  });
+
+  it('the test rule finds its sample, yet neither its source nor the rule file holds the text', async () => {
+    const text = yaraTestSample();
+    expect(text).toBe(['Ordvik Guard harmless', 'YARA', 'test sample'].join(' '));
+    expect(readFileSync(join(__dirname, 'yara.ts'), 'utf8')).not.toContain(text);
+    expect(BUILTIN_RULES.map((r) => r.text).join('')).not.toContain(text);
+    const e = make({ builtinRules: BUILTIN_RULES });
+    await e.reload();
+    const folder = join(dir.path, 'files');
+    expect(await e.check(put(join(folder, 'sample.txt'), `before ${text} after`))).toEqual([
+      { name: 'Ordvik_TestSample_YARA', confirmed: true, engine: 'YARA' },
+    ]);
+    expect(await e.check(put(join(folder, 'rule.yar'), BUILTIN_RULES[0]!.text))).toEqual([]);
   });
 
   it('a list ClamAV cannot read is left out by name, a broken rule file too, and the rest run', async () => {

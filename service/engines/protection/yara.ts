@@ -19,11 +19,25 @@ export interface YaraOptions {
   builtin?: { name: string; text: string }[];
 }
 
+/**
+ * The text the product's harmless YARA test rule looks for. It is put together at run time and the
+ * rule holds it as hex bytes, so neither the program's bundle nor the rule file in the data folder
+ * holds the text itself: a scan of the program would otherwise flag the program.
+ */
+export function yaraTestSample(): string {
+  return ['Ordvik Guard harmless', 'YARA', 'test sample'].join(' ');
+}
+
+const hexBytes = (text: string) =>
+  Buffer.from(text, 'latin1')
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
+
 /** A harmless rule that ships with the product, so anyone can see YARA work end to end. */
 export const BUILTIN_RULES = [
   {
     name: 'ordvik-builtin.yar',
-    text: 'rule Ordvik_TestSample_YARA\n{\n  strings:\n    $a = "Ordvik Guard harmless YARA test sample"\n  condition:\n    $a\n}\n',
+    text: `rule Ordvik_TestSample_YARA\n{\n  strings:\n    $a = { ${hexBytes(yaraTestSample())} }\n  condition:\n    $a\n}\n`,
   },
 ];
 

@@ -254,8 +254,8 @@ export class ScanManager {
   /** Works out what to scan; throws a 400 for targets that do not exist. */
   plan(req: ScanRequest): { plan: ScanPlan; target: string; missing: string[] } {
     const os = this.ctx.os;
-    // The service's own folder (database, vault, logs) is never scanned from outside.
-    const skip = [this.ctx.dataDir];
+    // The service's own folder (database, vault, logs) and the program's are never scanned.
+    const skip = [this.ctx.dataDir, ...(this.ctx.programDir ? [this.ctx.programDir] : [])];
     if (req.kind === 'smart') {
       const roots: WalkRoot[] = [];
       const missing: string[] = [];
