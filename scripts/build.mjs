@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scanWorkerSource } from './scan-worker.mjs';
+import { cacheWriterSource, scanWorkerSource } from './scan-worker.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const DIST = join(ROOT, 'dist');
@@ -20,10 +20,11 @@ const TARGETS = {
   },
   service: {
     inputs: ['service', 'contract', 'scripts/scan-worker.mjs', ...COMMON],
-    // The scan threads' code goes into the bundle as text (see service/engines/security/hash-pool.ts).
+    // The worker threads' code goes into the bundle as text (see service/engines/security/workers.ts).
     build: async () =>
       bundle('service/main.ts', 'dist/service/main.js', {
         __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()),
+        __ORDVIK_CACHE_WRITER__: JSON.stringify(await cacheWriterSource()),
       }),
   },
 };

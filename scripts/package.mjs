@@ -28,7 +28,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildStale } from './build.mjs';
-import { scanWorkerSource } from './scan-worker.mjs';
+import { cacheWriterSource, scanWorkerSource } from './scan-worker.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const isWin = process.platform === 'win32';
@@ -166,6 +166,7 @@ async function main() {
   const serviceJs = join(WORK, 'service.cjs');
   await bundleCjs('service/main.ts', serviceJs, NATIVE, {
     __ORDVIK_SCAN_WORKER__: JSON.stringify(await scanWorkerSource()),
+    __ORDVIK_CACHE_WRITER__: JSON.stringify(await cacheWriterSource()),
   });
   const launcher = join(OUT, exe('ordvik-guard'));
   makeExecutable(programJs, launcher, serviceAssets(serviceJs));

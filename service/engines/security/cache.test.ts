@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScanCache } from './cache';
+import type { CachedVerdict, PutOp } from './cache-rows';
 import { ensureSecuritySchema } from './schema';
 import { makeTestContext, type TestContext } from './testing/context';
 
@@ -13,10 +14,26 @@ afterEach(async () => {
   cache = t = undefined;
 });
 
-const row = (dir: string, i: number) => [
-  0,
-  [dir, `f${i}`, i, 1, String(i), 'h', null, 'clean', null, 'v', 0, 0],
-];
+const row = (
+  dir: string,
+  i: number,
+  verdict: CachedVerdict = 'clean',
+  threat: string | null = null,
+): PutOp => ({
+  op: 'put',
+  dir,
+  name: `f${i}`,
+  size: i,
+  mtimeMs: 1,
+  ino: String(i),
+  sha256: 'h',
+  md5: null,
+  verdict,
+  threat,
+  sigver: 'v',
+  scannedAt: 0,
+  sections: [],
+});
 
 describe('the cache writer', () => {
   it('commits what every thread sent, in order per sender, before a barrier is answered', async () => {
@@ -35,7 +52,7 @@ describe('the cache writer', () => {
             Atomics.add(pending, 0, ops.length);
             link.port.postMessage({ type: 'ops', ops, counted: true });
           }
-          const last = [0, [`/d${k}`, 'f0', 0, 1, '0', 'h', null, 'found', 'Late', 'v', 0, 0]];
+          const last = row(`/d${k}`, 0, 'found', 'Late');
           Atomics.add(pending, 0, 1);
           link.port.postMessage({ type: 'ops', ops: [last], counted: true });
           link.port.on('message', (m: { type: string }) => m.type === 'barrier' && resolve());
@@ -43,7 +60,15 @@ describe('the cache writer', () => {
         }),
     );
     for (let i = 0; i < 500; i++)
-      cache.put(`/main/f${i}`, { size: i, mtimeMs: 1, ino: '1' }, 'h', null, 'clean', null, 'v');
+      cache.put({
+        path: `/main/f${i}`,
+        stat: { size: i, mtimeMs: 1, ino: '1' },
+        sha256: 'h',
+        md5: null,
+        verdict: 'clean',
+        threat: null,
+        sigver: 'v',
+      });
     await Promise.all(barriers);
     await cache.settle();
     const db = t.ctx.db;

@@ -1,16 +1,14 @@
 // The scan threads (scan-worker.ts): they list folders, stat, look up and hash files and look
 // inside archives, off the service's event loop. This side hands out requests to the least busy
-// thread and passes the answers back. The worker's code is bundled into a string at build time,
-// so it keeps working when the service itself is one bundled file.
+// thread and passes the answers back.
 
-import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import type { ArchiveOutcome } from './archive';
-import type { WriterLink } from './cache';
+import type { PeSection, WriterLink } from './cache-rows';
+import { workerSource } from './workers';
 import { MAX_PE_SECTIONS, MD5_ALWAYS_MAX } from './hashing';
 import type { HashNeeds, SignatureKind } from './signatures';
 import { PATTERN_HEAD_BYTES } from './signatures';
@@ -48,14 +46,7 @@ export interface FileStat {
   mode: number;
 }
 
-/** Hashes of one section's raw bytes in a Windows program (PE) file. */
-export interface PeSection {
-  /** Position in the section table. */
-  index: number;
-  size: number;
-  md5: string | null;
-  sha256: string | null;
-}
+export type { PeSection };
 
 export type HashResult =
   | ({
@@ -177,24 +168,6 @@ export type WorkerReply =
   | { t: 'md5fill'; id: number; last: number | null | undefined }
   | { t: 'failed'; id: number; message: string }
   | { t: 'paused'; path: string };
-
-declare const __ORDVIK_SCAN_WORKER__: string | undefined;
-let source: string | null = null;
-
-/** The worker's bundled code: built in by the build, else bundled now (tests, development). */
-function workerSource(): string {
-  if (source !== null) return source;
-  if (typeof __ORDVIK_SCAN_WORKER__ === 'string') source = __ORDVIK_SCAN_WORKER__;
-  else {
-    const script = fileURLToPath(new URL('../../../scripts/scan-worker.mjs', import.meta.url));
-    source = execFileSync(process.execPath, [script], {
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-      timeout: 60_000,
-    });
-  }
-  return source;
-}
 
 interface Pending {
   resolve: (r: never) => void;
@@ -451,7 +424,7 @@ export class HashPool {
       db: this.db,
       sqlite: createRequire(import.meta.url).resolve('better-sqlite3'),
     };
-    const worker = new Worker(workerSource(), {
+    const worker = new Worker(workerSource('scan-worker'), {
       eval: true,
       workerData: init,
       // Hashing small files makes short-lived garbage; a small young generation keeps each

@@ -271,9 +271,16 @@ describe('a database from before section hashes', () => {
         { name: 'a.exe', verdict: 'clean', sections: 0 },
       ]);
       const cache = new ScanCache(db);
-      cache.put('/old/a.exe', { size: 6, mtimeMs: 2, ino: '1' }, 'cd', null, 'clean', null, 'v2', [
-        { index: 1, size: 512, md5: 'e'.repeat(32), sha256: null },
-      ]);
+      cache.put({
+        path: '/old/a.exe',
+        stat: { size: 6, mtimeMs: 2, ino: '1' },
+        sha256: 'cd',
+        md5: null,
+        verdict: 'clean',
+        threat: null,
+        sigver: 'v2',
+        sections: [{ index: 1, size: 512, md5: 'e'.repeat(32), sha256: null }],
+      });
       await cache.close();
       expect(db.prepare('SELECT dir, name, idx, size, md5, sha256 FROM sec_scan_sections').all()).toEqual([
         { dir: '/old', name: 'a.exe', idx: 1, size: 512, md5: 'e'.repeat(32), sha256: null },

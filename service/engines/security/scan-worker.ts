@@ -1,8 +1,8 @@
 // One scan thread. It lists folders, looks up remembered verdicts on its own read-only database
 // connection, stats and hashes files, settles the plain clean ones itself and looks inside
 // archives, so that the service's main thread only aggregates results. Rows for the verdict cache
-// go straight from here to the cache writer. Bundled into a string and run with `eval`, so that it
-// also runs inside the single-file service.
+// go straight from here to the cache writer. Bundled into a string and run with `eval`
+// (workers.ts), so that it also runs inside the single-file service.
 
 import { createHash, hash as hashOf, type Hash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -13,9 +13,9 @@ import { scanArchive } from './archive';
 import { interestingByContent, isZipHead } from './filetypes';
 import { MISSING_MD5_SQL } from './hashing';
 import { matchStartPattern, type HashNeeds } from './signatures';
+import type { PeSection } from './cache-rows';
 import type {
   FileStat,
-  PeSection,
   WorkerInit,
   WorkerReply,
   WorkerRequest,
@@ -23,6 +23,7 @@ import type {
   Filters,
   Md5Task,
 } from './hash-pool';
+import { putOp, type CacheOp, type WriterMessage, type WriterReply } from './cache-rows';
 import { NAME_SEP } from './listing';
 import { HeapTrim } from '../../heap';
 
@@ -157,7 +158,7 @@ function matchMember(h: {
 
 let writer: MessagePort | null = null;
 let pending: Int32Array | null = null;
-let rows: unknown[] = [];
+let rows: CacheOp[] = [];
 const barriers = new Map<number, () => void>();
 let nextBarrier = 1;
 /** Rows sent and not yet committed, over all threads, beyond which a thread waits for the writer. */
@@ -175,7 +176,7 @@ function flushRows(): void {
     Atomics.wait(pending!, 0, n, 50);
   }
   Atomics.add(pending!, 0, rows.length);
-  writer.postMessage({ type: 'ops', ops: rows, counted: true });
+  writer.postMessage({ type: 'ops', ops: rows, counted: true } satisfies WriterMessage);
   rows = [];
 }
 function syncWriter(): Promise<void> {
@@ -185,7 +186,7 @@ function syncWriter(): Promise<void> {
   const w = writer;
   return new Promise((resolve) => {
     barriers.set(id, resolve);
-    w.postMessage({ type: 'barrier', id });
+    w.postMessage({ type: 'barrier', id } satisfies WriterMessage);
   });
 }
 
@@ -468,30 +469,17 @@ function handle(task: FileTask, cancel: Int32Array): FileResult {
 }
 
 function remember(task: FileTask, stat: FileStat, r: Hashes): void {
-  const slash = task.path.lastIndexOf(init.sep);
-  const dir =
-    slash === 0 || (init.sep === '\\' && slash === 2)
-      ? task.path.slice(0, slash + 1)
-      : task.path.slice(0, slash);
-  const name = task.path.slice(slash + 1);
-  const now = Math.floor(Date.now() / 1000);
-  const n = r.sections?.length ?? 0;
-  const row = [
-    dir,
-    name,
-    stat.size,
-    stat.mtimeMs,
-    stat.ino,
-    r.sha256,
-    r.md5,
-    'clean',
-    null,
-    task.sigver,
-    now,
-    n,
-  ];
-  if (n === 0) rows.push([0, row]);
-  else rows.push([0, row, r.sections!.map((s) => [dir, name, s.index, s.size, s.md5, s.sha256])]);
+  const file = {
+    path: task.path,
+    stat,
+    sha256: r.sha256,
+    md5: r.md5,
+    verdict: 'clean' as const,
+    threat: null,
+    sigver: task.sigver,
+    sections: r.sections,
+  };
+  rows.push(putOp(file, Math.floor(Date.now() / 1000)));
   if (rows.length >= 512) flushRows();
 }
 
@@ -590,8 +578,8 @@ port.on('message', (msg: WorkerRequest) => {
   if (msg.t === 'writer') {
     writer = msg.port;
     pending = new Int32Array(msg.pending);
-    writer.on('message', (m: { type: string; id?: number }) => {
-      if (m.type === 'barrier' && m.id !== undefined) {
+    writer.on('message', (m: WriterReply) => {
+      if (m.type === 'barrier') {
         barriers.get(m.id)?.();
         barriers.delete(m.id);
       }
@@ -674,7 +662,10 @@ async function serve(msg: WorkerRequest): Promise<void> {
           { path: r.dir + slash + r.name, size: r.size, mtimeMs: r.mtimeMs, ino: r.ino },
           cancel,
         );
-        if (md5) rows.push([5, [md5, r.dir, r.name, r.size, r.mtimeMs, r.ino, r.sha256]]);
+        if (md5) {
+          const { dir, name, size, mtimeMs, ino, sha256 } = r;
+          rows.push({ op: 'md5', dir, name, size, mtimeMs, ino, sha256, md5 });
+        }
         last = r.rowid;
       }
       flushRows();

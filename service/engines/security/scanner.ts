@@ -653,8 +653,14 @@ class Pass {
     threat: { name: string; engine: string; member?: string },
     detail = threat.name,
   ): void {
-    this.engine.cache.put(path, r, r.sha256, r.md5, 'found', threat.name, this.sigver, r.sections);
+    this.remember(path, r, 'found', threat.name);
     this.obs.file({ path, verdict: 'found', detail, ms, size: r.size, sha256: r.sha256, threat });
+  }
+
+  private remember(path: string, r: Kept, verdict: CachedVerdict, threat: string | null): void {
+    const { sha256, md5, sections } = r;
+    const stat = { size: r.size, mtimeMs: r.mtimeMs, ino: r.ino };
+    this.engine.cache.put({ path, stat, sha256, md5, verdict, threat, sigver: this.sigver, sections });
   }
 
   private report(path: string, r: Kept, ms: number, verdict: CachedVerdict, error?: string): void {
@@ -665,22 +671,13 @@ class Pass {
     if (this.plan.external?.scanList) {
       // Reported clean now; the one-shot engine's findings follow as extra lines. Until it has
       // confirmed the file, the remembered verdict is not trusted.
-      this.engine.cache.put(
-        path,
-        r,
-        r.sha256,
-        r.md5,
-        verdict === 'clean' ? 'pending' : verdict,
-        null,
-        this.sigver,
-        r.sections,
-      );
+      this.remember(path, r, verdict === 'clean' ? 'pending' : verdict, null);
       this.forList.push(path);
       if (verdict !== 'clean') this.partial.add(path);
       this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
       return;
     }
-    this.engine.cache.put(path, r, r.sha256, r.md5, verdict, null, this.sigver, r.sections);
+    this.remember(path, r, verdict, null);
     this.obs.file({ path, verdict: 'clean', ms, size: r.size, sha256: r.sha256 });
   }
 
