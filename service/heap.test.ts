@@ -53,13 +53,16 @@ describe('worker threads get the young generation they ask for', () => {
       w.once('error', reject);
     });
 
-  it('the service flag overrides a thread’s own limit until it is cleared', async () => {
-    // As the service is started: 4 MB semi-spaces for its main thread.
+  it('a thread holds no more young generation than it asked for, once the service flag is cleared', async () => {
+    // As the service is started: 4 MB semi-spaces for its main thread, which every thread took.
     v8.setFlagsFromString('--max-semi-space-size=4');
-    const before = await youngOf(4);
+    const before = [await youngOf(2), await youngOf(4)];
     letThreadsSizeTheirYoungGeneration();
-    const after = await youngOf(4);
-    expect(before).toBe(8 * MB);
-    expect(after).toBeLessThanOrEqual(4 * MB);
+    const after = [await youngOf(2), await youngOf(4)];
+    // Before: more than either thread asked for; after: within what each asked for.
+    expect(before[0]).toBeGreaterThan(2 * MB);
+    expect(before[1]).toBeGreaterThan(4 * MB);
+    expect(after[0]).toBeLessThanOrEqual(2 * MB);
+    expect(after[1]).toBeLessThanOrEqual(4 * MB);
   });
 });
