@@ -91,7 +91,7 @@ describe('start-up', () => {
     });
     expect(platform.callNames().filter((n) => MAIN_STEPS.includes(n))).toEqual(MAIN_STEPS);
     expect(platform.callsNamed('setPermissionPolicy')[0]?.args).toEqual([
-      ['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write', 'loopback-network'],
+      ['media', 'notifications', 'speaker-selection', 'clipboard-sanitized-write'],
     ]);
     // The bridge listens before the page can load.
     const names = platform.callNames();

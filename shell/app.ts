@@ -13,6 +13,7 @@ import {
   BUILT_PAGE_URL,
   findSourceRoot,
   readConfig,
+  servicePort,
   shellDir,
   webOrigin,
   type ConfigOverrides,
@@ -29,7 +30,6 @@ export const ALLOWED_PERMISSIONS: readonly PermissionKind[] = [
   'notifications',
   'speaker-selection',
   'clipboard-sanitized-write',
-  'loopback-network',
 ];
 export const LOCK_ATTEMPTS = 1;
 export const RELAUNCH_LOCK_ATTEMPTS = 30;
@@ -278,6 +278,7 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       appOrigin: APP_ORIGIN,
       appRoot: config.appRoot,
       contentSecurityPolicy: contentSecurityPolicy(config.backendUrl),
+      servicePort: servicePort(config.backendUrl),
     });
     mainWindow = win;
 

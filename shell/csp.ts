@@ -3,18 +3,13 @@
 // reaches the backend service through the bridge; the one address it opens itself is the keyboard
 // test's socket on the service's own port, under either loopback name the settings may use.
 
-import { backendUrlFromEnv } from './flags';
+import { backendUrlFromEnv, servicePort } from './flags';
 
 export const KEYBOARD_SOCKET_PATH = '/api/keyboard/ws';
 
 function keyboardSockets(backendUrl: string): string {
-  let port: string;
-  try {
-    const url = new URL(backendUrl);
-    port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  } catch {
-    return '';
-  }
+  const port = servicePort(backendUrl);
+  if (port === undefined) return '';
   return ['127.0.0.1', 'localhost'].map((host) => ` ws://${host}:${port}${KEYBOARD_SOCKET_PATH}`).join('');
 }
 

@@ -80,6 +80,16 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
+/** The port of a backend address (undefined when it is none). */
+export function servicePort(backendUrl: string): number | undefined {
+  try {
+    const url = new URL(backendUrl);
+    return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  } catch {
+    return undefined;
+  }
+}
+
 export function backendUrlFromEnv(env: NodeJS.ProcessEnv): string {
   let host = nonEmpty(env.ORDVIK_BACKEND_HOST) ?? DEFAULT_BACKEND_HOST;
   const port = nonEmpty(env.ORDVIK_BACKEND_PORT) ?? DEFAULT_BACKEND_PORT;

@@ -1,6 +1,7 @@
 // Entry of the desktop program. The browser is started first, with only the few modules that takes
 // loaded, so its boot overlaps loading the rest of the shell and starting the service.
 import { restoreCarriedCerts } from './carried-env';
+import { backendUrlFromEnv, servicePort } from './flags';
 import { startEarly } from './platform/chromium/early';
 import { WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from './window-look';
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
     height: WINDOW_SIZE.height,
     backgroundColor: WINDOW_BACKGROUND,
     title: WINDOW_TITLE,
+    servicePort: servicePort(backendUrlFromEnv(process.env)),
   });
   const [{ createChromiumPlatform }, { runShell }] = await Promise.all([
     import('./platform/chromium'),

@@ -9,8 +9,7 @@ export type PermissionKind =
   | 'media' // camera and microphone capture
   | 'notifications'
   | 'speaker-selection' // choosing the audio output device
-  | 'clipboard-sanitized-write'
-  | 'loopback-network'; // the page reaching this PC's loopback address (the keyboard test's socket)
+  | 'clipboard-sanitized-write';
 
 export interface WindowOptions {
   width: number;
@@ -35,8 +34,10 @@ export interface WindowOptions {
   appOrigin: string;
   /** Folder whose files are served at `appOrigin` (index.html at its top). */
   appRoot: string;
-  /** Content-Security-Policy header sent with documents served from `appRoot`. */
+  /** Content-Security-Policy header sent with every answer served from `appRoot`. */
   contentSecurityPolicy: string;
+  /** Port of the backend service on this PC, the one loopback port the page may connect to. */
+  servicePort?: number;
 }
 
 export type WindowEvent =

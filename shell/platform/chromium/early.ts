@@ -36,6 +36,8 @@ export interface EarlyOptions {
   height: number;
   backgroundColor: string;
   title: string;
+  /** As WindowOptions.servicePort. */
+  servicePort?: number;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   os?: NodeJS.Platform;
@@ -46,7 +48,7 @@ declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
 /** The same command line the window would use, so the adopted browser is the one it would start. */
 export function mainBrowserArgs(
   profileDir: string,
-  o: Pick<EarlyOptions, 'width' | 'height' | 'backgroundColor' | 'title'>,
+  o: Pick<EarlyOptions, 'width' | 'height' | 'backgroundColor' | 'title' | 'servicePort'>,
   os: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
 ): string[] {
@@ -59,6 +61,7 @@ export function mainBrowserArgs(
     isRoot: process.getuid?.() === 0,
     // Never in the installed program's bundle, which defines __ORDVIK_PACKAGED_BUILD__.
     testDevtools: typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_DEVTOOLS === '1',
+    ...(o.servicePort !== undefined ? { servicePort: o.servicePort } : {}),
   });
 }
 

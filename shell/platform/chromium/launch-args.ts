@@ -11,6 +11,8 @@ export interface LaunchArgsInput {
   isRoot: boolean;
   /** Test runs only: an unauthenticated DevTools port for attaching a test driver. */
   testDevtools: boolean;
+  /** The backend service's port, which the page reaches without asking (the keyboard test's socket). */
+  servicePort?: number;
 }
 
 // Features that talk to servers on their own, add browser UI, or hold memory for pages the app window
@@ -65,6 +67,12 @@ export function browserArgs(input: LaunchArgsInput): string[] {
   // Without these the browser may ask to unlock the system keyring / keychain at start.
   if (input.os === 'darwin') args.push('--use-mock-keychain');
   else if (input.os !== 'win32') args.push('--password-store=basic', '--class=OrdvikGuard');
+  // The browser treats this one loopback port like an address on the internet, so its socket needs
+  // no local-network permission; every other loopback port and the local network stay refused.
+  if (input.servicePort !== undefined) {
+    const p = input.servicePort;
+    args.push(`--ip-address-space-overrides=127.0.0.1:${p}=public,[::1]:${p}=public`);
+  }
   if (input.isRoot) args.push('--no-sandbox', '--test-type');
   if (input.testDevtools) args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream');
   return args;

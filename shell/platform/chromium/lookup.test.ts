@@ -134,6 +134,13 @@ describe('browserArgs', () => {
     expect(disabled).toEqual(expect.arrayContaining(['BackForwardCache', 'Prerender2']));
     expect(disabled).not.toContain('SpareRendererForSitePerProcess');
     expect(args).toEqual(expect.arrayContaining(['--disable-breakpad', '--disable-crash-reporter']));
+    expect(args.some((a) => a.startsWith('--ip-address-space-overrides'))).toBe(false);
+  });
+
+  it("lets the page reach the service's own port without a permission, and no other loopback port", () => {
+    expect(browserArgs({ ...base, os: 'linux', isRoot: false, servicePort: 8756 })).toContain(
+      '--ip-address-space-overrides=127.0.0.1:8756=public,[::1]:8756=public',
+    );
   });
 
   it.each([

@@ -207,10 +207,15 @@ describe('permission names', () => {
     ).toEqual(
       ['audioCapture', 'clipboardSanitizedWrite', 'notifications', 'speakerSelection', 'videoCapture'].sort(),
     );
-    // Loopback only: the wider local network stays refused.
-    expect(grantNames(['loopback-network'])).toEqual(['loopbackNetwork']);
-    expect(deniedDescriptors(['loopback-network']).map((d) => d.name)).toContain('local-network');
-    expect(deniedDescriptors(['loopback-network']).map((d) => d.name)).not.toContain('loopback-network');
+    // The service's socket needs no grant (the browser counts its port as public); the rest of
+    // this PC and the local network stay refused.
+    const denied = deniedDescriptors([
+      'media',
+      'notifications',
+      'speaker-selection',
+      'clipboard-sanitized-write',
+    ]);
+    expect(denied.map((d) => d.name)).toEqual(expect.arrayContaining(['loopback-network', 'local-network']));
   });
 
   it('refuses every kind that is not allowed, and nothing an allowed kind covers', () => {

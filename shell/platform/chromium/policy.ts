@@ -123,8 +123,6 @@ export const GRANT_NAMES: Record<PermissionKind, readonly string[]> = {
   notifications: ['notifications'],
   'speaker-selection': ['speakerSelection'],
   'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
-  // Only the loopback part of local network access; the page's content rules narrow it to one socket.
-  'loopback-network': ['loopbackNetwork'],
 };
 
 export interface PermissionDescriptor {
@@ -180,7 +178,7 @@ export const PERMISSION_DESCRIPTORS: ReadonlyArray<{
   { descriptor: { name: 'pointer-lock' } },
   { descriptor: { name: 'fullscreen', allowWithoutGesture: true } },
   { descriptor: { name: 'web-app-installation' } },
-  { descriptor: { name: 'loopback-network' }, coveredBy: 'loopback-network' },
+  { descriptor: { name: 'loopback-network' } },
   { descriptor: { name: 'local-network' } },
   { descriptor: { name: 'protected-media-identifier' } },
   { descriptor: { name: 'hand-tracking' } },

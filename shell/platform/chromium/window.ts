@@ -409,6 +409,7 @@ export class ChromiumWindow implements PlatformWindow {
       // The installed program's bundle defines __ORDVIK_PACKAGED_BUILD__: no debugging port, ever.
       testDevtools:
         typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
+      ...(this.options.servicePort !== undefined ? { servicePort: this.options.servicePort } : {}),
     });
     const early = this.host.adopt?.(profileDir, args);
     let exe: string;
