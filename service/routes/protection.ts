@@ -157,6 +157,27 @@ export function registerProtectionRoutes(
     }
     return payload;
   });
+  const env = overrides.env ?? ctx.env ?? process.env;
+  const installed = programs(env, ctx.os);
+  const packs = new SignaturePacks({
+    dbDir: engines.databaseDir,
+    reload: async () => {
+      await engines.reload();
+      const s = engines.status();
+      // Without ClamAV nothing can load the pack now; it is kept for when ClamAV is installed.
+      const none = !installed.clamd && !installed.clamscan;
+      return { clamavOk: (s.clamav && !engines.refused) || none, error: engines.refused ?? s.errors[0] };
+    },
+    sigtool: findExecutable(
+      ['sigtool'],
+      (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean),
+      ctx.os,
+    ),
+    run: overrides.run ?? runCommand,
+  });
+  // An import a crash cut short is finished or undone before the engines first read the folder.
+  const recovered = packs.recover();
+  if (recovered) ctx.log(`signature packs: an interrupted import was ${recovered}`);
   void engines.reload();
   void realtime.start();
   app.addHook('onClose', async () => {
@@ -173,7 +194,6 @@ export function registerProtectionRoutes(
     run: overrides.run,
   });
 
-  const env = overrides.env ?? ctx.env ?? process.env;
   const hashdb = new HashDatabase({
     dir: engines.signaturesDir,
     load: (dir) => security.signatures.load(dir),
@@ -197,19 +217,6 @@ export function registerProtectionRoutes(
         : findExecutable(['osslsigncode'], pathDirs, ctx.os),
   });
 
-  const installed = programs(env, ctx.os);
-  const packs = new SignaturePacks({
-    dbDir: engines.databaseDir,
-    reload: async () => {
-      await engines.reload();
-      const s = engines.status();
-      // Without ClamAV nothing can load the pack now; it is kept for when ClamAV is installed.
-      const none = !installed.clamd && !installed.clamscan;
-      return { clamavOk: (s.clamav && !engines.refused) || none, error: engines.refused ?? s.errors[0] };
-    },
-    sigtool: findExecutable(['sigtool'], pathDirs, ctx.os),
-    run: overrides.run ?? runCommand,
-  });
   const logsDir = join(ctx.dataDir, 'logs');
   mkdirSync(logsDir, { recursive: true });
   const advanced = async (): Promise<AdvancedState> => {

@@ -3,12 +3,19 @@
 // real headers; import checks every file again (headers, manifest digests, and `sigtool` for
 // signed .cvd files where installed), compares versions with the live set anew, copies each file
 // under a temporary name and renames it into place only when all are complete, then reloads the
-// engines. If the engines refuse the new set, the previous files are put back.
+// engines. If the engines refuse the new set, the previous files are put back. A journal in the
+// live folder makes the swap all-or-nothing across a crash: the next start (`recover`) puts the
+// previous set back unless the journal says the new one was accepted, and leaves no temporary or
+// backup file behind.
 
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   copyFileSync,
+  existsSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -24,6 +31,55 @@ import type { Runner } from './startup';
 
 export const PACK_PREFIX = 'Ordvik-Signatures_';
 const MANIFEST = 'ordvik-pack.json';
+const JOURNAL = '.ordvik-import.json';
+const NEW = '.ordvik-new';
+const OLD = '.ordvik-old';
+
+/** One file of an import: the new one under its temporary name, and the live one it replaces. */
+interface JournalEntry {
+  temp: string;
+  final: string;
+  old: string | null;
+  backup: string | null;
+}
+
+interface Journal {
+  /** "swapping": the previous set is what counts; "accepted": the engines loaded the new one. */
+  phase: 'swapping' | 'accepted';
+  entries: JournalEntry[];
+}
+
+/** Named points of an import, where tests stop the process. */
+export type ImportStep =
+  'staged' | 'journal-written' | 'old-moved' | 'swapped' | 'reloaded' | 'accepted' | 'backups-removed';
+
+/** Writes a small file so that after a crash it is either the old or the complete new text. */
+function writeDurably(path: string, text: string): void {
+  const temp = `${path}.tmp`;
+  const fd = openSync(temp, 'w');
+  try {
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+  syncDir(join(path, '..'));
+}
+
+function syncDir(dir: string): void {
+  // Makes the renames themselves durable where the system allows opening a folder.
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // not on this system
+  }
+}
 
 interface ManifestFile {
   name: string;
@@ -45,6 +101,8 @@ export interface PackOptions {
   sigtool: string | null;
   run: Runner;
   now?: () => number;
+  /** Tests only: called at each named point of an import. */
+  step?: (point: ImportStep) => void;
 }
 
 function sha256(path: string): string {
@@ -70,6 +128,59 @@ function stamp(ms: number): string {
 
 export class SignaturePacks {
   constructor(private readonly options: PackOptions) {}
+
+  private get journal(): string {
+    return join(this.options.dbDir, JOURNAL);
+  }
+
+  /**
+   * Finishes or undoes an import a crash cut short; run before the engines first load the folder.
+   * Answers what it did: "rolled back", "finished" or null when there was nothing to do.
+   */
+  recover(): 'rolled back' | 'finished' | null {
+    const { dbDir } = this.options;
+    if (!existsSync(dbDir)) return null;
+    let journal: Journal | null = null;
+    try {
+      journal = JSON.parse(readFileSync(this.journal, 'utf8')) as Journal;
+    } catch {
+      journal = null;
+    }
+    let done: 'rolled back' | 'finished' | null = null;
+    if (journal && Array.isArray(journal.entries)) {
+      if (journal.phase === 'accepted') {
+        for (const e of journal.entries) if (e.backup) rmSync(e.backup, { force: true });
+        done = 'finished';
+      } else {
+        for (const e of [...journal.entries].reverse()) {
+          if (e.backup && e.old && existsSync(e.backup)) {
+            if (e.final !== e.old) rmSync(e.final, { force: true });
+            renameSync(e.backup, e.old);
+          } else if (!e.old && !existsSync(e.temp)) {
+            rmSync(e.final, { force: true });
+          }
+        }
+        done = 'rolled back';
+      }
+      syncDir(dbDir);
+    }
+    // Temporary and backup files of an import that never reached its journal.
+    for (const name of readdirSync(dbDir)) {
+      if (name.endsWith(NEW)) {
+        rmSync(join(dbDir, name), { force: true });
+        done ??= 'rolled back';
+      }
+      if (name.endsWith(OLD)) {
+        const live = join(dbDir, name.slice(1, -OLD.length));
+        if (existsSync(live)) rmSync(join(dbDir, name), { force: true });
+        else renameSync(join(dbDir, name), live);
+        done ??= 'rolled back';
+      }
+    }
+    rmSync(this.journal, { force: true });
+    rmSync(`${this.journal}.tmp`, { force: true });
+    return done;
+  }
 
   private now(): number {
     return (this.options.now ?? Date.now)();
@@ -209,11 +320,12 @@ export class SignaturePacks {
     for (const f of wanted) await this.verify(folder, f.file, manifest);
 
     const { dbDir } = this.options;
+    const step = this.options.step ?? (() => undefined);
     mkdirSync(dbDir, { recursive: true });
-    const staged: { temp: string; final: string }[] = [];
+    const entries: JournalEntry[] = [];
     try {
       for (const f of wanted) {
-        const temp = join(dbDir, `.${f.file}.ordvik-new`);
+        const temp = join(dbDir, `.${f.file}${NEW}`);
         copyFileSync(join(folder, f.file), temp);
         if (sha256(temp) !== sha256(join(folder, f.file)))
           throw new ServiceError(
@@ -221,29 +333,38 @@ export class SignaturePacks {
             'copy_failed',
             `${f.file} was not copied completely. Nothing was installed.`,
           );
-        staged.push({ temp, final: join(dbDir, f.file) });
+        const old = live.get(f.header.name);
+        entries.push({
+          temp,
+          final: join(dbDir, f.file),
+          old: old ? join(dbDir, old.file) : null,
+          backup: old ? join(dbDir, `.${old.file}${OLD}`) : null,
+        });
       }
     } catch (err) {
-      for (const s of staged) rmSync(s.temp, { force: true });
+      for (const e of entries) rmSync(e.temp, { force: true });
       throw err;
     }
+    step('staged');
 
-    // Every file is complete: swap them in, keeping the old ones until the engines accept the set.
-    const backups: { path: string; backup: string }[] = [];
-    for (const f of wanted) {
-      const old = live.get(f.header.name);
-      if (!old) continue;
-      const path = join(dbDir, old.file);
-      const backup = join(dbDir, `.${old.file}.ordvik-old`);
-      rmSync(backup, { force: true });
-      renameSync(path, backup);
-      backups.push({ path, backup });
+    // Every file is complete: swap them in under the journal, keeping the old ones until the
+    // engines accept the set.
+    writeDurably(this.journal, JSON.stringify({ phase: 'swapping', entries } satisfies Journal));
+    step('journal-written');
+    for (const e of entries) {
+      if (e.old && e.backup) {
+        rmSync(e.backup, { force: true });
+        renameSync(e.old, e.backup);
+        step('old-moved');
+      }
+      renameSync(e.temp, e.final);
     }
-    for (const s of staged) renameSync(s.temp, s.final);
+    syncDir(dbDir);
+    step('swapped');
     const result = await this.options.reload();
+    step('reloaded');
     if (!result.clamavOk) {
-      for (const s of staged) rmSync(s.final, { force: true });
-      for (const b of backups) renameSync(b.backup, b.path);
+      this.recover();
       await this.options.reload();
       throw new ServiceError(
         400,
@@ -251,7 +372,11 @@ export class SignaturePacks {
         `ClamAV could not load this pack${result.error ? ` (${result.error})` : ''}; the signatures in use are unchanged.`,
       );
     }
-    for (const b of backups) rmSync(b.backup, { force: true });
+    writeDurably(this.journal, JSON.stringify({ phase: 'accepted', entries } satisfies Journal));
+    step('accepted');
+    for (const e of entries) if (e.backup) rmSync(e.backup, { force: true });
+    step('backups-removed');
+    rmSync(this.journal, { force: true });
     const now = await this.live();
     return {
       copied: wanted.length,
