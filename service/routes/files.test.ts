@@ -1,9 +1,12 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WatchFolder } from '../engines/files/live';
 import type { FileIndexOptions } from '../engines/files/search';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerFilesRoutes } from './files';
+import { registerProtectionRoutes } from './protection';
 
 let home: { path: string; remove(): void };
 let svc: Running;
@@ -187,59 +190,218 @@ it('drops a build cut short by a shutdown instead of using half an index', async
   await svc.stop();
   await start();
   expect((await svc.call('GET', '/api/search/index')).json.data).toMatchObject({
-    status: 'ready',
+    status: 'not built',
     indexed: 0,
   });
   expect(svc.logs.join('\n')).not.toMatch(/failed/);
 });
 
-it('reports a first index as never finished and answers no results before one exists', async () => {
+it('reports a first index as never finished and says why it cannot answer before one exists', async () => {
   await start();
   expect((await svc.call('GET', '/api/search/index')).json.data).toEqual({
-    status: 'ready',
+    status: 'not built',
     indexed: 0,
     method: 'file-system walk',
   });
-  expect(await search('anything')).toEqual({ results: [], total: 0, available: 0, ranked_limit: 200 });
+  const res = await svc.call('GET', '/api/search?q=anything');
+  expect(res.status).toBe(409);
+  expect(res.json).toEqual({
+    ok: false,
+    error: 'index_not_built',
+    detail: 'The file index has not been built yet: click Re-index.',
+  });
 });
 
-describe('live updates where the watcher cannot take the whole root', () => {
-  it('watches each folder of the root apart and names the one left out', async () => {
-    mkdirSync(join(tree, 'locked'));
-    const watched: string[] = [];
-    const listeners = new Map<string, (events: { type: 'create'; path: string }[]) => void>();
+it('refuses a query with a folder separator, since names are matched one at a time', async () => {
+  await start();
+  await indexed();
+  const res = await svc.call('GET', `/api/search?q=${encodeURIComponent('docs/report')}`);
+  expect(res.status).toBe(400);
+  expect(res.json.detail).toBe(
+    'Names are searched one at a time, and no name holds "/": search for part of one file or folder name.',
+  );
+});
+
+it('reads the saved index back at start and catches up with what changed while it was off', async () => {
+  writeFileSync(join(tree, 'before.txt'), '');
+  await start();
+  await indexed();
+  await svc.stop();
+  rmSync(join(tree, 'before.txt'));
+  mkdirSync(join(tree, 'while-off', 'inner'), { recursive: true });
+  writeFileSync(join(tree, 'while-off', 'inner', 'after.txt'), '');
+  await start();
+  await until('the catch-up', async () => (await names('after')).length === 1);
+  expect(await names('before')).toEqual([]);
+  expect((await svc.call('GET', '/api/search/index')).json.data.finished).toBeGreaterThan(0);
+});
+
+describe('live updates within the index’s share of the watches', () => {
+  type Listener = (folder: string | null) => void;
+  function fakeWatch(refuse: (dir: string) => NodeJS.ErrnoException | null) {
+    const listeners = new Map<string, Listener>();
+    const watchFolder: WatchFolder = (dir, _tree, onChange) => {
+      const err = refuse(dir);
+      if (err) throw err;
+      listeners.set(dir, onChange);
+      return { close: () => listeners.delete(dir) };
+    };
+    return { listeners, watchFolder };
+  }
+  const errno = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
+  const method = async () =>
+    ((await svc.call('GET', '/api/search/index')).json.data as { method: string }).method;
+
+  it('watches no more folders than its share, the user’s first, and finds changes elsewhere by the re-check', async () => {
+    mkdirSync(join(tree, 'far', 'away'), { recursive: true });
+    const fake = fakeWatch(() => null);
     await start({
-      watch: async (root, onEvents) => {
-        if (root === tree || root === join(tree, 'locked')) throw new Error('Permission denied');
-        watched.push(root);
-        listeners.set(root, onEvents);
-        return { unsubscribe: async () => undefined };
-      },
+      watchFolder: fake.watchFolder,
+      liveShare: () => 2,
+      home: join(tree, 'far'),
+      recheckMs: 1000,
     });
     await indexed();
-    await until('the watches', async () => watched.length === 1);
-    expect(watched).toEqual([join(tree, 'Photos 2024')]);
-    const status = (await svc.call('GET', '/api/search/index')).json.data as { method: string };
-    expect(status.method).toBe(`file-system walk · no live updates in ${join(tree, 'locked')}`);
-
-    const added = join(tree, 'Photos 2024', 'beach-day.jpg');
-    writeFileSync(added, '');
-    listeners.get(join(tree, 'Photos 2024'))!([{ type: 'create', path: added }]);
-    await until('the new file', async () => (await names('beach-day')).length === 1);
+    await until('the watches', async () => fake.listeners.size === 2);
+    expect([...fake.listeners.keys()].sort()).toEqual([join(tree, 'far'), join(tree, 'far', 'away')]);
+    expect(await method()).toBe(
+      'file-system walk + live watcher on 2 of 5 folders · the rest re-checked every 1 s',
+    );
+    // Not watched live: found by comparing the folder's time.
+    writeFileSync(join(tree, 'Photos 2024', 'nested', 'unwatched.jpg'), '');
+    await until('the re-check', async () => (await names('unwatched')).length === 1);
+    // Watched live: found as soon as the watch says so.
+    writeFileSync(join(tree, 'far', 'away', 'told.txt'), '');
+    fake.listeners.get(join(tree, 'far', 'away'))!(join(tree, 'far', 'away'));
+    await until('the told change', async () => (await names('told')).length === 1);
   });
 
-  it('says live updates are off when no folder can be watched', async () => {
-    await start({
-      watch: async () => {
-        throw new Error('Permission denied');
-      },
-    });
+  it('says live updates are off when the system has no watch left, and still follows the disk', async () => {
+    const fake = fakeWatch(() => errno('ENOSPC'));
+    await start({ watchFolder: fake.watchFolder, liveShare: () => 1000, recheckMs: 1000 });
     await indexed();
-    await until(
-      'the watch attempt',
-      async () =>
-        ((await svc.call('GET', '/api/search/index')).json.data as { method: string }).method ===
-        'file-system walk · live updates off',
+    expect(await method()).toBe(
+      'file-system walk · live updates off (no inotify watches free) · re-checked every 1 s',
     );
+    mkdirSync(join(tree, 'later', 'deeper'), { recursive: true });
+    writeFileSync(join(tree, 'later', 'deeper', 'found.txt'), '');
+    await until('the re-check', async () => (await names('found.txt')).length === 1);
+  });
+
+  it('names a root that cannot be read, and fails the index when none can', async () => {
+    await start({ roots: [tree, join(home.path, 'no-such-drive')] });
+    await indexed();
+    const status = (await svc.call('GET', '/api/search/index')).json.data;
+    expect(status.status).toBe('ready');
+    expect(status.method).toContain(`cannot read ${join(home.path, 'no-such-drive')} (not found)`);
+    await svc.stop();
+    await start({ roots: [join(home.path, 'no-such-drive')] });
+    await svc.call('POST', '/api/search/index');
+    await until(
+      'the failed build',
+      async () => (await svc.call('GET', '/api/search/index')).json.data.status === 'error',
+    );
+    expect((await svc.call('GET', '/api/search/index')).json.data.error).toBe(
+      `Cannot read ${join(home.path, 'no-such-drive')} (not found).`,
+    );
+  });
+});
+
+describe('true to the disk while the service runs', () => {
+  // A fixture of a few nested folders, like a small program's data.
+  function fixture(root: string, files = 20): void {
+    for (const sub of ['locale/de/LC_MESSAGES', 'locale/fr/LC_MESSAGES', 'share/icons']) {
+      mkdirSync(join(root, sub), { recursive: true });
+    }
+    for (let i = 0; i < files; i++) {
+      writeFileSync(join(root, 'locale/de/LC_MESSAGES', `msg-${i}.mo`), '');
+      writeFileSync(join(root, 'locale/fr/LC_MESSAGES', `msg-${i}.mo`), '');
+      writeFileSync(join(root, 'share/icons', `icon-${i}.png`), '');
+    }
+  }
+  const total = async (q: string) => (await search(q)).total;
+  const paths = async (q: string) => (await search(q)).results.map((r) => r.path).sort();
+
+  beforeEach(async () => {
+    fixture(join(tree, 'app'));
+    await start();
+    await indexed();
+    expect(await total('msg-')).toBe(40);
+  });
+
+  it('indexes the whole of a folder made at once with files inside', async () => {
+    mkdirSync(join(tree, 'n1/n2/n3'), { recursive: true });
+    for (let i = 0; i < 50; i++) writeFileSync(join(tree, 'n1/n2/n3', `deep-${i}.txt`), '');
+    await until('the new tree', async () => (await total('deep-')) === 50 && (await total('n3')) === 1);
+    expect(await paths('n2')).toEqual([join(tree, 'n1/n2')]);
+  });
+
+  it.each([
+    ['cp -r', (from: string, to: string) => execFileSync('cp', ['-r', from, to])],
+    [
+      'tar -x',
+      (from: string, to: string) => {
+        const archive = join(home.path, 'app.tar');
+        execFileSync('tar', ['-cf', archive, '-C', dirname(from), basename(from)]);
+        mkdirSync(to);
+        execFileSync('tar', ['-xf', archive, '-C', to, '--strip-components=1']);
+      },
+    ],
+  ])('indexes every name of a tree copied in with %s', async (_, copy) => {
+    const outside = join(home.path, 'elsewhere', 'pkg');
+    fixture(outside, 200);
+    copy(outside, join(tree, 'copied'));
+    await until(
+      'the copied tree',
+      async () => (await total('msg-')) === 440 && (await total('icon-')) === 220,
+    );
+  });
+
+  it('finds a tree moved in from outside and drops the names of one moved out', async () => {
+    const outside = join(home.path, 'elsewhere', 'pkg');
+    fixture(outside, 30);
+    renameSync(outside, join(tree, 'moved-in'));
+    await until('the moved-in tree', async () => (await total('msg-')) === 100);
+    renameSync(join(tree, 'app'), join(home.path, 'elsewhere', 'gone'));
+    await until('the moved-out tree', async () => (await total('msg-')) === 60);
+  });
+
+  it('follows a renamed folder: new names found, old ones gone', async () => {
+    renameSync(join(tree, 'app', 'locale'), join(tree, 'app', 'locale-moved'));
+    await until(
+      'the renamed tree',
+      async () => (await total('msg-')) === 40 && (await total('locale-moved')) === 1,
+    );
+    expect(await paths('locale')).toEqual([join(tree, 'app', 'locale-moved')]);
+    expect(await paths('lc_messages')).toEqual([
+      join(tree, 'app', 'locale-moved', 'de', 'LC_MESSAGES'),
+      join(tree, 'app', 'locale-moved', 'fr', 'LC_MESSAGES'),
+    ]);
+    expect(await paths('msg-1.mo')).toEqual([
+      join(tree, 'app', 'locale-moved', 'de', 'LC_MESSAGES', 'msg-1.mo'),
+      join(tree, 'app', 'locale-moved', 'fr', 'LC_MESSAGES', 'msg-1.mo'),
+    ]);
+  });
+});
+
+it('gives Settings → Advanced the same index status as Files & Storage', async () => {
+  writeFileSync(join(tree, 'one.txt'), '');
+  svc = await startService({
+    dataDir: join(home.path, 'data'),
+    routes: [
+      registerProtectionRoutes,
+      (app, ctx) => registerFilesRoutes(app, ctx, { index: { roots: [tree], buildDelayMs: null } }),
+    ],
+  });
+  const advanced = async () => (await svc.call('GET', '/api/advanced')).json.data.file_index;
+  expect(await advanced()).toEqual({ entries: 0, status: 'not built', method: 'file-system walk' });
+  await indexed();
+  const status = (await svc.call('GET', '/api/search/index')).json.data;
+  expect(status.indexed).toBe(3);
+  expect(await advanced()).toEqual({
+    entries: 3,
+    status: 'ready',
+    finished: status.finished,
+    method: status.method,
   });
 });

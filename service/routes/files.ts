@@ -15,8 +15,8 @@ import {
 } from '../../contract/files';
 import type { ServiceContext } from '../context';
 import { skippedMounts } from '../engines/files/host';
+import { inotifyShare, watchesTrees, watchFolder } from '../engines/files/live';
 import { FileIndex, type FileIndexOptions } from '../engines/files/search';
-import { nativeWatch } from '../engines/files/watch';
 import { StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
 import { routes } from '../routing';
 
@@ -51,7 +51,9 @@ export function createFileIndex(
     dir: join(ctx.dataDir, 'search'),
     roots: testRoots ?? defaultRoots(ctx.os),
     skip: () => (ctx.os === 'linux' ? skippedMounts() : []),
-    watch: nativeWatch,
+    watchFolder,
+    watchTrees: watchesTrees(ctx.os),
+    liveShare: () => (ctx.os === 'linux' ? inotifyShare().share : 0),
     // Test runs without test roots never walk the whole machine by themselves.
     buildDelayMs: testRoots ? 0 : testing ? null : FIRST_BUILD_DELAY_MS,
     log: ctx.log,
@@ -77,6 +79,29 @@ export function createStorageEngine(
   });
 }
 
+const indexes = new WeakMap<ServiceContext, FileIndex>();
+
+/**
+ * The file index as Settings → Advanced shows it, from the same status Files & Storage reads: the
+ * entries that can be searched now, the state, when the last build finished and how it is kept.
+ */
+export function fileIndexSummary(ctx: ServiceContext): {
+  entries: number;
+  status: string;
+  finished?: number;
+  method?: string;
+} {
+  const index = indexes.get(ctx);
+  if (!index) return { entries: 0, status: 'not running' };
+  const s = index.status();
+  return {
+    entries: s.status === 'building' ? (s.searchable ?? 0) : s.indexed,
+    status: s.status,
+    ...(s.finished ? { finished: s.finished } : {}),
+    ...(s.method ? { method: s.method } : {}),
+  };
+}
+
 export interface FilesOverrides {
   index?: Partial<FileIndexOptions> & { env?: NodeJS.ProcessEnv };
   storage?: Partial<StorageOptions>;
@@ -88,6 +113,7 @@ export function registerFilesRoutes(
   overrides: FilesOverrides = {},
 ): void {
   const index = createFileIndex(ctx, overrides.index);
+  indexes.set(ctx, index);
   const storage = createStorageEngine(ctx, overrides.storage);
   app.addHook('onClose', () => index.close());
 

@@ -38,6 +38,7 @@ import { clearScanCache, getSecurity, scanCacheStats } from '../engines/security
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
 import { routes } from '../routing';
+import { fileIndexSummary } from './files';
 
 export interface ProtectionOverrides {
   /** PATH and ORDVIK_CLAMAV_DIR for finding the engines; the process environment by default. */
@@ -226,7 +227,7 @@ export function registerProtectionRoutes(
       realtime_paths: (config.realtime_paths as string[]) ?? [],
       usb_allow_fixed: config.usb_allow_fixed === true,
       scan_cache: await scanCacheStats(ctx.db),
-      file_index: { entries: 0, status: 'not built' },
+      file_index: fileIndexSummary(ctx),
       clamav: version ? { version } : installed.clamd || installed.clamscan ? { version: 'ClamAV' } : {},
       use_clamd: config.use_clamd === true,
       data_dir: ctx.dataDir,

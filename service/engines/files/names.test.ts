@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NameTable } from './names';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DIR, NameTable, ROOT } from './names';
 
 const NAMES = [
   'invoice 2024.pdf',
@@ -14,7 +17,8 @@ const NAMES = [
 
 function table(): NameTable {
   const t = new NameTable();
-  NAMES.forEach((n, i) => t.add(i + 1, n, n === 'photos'));
+  const root = t.add(-1, '/data', ROOT | DIR);
+  for (const n of NAMES) t.add(root, n, n === 'photos' ? DIR : 0);
   return t;
 }
 const names = (t: NameTable, q: string, kind: 'all' | 'files' | 'folders' = 'all') =>
@@ -45,22 +49,77 @@ describe('NameTable.match', () => {
     expect(names(t, 'photos', 'files')).toEqual([]);
   });
 
-  it('leaves out gone entries until they come back, and finds names added later', () => {
+  it('leaves out gone entries and everything below them, and finds names added later', () => {
     const t = table();
-    t.setGone(2, true);
+    t.remove(2);
     expect(names(t, 'invoice')).toEqual(['invoice 2024.pdf', 'old invoice.pdf']);
     expect(t.live).toBe(NAMES.length - 1);
-    t.setGone(2, false);
-    t.add(100, 'late invoice', false);
-    expect(t.match('invoice', 'all', 100, 10).total).toBe(4);
+    const photos = 6;
+    const inside = t.add(photos, 'Beach', DIR);
+    t.add(inside, 'Sand.JPG', 0);
+    expect(t.path(t.match('sand', 'all', 10, 10).ids[0]!, '/')).toBe('/data/photos/Beach/Sand.JPG');
+    expect(t.remove(photos)).toEqual([photos, inside]);
+    expect(t.match('sand', 'all', 10, 10).total).toBe(0);
+    t.add(0, 'late invoice', 0);
+    expect(t.match('invoice', 'all', 100, 10).total).toBe(3);
   });
 
   it('caps the ids but counts every match', () => {
     const t = new NameTable();
-    for (let i = 1; i <= 5000; i++) t.add(i, `file ${i}`, false);
+    for (let i = 1; i <= 5000; i++) t.add(-1, `file ${i}`, 0);
     const m = t.match('file', 'all', 1000, 200);
     expect(m).toMatchObject({ total: 5000 });
     expect(m.ids).toHaveLength(1000);
     expect(new Set(m.ids).size).toBe(1000);
+  });
+});
+
+describe('NameTable keeps names as spelt and survives a save', () => {
+  it('matches without case, shows the own spelling, and reads back what it saved', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-names-'));
+    try {
+      const t = new NameTable();
+      const root = t.add(-1, '/Home', ROOT | DIR);
+      const docs = t.add(root, 'Dokumente', DIR, 1234.5);
+      t.add(docs, 'Über ÄRGER.txt', 0);
+      t.add(docs, '日本語.txt', 0);
+      t.remove(t.add(docs, 'gone.txt', 0));
+      t.save(join(dir, 'index.bin'), { finished: 77 });
+      const { table: back, meta } = NameTable.load(join(dir, 'index.bin'));
+      expect(meta.finished).toBe(77);
+      for (const x of [t, back]) {
+        expect(x.match('ärger', 'all', 10, 10).ids.map((i) => x.path(i, '/'))).toEqual([
+          '/Home/Dokumente/Über ÄRGER.txt',
+        ]);
+        expect(x.match('本', 'files', 10, 10).ids.map((i) => x.name(i))).toEqual(['日本語.txt']);
+        expect(x.match('gone', 'all', 10, 10).total).toBe(0);
+        expect(x.mtime[docs]).toBe(1234.5);
+        expect(
+          x
+            .children(docs)
+            .map((i) => x.name(i))
+            .sort(),
+        ).toEqual(['Über ÄRGER.txt', '日本語.txt']);
+        expect(x.live).toBe(3);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a file that is not an index, or one cut short', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-names-'));
+    try {
+      const t = new NameTable();
+      t.add(-1, '/r', ROOT | DIR);
+      const file = join(dir, 'index.bin');
+      t.save(file, {});
+      writeFileSync(file, readFileSync(file).subarray(0, 40));
+      expect(() => NameTable.load(file)).toThrow('cut short');
+      writeFileSync(file, 'SQLite format 3');
+      expect(() => NameTable.load(file)).toThrow();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

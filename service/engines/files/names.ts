@@ -1,115 +1,329 @@
-// The names of every indexed entry in memory, lower-cased and joined by NUL (which no name holds),
-// so a search is a few passes of the engine's native substring search instead of a scan of rows.
-// Entry i spans text[offsets[i] .. offsets[i + 1] - 1); ids rise with i, as the index assigns them.
+// Every indexed name in a handful of flat arrays instead of one object or row per entry: the
+// lower-cased names as one UTF-8 buffer joined by NUL (which no name holds), so a search is a few
+// passes of the native byte search; the names' own spelling only where it differs; and per entry
+// its parent, kind and (for folders) the modification time the last listing saw. A path is its
+// parents' names joined, so no path is stored. Entries are only appended or marked gone, so an
+// entry number stays valid for as long as the table lives (answers being paged through rely on it).
 
+import { closeSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { SearchKind } from '../../../contract/files';
 
+export const DIR = 1;
+export const GONE = 2;
+/** An indexed root: its name is its whole path, and it is never an answer itself. */
+export const ROOT = 4;
+
+/** What a walk hands over: the columns of the entries it found, as the table stores them. */
+export interface TableParts {
+  count: number;
+  /** Lower-cased names, each followed by NUL, after one leading NUL. */
+  lower: Uint8Array;
+  lowerLen: number;
+  /** Start of entry i's lower-cased name; entry `count` marks the end. */
+  lowerOff: Int32Array;
+  /** Names whose own spelling differs from the lower-cased one, each followed by NUL. */
+  orig: Uint8Array;
+  origLen: number;
+  /** Start of entry i's own spelling in `orig`, or -1 when it is the lower-cased name. */
+  origOff: Int32Array;
+  /** Parent entry; -1 for a root. From a walk below an existing folder, -2 - id refers to that entry. */
+  parent: Int32Array;
+  flags: Uint8Array;
+  /** Folders: modification time (ms) when they were listed; 0 otherwise. */
+  mtime: Float64Array;
+}
+
 export interface NameMatch {
-  /** Matching ids in answer order, at most `cap`. */
+  /** Matching entries in answer order, at most `cap`. */
   ids: number[];
   total: number;
 }
 
-const SEP = '\u0000';
+const NUL = 0;
+const encoder = new TextEncoder();
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Room for `need` items, growing by a quarter so a few additions never double the memory. */
+function room(capacity: number, need: number): number {
+  return need <= capacity ? capacity : Math.max(need, Math.ceil(capacity * 1.25) + 1024);
+}
+
+function widen<T extends Int32Array | Uint8Array | Float64Array>(a: T, n: number): T {
+  if (n <= a.length) return a;
+  const b = new (a.constructor as new (n: number) => T)(n);
+  b.set(a);
+  return b;
+}
+
 export class NameTable {
-  private text = SEP;
-  private pending: string[] = [];
-  private offsets = new Int32Array(1024);
-  private ids = new Int32Array(1024);
-  private dirs = new Uint8Array(1024);
-  private gone = new Uint8Array(1024);
-  private size = 0;
-  private end = 1;
-
+  count = 0;
+  private lower: Buffer;
+  private lowerLen: number;
+  private lowerOff: Int32Array;
+  private orig: Buffer;
+  private origLen: number;
+  private origOff: Int32Array;
+  parent: Int32Array;
+  flags: Uint8Array;
+  mtime: Float64Array;
+  /** Children as linked lists: first child of each entry, next sibling of each entry. */
+  private firstChild: Int32Array;
+  private nextSibling: Int32Array;
   private goneCount = 0;
-  /** How often each character occurs in the names: a search looks for the needle's rarest one first. */
-  private readonly freq = new Uint32Array(65536);
+  private rootCount = 0;
+  /** How often each byte occurs in the names: a search looks for the needle's rarest byte first. */
+  private readonly freq = new Float64Array(256);
 
-  /** Entries that exist. */
-  get live(): number {
-    return this.size - this.goneCount;
-  }
-
-  add(id: number, lname: string, isDir: boolean, missing = false): void {
-    if (this.size + 1 >= this.offsets.length) this.grow();
-    const i = this.size++;
-    this.offsets[i] = this.end;
-    this.ids[i] = id;
-    this.dirs[i] = isDir ? 1 : 0;
-    this.gone[i] = missing ? 1 : 0;
-    if (missing) this.goneCount++;
-    for (let k = 0; k < lname.length; k++) this.freq[lname.charCodeAt(k)]!++;
-    this.pending.push(lname, SEP);
-    this.end += lname.length + 1;
-    this.offsets[this.size] = this.end;
-  }
-
-  /** Marks an entry gone (true) or back (false); unknown ids are ignored. */
-  setGone(id: number, gone: boolean): void {
-    const i = this.indexOfId(id);
-    if (i < 0 || (this.gone[i] === 1) === gone) return;
-    this.gone[i] = gone ? 1 : 0;
-    this.goneCount += gone ? 1 : -1;
-  }
-
-  private grow(): void {
-    const n = this.offsets.length * 2;
-    const widen = <T extends Int32Array | Uint8Array>(a: T, make: (n: number) => T): T => {
-      const b = make(n);
-      b.set(a);
-      return b;
-    };
-    this.offsets = widen(this.offsets, (k) => new Int32Array(k));
-    this.ids = widen(this.ids, (k) => new Int32Array(k));
-    this.dirs = widen(this.dirs, (k) => new Uint8Array(k));
-    this.gone = widen(this.gone, (k) => new Uint8Array(k));
-  }
-
-  /** Joins what was added since the last search, so the next one does not pay for it. */
-  seal(): void {
-    this.flat();
-  }
-
-  private flat(): string {
-    if (this.pending.length > 0) {
-      this.text += this.pending.join('');
-      this.pending = [];
+  constructor(parts?: TableParts) {
+    const p = parts ?? emptyParts();
+    this.count = p.count;
+    this.lower = Buffer.from(p.lower.buffer, p.lower.byteOffset, p.lower.byteLength);
+    this.lowerLen = p.lowerLen;
+    this.lowerOff = p.lowerOff;
+    this.orig = Buffer.from(p.orig.buffer, p.orig.byteOffset, p.orig.byteLength);
+    this.origLen = p.origLen;
+    this.origOff = p.origOff;
+    this.parent = p.parent;
+    this.flags = p.flags;
+    this.mtime = p.mtime;
+    this.firstChild = new Int32Array(this.parent.length).fill(-1);
+    this.nextSibling = new Int32Array(this.parent.length).fill(-1);
+    for (let i = this.count - 1; i >= 0; i--) {
+      const f = this.flags[i]!;
+      if (f & GONE) this.goneCount++;
+      if (f & ROOT) this.rootCount++;
+      const parent = this.parent[i]!;
+      if (parent >= 0) {
+        this.nextSibling[i] = this.firstChild[parent]!;
+        this.firstChild[parent] = i;
+      }
     }
-    return this.text;
+    for (let k = 0; k < this.lowerLen; k++) this.freq[this.lower[k]!]!++;
   }
 
-  private indexOfId(id: number): number {
-    let lo = 0;
-    let hi = this.size - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const v = this.ids[mid]!;
-      if (v === id) return mid;
-      if (v < id) lo = mid + 1;
-      else hi = mid - 1;
+  /** Entries that exist, roots left out. */
+  get live(): number {
+    return this.count - this.goneCount - this.rootCount;
+  }
+
+  get gone(): number {
+    return this.goneCount;
+  }
+
+  /** Bytes held by the columns (for the status and the tests of memory). */
+  get bytes(): number {
+    return (
+      this.lower.byteLength +
+      this.orig.byteLength +
+      this.lowerOff.byteLength +
+      this.origOff.byteLength +
+      this.parent.byteLength +
+      this.flags.byteLength +
+      this.mtime.byteLength +
+      this.firstChild.byteLength +
+      this.nextSibling.byteLength
+    );
+  }
+
+  isDir(i: number): boolean {
+    return (this.flags[i]! & DIR) !== 0;
+  }
+
+  isGone(i: number): boolean {
+    return (this.flags[i]! & GONE) !== 0;
+  }
+
+  name(i: number): string {
+    const o = this.origOff[i]!;
+    if (o >= 0) return this.orig.toString('utf8', o, this.orig.indexOf(NUL, o));
+    return this.lower.toString('utf8', this.lowerOff[i]!, this.lowerOff[i + 1]! - 1);
+  }
+
+  path(i: number, sep: string): string {
+    const parts: string[] = [];
+    for (let k = i; k >= 0; k = this.parent[k]!) parts.push(this.name(k));
+    parts.reverse();
+    const root = parts[0]!;
+    if (parts.length === 1) return root;
+    return (root.endsWith(sep) ? root : root + sep) + parts.slice(1).join(sep);
+  }
+
+  /** Live children of a folder. */
+  children(i: number): number[] {
+    const out: number[] = [];
+    for (let c = this.firstChild[i]!; c >= 0; c = this.nextSibling[c]!) {
+      if (!(this.flags[c]! & GONE)) out.push(c);
+    }
+    return out;
+  }
+
+  /** The live child of `i` spelt `name`, or -1. */
+  child(i: number, name: string): number {
+    for (let c = this.firstChild[i]!; c >= 0; c = this.nextSibling[c]!) {
+      if (!(this.flags[c]! & GONE) && this.name(c) === name) return c;
     }
     return -1;
   }
 
-  /** The entry whose span holds text position `pos`, at or after entry `lo`. */
+  /** Live roots, in the order they were added. */
+  roots(): number[] {
+    const out: number[] = [];
+    for (let i = 0; i < this.count; i++) if ((this.flags[i]! & (ROOT | GONE)) === ROOT) out.push(i);
+    return out;
+  }
+
+  /** Live folders, each listed before its sub-folders. */
+  folders(): number[] {
+    const out: number[] = [];
+    for (let i = 0; i < this.count; i++) if ((this.flags[i]! & (DIR | GONE)) === DIR) out.push(i);
+    return out;
+  }
+
+  /** Appends one entry; answers its number. */
+  add(parent: number, name: string, flags: number, mtime = 0): number {
+    const lname = name.toLowerCase();
+    const lb = encoder.encode(lname);
+    const ob = lname === name ? null : encoder.encode(name);
+    this.reserve(1, lb.length + 1, ob ? ob.length + 1 : 0);
+    const i = this.count++;
+    if (parent >= 0 && this.flags[parent]! & GONE) flags |= GONE;
+    this.lower.set(lb, this.lowerLen);
+    this.lowerLen += lb.length;
+    this.lower[this.lowerLen++] = NUL;
+    for (const b of lb) this.freq[b]!++;
+    this.lowerOff[i + 1] = this.lowerLen;
+    if (ob) {
+      this.origOff[i] = this.origLen;
+      this.orig.set(ob, this.origLen);
+      this.origLen += ob.length;
+      this.orig[this.origLen++] = NUL;
+    } else this.origOff[i] = -1;
+    this.link(i, parent, flags, mtime);
+    return i;
+  }
+
+  /**
+   * Appends what a walk below existing folders found (parents -2 - id refer to them). An entry
+   * such a folder already holds under the same name is kept, and the walk's copy of it and of all
+   * below it is left out, so a listing that raced the walk never doubles a name.
+   */
+  appendUnder(p: TableParts): void {
+    const map = new Int32Array(p.count);
+    const existing = new Map<number, Set<string>>();
+    const origOf = (j: number) => {
+      const o = p.origOff[j]!;
+      return o >= 0 ? decodeZ(p.orig, o) : null;
+    };
+    for (let j = 0; j < p.count; j++) {
+      const raw = p.parent[j]!;
+      let parent: number;
+      if (raw <= -2) {
+        parent = -2 - raw;
+        let names = existing.get(parent);
+        if (!names) {
+          names = new Set(this.children(parent).map((c) => this.name(c)));
+          existing.set(parent, names);
+        }
+        const lname = Buffer.from(p.lower.buffer, p.lower.byteOffset).toString(
+          'utf8',
+          p.lowerOff[j]!,
+          p.lowerOff[j + 1]! - 1,
+        );
+        if (names.has(origOf(j) ?? lname)) {
+          map[j] = -1;
+          continue;
+        }
+      } else if (raw >= 0) {
+        parent = map[raw]!;
+        if (parent < 0) {
+          map[j] = -1;
+          continue;
+        }
+      } else parent = -1;
+      const ls = p.lowerOff[j]!;
+      const le = p.lowerOff[j + 1]!;
+      const o = p.origOff[j]!;
+      const oe = o >= 0 ? p.orig.indexOf(NUL, o) + 1 : 0;
+      this.reserve(1, le - ls, o >= 0 ? oe - o : 0);
+      const i = this.count++;
+      this.lower.set(p.lower.subarray(ls, le), this.lowerLen);
+      for (let k = ls; k < le - 1; k++) this.freq[p.lower[k]!]!++;
+      this.lowerLen += le - ls;
+      this.lowerOff[i + 1] = this.lowerLen;
+      if (o >= 0) {
+        this.origOff[i] = this.origLen;
+        this.orig.set(p.orig.subarray(o, oe), this.origLen);
+        this.origLen += oe - o;
+      } else this.origOff[i] = -1;
+      let flags = p.flags[j]!;
+      if (parent >= 0 && this.flags[parent]! & GONE) flags |= GONE;
+      this.link(i, parent, flags, p.mtime[j]!);
+      map[j] = i;
+    }
+  }
+
+  private link(i: number, parent: number, flags: number, mtime: number): void {
+    this.parent[i] = parent;
+    this.flags[i] = flags;
+    this.mtime[i] = mtime;
+    this.firstChild[i] = -1;
+    this.nextSibling[i] = -1;
+    if (flags & GONE) this.goneCount++;
+    if (flags & ROOT) this.rootCount++;
+    if (parent < 0) return;
+    this.nextSibling[i] = this.firstChild[parent]!;
+    this.firstChild[parent] = i;
+  }
+
+  private reserve(entries: number, lowerBytes: number, origBytes: number): void {
+    const n = room(this.parent.length, this.count + entries + 1);
+    if (n > this.parent.length) {
+      this.lowerOff = widen(this.lowerOff, n + 1);
+      this.origOff = widen(this.origOff, n);
+      this.parent = widen(this.parent, n);
+      this.flags = widen(this.flags, n);
+      this.mtime = widen(this.mtime, n);
+      this.firstChild = widen(this.firstChild, n);
+      this.nextSibling = widen(this.nextSibling, n);
+    }
+    this.lower = widenBytes(this.lower, room(this.lower.length, this.lowerLen + lowerBytes));
+    this.orig = widenBytes(this.orig, room(this.orig.length, this.origLen + origBytes));
+  }
+
+  /** Marks an entry and everything below it gone; answers the folders among them. */
+  remove(i: number): number[] {
+    const folders: number[] = [];
+    const stack = [i];
+    while (stack.length > 0) {
+      const k = stack.pop()!;
+      if (this.flags[k]! & GONE) continue;
+      this.flags[k] = this.flags[k]! | GONE;
+      this.goneCount++;
+      if (this.flags[k]! & ROOT) this.rootCount--;
+      if (this.flags[k]! & DIR) folders.push(k);
+      for (let c = this.firstChild[k]!; c >= 0; c = this.nextSibling[c]!) stack.push(c);
+    }
+    return folders;
+  }
+
+  /** The entry at byte `pos` of the names, at or after entry `lo`. */
   private entryAt(pos: number, lo = 0): number {
-    let hi = this.size - 1;
+    let hi = this.count - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this.offsets[mid]! <= pos) lo = mid;
+      if (this.lowerOff[mid]! <= pos) lo = mid;
       else hi = mid - 1;
     }
     return lo;
   }
 
   private wanted(i: number, kind: SearchKind): boolean {
-    if (this.gone[i]) return false;
-    return kind === 'all' || (kind === 'folders') === (this.dirs[i] === 1);
+    const f = this.flags[i]!;
+    if (f & (GONE | ROOT)) return false;
+    return kind === 'all' || (kind === 'folders') === ((f & DIR) !== 0);
   }
 
   /**
@@ -118,17 +332,16 @@ export class NameTable {
    * the name itself first, then names that begin with it (shorter first), `ranked` at most.
    */
   match(query: string, kind: SearchKind, cap: number, ranked: number): NameMatch {
-    const text = this.flat();
     const starred = query.includes('*');
     const segments = query.split('*');
     const parts = segments.filter(Boolean);
     if (parts.length === 0) {
       const ids: number[] = [];
       let total = 0;
-      for (let i = 0; i < this.size; i++) {
+      for (let i = 0; i < this.count; i++) {
         if (!this.wanted(i, kind)) continue;
         total++;
-        if (ids.length < cap) ids.push(this.ids[i]!);
+        if (ids.length < cap) ids.push(i);
       }
       return { ids, total };
     }
@@ -137,46 +350,49 @@ export class NameTable {
     // Search for the longest part; anchored ends carry the separator so the hit is at a name's edge.
     let longest = 0;
     parts.forEach((p, k) => {
-      if (p.length > parts[longest]!.length) longest = k;
+      if (Buffer.byteLength(p) > Buffer.byteLength(parts[longest]!)) longest = k;
     });
-    let needle = parts[longest]!;
+    let text = parts[longest]!;
     let lead = 0;
     if (atStart && longest === 0) {
-      needle = SEP + needle;
+      text = '\u0000' + text;
       lead = 1;
     }
-    if (atEnd && longest === parts.length - 1) needle += SEP;
+    if (atEnd && longest === parts.length - 1) text += '\u0000';
+    const needle = Buffer.from(text, 'utf8');
+    const queryBytes = Buffer.byteLength(query);
     // One part is matched by the anchored needle alone; more parts need the whole name checked.
     const check = parts.length > 1 ? new RegExp(`^${segments.map(escapeRegExp).join('[^]*')}$`) : null;
 
-    // The engine's substring search skips ahead to the first character of what it looks for, so it
-    // looks for the needle from its rarest character on and checks the part before it afterwards.
+    // The byte search skips ahead to the first byte of what it looks for, so it looks for the
+    // needle from its rarest byte on and checks the part before it afterwards.
     let k = 0;
     for (let j = 1; j < needle.length; j++) {
-      if (this.freq[needle.charCodeAt(j)]! < this.freq[needle.charCodeAt(k)]!) k = j;
+      if (this.freq[needle[j]!]! < this.freq[needle[k]!]!) k = j;
     }
-    const tail = needle.slice(k);
+    const tail = needle.subarray(k);
+    const names = this.lower.subarray(0, this.lowerLen);
     const hits: number[] = [];
     const exact: number[] = [];
     const prefix: number[] = [];
     let from = 0;
     let last = 0;
     for (;;) {
-      const found = text.indexOf(tail, from + k);
+      const found = names.indexOf(tail, from + k);
       if (found < 0) break;
       const pos = found - k;
-      if (k > 0 && !text.startsWith(needle, pos)) {
+      if (k > 0 && (pos < 0 || names.compare(needle, 0, k, pos, pos + k) !== 0)) {
         from = pos + 1;
         continue;
       }
       const i = this.entryAt(pos + lead, last);
       last = i;
-      const start = this.offsets[i]!;
-      const next = this.offsets[i + 1]!;
+      const start = this.lowerOff[i]!;
+      const next = this.lowerOff[i + 1]!;
       if (this.wanted(i, kind)) {
-        const ok = check === null || check.test(text.slice(start, next - 1));
+        const ok = check === null || check.test(names.toString('utf8', start, next - 1));
         if (ok) {
-          if (!starred && pos === start) (next - 1 - start === query.length ? exact : prefix).push(i);
+          if (!starred && pos === start) (next - 1 - start === queryBytes ? exact : prefix).push(i);
           hits.push(i);
         }
       }
@@ -184,14 +400,154 @@ export class NameTable {
       from = next - lead;
     }
     if (starred || (exact.length === 0 && prefix.length === 0)) {
-      return { ids: hits.slice(0, cap).map((i) => this.ids[i]!), total: hits.length };
+      return { ids: hits.slice(0, cap), total: hits.length };
     }
-    prefix.sort(
-      (a, b) => this.offsets[a + 1]! - this.offsets[a]! - (this.offsets[b + 1]! - this.offsets[b]!) || a - b,
-    );
+    const len = (i: number) => this.lowerOff[i + 1]! - this.lowerOff[i]!;
+    prefix.sort((a, b) => len(a) - len(b) || a - b);
     const best = exact.concat(prefix).slice(0, ranked);
     const first = new Set(best);
     const ordered = best.concat(hits.filter((i) => !first.has(i)).slice(0, cap));
-    return { ids: ordered.slice(0, cap).map((i) => this.ids[i]!), total: hits.length };
+    return { ids: ordered.slice(0, cap), total: hits.length };
   }
+
+  /** Writes the table to `file` (through a temporary file beside it, so a crash keeps the old one). */
+  save(file: string, meta: Record<string, unknown>): void {
+    const n = this.count;
+    const sections: Uint8Array[] = [
+      this.lower.subarray(0, this.lowerLen),
+      this.orig.subarray(0, this.origLen),
+      bytesOf(this.lowerOff.subarray(0, n + 1)),
+      bytesOf(this.origOff.subarray(0, n)),
+      bytesOf(this.parent.subarray(0, n)),
+      this.flags.subarray(0, n),
+      bytesOf(this.mtime.subarray(0, n)),
+    ];
+    const header = Buffer.from(
+      JSON.stringify({
+        ...meta,
+        version: FORMAT,
+        count: n,
+        lowerLen: this.lowerLen,
+        origLen: this.origLen,
+      }),
+    );
+    const head = Buffer.alloc(8);
+    head.write(MAGIC, 0, 'latin1');
+    head.writeUInt32LE(header.length, 4);
+    const tmp = `${file}.tmp`;
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeAll(fd, head);
+      writeAll(fd, header);
+      const headerPad = (8 - (header.byteLength % 8)) % 8;
+      if (headerPad) writeAll(fd, Buffer.alloc(headerPad));
+      for (const s of sections) {
+        writeAll(fd, s);
+        // Each section starts on 8 bytes, as the typed arrays it is read into need.
+        const pad = (8 - (s.byteLength % 8)) % 8;
+        if (pad) writeAll(fd, Buffer.alloc(pad));
+      }
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  }
+
+  /** Reads a table `save` wrote; throws on a file of another format or cut short. */
+  static load(file: string): { table: NameTable; meta: Record<string, unknown> } {
+    const fd = openSync(file, 'r');
+    try {
+      let at = 0;
+      const read = (into: Uint8Array) => {
+        let done = 0;
+        while (done < into.byteLength) {
+          const got = readSync(fd, into, done, into.byteLength - done, at + done);
+          if (got === 0) throw new Error('the index file is cut short');
+          done += got;
+        }
+        at += into.byteLength;
+        const pad = (8 - (into.byteLength % 8)) % 8;
+        at += pad;
+      };
+      const head = Buffer.alloc(8);
+      read(head);
+      if (head.toString('latin1', 0, 4) !== MAGIC) throw new Error('not an index file');
+      const header = Buffer.alloc(head.readUInt32LE(4));
+      read(header);
+      const meta = JSON.parse(header.toString('utf8')) as Record<string, unknown>;
+      if (meta.version !== FORMAT) throw new Error(`index file format ${String(meta.version)}`);
+      const n = Number(meta.count);
+      const lowerLen = Number(meta.lowerLen);
+      const origLen = Number(meta.origLen);
+      const cap = room(0, n + 1);
+      const parts: TableParts = {
+        count: n,
+        lower: new Uint8Array(room(0, lowerLen)),
+        lowerLen,
+        lowerOff: new Int32Array(cap + 1),
+        orig: new Uint8Array(room(0, origLen)),
+        origLen,
+        origOff: new Int32Array(cap),
+        parent: new Int32Array(cap),
+        flags: new Uint8Array(cap),
+        mtime: new Float64Array(cap),
+      };
+      read(parts.lower.subarray(0, lowerLen));
+      read(parts.orig.subarray(0, origLen));
+      read(bytesOf(parts.lowerOff.subarray(0, n + 1)));
+      read(bytesOf(parts.origOff.subarray(0, n)));
+      read(bytesOf(parts.parent.subarray(0, n)));
+      read(parts.flags.subarray(0, n));
+      read(bytesOf(parts.mtime.subarray(0, n)));
+      return { table: new NameTable(parts), meta };
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+const MAGIC = 'OGIX';
+const FORMAT = 1;
+
+function decodeZ(bytes: Uint8Array, at: number): string {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return b.toString('utf8', at, b.indexOf(NUL, at));
+}
+
+function widenBytes(a: Buffer, n: number): Buffer {
+  if (n <= a.length) return a;
+  const b = new Uint8Array(n);
+  b.set(a);
+  return Buffer.from(b.buffer);
+}
+
+function bytesOf(a: Int32Array | Float64Array): Uint8Array {
+  return new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+}
+
+function writeAll(fd: number, data: Uint8Array): void {
+  let done = 0;
+  while (done < data.byteLength) done += writeSync(fd, data, done, data.byteLength - done);
+}
+
+export function emptyParts(): TableParts {
+  const lower = new Uint8Array(1024);
+  return {
+    count: 0,
+    lower,
+    lowerLen: 1,
+    lowerOff: Int32Array.from([1, ...new Array<number>(1024).fill(0)]),
+    orig: new Uint8Array(1024),
+    origLen: 0,
+    origOff: new Int32Array(1024),
+    parent: new Int32Array(1024),
+    flags: new Uint8Array(1024),
+    mtime: new Float64Array(1024),
+  };
+}
+
+/** Removes a saved table and what a cut-short save left beside it. */
+export function removeTable(file: string): void {
+  for (const f of [file, `${file}.tmp`]) rmSync(f, { force: true });
 }

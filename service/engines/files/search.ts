@@ -1,13 +1,17 @@
-// The file index: one SQLite file of every file and folder under the roots, searched by any part of
-// a name through an in-memory table of names (names.ts). A rebuild writes a new file beside the old one, which keeps
-// answering until the new one replaces it; a native watcher keeps the index current in between.
+// The file index: every file and folder under the roots in one compact table (names.ts), searched
+// by any part of a name. A build walks the roots in a worker thread while the previous table keeps
+// answering; afterwards the index stays true to the disk by listing again each folder whose
+// entries changed (told by a live watch, or found by the light re-check of every folder's time),
+// and walking every folder that appears. The table is saved to one file and read back at start.
 
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join, sep as pathSep } from 'node:path';
-import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, sep as pathSep } from 'node:path';
 import type { IndexStatus, SearchAnswer, SearchKind, SearchResult } from '../../../contract/files';
-import { NameTable } from './names';
-import { buildIndex, type BuildHandle } from './walker';
+import { ServiceError } from '../../context';
+import type { FolderWatch, WatchFolder } from './live';
+import { DIR, NameTable, removeTable } from './names';
+import { changedFolders, walk, type Job, type WalkResult } from './walker';
 
 /** Best matches sorted by relevance ahead of the rest (exact names, then prefixes, then shorter). */
 export const RANKED_LIMIT = 200;
@@ -15,18 +19,25 @@ export const RANKED_LIMIT = 200;
 export const AVAILABLE_LIMIT = 10_000;
 /** Answers kept for paging, newest last. */
 const SNAPSHOTS_KEPT = 8;
-/** Watcher events kept while a build runs, replayed into the new index. */
-const QUEUE_MAX = 100_000;
-const INDEX_FILE = 'index.db';
-const NEXT_FILE = 'index-next.db';
-/** An index older than this at start is rebuilt: changes made while the service was off are unseen. */
-const STALE_AT_START_S = 24 * 3600;
+const INDEX_FILE = 'index.bin';
+/** Files of the earlier SQLite index, removed at start. */
+const OLD_FILES = ['index.db', 'index.db-wal', 'index.db-shm', 'index-next.db', 'index-next.db-wal'];
+/** Every folder's time is compared this often, for what no live watch covers and for lost events. */
+export const RECHECK_MS = 5 * 60_000;
+/** Changes are gathered this long before the folders are listed again (a copy sends many). */
+const SETTLE_MS = 40;
+/** A changed table is saved at most this often (and when the service stops). */
+const SAVE_MS = 60_000;
+/** Folders remembered to list again after a rebuild that was running when they changed. */
+const DIRTY_MAX = 100_000;
+/** Gone entries only count against memory; past this share of the table a rebuild compacts it. */
+const GONE_SHARE_MAX = 0.5;
 
 export type WatchEvent = { type: 'create' | 'update' | 'delete'; path: string };
 export interface Subscription {
   unsubscribe(): Promise<void>;
 }
-/** Subscribes to changes below a folder (the native watcher in production). */
+/** Subscribes to changes below a folder (real-time protection's watcher). */
 export type Watch = (
   root: string,
   onEvents: (events: WatchEvent[]) => void,
@@ -34,217 +45,188 @@ export type Watch = (
 ) => Promise<Subscription>;
 
 export interface FileIndexOptions {
-  /** Folder of the index files. */
+  /** Folder of the index file. */
   dir: string;
   roots: string[];
   /** Paths never indexed (pseudo and network mounts, the service's own data folder). */
   skip: () => string[];
-  watch?: Watch | null;
-  /** Delay of the first build when there is no (recent) index; null never builds by itself. */
+  /** Live updates; null leaves them to the periodic re-check. */
+  watchFolder?: WatchFolder | null;
+  /** The OS reports a whole tree through one watch: each root is watched whole. */
+  watchTrees?: boolean;
+  /** How many folders may be watched live, asked when watching starts. */
+  liveShare?: () => number;
+  /** Period of the light re-check of every folder. */
+  recheckMs?: number;
+  /** Delay of the first build when there is no index; null never builds by itself. */
   buildDelayMs?: number | null;
+  /** The user's home folder, watched live first. */
+  home?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
 
-interface Row {
-  id: number;
-  path: string;
-  name: string;
-  folder: string;
-  is_dir: number;
-  size: number | null;
-  mtime: number | null;
-  missing: number;
-}
-
 interface Snapshot {
   key: string;
-  /** Matching entry ids in answer order, at most AVAILABLE_LIMIT. */
+  /** The table the ids belong to; null once it was replaced and `paths` holds them instead. */
+  table: NameTable | null;
   ids: number[];
+  paths: { path: string; isDir: boolean }[] | null;
   total: number;
 }
 
-const COLUMNS = 'e.id, e.path, e.name, e.folder, e.is_dir, e.size, e.mtime, e.missing';
-
-class IndexFile {
-  private readonly statements = new Map<string, Statement>();
-  readonly names = new NameTable();
-  private readonly find: Statement;
-  private readonly insert: Statement;
-  private readonly refresh: Statement;
-  private readonly markGone: Statement;
-
-  constructor(readonly db: Database) {
-    this.find = db.prepare('SELECT id, missing FROM entries WHERE path = ?');
-    this.insert = db.prepare(`INSERT INTO entries (path, name, lname, folder, is_dir, size, mtime)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    this.refresh = db.prepare('UPDATE entries SET is_dir = ?, size = ?, mtime = ?, missing = 0 WHERE id = ?');
-    this.markGone = db
-      .prepare(
-        'UPDATE entries SET missing = 1 WHERE missing = 0 AND (path = ? OR (path > ? AND path < ?)) RETURNING id',
-      )
-      .pluck();
-    const all = db.prepare('SELECT id, lname, is_dir, missing FROM entries ORDER BY id').raw();
-    for (const [id, lname, isDir, missing] of all.iterate() as Iterable<[number, string, number, number]>) {
-      this.names.add(id, lname, isDir === 1, missing === 1);
-    }
-    this.names.seal();
-  }
-
-  /** Statements are prepared once per connection and shape of query. */
-  query(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
-  }
-
-  meta(key: string): string | undefined {
-    return (this.query('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)
-      ?.value;
-  }
-
-  count(): number {
-    return this.names.live;
-  }
-
-  /** Records a file or folder that exists now. */
-  put(path: string, isDir: boolean, size: number | null, mtime: number): void {
-    const row = this.find.get(path) as { id: number; missing: number } | undefined;
-    if (row) {
-      this.refresh.run(isDir ? 1 : 0, size, mtime, row.id);
-      if (row.missing) this.names.setGone(row.id, false);
-      return;
-    }
-    const name = basename(path);
-    const lname = name.toLowerCase();
-    const id = Number(
-      this.insert.run(path, name, lname, dirname(path), isDir ? 1 : 0, size, mtime).lastInsertRowid,
-    );
-    this.names.add(id, lname, isDir);
-  }
-
-  /** Marks a path and everything below it as gone. */
-  remove(path: string): void {
-    const after = String.fromCharCode(pathSep.charCodeAt(0) + 1);
-    for (const id of this.markGone.all(path, path + pathSep, path + after) as number[])
-      this.names.setGone(id, true);
-  }
-}
-
-function openIndex(file: string): IndexFile {
-  const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  return new IndexFile(db);
-}
-
 export class FileIndex {
-  private current: IndexFile | null = null;
-  private building: { handle: BuildHandle; indexed: number; current: string } | null = null;
+  private table: NameTable | null = null;
+  private finished = 0;
+  private building: { job: Job<WalkResult>; indexed: number; current: string } | null = null;
   private error: string | null = null;
+  /** Roots that could not be read at the last build, with the reason. */
+  private unreadableRoots: string[] = [];
   private snapshots: Snapshot[] = [];
-  private queue: WatchEvent[] = [];
-  private subscriptions: Subscription[] = [];
-  private watchNote: string | null = null;
+  /** Folders to list again, by path (a rebuild changes the entry numbers). */
+  private dirty = new Set<string>();
+  /** Changed while a rebuild ran: listed again in the new table too. */
+  private dirtyDuringBuild = new Set<string>();
+  /** Folders found new, waiting for their walk. */
+  private toWalk: number[] = [];
+  private walking: Job<WalkResult> | null = null;
+  private checking: Job<number[]> | null = null;
+  private watchers = new Map<string, FolderWatch>();
+  private share = 0;
+  private shareFull = false;
+  private liveOff: string | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
   private startTimer: NodeJS.Timeout | null = null;
+  private recheckTimer: NodeJS.Timeout | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private changed = false;
   private closed = false;
-  private watching = false;
+  private readonly skipped: Set<string>;
+  private readonly sep = pathSep;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly recheckMs: number;
 
   constructor(private readonly options: FileIndexOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.log = options.log ?? (() => {});
+    this.recheckMs = options.recheckMs ?? RECHECK_MS;
+    this.skipped = new Set(this.skipList());
     mkdirSync(options.dir, { recursive: true });
+    for (const f of OLD_FILES) rmSync(join(options.dir, f), { force: true });
     const file = join(options.dir, INDEX_FILE);
     if (existsSync(file)) {
       try {
-        this.current = openIndex(file);
+        const { table, meta } = NameTable.load(file);
+        this.table = table;
+        this.finished = Number(meta.finished ?? 0);
+        this.unreadableRoots = Array.isArray(meta.unreadableRoots) ? (meta.unreadableRoots as string[]) : [];
       } catch (err) {
         this.log(`search index unreadable, rebuilding: ${describe(err)}`);
-        rmSync(file, { force: true });
+        removeTable(file);
       }
     }
-    // Watching starts with the first build: a service that never built an index sets no watches.
-    if (this.current) void this.startWatching();
-    const finished = Number(this.current?.meta('finished') ?? 0);
-    const delay = options.buildDelayMs;
-    if (
-      delay !== null &&
-      delay !== undefined &&
-      (!this.current || this.now() - finished > STALE_AT_START_S)
-    ) {
+    if (this.table) {
+      // Changes made while the service was off show as newer folder times.
+      this.startLive();
+      this.startTimer = setTimeout(() => {
+        this.startTimer = null;
+        this.recheck();
+      }, 0);
+    } else if (options.buildDelayMs !== null && options.buildDelayMs !== undefined) {
       this.startTimer = setTimeout(() => {
         this.startTimer = null;
         this.reindex();
-      }, delay);
-      this.startTimer.unref();
+      }, options.buildDelayMs);
     }
+    this.startTimer?.unref();
+  }
+
+  private skipList(): string[] {
+    return [...this.options.skip(), this.options.dir];
   }
 
   status(): IndexStatus {
-    const finished = Number(this.current?.meta('finished') ?? 0);
     const method = this.method();
+    const finished = this.finished ? { finished: this.finished } : {};
+    const live = this.table?.live ?? 0;
     if (this.building) {
       return {
         status: 'building',
         indexed: this.building.indexed,
         ...(this.building.current ? { current: this.building.current } : {}),
-        searchable: this.current?.count() ?? 0,
-        ...(finished ? { finished } : {}),
+        searchable: live,
+        ...finished,
         method,
       };
     }
-    if (this.error)
-      return { status: 'error', indexed: this.current?.count() ?? 0, error: this.error, method };
-    return {
-      status: 'ready',
-      indexed: this.current?.count() ?? 0,
-      ...(finished ? { finished } : {}),
-      method,
-    };
+    if (this.error) return { status: 'error', indexed: live, error: this.error, method };
+    return { status: this.table ? 'ready' : 'not built', indexed: live, ...finished, method };
   }
 
   private method(): string {
-    const base = 'file-system walk';
-    if (this.watchNote) return `${base} · ${this.watchNote}`;
-    return this.subscriptions.length > 0 ? `${base} + live watcher` : base;
+    let text = 'file-system walk';
+    const minutes = `re-checked every ${every(this.recheckMs)}`;
+    if (this.options.watchFolder && this.table) {
+      const folders = this.options.watchTrees ? this.table.roots().length : this.folderCount();
+      const watched = this.watchers.size;
+      if (watched > 0 && watched >= folders) text += ' + live watcher';
+      else if (watched > 0)
+        text += ` + live watcher on ${watched.toLocaleString('en-US')} of ${folders.toLocaleString('en-US')} folders · the rest ${minutes}`;
+      else text += ` · live updates off${this.liveOff ? ` (${this.liveOff})` : ''} · ${minutes}`;
+    } else if (this.table && this.table.count > 0) text += ` · ${minutes}`;
+    if (this.unreadableRoots.length > 0) text += ` · cannot read ${this.unreadableRoots.join(', ')}`;
+    return text;
+  }
+
+  private folderCountCache: { table: NameTable; count: number; size: number } | null = null;
+  private folderCount(): number {
+    const t = this.table!;
+    const c = this.folderCountCache;
+    if (c && c.table === t && c.size === t.count + t.gone) return c.count;
+    const count = t.folders().length;
+    this.folderCountCache = { table: t, count, size: t.count + t.gone };
+    return count;
   }
 
   /** Starts a rebuild unless one runs; answers the new status at once. */
   reindex(): IndexStatus {
     if (this.closed || this.building) return this.status();
     this.error = null;
-    const next = join(this.options.dir, NEXT_FILE);
-    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(next + suffix, { force: true });
-    const handle = buildIndex({
-      file: next,
-      roots: this.options.roots,
-      skip: [...this.options.skip(), this.options.dir],
-      sep: pathSep,
-      onProgress: (indexed, current) => {
+    this.skipped.clear();
+    for (const s of this.skipList()) this.skipped.add(s);
+    const job = walk(
+      this.options.roots.map((path) => ({ path, parent: -1 })),
+      [...this.skipped],
+      this.sep,
+      (indexed, current) => {
         if (this.building) Object.assign(this.building, { indexed, current });
       },
-    });
-    this.building = { handle, indexed: 0, current: this.options.roots[0] ?? '' };
-    // The new index counts as current only once live updates reach it: until the watcher runs, a
-    // change would be neither in the walk nor in the queue.
-    const watching = this.startWatching();
+    );
+    this.building = { job, indexed: 0, current: this.options.roots[0] ?? '' };
+    this.dirtyDuringBuild.clear();
     const started = Date.now();
-    handle.done.then(
-      async ({ indexed, complete }) => {
-        await watching;
+    job.done.then(
+      (result) => {
         this.building = null;
-        if (!complete || this.closed) return;
-        this.swap(next);
-        this.log(`search index built: ${indexed} entries in ${Date.now() - started} ms`);
+        if (!result.complete || this.closed) return;
+        const unreadable = this.options.roots.filter((_, k) => result.dirMtimes[k]! < 0);
+        const reasons = result.unreadable.filter((u) =>
+          this.options.roots.some((r) => u.startsWith(`${r} (`)),
+        );
+        this.unreadableRoots = [...unreadable.map((r) => `${r} (not found)`), ...reasons];
+        if (this.unreadableRoots.length === this.options.roots.length && this.options.roots.length > 0) {
+          this.error = `Cannot read ${this.unreadableRoots.join(', ')}.`;
+        }
+        this.swap(new NameTable(result.parts));
+        const ms = Date.now() - started;
+        this.log(
+          `search index built: ${this.table!.live} entries in ${ms} ms` +
+            (result.unreadableCount ? `; ${result.unreadableCount} folders could not be read` : ''),
+        );
       },
       (err: unknown) => {
         this.building = null;
-        this.queue = [];
         this.error = describe(err);
         this.log(`search index build failed: ${this.error}`);
       },
@@ -252,156 +234,396 @@ export class FileIndex {
     return this.status();
   }
 
-  private swap(next: string): void {
-    const fresh = openIndex(next);
-    fresh.query('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('finished', String(this.now()));
-    fresh.db.close();
-    this.current?.db.close();
-    this.current = null;
-    const file = join(this.options.dir, INDEX_FILE);
-    for (const suffix of ['-wal', '-shm']) rmSync(file + suffix, { force: true });
-    renameSync(next, file);
-    this.current = openIndex(file);
-    const queued = this.queue;
-    this.queue = [];
-    this.apply(queued);
+  private swap(fresh: NameTable): void {
+    const old = this.table;
+    // Answers being paged through keep their entries by path: the old numbers mean nothing now.
+    for (const s of this.snapshots) {
+      if (s.table && s.table === old) {
+        s.paths = s.ids.map((id) => ({ path: old.path(id, this.sep), isDir: old.isDir(id) }));
+        s.table = null;
+      }
+    }
+    this.walking?.cancel();
+    this.walking = null;
+    this.toWalk = [];
+    this.table = fresh;
+    this.finished = this.now();
+    this.changed = true;
+    this.save();
+    for (const d of this.dirtyDuringBuild) this.dirty.add(d);
+    this.dirtyDuringBuild.clear();
+    this.startLive();
+    // What changed between a folder's listing and its watch shows as a newer time.
+    this.recheck();
   }
 
   search(text: string, kind: SearchKind = 'all', offset = 0, limit = 500): SearchAnswer {
     const query = text.trim().toLowerCase();
-    const index = this.current;
-    if (!query || !index) return { results: [], total: 0, available: 0, ranked_limit: RANKED_LIMIT };
+    const empty = { results: [], total: 0, available: 0, ranked_limit: RANKED_LIMIT };
+    if (!query) return empty;
+    if (query.includes('/') || (this.sep === '\\' && query.includes('\\'))) {
+      throw new ServiceError(
+        400,
+        'bad_query',
+        `Names are searched one at a time, and no name holds "${this.sep === '\\' && query.includes('\\') ? '\\' : '/'}": search for part of one file or folder name.`,
+      );
+    }
+    const table = this.table;
+    if (!table) {
+      if (this.building)
+        throw new ServiceError(
+          409,
+          'index_building',
+          'The file index is being built for the first time; search again when it is ready.',
+        );
+      if (this.error)
+        throw new ServiceError(409, 'index_failed', `The file index could not be built: ${this.error}`);
+      throw new ServiceError(
+        409,
+        'index_not_built',
+        'The file index has not been built yet: click Re-index.',
+      );
+    }
     const key = `${kind}\u0000${query}`;
-    // A later page of the same question reads the rows the first page fixed, so pages never repeat
-    // or skip entries while the index changes underneath.
+    // A later page of the same question reads the entries the first page fixed, so pages never
+    // repeat or skip entries while the index changes underneath.
     let snap = offset > 0 ? this.snapshots.find((s) => s.key === key) : undefined;
     if (!snap) {
-      snap = this.answer(index, key, query, kind);
+      const { ids, total } = table.match(query, kind, AVAILABLE_LIMIT, RANKED_LIMIT);
+      snap = { key, table, ids, paths: null, total };
       this.snapshots = [...this.snapshots.filter((s) => s.key !== key), snap].slice(-SNAPSHOTS_KEPT);
     }
-    return {
-      results: this.rowsOf(index, snap.ids.slice(offset, offset + limit)).map(present),
-      total: snap.total,
-      available: snap.ids.length,
-      ranked_limit: RANKED_LIMIT,
-    };
+    const available = snap.table ? snap.ids.length : (snap.paths?.length ?? 0);
+    const results: SearchResult[] = [];
+    const end = Math.min(available, offset + limit);
+    for (let k = offset; k < end; k++) {
+      if (snap.table) {
+        const t = snap.table;
+        const id = snap.ids[k]!;
+        const path = t.path(id, this.sep);
+        results.push(present(path, t.name(id), t.path(t.parent[id]!, this.sep), t.isDir(id), t.isGone(id)));
+      } else {
+        const { path, isDir } = snap.paths![k]!;
+        const name = path.slice(path.lastIndexOf(this.sep) + 1);
+        results.push(
+          present(path, name, path.slice(0, Math.max(1, path.lastIndexOf(this.sep))), isDir, false),
+        );
+      }
+    }
+    return { results, total: snap.total, available, ranked_limit: RANKED_LIMIT };
   }
 
-  private rowsOf(index: IndexFile, ids: number[]): Row[] {
-    if (ids.length === 0) return [];
-    const rows = index
-      .query(`SELECT ${COLUMNS} FROM entries e WHERE e.id IN (SELECT value FROM json_each(?))`)
-      .all(JSON.stringify(ids)) as Row[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined);
+  // ---------------------------------------------------------------- live updates
+
+  private startLive(): void {
+    const table = this.table;
+    const watch = this.options.watchFolder;
+    if (!table || !watch || this.closed) return;
+    if (this.options.watchTrees) {
+      for (const r of table.roots()) this.watch(table.path(r, this.sep), true);
+      return;
+    }
+    if (this.share === 0) this.share = this.options.liveShare?.() ?? 0;
+    if (this.watchers.size >= this.share) {
+      if (this.share === 0) this.liveOff = 'no inotify watches free';
+      return;
+    }
+    // The user's own files change most: their folders are watched first, shallow ones before deep.
+    const home = this.options.home ?? homedir();
+    const folders = table.folders().filter((f) => !this.watchers.has(table.path(f, this.sep)));
+    const depth = new Int32Array(table.count);
+    const order = folders.map((f) => {
+      const p = table.parent[f]!;
+      depth[f] = p >= 0 ? depth[p]! + 1 : 0;
+      const path = table.path(f, this.sep);
+      const inHome = path === home || path.startsWith(home + this.sep);
+      return { path, rank: (inHome ? 0 : 1 << 20) + depth[f]! };
+    });
+    order.sort((a, b) => a.rank - b.rank);
+    for (const { path } of order) {
+      if (this.watchers.size >= this.share) break;
+      if (!this.watch(path, false)) break;
+    }
+    if (this.watchers.size >= this.share && order.length > 0 && !this.shareFull) {
+      this.shareFull = true;
+      this.log(
+        `search index: ${this.watchers.size} folders watched live (its share of the system's watches); the rest are re-checked every ${every(this.recheckMs)}`,
+      );
+    }
+    this.scheduleRecheck();
   }
 
-  private answer(index: IndexFile, key: string, query: string, kind: SearchKind): Snapshot {
-    const { ids, total } = index.names.match(query, kind, AVAILABLE_LIMIT, RANKED_LIMIT);
-    return { key, ids, total };
-  }
-
-  private async startWatching(): Promise<void> {
-    const watch = this.options.watch;
-    if (!watch || this.watching) return;
-    this.watching = true;
-    const ignore = [...this.options.skip(), this.options.dir];
-    const failed: string[] = [];
-    for (const root of this.options.roots) failed.push(...(await this.watchTree(watch, root, ignore, true)));
-    if (failed.length === 0) return;
-    this.watchNote =
-      this.subscriptions.length === 0
-        ? 'live updates off'
-        : `no live updates in ${failed.length === 1 ? failed[0] : `${failed.length} folders`}`;
-  }
-
-  /** Watches one folder; answers the folders left without live updates. */
-  private async watchTree(watch: Watch, root: string, ignore: string[], isRoot: boolean): Promise<string[]> {
+  /** Watches one folder; false when the system has no watch left, which ends the round. */
+  private watch(path: string, tree: boolean): boolean {
+    if (this.watchers.has(path)) return true;
     try {
-      const sub = await watch(root, (events) => this.onEvents(events), ignore);
-      if (this.closed) await sub.unsubscribe();
-      else this.subscriptions.push(sub);
-      return [];
+      this.watchers.set(
+        path,
+        this.options.watchFolder!(path, tree, (folder) => this.touched(folder, path)),
+      );
+      return true;
     } catch (err) {
-      let folders: string[] | null = null;
-      if (isRoot && !this.closed) {
-        // One folder the watcher may not enter fails the whole root (on Linux, / fails this way on
-        // its pseudo file systems), so each of the root's folders is watched apart instead: only
-        // the ones that fail, and files right in the root, go without live updates.
-        try {
-          // As the walk skips them: by whole path.
-          const skipped = new Set(ignore);
-          folders = readdirSync(root, { withFileTypes: true })
-            .filter((d) => d.isDirectory())
-            .map((d) => join(root, d.name))
-            .filter((path) => !skipped.has(path));
-        } catch {
-          folders = null;
-        }
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EMFILE') {
+        this.share = this.watchers.size;
+        if (this.watchers.size === 0) this.liveOff = 'no inotify watches free';
+        return false;
       }
-      if (!folders || folders.length === 0) {
-        this.log(`cannot watch ${root} for the search index: ${describe(err)}`);
-        return [root];
-      }
-      const failed: string[] = [];
-      for (const folder of folders) failed.push(...(await this.watchTree(watch, folder, ignore, false)));
-      return failed;
+      // Gone or closed to us: its parent's listing or the re-check takes care of it.
+      if (this.options.watchTrees) this.liveOff = describe(err);
+      return true;
     }
   }
 
-  private onEvents(events: WatchEvent[]): void {
-    if (this.building) {
-      if (this.queue.length + events.length <= QUEUE_MAX) this.queue.push(...events);
-    }
-    this.apply(events);
+  private unwatch(path: string): void {
+    const w = this.watchers.get(path);
+    if (!w) return;
+    w.close();
+    this.watchers.delete(path);
   }
 
-  /** Brings the index up to date with changes reported by the watcher. */
-  private apply(events: WatchEvent[]): void {
-    const index = this.current;
-    if (!index || events.length === 0) return;
-    index.db
-      .transaction(() => {
-        for (const ev of events) {
-          const st = ev.type === 'delete' ? undefined : lstatSync(ev.path, { throwIfNoEntry: false });
-          if (!st) index.remove(ev.path);
-          else {
-            const isDir = st.isDirectory();
-            index.put(ev.path, isDir, isDir ? null : st.size, Math.floor(st.mtimeMs / 1000));
+  private touched(folder: string | null, watched: string): void {
+    if (this.closed) return;
+    if (folder === null) {
+      // Events were lost: every folder below the watch has its time compared.
+      this.recheck(watched);
+      return;
+    }
+    if (this.building && this.dirtyDuringBuild.size < DIRTY_MAX) this.dirtyDuringBuild.add(folder);
+    this.dirty.add(folder);
+    if (!this.settleTimer) {
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        this.settle();
+      }, SETTLE_MS);
+    }
+  }
+
+  /** Lists again every folder that changed, then walks those that appeared. */
+  private settle(): void {
+    const table = this.table;
+    if (!table || this.closed) return;
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    for (const path of dirty) {
+      const id = this.lookup(table, path);
+      if (id < 0) {
+        // Not a folder of the index (any more): its watch has nothing left to report.
+        if (!this.options.watchTrees) this.unwatch(path);
+        continue;
+      }
+      this.relist(table, id, path);
+    }
+    this.startWalk();
+  }
+
+  /** The live entry of a path, or -1. */
+  private lookup(table: NameTable, path: string): number {
+    for (const r of table.roots()) {
+      const root = table.path(r, this.sep);
+      if (path === root) return r;
+      const prefix = root.endsWith(this.sep) ? root : root + this.sep;
+      if (!path.startsWith(prefix)) continue;
+      let id = r;
+      for (const name of path.slice(prefix.length).split(this.sep)) {
+        if (!name) continue;
+        id = table.child(id, name);
+        if (id < 0) break;
+      }
+      if (id >= 0) return id;
+    }
+    return -1;
+  }
+
+  /** Brings one folder's entries in line with the disk. */
+  private relist(table: NameTable, id: number, path: string): void {
+    const st = lstatSync(path, { throwIfNoEntry: false });
+    if (!st || !st.isDirectory()) {
+      this.drop(table, id);
+      return;
+    }
+    let listing;
+    try {
+      listing = readdirSync(path, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    table.mtime[id] = st.mtimeMs;
+    const present = new Map<string, number>();
+    for (const c of table.children(id)) present.set(table.name(c), c);
+    const prefix = path.endsWith(this.sep) ? path : path + this.sep;
+    for (const d of listing) {
+      if (this.skipped.has(prefix + d.name)) continue;
+      const isDir = d.isDirectory();
+      const had = present.get(d.name);
+      if (had !== undefined) {
+        present.delete(d.name);
+        if (table.isDir(had) === isDir) continue;
+        this.drop(table, had);
+      }
+      const added = table.add(id, d.name, isDir ? DIR : 0);
+      this.changed = true;
+      if (isDir) this.toWalk.push(added);
+    }
+    for (const gone of present.values()) this.drop(table, gone);
+    this.scheduleSave();
+  }
+
+  /** Marks an entry and all below it gone, and ends the watches of its folders. */
+  private drop(table: NameTable, id: number): void {
+    const folders = table.remove(id);
+    this.changed = true;
+    if (!this.options.watchTrees) for (const f of folders) this.unwatch(table.path(f, this.sep));
+    this.scheduleSave();
+  }
+
+  /** Walks the folders that appeared, in one thread, one batch at a time. */
+  private startWalk(): void {
+    const table = this.table;
+    if (!table || this.walking || this.building || this.toWalk.length === 0 || this.closed) return;
+    const ids = this.toWalk.filter((id) => !table.isGone(id));
+    this.toWalk = [];
+    if (ids.length === 0) return;
+    const job = walk(
+      ids.map((id) => ({ path: table.path(id, this.sep), parent: id })),
+      [...this.skipped],
+      this.sep,
+    );
+    this.walking = job;
+    job.done.then(
+      (result) => {
+        if (this.walking !== job) return;
+        this.walking = null;
+        if (this.table !== table || this.closed) return;
+        const base = table.count;
+        table.appendUnder(result.parts);
+        this.changed = true;
+        ids.forEach((id, k) => {
+          if (result.dirMtimes[k]! >= 0) table.mtime[id] = result.dirMtimes[k]!;
+        });
+        // The new folders get their watches; what changed in them since they were listed shows
+        // as a newer time, and the walked folders are listed once more for what came in meanwhile.
+        const fresh: number[] = [...ids];
+        for (let i = base; i < table.count; i++) if (table.isDir(i) && !table.isGone(i)) fresh.push(i);
+        if (!this.options.watchTrees) {
+          for (const f of fresh) {
+            if (this.watchers.size >= this.share) break;
+            if (!this.watch(table.path(f, this.sep), false)) break;
           }
         }
-      })
-      .immediate();
+        for (const f of fresh) {
+          const path = table.path(f, this.sep);
+          const st = statSync(path, { throwIfNoEntry: false });
+          if (!st || st.mtimeMs !== table.mtime[f] || ids.includes(f)) this.dirty.add(path);
+        }
+        this.scheduleSave();
+        if (this.dirty.size > 0) this.settle();
+        else this.startWalk();
+      },
+      (err: unknown) => {
+        if (this.walking === job) this.walking = null;
+        this.log(`search index: a walk of new folders failed: ${describe(err)}`);
+      },
+    );
+  }
+
+  private scheduleRecheck(): void {
+    if (this.recheckTimer || this.closed) return;
+    this.recheckTimer = setInterval(() => this.recheck(), this.recheckMs);
+    this.recheckTimer.unref();
+  }
+
+  /** Compares every folder's time (below `under` only, when given) and lists the changed ones again. */
+  private recheck(under?: string): void {
+    const table = this.table;
+    if (!table || this.checking || this.building || this.closed) return;
+    this.scheduleRecheck();
+    if (table.live > 0 && table.gone > table.count * GONE_SHARE_MAX) {
+      this.reindex();
+      return;
+    }
+    const folders = table.folders();
+    const paths: string[] = [];
+    const mtimes = new Float64Array(folders.length);
+    for (const f of folders) {
+      const path = table.path(f, this.sep);
+      if (under && path !== under && !path.startsWith(under.endsWith(this.sep) ? under : under + this.sep))
+        continue;
+      mtimes[paths.length] = table.mtime[f]!;
+      paths.push(path);
+    }
+    const job = changedFolders(paths, mtimes.subarray(0, paths.length));
+    this.checking = job;
+    job.done.then(
+      (changed) => {
+        this.checking = null;
+        if (this.table !== table || this.closed) return;
+        for (const k of changed) this.dirty.add(paths[k]!);
+        if (this.dirty.size > 0) this.settle();
+      },
+      (err: unknown) => {
+        this.checking = null;
+        this.log(`search index: the re-check failed: ${describe(err)}`);
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------- saving
+
+  private scheduleSave(): void {
+    if (this.saveTimer || this.closed) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.save();
+    }, SAVE_MS);
+    this.saveTimer.unref();
+  }
+
+  private save(): void {
+    if (!this.table || !this.changed) return;
+    try {
+      this.table.save(join(this.options.dir, INDEX_FILE), {
+        finished: this.finished,
+        unreadableRoots: this.unreadableRoots,
+      });
+      this.changed = false;
+    } catch (err) {
+      this.log(`search index could not be saved: ${describe(err)}`);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.startTimer) clearTimeout(this.startTimer);
-    this.building?.handle.cancel();
-    await this.building?.handle.done.catch(() => undefined);
-    await Promise.all(this.subscriptions.map((s) => s.unsubscribe().catch(() => undefined)));
-    this.subscriptions = [];
-    this.current?.db.close();
-    this.current = null;
+    for (const t of [this.startTimer, this.settleTimer, this.saveTimer]) if (t) clearTimeout(t);
+    if (this.recheckTimer) clearInterval(this.recheckTimer);
+    const jobs = [this.building?.job, this.walking, this.checking].filter((j): j is Job<never> => !!j);
+    for (const j of jobs) j.cancel();
+    await Promise.all(jobs.map((j) => j.done.catch(() => undefined)));
+    this.building = null;
+    for (const w of this.watchers.values()) w.close();
+    this.watchers.clear();
+    this.save();
+    this.table = null;
   }
 }
 
-/** The stored row, with what the disk says now: a vanished entry is shown as missing. */
-function present(row: Row): SearchResult {
-  const st = lstatSync(row.path, { throwIfNoEntry: false });
-  const isDir = row.is_dir === 1;
-  if (!st || row.missing === 1) {
-    return { path: row.path, name: row.name, folder: row.folder, is_dir: isDir, size: null, missing: true };
-  }
+/** A stored entry, with what the disk says now: a vanished one is shown as missing. */
+function present(path: string, name: string, folder: string, isDir: boolean, gone: boolean): SearchResult {
+  const st = gone ? undefined : lstatSync(path, { throwIfNoEntry: false });
+  if (!st) return { path, name, folder, is_dir: isDir, size: null, missing: true };
   return {
-    path: row.path,
-    name: row.name,
-    folder: row.folder,
+    path,
+    name,
+    folder,
     is_dir: isDir,
     size: isDir ? null : st.size,
     modified: Math.floor(st.mtimeMs / 1000),
     missing: false,
   };
+}
+
+function every(ms: number): string {
+  return ms < 60_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60_000)} min`;
 }
 
 function describe(err: unknown): string {

@@ -1,210 +1,211 @@
-// The index build: a worker thread walks the roots and writes a fresh index file on its own, so the
-// service's event loop stays free and the previous index keeps answering searches until the swap.
+// The index's walks run in a worker thread, so the service's event loop stays free: a whole build,
+// a walk of folders that appeared, and the light re-check that only asks each folder for its
+// modification time. A walk hands its columns over as transferred buffers (no copy), in the form
+// names.ts keeps them, and the thread ends with the walk, giving its memory back.
 
-import { createRequire } from 'node:module';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import type { TableParts } from './names';
 
-/**
- * One row per file and folder. A vanished entry keeps its row, marked missing, so an answer being
- * paged through can still show it; names are matched in memory (names.ts), so no text index.
- */
-export const INDEX_SCHEMA = `
-  CREATE TABLE entries (
-    id INTEGER PRIMARY KEY,
-    path TEXT NOT NULL,
-    name TEXT NOT NULL,
-    lname TEXT NOT NULL,
-    folder TEXT NOT NULL,
-    is_dir INTEGER NOT NULL,
-    size INTEGER,
-    mtime INTEGER,
-    missing INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
-
-/** Run once the bulk rows are in: building the path index in one go is faster than row by row. */
-export const INDEX_FINISH = 'CREATE UNIQUE INDEX entries_path ON entries (path);';
-
-// Two threads in a pipeline: the walker reads folders and stats entries while the writer inserts
-// the previous batch, so neither waits for the other.
-const WALKER_SOURCE = `
-const { workerData } = require('node:worker_threads');
+// Names are written straight into the columns as they are read; a folder's modification time is
+// taken before it is listed, so a change after the listing always shows as a newer time.
+const WALK_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const { roots, skip, sep, cancel, flow, port } = workerData;
+const { job, cancel } = workerData;
 const stop = new Int32Array(cancel);
-// Batches handed over and not yet written; the walk waits rather than queue the whole disk in memory.
-const written = new Int32Array(flow);
-const AHEAD = 8;
-let sent = 0;
-const skipped = new Set(skip);
-const BATCH = 5000;
-let rows = [];
-let current = '';
-const join = (dir, name) => (dir.endsWith(sep) ? dir + name : dir + sep + name);
-function flush() {
-  port.postMessage({ type: 'rows', rows, current });
-  rows = [];
-  sent++;
-  for (let done = Atomics.load(written, 0); sent - done > AHEAD; done = Atomics.load(written, 0)) {
-    if (Atomics.load(stop, 0) !== 0) return;
-    Atomics.wait(written, 0, done, 100);
+const DIR = 1, ROOT = 4;
+
+function bytes(n) { return Buffer.from(new Uint8Array(n).buffer); }
+function grow(a, n) { const b = new a.constructor(n); b.set(a); return b; }
+function growBytes(a, n) { const b = bytes(n); a.copy(b); return b; }
+
+if (job.kind === 'check') {
+  const { paths, mtimes } = job;
+  const changed = [];
+  for (let i = 0; i < paths.length; i++) {
+    if ((i & 1023) === 0 && Atomics.load(stop, 0) !== 0) break;
+    let st;
+    try { st = fs.lstatSync(paths[i]); } catch { changed.push(i); continue; }
+    if (!st.isDirectory() || st.mtimeMs !== mtimes[i]) changed.push(i);
   }
-}
-function walk(root) {
-  const stack = [root];
-  while (stack.length > 0) {
-    if (Atomics.load(stop, 0) !== 0) return false;
-    const dir = stack.pop();
-    current = dir;
-    let list;
+  parentPort.postMessage({ type: 'checked', changed });
+} else {
+  const { dirs, skip, sep } = job;
+  const skipped = new Set(skip);
+  let cap = 1 << 14;
+  let count = 0;
+  let lower = bytes(1 << 18); lower[0] = 0; let lowerLen = 1;
+  let lowerOff = new Int32Array(cap + 1); lowerOff[0] = 1;
+  let orig = bytes(1 << 14); let origLen = 0;
+  let origOff = new Int32Array(cap);
+  let parent = new Int32Array(cap);
+  let flags = new Uint8Array(cap);
+  let mtime = new Float64Array(cap);
+  function push(par, name, fl, mt) {
+    if (count + 2 > cap) {
+      cap = Math.ceil(cap * 1.5);
+      lowerOff = grow(lowerOff, cap + 1); origOff = grow(origOff, cap); parent = grow(parent, cap);
+      flags = grow(flags, cap); mtime = grow(mtime, cap);
+    }
+    const l = name.toLowerCase();
+    if (lowerLen + l.length * 3 + 1 > lower.length) lower = growBytes(lower, Math.ceil((lowerLen + l.length * 3 + 1) * 1.5));
+    lowerLen += lower.write(l, lowerLen);
+    lower[lowerLen++] = 0;
+    lowerOff[count + 1] = lowerLen;
+    if (l !== name) {
+      if (origLen + name.length * 3 + 1 > orig.length) orig = growBytes(orig, Math.ceil((origLen + name.length * 3 + 1) * 1.5));
+      origOff[count] = origLen;
+      origLen += orig.write(name, origLen);
+      orig[origLen++] = 0;
+    } else origOff[count] = -1;
+    parent[count] = par; flags[count] = fl; mtime[count] = mt;
+    return count++;
+  }
+  const unreadable = [];
+  let unreadableCount = 0;
+  const dirMtimes = [];
+  let current = '';
+  let lastReport = Date.now();
+  const join = (dir, name) => (dir.endsWith(sep) ? dir + name : dir + sep + name);
+  // A folder's time, then its listing; -1 when it is gone.
+  function list(path) {
+    let st;
+    try { st = fs.lstatSync(path); } catch { return { mt: -1, list: null }; }
+    if (!st.isDirectory()) return { mt: -1, list: null };
     try {
-      list = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const d of list) {
-      const full = join(dir, d.name);
-      if (skipped.has(full)) continue;
-      const isDir = d.isDirectory();
-      let st;
-      try {
-        st = fs.lstatSync(full);
-      } catch {
-        continue;
+      return { mt: st.mtimeMs, list: fs.readdirSync(path, { withFileTypes: true }) };
+    } catch (err) {
+      if (err.code !== 'ENOENT' && err.code !== 'ENOTDIR') {
+        unreadableCount++;
+        if (unreadable.length < 20) unreadable.push(path + ' (' + (err.code || err.message) + ')');
       }
-      rows.push([full, d.name, d.name.toLowerCase(), dir, isDir ? 1 : 0, isDir ? null : st.size, Math.floor(st.mtimeMs / 1000)]);
-      if (rows.length >= BATCH) flush();
-      if (isDir) stack.push(full);
+      return { mt: st.mtimeMs, list: null };
     }
   }
-  return true;
-}
-let complete = true;
-for (const root of roots) {
-  if (!walk(root)) { complete = false; break; }
-}
-if (rows.length) flush();
-port.postMessage({ type: 'end', complete });
-port.close();
-`;
-
-const WRITER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const { file, schema, finish, flow, port } = workerData;
-const written = new Int32Array(flow);
-const db = new Database(file);
-db.pragma('journal_mode = OFF');
-db.pragma('synchronous = OFF');
-db.exec(schema);
-const insert = db.prepare('INSERT INTO entries (path, name, lname, folder, is_dir, size, mtime) VALUES (?, ?, ?, ?, ?, ?, ?)');
-const write = db.transaction((rows) => { for (const r of rows) insert.run(r); });
-let count = 0;
-let lastReport = 0;
-port.on('message', (msg) => {
-  if (msg.type === 'rows') {
-    write(msg.rows);
-    count += msg.rows.length;
-    Atomics.add(written, 0, 1);
-    Atomics.notify(written, 0);
-    const now = Date.now();
-    if (now - lastReport >= 250) {
-      lastReport = now;
-      parentPort.postMessage({ type: 'progress', indexed: count, current: msg.current });
+  let complete = true;
+  outer: for (const d of dirs) {
+    // A root becomes an entry of its own; a folder already indexed is only listed.
+    let ref;
+    const first = list(d.path);
+    if (d.parent === -1) {
+      if (first.mt < 0) { dirMtimes.push(-1); continue; }
+      ref = push(-1, d.path, ROOT | DIR, first.mt);
+    } else ref = -2 - d.parent;
+    dirMtimes.push(first.mt);
+    const stack = [[d.path, ref, first]];
+    while (stack.length > 0) {
+      if (Atomics.load(stop, 0) !== 0) { complete = false; break outer; }
+      const [path, id, listed] = stack.pop();
+      const got = listed || list(path);
+      if (!listed && id >= 0) mtime[id] = got.mt < 0 ? 0 : got.mt;
+      if (!got.list) continue;
+      current = path;
+      for (const e of got.list) {
+        const full = join(path, e.name);
+        if (skipped.has(full)) continue;
+        const isDir = e.isDirectory();
+        const k = push(id, e.name, isDir ? DIR : 0, 0);
+        if (isDir) stack.push([full, k, null]);
+      }
+      const now = Date.now();
+      if (now - lastReport >= 250) {
+        lastReport = now;
+        parentPort.postMessage({ type: 'progress', indexed: count, current });
+      }
     }
-    return;
   }
-  if (msg.complete) {
-    parentPort.postMessage({ type: 'progress', indexed: count, current: 'finishing' });
-    db.exec(finish);
-  }
-  db.close();
-  port.close();
-  parentPort.postMessage({ type: msg.complete ? 'done' : 'cancelled', indexed: count });
-});
+  // The columns are cut to what they hold plus a little room, so the index grows without a copy.
+  const keep = (n) => n + (n >> 4) + 16;
+  const parts = {
+    count,
+    lower: new Uint8Array(lower.buffer.slice(0, keep(lowerLen))), lowerLen,
+    lowerOff: lowerOff.slice(0, keep(count) + 1),
+    orig: new Uint8Array(orig.buffer.slice(0, keep(origLen))), origLen,
+    origOff: origOff.slice(0, keep(count)),
+    parent: parent.slice(0, keep(count)),
+    flags: flags.slice(0, keep(count)),
+    mtime: mtime.slice(0, keep(count)),
+  };
+  lower = orig = null;
+  parentPort.postMessage(
+    { type: 'walked', parts, unreadable, unreadableCount, dirMtimes, complete },
+    [parts.lower.buffer, parts.lowerOff.buffer, parts.orig.buffer, parts.origOff.buffer, parts.parent.buffer, parts.flags.buffer, parts.mtime.buffer],
+  );
+}
 `;
 
-export interface BuildRequest {
-  file: string;
-  roots: string[];
-  /** Full paths the walk never enters or lists (pseudo and network mounts, the data folder). */
-  skip: string[];
-  sep: string;
-  onProgress(indexed: number, current: string): void;
+export interface WalkDir {
+  path: string;
+  /** -1: a root, added as an entry of its own; otherwise the index's entry of this folder. */
+  parent: number;
 }
 
-export interface BuildHandle {
-  done: Promise<{ indexed: number; complete: boolean }>;
+export interface WalkResult {
+  parts: TableParts;
+  /** Folders that could not be listed, with the reason ("path (EACCES)"), the first few. */
+  unreadable: string[];
+  unreadableCount: number;
+  /** Modification time of each folder asked for, as listed; -1 when it is gone. */
+  dirMtimes: number[];
+  /** False when the walk was cancelled. */
+  complete: boolean;
+}
+
+export interface Job<T> {
+  done: Promise<T>;
   cancel(): void;
 }
 
 /** The young generation these threads had from the service's own flag (4 MB semi-spaces). */
 const INDEX_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 };
 
-const sqliteModule = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
-
-/** Starts a build in its own threads; `done` rejects with the reason when the build fails. */
-export function buildIndex(request: BuildRequest): BuildHandle {
+function run<T>(job: unknown, onMessage: (msg: Record<string, unknown>) => T | undefined): Job<T> {
   const cancel = new SharedArrayBuffer(4);
-  const flow = new SharedArrayBuffer(4);
-  const channel = new MessageChannel();
-  const writer = new Worker(WRITER_SOURCE, {
+  const worker = new Worker(WALK_SOURCE, {
     eval: true,
-    workerData: {
-      sqlite: sqliteModule(),
-      file: request.file,
-      schema: INDEX_SCHEMA,
-      finish: INDEX_FINISH,
-      flow,
-      port: channel.port1,
-    },
-    transferList: [channel.port1],
+    workerData: { job, cancel },
     resourceLimits: INDEX_THREAD_LIMITS,
   });
-  const walker = new Worker(WALKER_SOURCE, {
-    eval: true,
-    workerData: {
-      roots: request.roots,
-      skip: request.skip,
-      sep: request.sep,
-      cancel,
-      flow,
-      port: channel.port2,
-    },
-    transferList: [channel.port2],
-    resourceLimits: INDEX_THREAD_LIMITS,
-  });
-  const stopAll = () => {
-    Atomics.store(new Int32Array(cancel), 0, 1);
-    void walker.terminate();
-    void writer.terminate();
-  };
-  const done = new Promise<{ indexed: number; complete: boolean }>((resolve, reject) => {
+  const done = new Promise<T>((resolve, reject) => {
     let settled = false;
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      stopAll();
-      reject(err);
-    };
-    writer.on('message', (msg: { type: string; indexed: number; current?: string }) => {
-      if (msg.type === 'progress') request.onProgress(msg.indexed, msg.current ?? '');
-      else {
+    worker.on('message', (msg: Record<string, unknown>) => {
+      const value = onMessage(msg);
+      if (value !== undefined) {
         settled = true;
-        resolve({ indexed: msg.indexed, complete: msg.type === 'done' });
+        resolve(value);
       }
     });
-    for (const w of [writer, walker]) {
-      w.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
-    }
-    writer.on('exit', (code) => fail(new Error(`The indexer stopped unexpectedly (exit code ${code}).`)));
-    walker.on('exit', (code) => {
-      if (code !== 0) fail(new Error(`The indexer stopped unexpectedly (exit code ${code}).`));
+    worker.on('error', (err) => {
+      settled = true;
+      reject(err instanceof Error ? err : new Error(String(err)));
+    });
+    worker.on('exit', (code) => {
+      if (!settled) reject(new Error(`The indexer stopped unexpectedly (exit code ${code}).`));
     });
   });
-  return {
-    done,
-    cancel: () => Atomics.store(new Int32Array(cancel), 0, 1),
-  };
+  return { done, cancel: () => Atomics.store(new Int32Array(cancel), 0, 1) };
+}
+
+/**
+ * Walks folders and everything below them. `skip` holds full paths never entered (pseudo and
+ * network mounts, the data folder).
+ */
+export function walk(
+  dirs: WalkDir[],
+  skip: string[],
+  sep: string,
+  onProgress: (indexed: number, current: string) => void = () => {},
+): Job<WalkResult> {
+  return run({ kind: 'walk', dirs, skip, sep }, (msg) => {
+    if (msg.type === 'progress') {
+      onProgress(msg.indexed as number, msg.current as string);
+      return undefined;
+    }
+    return msg as unknown as WalkResult;
+  });
+}
+
+/** Which of the folders are gone or were changed since their time was taken (indices into `paths`). */
+export function changedFolders(paths: string[], mtimes: Float64Array): Job<number[]> {
+  return run({ kind: 'check', paths, mtimes }, (msg) => msg.changed as number[]);
 }

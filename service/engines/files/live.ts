@@ -1,0 +1,98 @@
+// Live updates of the index: the index knows every folder it holds, so it only needs to hear "this
+// folder's entries changed" and lists that folder again itself. On Linux that is one inotify watch
+// per folder, with no copy of the tree kept by the watcher, and only as many as the index's share
+// of the user's watches; Windows and macOS report a whole tree through one watch per root.
+
+import { readdirSync, readFileSync, readlinkSync, statSync, watch as fsWatch } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export interface FolderWatch {
+  close(): void;
+}
+
+/**
+ * Watches one folder's own entries, or with `tree` everything below it. `onChange` gets the folder
+ * whose entries changed, or null when events were lost and everything watched must be looked at.
+ * Throws when the folder cannot be watched (gone, no rights, the system's limit reached).
+ */
+export type WatchFolder = (
+  dir: string,
+  tree: boolean,
+  onChange: (folder: string | null) => void,
+) => FolderWatch;
+
+export const watchFolder: WatchFolder = (dir, tree, onChange) => {
+  const watcher = fsWatch(dir, { persistent: false, recursive: tree }, (type, name) => {
+    if (!tree) {
+      // A file written in place changes no name; only creations, removals and moves matter.
+      if (type === 'rename') onChange(dir);
+      return;
+    }
+    onChange(name ? dirname(join(dir, name.toString())) : null);
+  });
+  // A folder that vanished ends its watch; the listing of its parent notices it is gone.
+  watcher.on('error', () => {
+    watcher.close();
+    onChange(tree ? null : dir);
+  });
+  return watcher;
+};
+
+/** Whether the OS watches a whole tree with one watch (so no per-folder budget applies). */
+export function watchesTrees(os: NodeJS.Platform): boolean {
+  return os === 'win32' || os === 'darwin';
+}
+
+/** Folders one process may reasonably watch live: each watch costs about a kilobyte of memory. */
+export const LIVE_FOLDERS_MAX = 32_768;
+
+export interface WatchShare {
+  /** The user's inotify watch limit. */
+  max: number;
+  /** Watches the user's processes hold now. */
+  used: number;
+  /** What the index may take: half of what is free, never more than LIVE_FOLDERS_MAX. */
+  share: number;
+}
+
+/**
+ * The index's share of the user's inotify watches, read from /proc: half of those free when it
+ * starts, so real-time protection and the user's other programs keep the rest.
+ */
+export function inotifyShare(procRoot = '/proc', uid = process.getuid?.() ?? 0): WatchShare {
+  let max = 8192;
+  try {
+    max =
+      Number(readFileSync(join(procRoot, 'sys', 'fs', 'inotify', 'max_user_watches'), 'utf8').trim()) || max;
+  } catch {
+    // The kernel's long-standing default.
+  }
+  let used = 0;
+  let pids: string[];
+  try {
+    pids = readdirSync(procRoot).filter((p) => /^\d+$/.test(p));
+  } catch {
+    pids = [];
+  }
+  for (const pid of pids) {
+    try {
+      if (statSync(join(procRoot, pid)).uid !== uid) continue;
+      const fdDir = join(procRoot, pid, 'fd');
+      for (const fd of readdirSync(fdDir)) {
+        let target = '';
+        try {
+          target = readlinkSync(join(fdDir, fd));
+        } catch {
+          continue;
+        }
+        if (target !== 'anon_inode:inotify') continue;
+        const info = readFileSync(join(procRoot, pid, 'fdinfo', fd), 'utf8');
+        used += info.split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+      }
+    } catch {
+      // A process that ended meanwhile, or one we may not look into.
+    }
+  }
+  const free = Math.max(0, max - used);
+  return { max, used, share: Math.min(LIVE_FOLDERS_MAX, Math.floor(free / 2)) };
+}
