@@ -1,16 +1,30 @@
-// File index: build rate, search latency and the service's memory, against `find` and `plocate`
-// over the same tree, in the same run.
+// File index against the tools a user would pick instead, on the same million names in the same
+// run: build time against `updatedb` (plocate, its own database files) and `find`, query time over
+// HTTP against `plocate` with its process start, the service's PSS with the index loaded and live,
+// and how long a change on disk takes to be found (old names gone). Runs are interleaved.
 //
-//   npx tsx bench/search.ts [--entries 1000000] [--queries 200] [--dir /tmp/x] [--keep] [--port 18780]
+//   npx tsx bench/search.ts [--entries 1000000] [--runs 5] [--queries 200] [--dir /tmp/x]
+//                           [--before /path/to/other/checkout] [--keep] [--port 18780]
 //
-// Runs the built service (`node scripts/run.mjs build` first) with its index pointed at a generated
-// tree through the test-only ORDVIK_TEST_INDEX_ROOTS, and asks it over HTTP like the interface does.
+// The names are /usr plus a generated tree that brings them to --entries. Each service is the
+// built one (`node scripts/build.mjs` first) started at default settings, with its index pointed
+// at those two roots through the test-only ORDVIK_TEST_INDEX_ROOTS. --before adds, in the same
+// runs, the service built in another checkout (the code before a change) as its own variant.
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { freePort } from './isolation';
 
 function arg(name: string, fallback: string): string {
@@ -19,11 +33,15 @@ function arg(name: string, fallback: string): string {
 }
 
 const entries = Number(arg('entries', '1000000'));
+const runs = Number(arg('runs', '5'));
 const queryCount = Number(arg('queries', '200'));
 const base = arg('dir', '') || mkdtempSync(join(tmpdir(), 'ordvik-bench-search-'));
-const tree = join(base, 'tree');
-const marker = join(base, `.complete-${entries}`);
+const before = arg('before', '');
 const keep = process.argv.includes('--keep');
+const tree = join(base, 'tree');
+const SYSTEM_ROOT = '/usr';
+/** How long a change may take before it counts as never found. */
+const CHANGE_LIMIT_MS = 10_000;
 
 const WORDS = (
   'invoice report photo holiday budget draft notes scan contract letter summary backup music ' +
@@ -41,25 +59,30 @@ function rng(seed: number): () => number {
   };
 }
 
-function generate(): void {
+function countNames(root: string): number {
+  return execFileSync('find', [root, '-mindepth', '1', '-printf', '.'], { maxBuffer: 1 << 30 }).length;
+}
+
+/** Fills the generated tree up to `want` names (folders of a thousand files, like a photo library). */
+function generate(want: number): void {
+  const marker = join(base, `.complete-${want}`);
   if (existsSync(marker)) return;
   rmSync(tree, { recursive: true, force: true });
   const rand = rng(42);
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!;
-  const perDir = 1000;
   let made = 0;
-  for (let d = 0; made < entries; d++) {
+  for (let d = 0; made < want; d++) {
     const dir = join(tree, `area-${Math.floor(d / 100)}`, `${pick(WORDS)}-${d}`);
     mkdirSync(dir, { recursive: true });
     made += d % 100 === 0 ? 2 : 1;
-    for (let i = 0; i < perDir && made < entries; i++, made++) {
+    for (let i = 0; i < 1000 && made < want; i++, made++) {
       writeFileSync(join(dir, `${pick(WORDS)} ${pick(WORDS)} ${d}-${i}.${pick(EXTS)}`), '');
     }
   }
   writeFileSync(marker, String(made));
 }
 
-function time<T>(fn: () => T): { ms: number; value: T } {
+function ms<T>(fn: () => T): { ms: number; value: T } {
   const t = process.hrtime.bigint();
   const value = fn();
   return { ms: Number(process.hrtime.bigint() - t) / 1e6, value };
@@ -89,125 +112,288 @@ function queries(): string[] {
   return out;
 }
 
-function get(port: number, path: string, token: string | null): Promise<unknown> {
+function get(port: number, path: string, token: string | null, method = 'GET'): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-    const req = request(
-      { host: '127.0.0.1', port, path, method: path.startsWith('POST ') ? 'POST' : 'GET', headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    });
     req.on('error', reject);
     req.end();
   });
 }
 
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+/** Proportional set size of a process, in MB (shared pages split among their users). */
+function pssMb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0) / 1024;
+  } catch {
+    return NaN;
+  }
 }
 
-async function main(): Promise<void> {
-  console.log(`tree: ${tree} (${entries} entries)`);
-  const gen = time(generate);
-  if (gen.ms > 50) console.log(`generated in ${(gen.ms / 1000).toFixed(1)} s`);
-  // Warm the dentry and inode caches so every side starts alike.
-  execFileSync('find', [tree, '-printf', ''], { stdio: 'ignore' });
+interface ServiceRun {
+  buildMs: number;
+  indexed: number;
+  p50: number;
+  p95: number;
+  /** PSS: highest while queries ran, and after the index settled. */
+  pssPeak: number;
+  pssRest: number;
+  /** Each kind of change → found with its old names gone, ms (CHANGE_LIMIT_MS when never). */
+  changes: Record<string, number>;
+  method: string;
+}
 
-  const find = time(() => execFileSync('find', [tree, '-printf', '%s %T@ %p\n'], { maxBuffer: 1 << 30 }));
-  const found = find.value.toString('utf8').split('\n').length - 1;
-  const dbFile = join(base, 'plocate.db');
-  const updatedb = time(() =>
-    execFileSync('updatedb', ['-U', tree, '-o', dbFile, '-l', '0'], { stdio: 'ignore' }),
-  );
-
-  const qs = queries();
-  const locateTimes = qs.map((q) => {
-    const needle = q.replace(/\*/g, '');
-    return time(() =>
-      execFileSync('plocate', ['-d', dbFile, '-i', '-l', '500', needle], { maxBuffer: 1 << 28 }),
-    ).ms;
-  });
-
+async function runService(label: string, root: string, run: number, qs: string[]): Promise<ServiceRun> {
   const port = await freePort(Number(arg('port', '18780')));
-  const dataDir = join(base, 'data');
+  const dataDir = join(base, `data-${label}`);
   rmSync(dataDir, { recursive: true, force: true });
-  const service = spawn(process.execPath, ['dist/service/main.js'], {
+  const started = Date.now();
+  const service: ChildProcess = spawn(process.execPath, [join(root, 'dist/service/main.js')], {
+    cwd: root,
     env: {
       ...process.env,
       ORDVIK_DATA_DIR: dataDir,
       ORDVIK_BACKEND_PORT: String(port),
       ORDVIK_TEST_HOOKS: '1',
-      ORDVIK_TEST_INDEX_ROOTS: tree,
+      ORDVIK_TEST_INDEX_ROOTS: `${SYSTEM_ROOT}:${tree}`,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
     const tokenFile = join(dataDir, 'api-token');
     const token = () => (existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : null);
-    const started = Date.now();
-    let status: { status?: string; indexed?: number; finished?: number } = {};
+    type Status = { status?: string; indexed?: number; finished?: number; method?: string };
+    const status = async () => ((await get(port, '/api/search/index', token())) as { data: Status }).data;
+    let st: Status = {};
     for (;;) {
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 50));
       try {
-        status = ((await get(port, '/api/search/index', token())) as { data: typeof status }).data;
+        st = await status();
       } catch {
         continue;
       }
-      if (status.status && status.status !== 'building' && status.finished) break;
-      if (Date.now() - started > 600_000) throw new Error('the index did not finish in 10 minutes');
+      if (st.status && st.status !== 'building' && st.finished) break;
+      if (Date.now() - started > 600_000) throw new Error(`${label}: the index did not finish in 10 minutes`);
     }
-    // Start-up of the service counts against us: the clock started before it was spawned.
+    // Start-up of the service counts against it: the clock started before it was spawned.
     const buildMs = Date.now() - started;
-    const ours: number[] = [];
-    let totals = 0;
+    const search = async (q: string, kind = 'all') =>
+      (
+        (await get(
+          port,
+          `/api/search?q=${encodeURIComponent(q)}&kind=${kind}&offset=0&limit=500`,
+          token(),
+        )) as { data: { total: number; results: { path: string }[] } }
+      ).data;
+
+    // Let the service settle after its build (threads ended, watches set) before it is timed.
+    await new Promise((r) => setTimeout(r, 2000));
+    let pssPeak = pssMb(service.pid!);
+    const sampler = setInterval(() => {
+      pssPeak = Math.max(pssPeak, pssMb(service.pid!));
+    }, 50);
+    const times: number[] = [];
     for (const q of qs) {
       const t = process.hrtime.bigint();
-      const answer = (await get(
-        port,
-        `/api/search?q=${encodeURIComponent(q)}&kind=all&offset=0&limit=500`,
-        token(),
-      )) as {
-        data: { total: number };
-      };
-      ours.push(Number(process.hrtime.bigint() - t) / 1e6);
-      totals += answer.data.total;
+      await search(q);
+      times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
-    const memory = rssMb(service.pid!);
+    clearInterval(sampler);
 
-    const rate = (n: number, ms: number) => Math.round(n / (ms / 1000));
-    console.log('\nindex build');
-    console.log(
-      `  find -printf (stat every entry): ${find.ms.toFixed(0)} ms, ${found} entries, ${rate(found, find.ms)} entries/s`,
-    );
-    console.log(
-      `  updatedb (plocate):              ${updatedb.ms.toFixed(0)} ms, ${rate(found, updatedb.ms)} entries/s`,
-    );
-    console.log(
-      `  ours (service start → ready):    ${buildMs} ms, ${status.indexed} entries, ${rate(status.indexed ?? 0, buildMs)} entries/s`,
-    );
-    console.log(
-      `  ratio ours / find: ${(buildMs / find.ms).toFixed(2)} × the time · target ≥ 50000 entries/s: ${rate(status.indexed ?? 0, buildMs) >= 50_000 ? 'met' : 'MISSED'}`,
-    );
-    console.log(`\nsearch (${qs.length} queries, first page of 500, ${totals} matches in all)`);
-    console.log(
-      `  plocate -i -l 500 (process start included): p50 ${percentile(locateTimes, 50).toFixed(1)} ms, p95 ${percentile(locateTimes, 95).toFixed(1)} ms`,
-    );
-    console.log(
-      `  ours over HTTP:                             p50 ${percentile(ours, 50).toFixed(1)} ms, p95 ${percentile(ours, 95).toFixed(1)} ms`,
-    );
-    console.log(
-      `  ratio p95 ours / plocate: ${(percentile(ours, 95) / percentile(locateTimes, 95)).toFixed(2)} · target p95 ≤ 30 ms: ${percentile(ours, 95) <= 30 ? 'met' : 'MISSED'}`,
-    );
-    console.log(`\nservice memory while serving: ${memory.toFixed(0)} MB RSS`);
+    // Changes on disk, each timed until the new names are found and the old ones are gone.
+    const changes: Record<string, number> = {};
+    const area = join(tree, `changes-${label}-${run}`);
+    mkdirSync(area);
+    const fixture = join(base, `fixture-${label}-${run}`);
+    const fixtureTag = `fx${run}${label.slice(0, 1)}q`;
+    for (let d = 0; d < 20; d++) {
+      mkdirSync(join(fixture, `sub-${d}`, 'inner'), { recursive: true });
+      for (let i = 0; i < 50; i++)
+        writeFileSync(join(fixture, `sub-${d}`, 'inner', `${fixtureTag}-${d}-${i}`), '');
+    }
+    const until = async (ok: () => Promise<boolean>): Promise<number> => {
+      const t = Date.now();
+      while (Date.now() - t < CHANGE_LIMIT_MS) {
+        if (await ok()) return Date.now() - t;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return CHANGE_LIMIT_MS;
+    };
+    const deepTag = `deep${run}${label.slice(0, 1)}z`;
+    mkdirSync(join(area, 'n1', 'n2', 'n3'), { recursive: true });
+    for (let i = 0; i < 50; i++) writeFileSync(join(area, 'n1', 'n2', 'n3', `${deepTag}-${i}`), '');
+    changes['mkdir -p + 50 files'] = await until(async () => (await search(deepTag)).total === 50);
+    cpSync(fixture, join(area, 'copied'), { recursive: true });
+    changes['cp -r (1,000 files)'] = await until(async () => (await search(fixtureTag)).total === 1000);
+    const archive = join(base, `fixture-${label}-${run}.tar`);
+    execFileSync('tar', ['-cf', archive, '-C', fixture, '.']);
+    mkdirSync(join(area, 'extracted'));
+    execFileSync('tar', ['-xf', archive, '-C', join(area, 'extracted')]);
+    changes['tar -x (1,000 files)'] = await until(async () => (await search(fixtureTag)).total === 2000);
+    renameSync(join(area, 'copied'), join(area, 'copied-moved'));
+    changes['mv folder'] = await until(async () => {
+      const a = await search(`${fixtureTag}-7-7`);
+      return a.total === 2 && a.results.every((r) => !r.path.includes(`${join(area, 'copied')}/`));
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const pssRest = pssMb(service.pid!);
+    rmSync(fixture, { recursive: true, force: true });
+    rmSync(archive, { force: true });
+    rmSync(area, { recursive: true, force: true });
+    return {
+      buildMs,
+      indexed: st.indexed ?? 0,
+      p50: percentile(times, 50),
+      p95: percentile(times, 95),
+      pssPeak,
+      pssRest,
+      changes,
+      method: (await status()).method ?? '',
+    };
   } finally {
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
-    if (!keep) rmSync(base, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+interface ToolRun {
+  findMs: number;
+  updatedbMs: number;
+  plocateP50: number;
+  plocateP95: number;
+}
+
+function runTools(qs: string[]): ToolRun {
+  const find = ms(() =>
+    execFileSync('find', [SYSTEM_ROOT, tree, '-printf', '%s %T@ %p\n'], { maxBuffer: 1 << 30 }),
+  );
+  // updatedb takes one root per database; plocate reads both at once.
+  const dbs = [join(base, 'plocate-usr.db'), join(base, 'plocate-tree.db')];
+  const updatedb = ms(() => {
+    execFileSync('updatedb', ['-U', SYSTEM_ROOT, '-o', dbs[0]!, '-l', '0'], { stdio: 'ignore' });
+    execFileSync('updatedb', ['-U', tree, '-o', dbs[1]!, '-l', '0'], { stdio: 'ignore' });
+  });
+  const times = qs.map((q) => {
+    const needle = q.replace(/\*/g, '');
+    // With two databases and a limit, plocate may end with "Short read through pipe" once it has
+    // printed its 500 names; the answer is complete, so its exit code is not looked at.
+    return ms(() =>
+      spawnSync('plocate', ['-d', dbs.join(':'), '-i', '-l', '500', needle], { maxBuffer: 1 << 28 }),
+    ).ms;
+  });
+  return {
+    findMs: find.ms,
+    updatedbMs: updatedb.ms,
+    plocateP50: percentile(times, 50),
+    plocateP95: percentile(times, 95),
+  };
+}
+
+function spread(values: number[], digits = 1): string {
+  const s = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(s[0]!)} / ${f(s[Math.floor((s.length - 1) / 2)]!)} / ${f(s[s.length - 1]!)}`;
+}
+
+async function main(): Promise<void> {
+  const system = countNames(SYSTEM_ROOT);
+  console.log(`names: ${SYSTEM_ROOT} (${system}) + ${tree} (${entries - system}) = ${entries}`);
+  const gen = ms(() => generate(Math.max(0, entries - system)));
+  if (gen.ms > 50) console.log(`generated in ${(gen.ms / 1000).toFixed(1)} s`);
+  // Warm the dentry and inode caches so every side starts alike.
+  execFileSync('find', [SYSTEM_ROOT, tree, '-printf', ''], { stdio: 'ignore' });
+  const qs = queries();
+  const variants: [string, string][] = [['after', resolve('.')]];
+  if (before) variants.unshift(['before', resolve(before)]);
+  const tools: ToolRun[] = [];
+  const results = new Map<string, ServiceRun[]>(variants.map(([l]) => [l, []]));
+  for (let r = 0; r < runs; r++) {
+    // Interleaved, and each run in another order, so no side always gets the warmer caches.
+    const order = r % 2 === 0 ? [...variants] : [...variants].reverse();
+    tools.push(runTools(qs));
+    for (const [label, root] of order) {
+      const res = await runService(label, root, r, qs);
+      results.get(label)!.push(res);
+      console.log(
+        `run ${r + 1} ${label}: build ${res.buildMs} ms (${res.indexed} names), p50 ${res.p50.toFixed(1)} ms, p95 ${res.p95.toFixed(1)} ms, PSS ${res.pssPeak.toFixed(0)}/${res.pssRest.toFixed(0)} MB, changes ${JSON.stringify(res.changes)}`,
+      );
+    }
+    const t = tools[tools.length - 1]!;
+    console.log(
+      `run ${r + 1} tools: find ${t.findMs.toFixed(0)} ms, updatedb ${t.updatedbMs.toFixed(0)} ms, plocate p50 ${t.plocateP50.toFixed(1)} ms p95 ${t.plocateP95.toFixed(1)} ms`,
+    );
+  }
+
+  console.log(`\n${runs} runs, min / median / max`);
+  console.log(
+    `  find -printf (stat every name):   ${spread(
+      tools.map((t) => t.findMs),
+      0,
+    )} ms`,
+  );
+  console.log(
+    `  updatedb (two databases):         ${spread(
+      tools.map((t) => t.updatedbMs),
+      0,
+    )} ms`,
+  );
+  console.log(`  plocate -i -l 500 query p50:      ${spread(tools.map((t) => t.plocateP50))} ms`);
+  console.log(`  plocate -i -l 500 query p95:      ${spread(tools.map((t) => t.plocateP95))} ms`);
+  for (const [label] of variants) {
+    const rs = results.get(label)!;
+    // Ratios within each run, so both sides of a ratio saw the same machine state.
+    const buildRatio = rs.map((x, k) => tools[k]!.updatedbMs / x.buildMs);
+    const p50Ratio = rs.map((x, k) => tools[k]!.plocateP50 / x.p50);
+    const worstChange = rs.map((x) => Math.max(...Object.values(x.changes)));
+    console.log(`\n  ${label}:`);
+    console.log(
+      `    index build (start → ready):    ${spread(
+        rs.map((x) => x.buildMs),
+        0,
+      )} ms`,
+    );
+    console.log(`    build speed vs updatedb:        ${spread(buildRatio, 2)} ×   (goal ≥ 0.5×)`);
+    console.log(`    query p50 over HTTP:            ${spread(rs.map((x) => x.p50))} ms`);
+    console.log(`    query p50 speed vs plocate:     ${spread(p50Ratio, 2)} ×   (goal ≥ 1×)`);
+    console.log(`    query p95 over HTTP:            ${spread(rs.map((x) => x.p95))} ms   (goal ≤ 30 ms)`);
+    console.log(
+      `    PSS while queried:              ${spread(
+        rs.map((x) => x.pssPeak),
+        0,
+      )} MB   (goal ≤ 150 MB)`,
+    );
+    console.log(
+      `    PSS at rest, live:              ${spread(
+        rs.map((x) => x.pssRest),
+        0,
+      )} MB`,
+    );
+    for (const kind of Object.keys(rs[0]!.changes)) {
+      console.log(
+        `    ${`${kind} → found:`.padEnd(32)} ${spread(
+          rs.map((x) => x.changes[kind]!),
+          0,
+        )} ms`,
+      );
+    }
+    console.log(
+      `    worst change → found:           ${spread(worstChange, 0)} ms   (goal ≤ 2000 ms; ${CHANGE_LIMIT_MS} = never)`,
+    );
+    console.log(`    method: ${rs[rs.length - 1]!.method}`);
+  }
+  if (!keep) rmSync(base, { recursive: true, force: true });
 }
 
 await main();

@@ -329,22 +329,22 @@ export class FileIndex {
       return;
     }
     // The user's own files change most: their folders are watched first, shallow ones before deep.
-    const home = this.options.home ?? homedir();
-    const folders = table.folders().filter((f) => !this.watchers.has(table.path(f, this.sep)));
-    const depth = new Int32Array(table.count);
-    const order = folders.map((f) => {
+    // Kept in typed arrays: a path is only made for a folder about to be watched.
+    const homeId = this.lookup(table, this.options.home ?? homedir());
+    const folders = Int32Array.from(table.folders());
+    const rank = new Int32Array(table.count);
+    for (const f of folders) {
       const p = table.parent[f]!;
-      depth[f] = p >= 0 ? depth[p]! + 1 : 0;
-      const path = table.path(f, this.sep);
-      const inHome = path === home || path.startsWith(home + this.sep);
-      return { path, rank: (inHome ? 0 : 1 << 20) + depth[f]! };
-    });
-    order.sort((a, b) => a.rank - b.rank);
-    for (const { path } of order) {
-      if (this.watchers.size >= this.share) break;
-      if (!this.watch(path, false)) break;
+      const up = p >= 0 ? rank[p]! : 0;
+      // Below home counts from 0, the rest from 1 << 20; depth is added one per level.
+      rank[f] = f === homeId ? 1 : p < 0 ? (1 << 20) + 1 : up + 1;
     }
-    if (this.watchers.size >= this.share && order.length > 0 && !this.shareFull) {
+    folders.sort((x, y) => rank[x]! - rank[y]! || x - y);
+    for (const f of folders) {
+      if (this.watchers.size >= this.share) break;
+      if (!this.watch(table.path(f, this.sep), false)) break;
+    }
+    if (this.watchers.size >= this.share && folders.length > 0 && !this.shareFull) {
       this.shareFull = true;
       this.log(
         `search index: ${this.watchers.size} folders watched live (its share of the system's watches); the rest are re-checked every ${every(this.recheckMs)}`,
