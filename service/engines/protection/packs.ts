@@ -140,7 +140,7 @@ export class SignaturePacks {
   recover(): 'rolled back' | 'finished' | null {
     const { dbDir } = this.options;
     if (!existsSync(dbDir)) return null;
-    let journal: Journal | null = null;
+    let journal: Journal | null;
     try {
       journal = JSON.parse(readFileSync(this.journal, 'utf8')) as Journal;
     } catch {
