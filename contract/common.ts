@@ -42,12 +42,12 @@ export function Text(max: number, options: { min?: number; blank?: boolean; deta
   });
 }
 
-/** An id in a path: letters, digits, "_" and "-", 1–200 characters. */
+/** An id in a path: letters, digits, "_" and "-", 1–200 characters, never first a "-" (a tool would read it as an option). */
 export function Id(name: string) {
   return Type.String({
     minLength: 1,
     maxLength: 200,
-    pattern: '^[A-Za-z0-9_-]+$',
+    pattern: '^[A-Za-z0-9_][A-Za-z0-9_-]*$',
     'x-detail': `Invalid ${name}.`,
   });
 }

@@ -1,6 +1,18 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +21,8 @@ import { Restic } from '../engines/files/restic';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerBackupRoutes } from './backup';
 
+const INTERRUPTED_BACKUP =
+  'The backup was interrupted: the service stopped before it finished. Earlier versions are safe; run it again.';
 const RESTIC = spawnSync('which', ['restic'], { encoding: 'utf8' }).stdout.trim();
 const MARKER = 'PLAINTEXT-MARKER-7f3a';
 
@@ -53,6 +67,26 @@ async function start(options: Partial<BackupOptions> = {}): Promise<void> {
       },
     ],
   });
+}
+
+/** Runs a service in a child process and kills it and its restic at once, as in a power cut. */
+async function killMidway(args: string[]): Promise<void> {
+  const script = join(import.meta.dirname, '..', 'engines', 'files', 'testing', 'backup-child.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const resticPid = await new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      const m = /restic (\d+)/.exec(d.toString());
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`the service ended early (${code})`)));
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const exited = new Promise((r) => child.on('exit', r));
+  child.kill('SIGKILL');
+  process.kill(resticPid, 'SIGKILL');
+  await exited;
 }
 
 async function create(body: Record<string, unknown> = {}) {
@@ -159,7 +193,9 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     });
     const folder = join(home.path, 'Documents', 'Ordvik Restore');
     expect(fresh.json.data).toEqual({ restored: 3, folder, failed: [] });
-    expect(sha(join(folder, src, 'photos/big.bin'))).toBe(before.big);
+    // The backed-up folder under its own name, not under its whole original path.
+    expect(readdirSync(folder)).toEqual(['src']);
+    expect(sha(join(folder, 'src', 'photos/big.bin'))).toBe(before.big);
 
     // The original places: a lost file comes back, a changed one is kept with a restored copy beside it.
     rmSync(join(src, 'photos/big.bin'));
@@ -173,6 +209,85 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     expect(sha(join(src, 'notes (restored).txt'))).toBe(before.notes);
     expect(readdirSync(join(src, 'deep/er')).sort()).toEqual(['still (restored).txt', 'still.txt']);
   });
+
+  it('gives files back as they were: contents, modification times and modes, leaving nothing in the data folder', async () => {
+    const { id } = await create({ password: null });
+    const when = new Date('2021-03-04T05:06:07Z');
+    utimesSync(join(src, 'notes.txt'), when, when);
+    utimesSync(join(src, 'deep/er'), when, when);
+    chmodSync(join(src, 'notes.txt'), 0o640);
+    await runToEnd(id);
+    const [snap] = (await snapshots(id, null)).json.data.snapshots as { id: string }[];
+    rmSync(join(src, 'deep'), { recursive: true });
+    rmSync(join(src, 'notes.txt'));
+    for (const target of [null, 'original']) {
+      const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+        body: { snapshot: snap!.id, password: null, paths: [], target },
+      });
+      expect(res.json.data).toMatchObject({ restored: 3, failed: [] });
+      const base = target ? src : join(home.path, 'Documents', 'Ordvik Restore', 'src');
+      const st = statSync(join(base, 'notes.txt'));
+      expect(st.mtime.toISOString()).toBe('2021-03-04T05:06:07.000Z');
+      expect(st.mode & 0o777).toBe(0o640);
+      expect(statSync(join(base, 'deep/er')).mtime.toISOString()).toBe('2021-03-04T05:06:07.000Z');
+    }
+    // Nothing staged in the data folder, nothing hidden left beside the targets.
+    expect(readdirSync(join(home.path, 'data', 'backup')).filter((n) => n === 'staging')).toEqual([]);
+    expect(readdirSync(src).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(readdirSync(home.path).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(readdirSync(join(home.path, 'Documents', 'Ordvik Restore'))).toEqual(['src']);
+  });
+
+  it('never writes through a backed-up folder swapped for a link', async () => {
+    const { id } = await create({ password: null });
+    copyFileSync(join(src, 'photos/big.bin'), join(home.path, 'big-copy'));
+    await runToEnd(id);
+    const [snap] = (await snapshots(id, null)).json.data.snapshots as { id: string }[];
+    const guarded = join(home.path, 'root-only');
+    mkdirSync(guarded, { mode: 0o700 });
+    rmSync(join(src, 'photos'), { recursive: true });
+    symlinkSync(guarded, join(src, 'photos'));
+    rmSync(join(src, 'deep'), { recursive: true });
+    mkdirSync(join(src, 'deep'));
+    symlinkSync(guarded, join(src, 'deep', 'er'));
+    const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: snap!.id, password: null, paths: [], target: 'original' },
+    });
+    expect(readdirSync(guarded)).toEqual([]);
+    // The links stay links; what would have gone through them is restored beside them.
+    expect(lstatSync(join(src, 'photos')).isSymbolicLink()).toBe(true);
+    expect(res.json.data.failed).toEqual([]);
+    expect(sha(join(src, 'photos (restored)', 'big.bin'))).toBe(sha(join(home.path, 'big-copy')));
+    expect(readdirSync(join(src, 'deep', 'er (restored)'))).toEqual(['still.txt']);
+  });
+
+  it.each(['--help', '--no-lock', '-v'])(
+    'refuses a version id %s that a tool would read as an option',
+    async (snapshot) => {
+      const { id } = await create({ password: null });
+      const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+        body: { snapshot, password: null, paths: [], target: null },
+      });
+      expect(res.status).toBe(400);
+      expect(res.json.detail).toBe('Invalid version.');
+    },
+  );
+
+  it('restores without a time limit of its own', async () => {
+    put('huge.bin', randomBytes(600 * 1024 * 1024));
+    const { id } = await create({ password: null });
+    await runToEnd(id);
+    await svc.stop();
+    // A limit that the short calls keep to and the restore of 600 MB does not.
+    await start({
+      restic: new Restic(RESTIC, { PATH: process.env.PATH, HOME: home.path }, undefined, 1500),
+    });
+    const [snap] = (await snapshots(id, null)).json.data.snapshots as { id: string }[];
+    const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: snap!.id, password: null, paths: [], target: null },
+    });
+    expect(res.json.data).toMatchObject({ restored: 4, failed: [] });
+  }, 90_000);
 
   it('refuses restore entries that are absolute or climb out of the version', async () => {
     const { id } = await create({ password: null });
@@ -220,24 +335,13 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     await runToEnd(id);
     await svc.stop();
     put('huge.bin', randomBytes(200 * 1024 * 1024));
-    const script = join(import.meta.dirname, '..', 'engines', 'files', 'testing', 'backup-child.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, join(home.path, 'data'), id, RESTIC], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const resticPid = await new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        const m = /restic (\d+)/.exec(d.toString());
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`the service ended early (${code})`)));
-    });
-    // The whole service goes at once, restic with it, as in a power cut.
-    const exited = new Promise((r) => child.on('exit', r));
-    child.kill('SIGKILL');
-    process.kill(resticPid, 'SIGKILL');
-    await exited;
+    await killMidway([join(home.path, 'data'), id, RESTIC]);
 
     await start();
+    // The cut-short run is remembered as failed, with when it started.
+    const after = await job(id);
+    expect(after.last_result).toEqual({ ok: false, error: INTERRUPTED_BACKUP });
+    expect((after as { last_run?: number }).last_run).toBeGreaterThan(Date.now() / 1000 - 120);
     const list = (await snapshots(id)).json.data.snapshots as { id: string }[];
     expect(list).toHaveLength(1);
     const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
@@ -247,6 +351,31 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     rmSync(join(src, 'huge.bin'));
     expect(await runToEnd(id)).toMatchObject({ ok: true, files: 3 });
   }, 60_000);
+
+  it('cleans up after a restore cut short by a crash and says it was interrupted', async () => {
+    const { id } = await create({ password: null });
+    put('huge.bin', randomBytes(400 * 1024 * 1024));
+    await runToEnd(id);
+    const [snap] = (await snapshots(id, null)).json.data.snapshots as { id: string }[];
+    await svc.stop();
+    const documents = join(home.path, 'Documents');
+    await killMidway([join(home.path, 'data'), id, RESTIC, 'restore', snap!.id, documents]);
+    const hidden = () =>
+      readdirSync(join(documents, 'Ordvik Restore')).filter((n) => n.startsWith('.ordvik-restore'));
+    expect(hidden()).toHaveLength(1);
+
+    await start();
+    expect(hidden()).toEqual([]);
+    expect((await job(id)).last_result).toEqual({
+      ok: false,
+      error:
+        'A restore of this backup was interrupted: the service stopped before it finished. Nothing was overwritten; restore again.',
+    });
+    const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+      body: { snapshot: snap!.id, password: null, paths: [], target: null },
+    });
+    expect(res.json.data).toMatchObject({ restored: 4, failed: [] });
+  }, 90_000);
 
   it('keeps only the newest versions and can be stopped', async () => {
     const { id } = await create({ keep: 2 });

@@ -49,7 +49,12 @@ export function registerBackupRoutes(
   overrides: Partial<BackupOptions> & { env?: NodeJS.ProcessEnv } = {},
 ): BackupEngine {
   const engine = createBackupEngine(ctx, overrides);
-  app.addHook('onClose', async () => engine.close());
+  // Leftovers of a restore a crash cut short are gone before the first request is answered.
+  app.addHook('onReady', async () => engine.ready);
+  app.addHook('onClose', async () => {
+    engine.close();
+    await engine.ready;
+  });
 
   const r = routes(app);
   const params = BackupJobParams;

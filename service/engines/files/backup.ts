@@ -3,9 +3,9 @@
 // user can read, so scheduled runs need nobody; the database holds no password.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { constants, existsSync } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
-import { isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import type { Database, Statement } from 'better-sqlite3';
 import type {
   BackupDestination,
@@ -15,19 +15,33 @@ import type {
   BackupResult,
   BackupSnapshotList,
   NewBackupJob,
-  RestoreFailure,
   RestoreRequest,
   RestoreResult,
 } from '../../../contract/files';
 import { ServiceError, type JobRunner } from '../../context';
 import { migrate, type Migration } from '../../db';
-import { describeFailure, Restic } from './restic';
+import {
+  child,
+  descend,
+  placeNew,
+  removeEntry,
+  trustFolder,
+  UnsafePathError,
+  walkFromRoot,
+  type Folder,
+} from '../../safe-fs';
+import { describeFailure, Restic, type ResticResult } from './restic';
 
 const SCHEDULE_TICK_MS = 60_000;
 /** A failed scheduled run is tried again after this long, not on every tick. */
 const RETRY_AFTER_S = 3600;
 const PERIOD_S = { daily: 24 * 3600, weekly: 7 * 24 * 3600 } as const;
-const BACKUP_TIMEOUT_MS = 24 * 3600_000;
+/** The hidden folder a restore is written to beside its target, then moved into place from. */
+const STAGING_PREFIX = '.ordvik-restore-';
+export const INTERRUPTED_BACKUP =
+  'The backup was interrupted: the service stopped before it finished. Earlier versions are safe; run it again.';
+export const INTERRUPTED_RESTORE =
+  'A restore of this backup was interrupted: the service stopped before it finished. Nothing was overwritten; restore again.';
 
 export const backupMigrations: Migration[] = [
   {
@@ -54,12 +68,26 @@ export const backupMigrations: Migration[] = [
       )`);
     },
   },
+  {
+    // A run or restore is noted before it starts, so a crash in the middle is known at the next start.
+    name: 'backup/002-journal',
+    up(db) {
+      db.exec('ALTER TABLE backup_jobs ADD COLUMN run_started INTEGER');
+      db.exec(`CREATE TABLE backup_restores (
+        staging TEXT PRIMARY KEY,
+        dev INTEGER NOT NULL,
+        ino INTEGER NOT NULL,
+        job_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL
+      )`);
+    },
+  },
 ];
 
 export interface BackupOptions {
   db: Database;
   jobs: JobRunner;
-  /** Where keys, restic's cache and restore staging live (inside the data folder). */
+  /** Where keys and restic's cache live (inside the data folder). */
   dir: string;
   restic: Restic;
   /** Base address of the Ordvik Cloud REST server; null when none is set up. */
@@ -83,6 +111,7 @@ interface JobRow {
   created_at: number;
   last_run: number | null;
   last_result: string | null;
+  run_started: number | null;
 }
 
 /** `report.txt` → `report (restored).txt`, then `report (restored 2).txt` … */
@@ -103,7 +132,24 @@ export class BackupEngine {
   private readonly attempted = new Map<string, number>();
   private readonly timer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
-  private readonly st: Record<'all' | 'one' | 'insert' | 'remove' | 'finish' | 'snap' | 'snaps', Statement>;
+  private readonly st: Record<
+    | 'all'
+    | 'one'
+    | 'insert'
+    | 'remove'
+    | 'finish'
+    | 'started'
+    | 'snap'
+    | 'snaps'
+    | 'staged'
+    | 'unstaged'
+    | 'stagings',
+    Statement
+  >;
+  /** Restores in progress, stopped when the service stops. */
+  private readonly restores = new Set<AbortController>();
+  /** Leftovers of interrupted restores removed; restores and the service's start wait for it. */
+  readonly ready: Promise<void>;
 
   constructor(private readonly options: BackupOptions) {
     migrate(options.db, backupMigrations);
@@ -116,16 +162,57 @@ export class BackupEngine {
         db.prepare(`INSERT INTO backup_jobs (id, name, sources, destination, schedule, keep, encrypted, created_at)
         VALUES (@id, @name, @sources, @destination, @schedule, @keep, @encrypted, @created_at)`),
       remove: db.prepare('DELETE FROM backup_jobs WHERE id = ?'),
-      finish: db.prepare('UPDATE backup_jobs SET last_run = ?, last_result = ? WHERE id = ?'),
+      finish: db.prepare(
+        'UPDATE backup_jobs SET last_run = ?, last_result = ?, run_started = NULL WHERE id = ?',
+      ),
+      started: db.prepare('UPDATE backup_jobs SET run_started = ? WHERE id = ?'),
+      staged: db.prepare(
+        'INSERT INTO backup_restores (staging, dev, ino, job_id, started_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      unstaged: db.prepare('DELETE FROM backup_restores WHERE staging = ?'),
+      stagings: db.prepare('SELECT * FROM backup_restores'),
       snap: db.prepare(
         'INSERT OR REPLACE INTO backup_snapshots (job_id, snapshot_id, files, bytes) VALUES (?, ?, ?, ?)',
       ),
       snaps: db.prepare('SELECT snapshot_id, files, bytes FROM backup_snapshots WHERE job_id = ?'),
     };
+    this.ready = this.recover();
     if (options.schedule) {
       this.timer = setInterval(() => this.runDue(), SCHEDULE_TICK_MS);
       this.timer.unref();
     }
+  }
+
+  /**
+   * What a crash cut short: a run still marked as started failed; a restore's hidden folder is
+   * removed (what it held is still in the backup) and the job says the restore was interrupted.
+   */
+  private async recover(): Promise<void> {
+    for (const row of this.st.all.all() as JobRow[]) {
+      if (row.run_started === null) continue;
+      this.st.finish.run(row.run_started, JSON.stringify({ ok: false, error: INTERRUPTED_BACKUP }), row.id);
+    }
+    const stagings = this.st.stagings.all() as {
+      staging: string;
+      dev: number;
+      ino: number;
+      job_id: string;
+    }[];
+    for (const s of stagings) {
+      const row = this.st.one.get(s.job_id) as JobRow | undefined;
+      if (row)
+        this.st.finish.run(row.last_run, JSON.stringify({ ok: false, error: INTERRUPTED_RESTORE }), row.id);
+      try {
+        const parent = await trustFolder(dirname(s.staging));
+        await removeEntry(parent, basename(s.staging), { expect: s });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.options.log?.(`backup: could not remove ${s.staging}: ${(err as Error).message}`);
+      }
+      this.st.unstaged.run(s.staging);
+    }
+    // Older versions staged restores inside the data folder.
+    await rm(join(this.options.dir, 'staging'), { recursive: true, force: true }).catch(() => undefined);
   }
 
   list(): BackupRecord {
@@ -261,6 +348,7 @@ export class BackupEngine {
         bytes_total: 0,
       } as BackupProgress,
     };
+    this.st.started.run(this.now(), id);
     const job = this.options.jobs.start(`backup`, async (handle) => {
       try {
         const result = await this.backup(row, state.progress, handle.signal);
@@ -300,18 +388,16 @@ export class BackupEngine {
         `${destination.path} is not available. Connect the drive and try again.`,
       );
     }
-    // A run killed earlier may have left its lock behind.
-    await this.options.restic.run(['unlock'], { ...base, signal });
     progress.phase = 'backing up';
     let errors = 0;
     let summary: Record<string, unknown> | null = null;
     const sources = (JSON.parse(row.sources) as string[]).map((s) => resolve(s));
-    const res = await this.options.restic.run(
-      ['backup', '--json', '--tag', `ordvik:${row.id}`, '--', ...sources],
-      {
+    const res = await this.withLockRetry(base, signal, () => {
+      errors = 0;
+      return this.options.restic.run(['backup', '--json', '--tag', `ordvik:${row.id}`, '--', ...sources], {
         ...base,
         signal,
-        timeoutMs: BACKUP_TIMEOUT_MS,
+        timeoutMs: null,
         onJson: (m) => {
           if (m.message_type === 'status') {
             progress.files_total = Number(m.total_files ?? 0);
@@ -323,8 +409,8 @@ export class BackupEngine {
           } else if (m.message_type === 'error') errors++;
           else if (m.message_type === 'summary') summary = m;
         },
-      },
-    );
+      });
+    });
     if (signal.aborted) throw new ServiceError(409, 'cancelled', 'Stopped.');
     // Code 3: the version was made but some files could not be read (in use, no access).
     if ((res.code !== 0 && res.code !== 3) || !summary) throw describeFailure(res);
@@ -334,22 +420,31 @@ export class BackupEngine {
     progress.phase = 'removing old versions';
     delete progress.current;
     const forget = await this.options.restic.run(
-      [
-        'forget',
-        '--json',
-        '--tag',
-        `ordvik:${row.id}`,
-        '--group-by',
-        '',
-        '--keep-last',
-        String(row.keep),
-        '--prune',
-      ],
-      { ...base, signal },
+      ['forget', '--json', '--tag', `ordvik:${row.id}`, '--group-by', '', '--keep-last', String(row.keep)],
+      { ...base, signal, timeoutMs: null },
     );
     if (forget.code !== 0 && !signal.aborted)
-      this.options.log?.(`backup ${row.id}: pruning failed (code ${forget.code})`);
+      this.options.log?.(`backup ${row.id}: removing old versions failed (code ${forget.code})`);
+    // Pruning reads the whole repository; it is worth it only when a version went.
+    else if (removedSome(forget.stdout)) {
+      const prune = await this.options.restic.run(['prune'], { ...base, signal, timeoutMs: null });
+      if (prune.code !== 0 && !signal.aborted)
+        this.options.log?.(`backup ${row.id}: pruning failed (code ${prune.code})`);
+    }
     return { ok: true, files, new_bytes: Number(done.data_added ?? 0), errors };
+  }
+
+  /** A lock left behind by a run that was killed is removed (only stale ones go), then tried once more. */
+  private async withLockRetry(
+    base: ReturnType<BackupEngine['base']>,
+    signal: AbortSignal,
+    work: () => Promise<ResticResult>,
+  ): Promise<ResticResult> {
+    const res = await work();
+    if (res.code === 0 || signal.aborted || !/already locked|unable to create lock/i.test(res.stderr))
+      return res;
+    await this.options.restic.run(['unlock'], { ...base, signal });
+    return work();
   }
 
   cancel(id: string): BackupJob {
@@ -371,6 +466,8 @@ export class BackupEngine {
     const row = this.row(id);
     const call = this.unlock(row, password);
     const res = await this.options.restic.run(['snapshots', '--json', '--tag', `ordvik:${id}`], call);
+    if (res.code !== 0 && /already locked|unable to create lock/i.test(res.stderr))
+      throw new ServiceError(409, 'busy', 'The backup is busy with another task; try again in a moment.');
     if (res.code !== 0) throw describeFailure(res);
     const list = JSON.parse(res.stdout || '[]') as { id: string; time: string }[];
     const known = new Map(
@@ -400,30 +497,117 @@ export class BackupEngine {
         throw new ServiceError(400, 'bad_request', `Not a path inside the backup: ${entry}`);
     }
     const call = this.unlock(row, request.password);
-    const staging = join(this.options.dir, 'staging', randomUUID());
-    await mkdir(staging, { recursive: true, mode: 0o700 });
+    await this.ready;
+    const listed = await this.options.restic.run(['snapshots', '--json', '--', request.snapshot], call);
+    if (listed.code !== 0) throw describeFailure(listed);
+    const snapshot = (JSON.parse(listed.stdout || '[]') as { paths?: string[] }[])[0];
+    if (!snapshot) throw new ServiceError(404, 'not_found', 'No such version in this backup.');
+    const original = request.target === 'original';
+    const stop = new AbortController();
+    this.restores.add(stop);
+    const failed = new Map<string, string>();
+    let restored = 0;
     try {
-      const include = request.paths.flatMap((p) => ['--include', `/${p.replace(/\\/g, '/')}`]);
+      const documents = original ? null : await this.restoreFolder();
+      // Each backed-up folder goes back under its own name; in a new folder, one name each.
+      const taken = new Set<string>();
+      const places = (snapshot.paths ?? []).map((source) => {
+        if (original) return { source, parent: dirname(source), name: basename(source) };
+        let name = basename(source) || 'backup';
+        for (let n = 2; taken.has(name); n++) name = `${basename(source)} (${n})`;
+        taken.add(name);
+        return { source, parent: documents!.path, name };
+      });
+      // One restic run per drive folder the version goes to, written into a hidden folder there:
+      // moving it into place is then a rename, and no copy of the version passes the data folder.
+      const groups = new Map<string, { anchor: Folder; missing: string[]; items: typeof places }>();
+      for (const place of places) {
+        const { folder, missing } = original
+          ? await walkFromRoot(place.parent).catch((err: unknown) => {
+              throw refusal(place.parent, err);
+            })
+          : { folder: documents!, missing: [] };
+        const key = folder.path;
+        const group = groups.get(key) ?? { anchor: folder, missing, items: [] };
+        group.items.push(place);
+        groups.set(key, group);
+      }
+      for (const group of groups.values()) {
+        if (stop.signal.aborted) break;
+        restored += await this.restoreInto(row, call, request, group, failed, stop.signal, places.length);
+      }
+    } finally {
+      this.restores.delete(stop);
+    }
+    return {
+      restored,
+      folder: original ? 'the original locations' : join(this.options.documents, 'Ordvik Restore'),
+      failed: [...failed].map(([path, reason]) => ({ path, reason })),
+    };
+  }
+
+  /** "Ordvik Restore" in the user's Documents, made when missing, never through a link. */
+  private async restoreFolder(): Promise<Folder> {
+    await mkdir(this.options.documents, { recursive: true });
+    return child(await trustFolder(this.options.documents), 'Ordvik Restore', { create: true });
+  }
+
+  private async restoreInto(
+    row: JobRow,
+    call: ReturnType<BackupEngine['unlock']>,
+    request: RestoreRequest,
+    group: { anchor: Folder; missing: string[]; items: { source: string; parent: string; name: string }[] },
+    failed: Map<string, string>,
+    signal: AbortSignal,
+    sourceCount: number,
+  ): Promise<number> {
+    const stagingName = `${STAGING_PREFIX}${randomUUID().slice(0, 8)}`;
+    const staging = await child(group.anchor, stagingName, { create: true, mode: 0o700 });
+    this.st.staged.run(staging.path, staging.dev, staging.ino, row.id, this.now());
+    let restored = 0;
+    try {
+      const include =
+        request.paths.length > 0
+          ? request.paths.flatMap((p) => ['--include', `/${p.replace(/\\/g, '/')}`])
+          : group.items.length < sourceCount
+            ? group.items.flatMap((i) => ['--include', i.source])
+            : [];
       const res = await this.options.restic.run(
-        ['restore', request.snapshot, '--target', staging, ...include],
-        call,
+        ['restore', '--target', staging.path, ...include, '--', request.snapshot],
+        { ...call, signal, timeoutMs: null },
       );
-      const failed: RestoreFailure[] = [];
       for (const line of res.stderr.split('\n')) {
         const m = /^ignoring error for (.+?): (.+)$/.exec(line.trim());
-        if (m) failed.push({ path: m[1]!, reason: m[2]! });
+        // restic may name one file several times (the open, then its times); it failed once.
+        if (m && !failed.has(m[1]!)) failed.set(m[1]!, m[2]!);
       }
-      if (res.code !== 0 && failed.length === 0) throw describeFailure(res);
-      const folder =
-        request.target === 'original'
-          ? parse(resolve('/')).root
-          : join(this.options.documents, 'Ordvik Restore');
-      let restored = 0;
-      await place(staging, staging, folder, request.target === 'original', failed, () => restored++);
-      return { restored, folder: request.target === 'original' ? 'the original locations' : folder, failed };
+      if (signal.aborted) throw new ServiceError(409, 'cancelled', 'Stopped.');
+      if (res.code !== 0 && failed.size === 0) throw describeFailure(res, group.anchor.path);
+      for (const item of group.items) {
+        const staged = join(staging.path, stagedPath(item.source));
+        if (!(await lstat(staged).catch(() => null))) continue;
+        let parent: Folder;
+        try {
+          const rest = item.parent
+            .slice(group.anchor.path.length)
+            .split(/[\\/]+/)
+            .filter(Boolean);
+          parent = await descend(group.anchor, rest, { create: true });
+        } catch (err) {
+          failed.set(item.source, reasonOf(err));
+          continue;
+        }
+        restored += await merge(staged, parent, item.name, failed);
+      }
     } finally {
-      await rm(staging, { recursive: true, force: true });
+      try {
+        await removeEntry(group.anchor, stagingName, { expect: staging });
+        this.st.unstaged.run(staging.path);
+      } catch (err) {
+        this.options.log?.(`backup: could not remove ${staging.path}: ${(err as Error).message}`);
+      }
     }
+    return restored;
   }
 
   private runDue(): void {
@@ -446,68 +630,80 @@ export class BackupEngine {
 
   close(): void {
     if (this.timer) clearInterval(this.timer);
+    for (const stop of this.restores) stop.abort();
     for (const live of this.running.values()) this.options.jobs.cancel(live.jobId);
   }
 }
 
+/** Did `restic forget --json` remove a version? */
+function removedSome(stdout: string): boolean {
+  try {
+    const groups = JSON.parse(stdout || '[]') as { remove?: unknown[] | null }[];
+    return groups.some((g) => (g.remove?.length ?? 0) > 0);
+  } catch {
+    // Unreadable answer: prune, as before, rather than let the repository grow.
+    return true;
+  }
+}
+
+/** Where restic puts a backed-up path below its target ("C:\\Users\\x" → "C/Users/x" on Windows). */
+function stagedPath(source: string): string {
+  return source.replace(/^([A-Za-z]):/, '$1').replace(/^[\\/]+/, '');
+}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof UnsafePathError) return `refused: ${err.message}`;
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'ENOSPC') return 'there is not enough free space';
+  if (e.code === 'EACCES' || e.code === 'EPERM') return 'access was denied';
+  return e.message ?? String(err);
+}
+
+function refusal(path: string, err: unknown): ServiceError {
+  if (err instanceof UnsafePathError)
+    return new ServiceError(409, 'moved', `Cannot restore to ${path}: ${err.message}`);
+  return err instanceof ServiceError ? err : new ServiceError(500, 'restore_failed', reasonOf(err));
+}
+
+/** Files (and links) in a tree of the service's own staging folder. */
+async function countFiles(dir: string): Promise<number> {
+  let n = 0;
+  for (const d of await readdir(dir, { withFileTypes: true })) {
+    n += d.isDirectory() ? await countFiles(join(dir, d.name)) : 1;
+  }
+  return n;
+}
+
 /**
- * Moves what restic wrote to the staging folder into place without overwriting: an existing file
- * is kept and the restored one gets "(restored)" in its name. The staging tree mirrors the full
- * paths of the backed-up folders ("C/Users/…" on Windows).
+ * Puts the staged `from` at `folder`/`name` without overwriting: where the name is free the whole
+ * tree goes at once (a rename, keeping every time, mode and owner restic set); into an existing
+ * real folder it is merged entry by entry; beside anything else (a file, a link, a folder that is
+ * not what it was) the restored copy gets "(restored)" in its name. Answers the files placed.
  */
-async function place(
-  root: string,
-  dir: string,
-  target: string,
-  original: boolean,
-  failed: RestoreFailure[],
-  counted: () => void,
-): Promise<void> {
-  for (const name of await readdir(dir)) {
-    const from = join(dir, name);
-    let rel = relative(root, from);
-    if (original && process.platform === 'win32') rel = rel.replace(/^([A-Za-z])(\\|$)/, '$1:$2');
-    const to =
-      original && process.platform === 'win32'
-        ? resolve(rel.length === 2 ? `${rel}\\` : rel)
-        : join(target, rel);
-    if (rel.split(sep).includes('..')) {
-      failed.push({ path: rel, reason: 'refused: outside the backup' });
-      continue;
-    }
+async function merge(
+  from: string,
+  folder: Folder,
+  name: string,
+  failed: Map<string, string>,
+): Promise<number> {
+  const target = join(folder.path, name);
+  try {
     const st = await lstat(from);
-    try {
-      if (st.isDirectory()) {
-        await mkdir(to, { recursive: true });
-        await place(root, from, target, original, failed, counted);
-      } else if (st.isSymbolicLink()) {
-        await symlinkBeside(await readlink(from), to);
-        counted();
-      } else {
-        await copyBeside(from, to);
-        counted();
-      }
-    } catch (err) {
-      failed.push({ path: to, reason: (err as Error).message });
+    const files = st.isDirectory() ? await countFiles(from) : 1;
+    if (await placeNew(from, folder, name)) return files;
+    const there = await lstat(target);
+    if (st.isDirectory() && there.isDirectory() && !there.isSymbolicLink()) {
+      const sub = await child(folder, name);
+      let n = 0;
+      for (const entry of await readdir(from)) n += await merge(join(from, entry), sub, entry, failed);
+      return n;
     }
-  }
-}
-
-async function besideNames(to: string, attempt: (path: string) => Promise<void>): Promise<void> {
-  const dir = parse(to).dir;
-  const name = parse(to).base;
-  for (let n = 0; n < 1000; n++) {
-    const path = n === 0 ? to : join(dir, restoredName(name, n));
-    try {
-      await attempt(path);
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    for (let n = 1; n < 1000; n++) {
+      if (await placeNew(from, folder, restoredName(name, n))) return files;
     }
+    failed.set(target, 'too many restored copies beside it');
+  } catch (err) {
+    failed.set(target, reasonOf(err));
   }
-  throw new Error('Too many restored copies beside this file.');
+  return 0;
 }
-
-const copyBeside = (from: string, to: string) =>
-  besideNames(to, (p) => copyFile(from, p, constants.COPYFILE_EXCL));
-const symlinkBeside = (link: string, to: string) => besideNames(to, (p) => symlink(link, p));

@@ -5,7 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ServiceError } from '../../context';
 
-/** How long one restic call may take before it is stopped (a backup has its own, longer limit). */
+/**
+ * How long a short restic call (listing versions, making a repository) may take before it is
+ * stopped. The long ones (backup, restore, forget, prune) pass `timeoutMs: null`: only the user's
+ * Stop or the service's end stops them.
+ */
 export const RESTIC_TIMEOUT_MS = 10 * 60_000;
 
 export interface ResticCall {
@@ -15,7 +19,8 @@ export interface ResticCall {
   password?: string;
   cacheDir: string;
   signal?: AbortSignal;
-  timeoutMs?: number;
+  /** null: no time limit (work whose length grows with the data). */
+  timeoutMs?: number | null;
   /** Each JSON line of the output, as it comes. */
   onJson?: (message: Record<string, unknown>) => void;
 }
@@ -37,6 +42,7 @@ export class Restic {
     /** What the child inherits (PATH, HOME, SystemRoot); restic's own settings are added per call. */
     private readonly baseEnv: NodeJS.ProcessEnv = {},
     private readonly spawnChild: Spawn = defaultSpawn,
+    private readonly defaultTimeoutMs = RESTIC_TIMEOUT_MS,
   ) {}
 
   get available(): boolean {
@@ -68,8 +74,9 @@ export class Restic {
         // restic removes its lock on an interrupt; one that ignores it is ended for good.
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       };
-      const timer = setTimeout(() => stop('SIGTERM'), call.timeoutMs ?? RESTIC_TIMEOUT_MS);
-      timer.unref();
+      const limit = call.timeoutMs === undefined ? this.defaultTimeoutMs : call.timeoutMs;
+      const timer = limit === null ? undefined : setTimeout(() => stop('SIGTERM'), limit);
+      timer?.unref();
       call.signal?.addEventListener('abort', onAbort, { once: true });
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
         if (stdout.length < 4 * 1024 * 1024) stdout += chunk;
@@ -104,17 +111,42 @@ export class Restic {
   }
 }
 
-/** Turns restic's failure into the sentence and code the interface understands. */
-export function describeFailure(result: ResticResult): ServiceError {
+/** restic's words for a repository whose files are damaged or missing. */
+const DAMAGED =
+  /ciphertext verification failed|invalid data returned|unexpected end of JSON|pack .* (?:not found|does not exist)|unable to load index|Load\(<[a-z]+\/[0-9a-f]+>.*\) returned error|wrong data returned|decrypting blob .* failed|tree [0-9a-f]+ could not be loaded|errors were found|repository contains errors/i;
+
+/**
+ * Turns restic's failure into the sentence and code the interface understands. Order matters: a
+ * destination that cannot be reached also makes restic say it found no repository there.
+ */
+export function describeFailure(result: ResticResult, where?: string): ServiceError {
   const text = result.stderr.trim();
   if (/wrong password|no key found/i.test(text)) {
     return new ServiceError(403, 'wrong_password', 'The password is not right for this backup.');
   }
+  if (
+    /connection refused|no such host|dial tcp|i\/o timeout|network is unreachable|no route to host|TLS handshake/i.test(
+      text,
+    )
+  ) {
+    return new ServiceError(503, 'destination_unreachable', 'The backup destination cannot be reached.');
+  }
+  if (/no space left on device|not enough space on the disk|disk quota exceeded/i.test(text)) {
+    return new ServiceError(
+      507,
+      'disk_full',
+      `There is not enough free space on ${where ?? 'the drive'}. Free some space and try again.`,
+    );
+  }
   if (/repository does not exist|unable to open config file|Is there a repository/i.test(text)) {
     return new ServiceError(404, 'no_repository', 'No backup was found at the destination.');
   }
-  if (/connection refused|no such host|dial tcp|timeout/i.test(text)) {
-    return new ServiceError(503, 'destination_unreachable', 'The backup destination cannot be reached.');
+  if (DAMAGED.test(text)) {
+    return new ServiceError(
+      422,
+      'repository_damaged',
+      'The backup at the destination is damaged: some of its files are missing or unreadable.',
+    );
   }
   const line = text.split('\n').find((l) => /^Fatal:/.test(l)) ?? text.split('\n').pop() ?? '';
   return new ServiceError(
