@@ -2,6 +2,7 @@
 // folder so a rebuild never blocks the service's own database.
 
 import { existsSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,7 +18,8 @@ import type { ServiceContext } from '../context';
 import { skippedMounts } from '../engines/files/host';
 import { inotifyShare, watchesTrees, watchFolder } from '../engines/files/live';
 import { FileIndex, type FileIndexOptions } from '../engines/files/search';
-import { StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
+import { stateJournal, StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
+import { XdgTrash } from '../engines/files/trash';
 import { routes } from '../routing';
 
 /** Long enough that a short-lived service (a test, a quick start and quit) never walks the disks. */
@@ -67,14 +69,27 @@ export function createStorageEngine(
 ): StorageEngine {
   const env = overrides.env ?? process.env;
   const home = overrides.home ?? homedir();
+  // On Linux the service moves files to the trash itself, journaled and through checked folders;
+  // elsewhere the system's trash is asked, for a file just checked to be the one listed.
+  const xdg = ctx.os === 'linux' ? new XdgTrash({ home, env, journal: stateJournal(ctx.db) }) : null;
   return new StorageEngine({
     db: ctx.db,
     jobs: ctx.jobs,
     os: ctx.os,
     home,
     env,
-    trash: async (paths) => (await import('trash')).default(paths, { glob: false }),
+    trash: xdg
+      ? (parent, name, expect) => xdg.put(parent, name, expect)
+      : async (parent, name, expect) => {
+          const path = join(parent.path, name);
+          const st = await lstat(path);
+          if (st.dev !== expect.dev || st.ino !== expect.ino)
+            throw new Error(`${path} is not the listed file.`);
+          await (await import('trash')).default([path], { glob: false });
+        },
+    ...(xdg ? { recoverTrash: () => xdg.recover() } : {}),
     userDir: ctx.os === 'linux' ? xdgUserDir(home) : undefined,
+    log: ctx.log,
     ...overrides,
   });
 }
@@ -115,7 +130,11 @@ export function registerFilesRoutes(
   const index = createFileIndex(ctx, overrides.index);
   indexes.set(ctx, index);
   const storage = createStorageEngine(ctx, overrides.storage);
-  app.addHook('onClose', () => index.close());
+  app.addHook('onReady', async () => storage.ready);
+  app.addHook('onClose', async () => {
+    await index.close();
+    await storage.ready;
+  });
 
   const r = routes(app);
   r.get('/api/search/index', { reply: IndexStatus }, () => index.status());

@@ -1,19 +1,34 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerFilesRoutes } from '../../routes/files';
 import { startService, tempDir, type Running } from '../../test-support';
-import { windowsCategories } from './storage';
+import type { ServiceContext } from '../../context';
+import type { Folder, Identity } from '../../safe-fs';
+import { stateJournal, windowsCategories } from './storage';
+import { XdgTrash } from './trash';
 
 let home: { path: string; remove(): void };
 let svc: Running;
 let trashed: string[];
 
-function put(rel: string, bytes = 0): string {
+function put(rel: string, bytes: number | string = 0): string {
   const path = join(home.path, rel);
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, Buffer.alloc(bytes, 1));
+  writeFileSync(path, typeof bytes === 'string' ? bytes : Buffer.alloc(bytes, 1));
   return path;
 }
 
@@ -65,6 +80,11 @@ beforeEach(async () => {
   put('Downloads/fresh.pdf', 10);
   const big = put('Videos/holiday.mkv');
   truncateSync(big, 600 * 1024 * 1024);
+  await start();
+});
+
+/** The service on the test home; `real` uses the desktop trash instead of the stand-in. */
+async function start(real = false) {
   svc = await startService({
     dataDir: join(home.path, 'data'),
     routes: [
@@ -77,19 +97,30 @@ beforeEach(async () => {
             userDir: () => null,
             disks: () => [{ mount: '/', free: 1, total: 10, percent: 90, almost_full: true }],
             system: { apt: join(home.path, 'system/apt'), journal: join(home.path, 'system/journal') },
-            // Stands in for the desktop trash: moves the file out of the user's folders.
-            trash: async (paths) => {
-              for (const p of paths) {
-                mkdirSync(join(home.path, 'fake-trash'), { recursive: true });
-                renameSync(p, join(home.path, 'fake-trash', basename(p)));
-                trashed.push(p);
-              }
-            },
+            ...(real
+              ? xdgTrash(ctx)
+              : {
+                  // Stands in for the desktop trash: moves the file out of the user's folders.
+                  trash: async (parent: Folder, name: string) => {
+                    const p = join(parent.path, name);
+                    mkdirSync(join(home.path, 'fake-trash'), { recursive: true });
+                    renameSync(p, join(home.path, 'fake-trash', basename(p)));
+                    trashed.push(p);
+                  },
+                }),
           },
         }),
     ],
   });
-});
+}
+
+function xdgTrash(ctx: ServiceContext) {
+  const xdg = new XdgTrash({ home: home.path, env: {}, journal: stateJournal(ctx.db) });
+  return {
+    trash: (parent: Folder, name: string, expect: Identity) => xdg.put(parent, name, expect),
+    recoverTrash: () => xdg.recover(),
+  };
+}
 afterEach(async () => {
   await svc.stop();
   home.remove();
@@ -166,6 +197,98 @@ describe('storage clean-up', () => {
     expect(again.status).toBe(409);
     await finished();
   });
+});
+
+describe('a clean-up that the disk changed under', () => {
+  const analysed = async () => {
+    await svc.call('POST', '/api/storage/analyse', { body: { large_mb: 500, old_days: 180 } });
+    await finished();
+  };
+  const precious = () => put('precious/keep.txt', 'yours');
+
+  it.each([
+    ['a junk entry', '.cache/some-app'],
+    ['the junk folder itself', '.cache'],
+  ])('deletes nothing behind %s swapped for a link since the analysis', async (_what, swapped) => {
+    await analysed();
+    precious();
+    put('precious/some-app/blob', 'also yours');
+    renameSync(join(home.path, swapped), join(home.path, 'moved-away'));
+    symlinkSync(join(home.path, 'precious'), join(home.path, swapped));
+    await svc.call('POST', '/api/storage/clean', { body: { categories: ['user_cache'], files: [] } });
+    const { job } = await finished();
+    expect(readdirSync(join(home.path, 'precious')).sort()).toEqual(['keep.txt', 'some-app']);
+    expect(existsSync(join(home.path, 'precious/some-app/blob'))).toBe(true);
+    expect(lstatSync(join(home.path, swapped)).isSymbolicLink()).toBe(true);
+    expect(job.result).toEqual({ freed: 0, failed: 1 });
+  });
+
+  it('trashes no file behind a folder swapped for a link since the analysis', async () => {
+    await analysed();
+    const other = put('elsewhere/holiday.mkv', 'not the listed file');
+    renameSync(join(home.path, 'Videos'), join(home.path, 'Videos-moved'));
+    symlinkSync(join(home.path, 'elsewhere'), join(home.path, 'Videos'));
+    await svc.call('POST', '/api/storage/clean', {
+      body: { categories: [], files: [join(home.path, 'Videos/holiday.mkv')] },
+    });
+    const { job } = await finished();
+    expect(readFileSync(other, 'utf8')).toBe('not the listed file');
+    expect(trashed).toEqual([]);
+    expect(job.result).toEqual({ freed: 0, failed: 1 });
+  });
+});
+
+describe('the desktop trash', () => {
+  const trashDir = () => join(home.path, '.local/share/Trash');
+  const trashFiles = () => readdirSync(join(trashDir(), 'files')).sort();
+  const trashInfos = () => readdirSync(join(trashDir(), 'info')).sort();
+
+  it('moves a listed file there with the info that brings it back', async () => {
+    await svc.stop();
+    await start(true);
+    await svc.call('POST', '/api/storage/analyse', { body: { large_mb: 500, old_days: 180 } });
+    await finished();
+    const old = join(home.path, 'Downloads/setup-2019.exe');
+    await svc.call('POST', '/api/storage/clean', { body: { categories: [], files: [old] } });
+    expect((await finished()).job.result).toEqual({ freed: 10, failed: 0 });
+    expect(existsSync(old)).toBe(false);
+    expect(trashFiles()).toEqual(['old letter.txt', 'setup-2019.exe']);
+    const info = readFileSync(join(trashDir(), 'info/setup-2019.exe.trashinfo'), 'utf8');
+    expect(info).toMatch(
+      new RegExp(
+        `^\\[Trash Info\\]\nPath=${old.replace(/[.]/g, '\\.')}\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\n$`,
+      ),
+    );
+  });
+
+  it('leaves no info file without its file after a crash in the middle, and lists only what is there', async () => {
+    await svc.stop();
+    const old = join(home.path, 'Downloads/setup-2019.exe');
+    const script = join(import.meta.dirname, 'testing', 'trash-child.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, join(home.path, 'data'), home.path, old],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    const [, signal] = (await once(child, 'exit')) as [number | null, string | null];
+    expect(signal).toBe('SIGKILL');
+    // Killed between the info file and the move: the file is still where it was.
+    expect(existsSync(old)).toBe(true);
+    expect(trashInfos()).toContain('setup-2019.exe.trashinfo');
+
+    rmSync(join(home.path, 'Videos/holiday.mkv'));
+    await start(true);
+    expect(trashInfos()).toEqual(['old letter.txt.trashinfo']);
+    expect(trashFiles()).toEqual(['old letter.txt']);
+    const { analysis } = (await svc.call('GET', '/api/storage')).json.data as {
+      analysis: { large_files: unknown[]; old_downloads: { path: string }[] };
+    };
+    // A file gone since the analysis is no longer offered.
+    expect(analysis.large_files).toEqual([]);
+    expect(analysis.old_downloads.map((f) => f.path)).toEqual([old]);
+  }, 30_000);
 });
 
 it('finds the Windows categories through the system’s own folders', () => {

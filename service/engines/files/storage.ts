@@ -4,8 +4,8 @@
 
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statfsSync } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { lstat, readdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type {
   StorageAnalysis,
@@ -16,7 +16,9 @@ import type {
 } from '../../../contract/files';
 import { ServiceError, type JobRecord, type JobRunner } from '../../context';
 import { readState, writeState } from '../../db';
+import { identityOf, removeEntry, trustFolder, type Folder, type Identity } from '../../safe-fs';
 import { readMounts } from './host';
+import type { TrashJournal, TrashStep } from './trash';
 
 /** Drives fuller than this share are flagged; a drive with less than ALMOST_FULL_FREE left is too. */
 const ALMOST_FULL_PERCENT = 90;
@@ -24,6 +26,9 @@ const ALMOST_FULL_FREE = 2 * 1024 ** 3;
 const LISTED_FILES_MAX = 500;
 const ITEMS_SHOWN = 5;
 const STATE_KEY = 'storage.analysis';
+const JOURNAL_KEY = 'storage.trashing';
+/** Saved analyses older than this layout (no identities) are measured again rather than trusted. */
+const ANALYSIS_VERSION = 2;
 /** File systems that hold the user's data; the rest are views, memory or network shares. */
 const DRIVE_TYPES = new Set([
   'ext2',
@@ -60,8 +65,13 @@ export interface StorageOptions {
   os: NodeJS.Platform;
   home: string;
   env: NodeJS.ProcessEnv;
-  /** Moves the user's own files to the trash (the `trash` package in production). */
-  trash: (paths: string[]) => Promise<void>;
+  /**
+   * Moves the user's file `name` of the checked folder `parent` to the trash, refusing it when it
+   * is no longer `expect` (the freedesktop.org trash on Linux, the system's elsewhere).
+   */
+  trash: (parent: Folder, name: string, expect: Identity) => Promise<void>;
+  /** Finishes or undoes trash moves a crash interrupted (Linux); answers the info files removed. */
+  recoverTrash?: () => Promise<number>;
   /** The user's real folders by XDG name (DOCUMENTS, DOWNLOAD …); null when unknown. */
   userDir?: (name: string) => string | null;
   disks?: () => StorageDisk[];
@@ -69,6 +79,7 @@ export interface StorageOptions {
   procRoot?: string;
   /** System folders of the Linux categories (tests point them into a temporary tree). */
   system?: { apt: string; journal: string };
+  log?: (line: string) => void;
 }
 
 function journalFolders(root: string): string[] {
@@ -242,15 +253,64 @@ export function xdgUserDir(home: string): (name: string) => string | null {
   };
 }
 
+/** What a clean may touch, as it was when measured: each folder and entry with its identity. */
+interface Listed {
+  version: number;
+  /** Per category: the junk folders (real paths) and the entries in them. */
+  dirs: Record<string, { root: Folder; entries: (Identity & { name: string })[] }[]>;
+  /** Per listed file: its folder (real path) and its own identity. */
+  files: Record<string, Identity & { parent: Folder }>;
+}
+
+type SavedAnalysis = StorageAnalysis & Listed;
+
+/** The journal of trash moves, kept with the service's other state. */
+export function stateJournal(db: Database): TrashJournal {
+  const all = () => readState<TrashStep[]>(db, JOURNAL_KEY, []);
+  return {
+    all,
+    add: (step) => writeState(db, JOURNAL_KEY, [...all(), step]),
+    drop: (step) =>
+      writeState(
+        db,
+        JOURNAL_KEY,
+        all().filter((s) => s.info !== step.info),
+      ),
+  };
+}
+
 export class StorageEngine {
   private jobId: string | null = null;
   private jobKind: 'analyse' | 'clean' | null = null;
-  private analysis: (StorageAnalysis & { dirs: Record<string, string[]> }) | null;
+  private analysis: SavedAnalysis | null;
   private readonly now: () => number;
+  /** Interrupted trash moves settled and the saved analysis checked; the service waits for it. */
+  readonly ready: Promise<void>;
 
   constructor(private readonly options: StorageOptions) {
     this.now = options.now ?? (() => Date.now());
-    this.analysis = readState(options.db, STATE_KEY, null);
+    const saved = readState<SavedAnalysis | null>(options.db, STATE_KEY, null);
+    this.analysis = saved?.version === ANALYSIS_VERSION ? saved : null;
+    this.ready = this.recover();
+  }
+
+  /** After a crash in a clean: no info file without its file, and no listed file that is gone. */
+  private async recover(): Promise<void> {
+    await this.options.recoverTrash?.();
+    const analysis = this.analysis;
+    if (!analysis) return;
+    const present = async (f: StorageFile) => (await lstat(f.path).catch(() => null)) !== null;
+    const keep = async (list: StorageFile[]) => {
+      const out: StorageFile[] = [];
+      for (const f of list) if (await present(f)) out.push(f);
+      return out;
+    };
+    const large = await keep(analysis.large_files);
+    const old = await keep(analysis.old_downloads);
+    if (large.length !== analysis.large_files.length || old.length !== analysis.old_downloads.length) {
+      this.analysis = { ...analysis, large_files: large, old_downloads: old };
+      writeState(this.options.db, STATE_KEY, this.analysis);
+    }
   }
 
   categories(): CategoryDef[] {
@@ -343,22 +403,30 @@ export class StorageEngine {
     const job = this.options.jobs.start<{ current: string }>('storage_analyse', async (handle) => {
       const { signal } = handle;
       const categories: StorageCategory[] = [];
-      const dirs: Record<string, string[]> = {};
+      const dirs: Listed['dirs'] = {};
       for (const def of this.categories()) {
         handle.update({ current: def.label });
         const entries: Entry[] = [];
+        const roots: Listed['dirs'][string] = [];
         for (const folder of def.folders) {
-          const names = await readdir(folder).catch(() => [] as string[]);
+          const root = await trustFolder(folder).catch(() => null);
+          if (!root) continue;
+          const listed: Listed['dirs'][string][number] = { root, entries: [] };
+          const names = await readdir(root.path).catch(() => [] as string[]);
           for (const name of names) {
             if (signal.aborted) return;
             const full = join(folder, name);
             if (def.except?.includes(full) || (def.only && !def.only(name))) continue;
+            const st = await lstat(join(root.path, name)).catch(() => null);
+            if (!st) continue;
+            listed.entries.push({ name, ...identityOf(st) });
             entries.push({ path: full, size: await sizeOf(full, signal) });
           }
+          roots.push(listed);
         }
         const present = def.folders.filter((f) => existsSync(f));
         entries.sort((a, b) => b.size - a.size);
-        dirs[def.id] = entries.map((e) => e.path);
+        dirs[def.id] = roots;
         const size = entries.reduce((n, e) => n + e.size, 0);
         categories.push({
           id: def.id,
@@ -397,12 +465,22 @@ export class StorageEngine {
       large.sort((a, b) => b.size - a.size);
       old.sort((a, b) => b.size - a.size);
       if (signal.aborted) return;
+      const largeFiles = large.slice(0, LISTED_FILES_MAX);
+      const oldDownloads = old.slice(0, LISTED_FILES_MAX);
+      const files: Listed['files'] = {};
+      for (const f of [...largeFiles, ...oldDownloads]) {
+        const st = await lstat(f.path).catch(() => null);
+        const parent = await trustFolder(dirname(f.path)).catch(() => null);
+        if (st && parent) files[f.path] = { parent, ...identityOf(st) };
+      }
       this.analysis = {
+        version: ANALYSIS_VERSION,
         categories,
-        large_files: large.slice(0, LISTED_FILES_MAX),
-        old_downloads: old.slice(0, LISTED_FILES_MAX),
+        large_files: largeFiles.filter((f) => files[f.path]),
+        old_downloads: oldDownloads.filter((f) => files[f.path]),
         old_days: oldDays,
         dirs,
+        files,
       };
       writeState(this.options.db, STATE_KEY, this.analysis);
     });
@@ -431,43 +509,71 @@ export class StorageEngine {
     const job = this.options.jobs.start<{ current: string }>('storage_clean', async (handle) => {
       let freed = 0;
       let failed = 0;
+      const refused = (what: string, err: unknown) => {
+        failed++;
+        this.options.log?.(`clean-up: left ${what}: ${(err as Error).message}`);
+      };
       for (const id of new Set(categoryIds)) {
         handle.update({ current: known.get(id)!.label });
-        for (const path of analysis.dirs[id] ?? []) {
-          if (handle.signal.aborted) break;
-          const size = await sizeOf(path, handle.signal);
+        for (const { root, entries } of analysis.dirs[id] ?? []) {
+          // Only what was listed, in the folder that was measured: a folder or entry swapped
+          // for a link (or anything else) since then is left alone.
+          let folder: Folder;
           try {
-            await rm(path, { recursive: true, force: true, maxRetries: 0 });
-            freed += size;
-          } catch {
-            // In use or not ours to delete: counted, not fatal.
-            failed++;
+            folder = await trustFolder(root.path, root);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') refused(root.path, err);
+            continue;
+          }
+          for (const entry of entries) {
+            if (handle.signal.aborted) break;
+            try {
+              const report = await removeEntry(folder, entry.name, { expect: entry, signal: handle.signal });
+              freed += report.bytes;
+              // In use or not ours to delete: counted, not fatal.
+              if (report.failed > 0) failed++;
+            } catch (err) {
+              refused(join(root.path, entry.name), err);
+            }
           }
         }
       }
+      let current = analysis;
       for (const path of wanted) {
         if (handle.signal.aborted) break;
         handle.update({ current: path });
+        const listed = analysis.files[path];
         const st = await lstat(path).catch(() => null);
-        if (!st) continue;
+        if (!st || !listed) continue;
         try {
-          await this.options.trash([path]);
-          if (existsSync(path)) failed++;
-          else freed += st.size;
-        } catch {
-          failed++;
+          const parent = await trustFolder(listed.parent.path, listed.parent);
+          await this.options.trash(parent, basename(path), listed);
+          const still = await lstat(path).catch(() => null);
+          if (still && still.ino === listed.ino && still.dev === listed.dev) {
+            failed++;
+            continue;
+          }
+          freed += st.size;
+          // Saved at once: after a crash the analysis lists no file already in the trash.
+          current = {
+            ...current,
+            large_files: current.large_files.filter((f) => f.path !== path),
+            old_downloads: current.old_downloads.filter((f) => f.path !== path),
+          };
+          this.analysis = current;
+          writeState(this.options.db, STATE_KEY, current);
+        } catch (err) {
+          refused(path, err);
         }
       }
       // What was cleaned is no longer on offer; the next analysis measures again.
       this.analysis = {
-        ...analysis,
-        categories: analysis.categories.map((c) =>
+        ...current,
+        categories: current.categories.map((c) =>
           categoryIds.includes(c.id) ? { ...c, size: 0, items: [] } : c,
         ),
-        large_files: analysis.large_files.filter((f) => !wanted.includes(f.path)),
-        old_downloads: analysis.old_downloads.filter((f) => !wanted.includes(f.path)),
         dirs: Object.fromEntries(
-          Object.entries(analysis.dirs).map(([k, v]) => [k, categoryIds.includes(k) ? [] : v]),
+          Object.entries(current.dirs).map(([k, v]) => [k, categoryIds.includes(k) ? [] : v]),
         ),
       };
       writeState(this.options.db, STATE_KEY, this.analysis);
