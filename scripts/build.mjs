@@ -1,15 +1,28 @@
-// Builds what is stale: the interface (Vite), the shell and the service (esbuild bundles).
+// Builds what is stale: the interface (Vite), the shell and the service (esbuild bundles), and on
+// Linux the service's inotify binding (node-gyp).
 // A target is rebuilt when any of its inputs is newer than its stamp file.
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildInotify } from './native-build.mjs';
 import { cacheWriterSource, scanWorkerSource } from './scan-worker.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 const DIST = join(ROOT, 'dist');
 
 const COMMON = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
+/** Where the service looks for its inotify binding in a development tree. */
+export const INOTIFY_BINARY = join(DIST, 'native', 'ordvik_inotify.node');
+
 const TARGETS = {
+  native: {
+    inputs: ['native', 'scripts/native-build.mjs'],
+    // A machine that cannot build it still runs: the service says so and watches the portable way.
+    build: () => {
+      const why = buildInotify(ROOT, INOTIFY_BINARY);
+      if (why) process.stdout.write(` skipped: ${why}; real-time protection uses a quiet time instead`);
+    },
+  },
   ui: {
     inputs: ['ui', 'contract', 'assets', 'vite.config.ts', 'tsconfig.ui.json', ...COMMON],
     build: buildUi,

@@ -1,10 +1,10 @@
-// The one native module, better-sqlite3, on machines where its prebuilt binary cannot be fetched
+// Native code built here: better-sqlite3 on machines where its prebuilt binary cannot be fetched
 // (no route to its download host, a fresh HOME without an npm set-up): node-gyp then builds it from
 // source, which needs Python 3, make, a C++ compiler and the headers of the Node that runs it. The
 // headers usually come with Node itself (or the OS's Node development package); pointing npm at them
 // spares node-gyp a download that would fail the same way. Only Node's standard library is used.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 
 const isWin = process.platform === 'win32';
@@ -69,4 +69,53 @@ export function explainBuildFailure(env, logFile) {
       ? `its prebuilt binary could not be fetched and the source build needs ${missing.join(', ')}${hint}`
       : 'its prebuilt binary could not be fetched and the source build failed';
   return `better-sqlite3 (the service's database) is not installed: ${what}. Full build log: ${logFile}`;
+}
+
+/** npm's own node-gyp (every npm carries one), or one on PATH; null when neither is there. */
+export function nodeGyp(env = process.env) {
+  const candidates = [
+    env.npm_config_node_gyp,
+    join(
+      dirname(dirname(process.execPath)),
+      'lib',
+      'node_modules',
+      'npm',
+      'node_modules',
+      'node-gyp',
+      'bin',
+      'node-gyp.js',
+    ),
+    join(dirname(process.execPath), 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
+  ].filter(Boolean);
+  const script = candidates.find((c) => existsSync(c));
+  if (script) return { cmd: process.execPath, args: [script] };
+  return onPath('node-gyp', env) ? { cmd: isWin ? 'node-gyp.cmd' : 'node-gyp', args: [] } : null;
+}
+
+/**
+ * Our inotify binding (native/inotify) for Linux, built with node-gyp against the running Node's
+ * headers and copied to `out`. Answers null when built, else one line saying why not: the service
+ * then watches through the portable watcher, with a quiet time instead of close-after-write.
+ */
+export function buildInotify(root, out, env = process.env) {
+  if (process.platform !== 'linux') return null;
+  const gyp = nodeGyp(env);
+  const headers = localNodeHeaders() ?? env.npm_config_nodedir;
+  const missing = missingForSourceBuild(env);
+  if (!gyp) missing.push('node-gyp');
+  if (missing.length > 0) return `the inotify binding needs ${missing.join(', ')}`;
+  const dir = join(root, 'native', 'inotify');
+  const res = spawnSync(
+    gyp.cmd,
+    [...gyp.args, 'rebuild', `--directory=${dir}`, ...(headers ? [`--nodedir=${headers}`] : [])],
+    { cwd: dir, env, encoding: 'utf8' },
+  );
+  const built = join(dir, 'build', 'Release', 'ordvik_inotify.node');
+  if (res.status !== 0 || !existsSync(built)) {
+    const why = `${res.stderr ?? ''}${res.error?.message ?? ''}`.trim().split('\n').pop();
+    return `the inotify binding did not build: ${why || `node-gyp exit ${res.status}`}`;
+  }
+  mkdirSync(dirname(out), { recursive: true });
+  copyFileSync(built, out);
+  return null;
 }

@@ -6,7 +6,8 @@
 //     ui/                       the built interface page
 //     assets/                   window icons
 //     backend/ordvik-backend    the service: the same executable under another name (a hard link, so
-//                               both processes share its pages), with its one native module beside it;
+//                               both processes share its pages), with its native modules beside it
+//                               (node_modules/, and on Linux native/ordvik_inotify.node);
 //                               its code is an asset of the executable that only this process compiles
 // Everything is built offline from what npm installed: esbuild bundles, Node's own SEA blob and postject.
 // The bundles define __ORDVIK_PACKAGED_BUILD__, which leaves the test hooks (DevTools port, test routes,
@@ -184,6 +185,13 @@ async function main() {
       recursive: true,
       filter: (src) => !/[\\/](deps|src|test|docs)([\\/]|$)/.test(src.slice(from.length)),
     });
+  }
+
+  // Our inotify binding (Linux): the service looks for it in native/ beside the executable.
+  const inotify = join(ROOT, 'dist', 'native', 'ordvik_inotify.node');
+  if (existsSync(inotify)) {
+    mkdirSync(join(resources, 'backend', 'native'), { recursive: true });
+    copyFileSync(inotify, join(resources, 'backend', 'native', 'ordvik_inotify.node'));
   }
 
   writeFileSync(

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { BackendConfig, ConfigKeyName } from '../contract/config';
-import { ServiceError, type ConfigStore } from './context';
+import { ServiceError, type ConfigStore, type Disposable } from './context';
 import type { Migration } from './db';
 
 export const configMigrations: Migration[] = [
@@ -155,7 +155,7 @@ export class SqliteConfigStore implements ConfigStore {
       .map(([key]) => key as ConfigKeyName)
       .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
     if (changed.length > 0) {
-      for (const listener of this.listeners) {
+      for (const listener of [...this.listeners]) {
         // The change is stored already; a failing listener must not turn it into an error reply.
         try {
           listener(changed, structuredClone(after));
@@ -169,7 +169,13 @@ export class SqliteConfigStore implements ConfigStore {
     return after;
   }
 
-  onChange(listener: Listener): void {
+  onChange(listener: Listener): Disposable {
     this.listeners.push(listener);
+    return {
+      dispose: () => {
+        const at = this.listeners.indexOf(listener);
+        if (at !== -1) this.listeners.splice(at, 1);
+      },
+    };
   }
 }

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { BackendConfig } from '../contract/config';
 import type { EventLevel, ServiceEvent } from '../contract/events';
+import type { WatchBudget } from './watch-budget';
 
 export type { EventLevel, ServiceEvent };
 
@@ -66,11 +67,17 @@ export interface JobRunner {
   drain(timeoutMs: number): Promise<void>;
 }
 
+/** What a subscription answers: calling `dispose` ends it (more than once is harmless). */
+export interface Disposable {
+  dispose(): void;
+}
+
 export interface ConfigStore {
   get(): BackendConfig;
   /** Validates and stores the given keys; throws a ServiceError on an unknown key or a wrong type. */
   put(changes: Record<string, unknown>): BackendConfig;
-  onChange(listener: (changed: string[], config: Record<string, unknown>) => void): void;
+  /** Calls `listener` after every stored change, until the answer is disposed. */
+  onChange(listener: (changed: string[], config: Record<string, unknown>) => void): Disposable;
 }
 
 export interface ServiceContext {
@@ -92,6 +99,8 @@ export interface ServiceContext {
   log(line: string): void;
   /** Whether this PC can reach the internet, as the connectivity check sees it (false in offline mode). */
   online?: () => Promise<boolean>;
+  /** The service's share of the system's file watches, split between real-time protection and the index. */
+  watches?: WatchBudget;
 }
 
 /** An error that becomes an envelope `{ ok: false, error, detail }` with the given HTTP status. */

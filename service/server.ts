@@ -22,6 +22,7 @@ import { registerTestHookRoutes } from './routes/test-hooks';
 import { writeApiToken } from './token';
 import { installUpgrades } from './upgrades';
 import { VERSION } from './version';
+import { WatchBudget } from './watch-budget';
 
 declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
 
@@ -53,6 +54,8 @@ export interface ServiceOptions {
   programDir?: string;
   /** Route modules to register instead of the standard list. */
   routes?: RouteModule[];
+  /** The share of the system's file watches (tests hand in one over a fixture /proc). */
+  watches?: WatchBudget;
 }
 
 export interface Service {
@@ -112,6 +115,7 @@ export function createService(options: ServiceOptions): Service {
       admin: options.admin ?? (() => detectAdmin(platform)),
       log,
       online: async () => (await online.status()).online,
+      watches: options.watches ?? new WatchBudget({ os: platform }),
     };
     const health = new HealthMonitor({
       version: VERSION,

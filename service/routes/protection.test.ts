@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { appendFile, open } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +8,9 @@ import type { ServiceContext } from '../context';
 import type { Subscribe } from '../engines/protection/realtime';
 import { eicarString } from '../engines/security/signatures/builtin';
 import { yaraTestSample } from '../engines/protection/yara';
+import { IN, encodeRecord, loadInotify, type InotifyBinding } from '../inotify';
 import { startService, tempDir, type Running } from '../test-support';
+import { WatchBudget } from '../watch-budget';
 import { registerConfigRoutes } from './config';
 import { registerEventRoutes } from './events';
 import { registerProtectionRoutes, type ProtectionOverrides } from './protection';
@@ -35,11 +38,17 @@ function routeList(overrides: ProtectionOverrides) {
   ];
 }
 
-async function boot(overrides: ProtectionOverrides = {}, path = PATH, programDir?: string): Promise<Running> {
+async function boot(
+  overrides: ProtectionOverrides = {},
+  path = PATH,
+  programDir?: string,
+  watches?: WatchBudget,
+): Promise<Running> {
   svc = await startService({
     dataDir: join(dir.path, 'data'),
     ...(programDir ? { programDir } : {}),
     home: dir.path,
+    watches,
     env: { ORDVIK_ONLINE_PROBE_URL: 'http://127.0.0.1:9/unused', PATH: path },
     routes: routeList(overrides),
   });
@@ -375,5 +384,197 @@ describe('real-time protection', () => {
     const r = await s.call('PUT', '/api/realtime', { body });
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ ok: false, error: 'bad_request', detail });
+  });
+});
+
+/** Files with a threat (EICAR, or the built-in YARA rule's sample) and clean ones, in a tree. */
+function plant(root: string, threats: string[], clean: string[] = []): string[] {
+  const yara = yaraTestSample();
+  threats.forEach((rel, i) => {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), i % 2 === 0 ? eicarString() : yara);
+  });
+  for (const rel of clean) {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), `clean ${rel}`);
+  }
+  return threats.map((rel) => join(root, rel));
+}
+
+const found = (st: RealtimeState) => new Set(st.detections.map((d) => d.path));
+
+async function allFound(s: Running, paths: string[], ms = 15_000): Promise<RealtimeState> {
+  return until(s, `${paths.length} detections`, (st) => paths.every((p) => found(st).has(p)), ms);
+}
+
+const inotify = loadInotify();
+
+describe.skipIf(!inotify)('real-time protection misses nothing that arrives', () => {
+  it('a tree with threats at depth moved in: every threat found, and its folders watched afterwards', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    const built = join(dir.path, 'elsewhere', 'project');
+    const threats = plant(
+      built,
+      ['a/b/c/d/deep.com', 'a/x.com', 'e/f/g.txt', 'top.com'],
+      ['a/b/readme.txt', 'e/notes.txt'],
+    );
+    renameSync(built, join(folder, 'project'));
+    const moved = threats.map((p) => p.replace(built, join(folder, 'project')));
+    await allFound(s, moved);
+    // Its sub-folders are watched from then on.
+    const later = join(folder, 'project', 'a', 'b', 'c', 'later.com');
+    writeFileSync(later, eicarString());
+    await allFound(s, [later]);
+  });
+
+  it('two tar archives extracted back to back: every threat found', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    const expected: string[] = [];
+    for (const name of ['one', 'two']) {
+      const src = join(dir.path, 'src', name);
+      const rels = Array.from({ length: 10 }, (_, i) => `${name}/d${i % 4}/sub${i}/t${i}.com`);
+      plant(
+        join(dir.path, 'src'),
+        rels,
+        Array.from({ length: 40 }, (_, i) => `${name}/d${i % 4}/c${i}.txt`),
+      );
+      execFileSync('tar', ['-cf', join(dir.path, `${name}.tar`), '-C', join(dir.path, 'src'), name]);
+      expected.push(...rels.map((r) => join(folder, r)));
+      void src;
+    }
+    execFileSync('tar', ['-xf', join(dir.path, 'one.tar'), '-C', folder]);
+    execFileSync('tar', ['-xf', join(dir.path, 'two.tar'), '-C', folder]);
+    await allFound(s, expected);
+  });
+
+  it('300 files written in 20 new folders at once: every threat found', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    const threats: string[] = [];
+    for (let f = 0; f < 20; f++) {
+      const sub = join(folder, `burst-${f}`, 'inner');
+      mkdirSync(sub, { recursive: true });
+      for (let i = 0; i < 15; i++) {
+        const path = join(sub, `file-${i}.bin`);
+        if (i === 7 && f % 2 === 0) {
+          writeFileSync(path, eicarString());
+          threats.push(path);
+        } else writeFileSync(path, `clean ${f} ${i}`);
+      }
+    }
+    const st = await allFound(s, threats);
+    expect(st.threats).toBe(10);
+  });
+
+  it('a folder made after watching began is watched at once, however deep', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    const deep = join(folder, 'new', 'deeper', 'deepest');
+    mkdirSync(deep, { recursive: true });
+    await sleep(200);
+    const file = join(deep, 'late.com');
+    writeFileSync(file, eicarString());
+    await allFound(s, [file]);
+  });
+
+  it('events lost in an overflowed queue: the folders are walked again and the changed files checked', async () => {
+    dir = tempDir('ordvik-rt-');
+    // The real binding, with a switch that swallows what the kernel reports and then reports the
+    // overflow the kernel would (its queue is far too long to fill in a test).
+    let losing = false;
+    let deliver: ((data: Buffer | null, errno: number) => void) | null = null;
+    const real = inotify!;
+    const lossy: InotifyBinding = {
+      addWatch: (h, path, mask) => real.addWatch(h, path, mask),
+      rmWatch: (h, wd) => real.rmWatch(h, wd),
+      close: (h) => real.close(h),
+      init: (onData) => {
+        deliver = onData;
+        return real.init((data, errno) => (losing ? undefined : onData(data, errno)));
+      },
+    };
+    const s = await boot({ binding: lossy });
+    const folder = join(dir.path, 'Downloads');
+    await watch(s, folder);
+    mkdirSync(join(folder, 'old'));
+    await sleep(100);
+    losing = true;
+    const lost = plant(folder, ['old/lost.com', 'made-meanwhile/lost-too.com']);
+    await sleep(100);
+    losing = false;
+    deliver!(encodeRecord({ wd: -1, mask: IN.Q_OVERFLOW, cookie: 0, name: '' }), 0);
+    await allFound(s, lost);
+    // The folder made while events were lost is watched too.
+    const after = join(folder, 'made-meanwhile', 'after.com');
+    writeFileSync(after, eicarString());
+    await allFound(s, [after]);
+  });
+
+  it('a watched folder that does not exist says so, and is watched once it is created', async () => {
+    dir = tempDir('ordvik-rt-');
+    const s = await boot();
+    const downloads = join(dir.path, 'Downloads');
+    const r = await s.call('PUT', '/api/realtime', { body: { paths: [downloads] } });
+    expect(r.json.data).toMatchObject({
+      enabled: true,
+      running: false,
+      available: false,
+      errors: [`${downloads} does not exist yet; it is watched as soon as it is created.`],
+    });
+    mkdirSync(downloads);
+    expect(await until(s, 'the watch', (st) => st.running)).toMatchObject({ available: true, errors: [] });
+    const file = join(downloads, 'first.com');
+    writeFileSync(file, eicarString());
+    await allFound(s, [file]);
+  });
+
+  it("holds real-time protection's share when the index wants every watch, and names what it cannot watch", async () => {
+    dir = tempDir('ordvik-rt-');
+    // 2000 watches, none in use: 1024 left to other programs, 244 held for real-time protection.
+    const proc = join(dir.path, 'proc');
+    mkdirSync(join(proc, 'sys', 'fs', 'inotify'), { recursive: true });
+    writeFileSync(join(proc, 'sys', 'fs', 'inotify', 'max_user_watches'), '2000\n');
+    const budget = new WatchBudget({ procRoot: proc, os: 'linux' });
+    await budget.measure();
+    const index = budget.lease('index');
+    while (index.take());
+    expect(budget.state()).toMatchObject({
+      spare: 1024,
+      realtime: { reserved: 244 },
+      index: { cap: 732, used: 732 },
+    });
+    const s = await boot({ procRoot: proc, retryMs: 300 }, PATH, undefined, budget);
+    const folder = join(dir.path, 'Downloads');
+    // 300 folders: more than is left.
+    for (let i = 0; i < 299; i++)
+      mkdirSync(join(folder, `f${String(i).padStart(3, '0')}`), { recursive: true });
+    const st = await watch(s, folder);
+    expect(st).toMatchObject({ running: true, available: true });
+    expect(budget.state().realtime.used).toBe(244);
+    expect(st.errors).toEqual([
+      `${join(folder, 'f055')} is not watched live: the service's share of the system's folder watches is used up; it is looked through again every minute.`,
+      expect.stringMatching(/ is not watched live: /),
+      expect.stringMatching(/ is not watched live: /),
+      '53 more folders are not watched live for the same reasons.',
+    ]);
+    // Watched folders are checked at once; the others by the periodic look.
+    const files = [join(folder, 'f000', 'a.com'), join(folder, 'f298', 'b.com')];
+    for (const f of files) writeFileSync(f, eicarString());
+    await allFound(s, files);
+    // Off and on: every watch given back and taken again.
+    await s.call('PUT', '/api/realtime', { body: { enabled: false } });
+    expect(budget.state().realtime.used).toBe(0);
+    expect((await s.call('PUT', '/api/realtime', { body: { enabled: true } })).json.data.running).toBe(true);
+    expect(budget.state().realtime.used).toBe(244);
   });
 });

@@ -37,6 +37,7 @@ import { parseSignatureText } from '../engines/security/signatures';
 import { clearScanCache, getSecurity, scanCacheStats } from '../engines/security';
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
+import type { InotifyBinding } from '../inotify';
 import { routes } from '../routing';
 import { fileIndexSummary } from './files';
 
@@ -45,7 +46,9 @@ export interface ProtectionOverrides {
   env?: NodeJS.ProcessEnv;
   systemDatabaseDirs?: string[];
   subscribe?: Subscribe;
+  binding?: InotifyBinding | null;
   settleMs?: number;
+  retryMs?: number;
   procRoot?: string;
   /** Home folder and host root for startup items (fixture trees in tests). */
   home?: string;
@@ -133,8 +136,11 @@ export function registerProtectionRoutes(
     // Our own folders: the program would otherwise report (and could quarantine) itself.
     ignore: [ctx.dataDir, ...(ctx.programDir ? [ctx.programDir] : [])],
     log: ctx.log,
+    watches: ctx.watches,
     subscribe: overrides.subscribe,
+    binding: overrides.binding,
     settleMs: overrides.settleMs,
+    retryMs: overrides.retryMs,
     procRoot: overrides.procRoot,
     os: ctx.os,
   });

@@ -6,8 +6,9 @@ import { configMigrations, configSchema, SqliteConfigStore } from '../../config'
 import { migrate, openDatabase } from '../../db';
 import { eventMigrations, SqliteEventFeed } from '../../events';
 import { tempDir } from '../../test-support';
+import type { TreeEvent, TreeWatcher, TreeWatchOptions } from '../../tree-watch';
 import type { EngineFinding } from './engines';
-import { RealtimeProtection, type Subscribe, type WatchEvent } from './realtime';
+import { RealtimeProtection, type Clock } from './realtime';
 
 let dir: ReturnType<typeof tempDir>;
 let db: Database;
@@ -24,61 +25,227 @@ afterEach(async () => {
   dir.remove();
 });
 
-/** A watcher that hands events to the test instead of the OS. */
-function fakeWatcher() {
-  const sinks: ((err: Error | null, events: WatchEvent[]) => void)[] = [];
-  const subscribe: Subscribe = async (_dir, onEvents) => {
-    sinks.push(onEvents);
-    return { unsubscribe: async () => undefined };
+/** A clock the test moves by hand: timers run in order as it passes them. */
+function manualClock() {
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const clock: Clock = {
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      timers.set(++seq, { at: now + ms, fn });
+      return seq;
+    },
+    clearTimeout: (t) => void timers.delete(t as number),
   };
-  return { subscribe, emit: (events: WatchEvent[]) => sinks.forEach((s) => s(null, events)) };
+  const advance = async (to: number) => {
+    for (;;) {
+      const due = [...timers].filter(([, t]) => t.at <= to).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].fn();
+      await settle();
+    }
+    now = to;
+    await settle();
+  };
+  return { clock, advance };
 }
 
-describe('the real-time queue', () => {
-  it('holds at most its limit, reports its length, and checks each waiting file once', async () => {
-    const folder = join(dir.path, 'watched');
-    mkdirSync(folder);
-    const config = new SqliteConfigStore(db, configSchema({ home: dir.path, platform: 'linux' }));
-    config.put({ realtime_paths: [folder] });
-    const watcher = fakeWatcher();
-    const release: (() => void)[] = [];
-    const checked: string[] = [];
-    rt = new RealtimeProtection({
-      config,
-      events: new SqliteEventFeed(db),
-      check: (path) =>
-        new Promise<EngineFinding[]>((resolve) => {
-          checked.push(path);
-          release.push(() => resolve([]));
-        }),
-      quarantine: async () => undefined,
-      ignore: [join(dir.path, 'data')],
-      log: () => {},
-      subscribe: watcher.subscribe,
-      settleMs: 10,
-      queueLimit: 5,
-      parallel: 1,
-    });
-    await rt.start();
-    const files = Array.from({ length: 20 }, (_, i) => {
-      const p = join(folder, `f${i}.bin`);
-      writeFileSync(p, String(i));
-      return p;
-    });
-    // Repeated events for one file (many writes) still make one check.
-    watcher.emit(files.map((path) => ({ path, type: 'create' as const })));
-    watcher.emit(files.map((path) => ({ path, type: 'update' as const })));
-    watcher.emit([{ path: join(dir.path, 'data', 'ordvik.db'), type: 'update' }]);
-    await new Promise((r) => setTimeout(r, 100));
-    // One being checked, five waiting; the rest are left for the next scan.
-    expect(rt.state().queue).toBe(5);
-    expect(checked).toEqual([files[0]]);
-    while (release.length > 0 || rt.state().queue > 0) {
-      release.shift()?.();
-      await new Promise((r) => setTimeout(r, 5));
+/** Lets the checks' own awaits (a stat, the check) run. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+/** A folder watcher the test drives: it says whether the OS reports close-after-write. */
+function drivenWatcher(closeAfterWrite: boolean) {
+  let sink: ((events: TreeEvent[]) => void) | null = null;
+  const make = (o: TreeWatchOptions): TreeWatcher => {
+    sink = o.onEvents;
+    return {
+      closeAfterWrite,
+      add: async () => undefined,
+      remove: async () => undefined,
+      awaitFolder: () => undefined,
+      cancelAwait: () => undefined,
+      unwatched: () => new Map(),
+      watched: () => 1,
+      close: async () => undefined,
+    };
+  };
+  return { make, emit: (events: TreeEvent[]) => sink!(events) };
+}
+
+async function protection(options: {
+  closeAfterWrite: boolean;
+  queueLimit?: number;
+  parallel?: number;
+  hold?: boolean;
+}) {
+  const folder = join(dir.path, 'watched');
+  mkdirSync(folder, { recursive: true });
+  const config = new SqliteConfigStore(db, configSchema({ home: dir.path, platform: 'linux' }));
+  config.put({ realtime_paths: [folder] });
+  const { clock, advance } = manualClock();
+  const watcher = drivenWatcher(options.closeAfterWrite);
+  const checked: [string, number][] = [];
+  const release: (() => void)[] = [];
+  rt = new RealtimeProtection({
+    config,
+    events: new SqliteEventFeed(db),
+    check: (path) =>
+      new Promise<EngineFinding[]>((resolve) => {
+        checked.push([path.slice(folder.length + 1), clock.now()]);
+        if (options.hold) release.push(() => resolve([]));
+        else resolve([]);
+      }),
+    quarantine: async () => undefined,
+    ignore: [join(dir.path, 'data')],
+    log: () => {},
+    treeWatcher: watcher.make,
+    settleMs: 300,
+    openFileMs: 2000,
+    queueLimit: options.queueLimit,
+    parallel: options.parallel,
+    clock,
+  });
+  await rt.start();
+  const file = (name: string) => {
+    const p = join(folder, name);
+    writeFileSync(p, name);
+    return p;
+  };
+  return { folder, file, emit: watcher.emit, advance, checked, release };
+}
+
+type Step = [at: number, event: 'closed' | 'created' | 'changed' | 'deleted', name: string];
+
+describe('when a changed file is checked', () => {
+  it.each<[string, boolean, Step[], [string, number][]]>([
+    ['closed after writing: at once', true, [[0, 'closed', 'a.exe']], [['a.exe', 0]]],
+    [
+      'created, never closed (a hard link): after the open-file time',
+      true,
+      [[0, 'created', 'a.exe']],
+      [['a.exe', 2000]],
+    ],
+    [
+      'created, then closed: at the close, once',
+      true,
+      [
+        [0, 'created', 'a.exe'],
+        [500, 'closed', 'a.exe'],
+      ],
+      [['a.exe', 500]],
+    ],
+    [
+      'closed three times in one batch: once',
+      true,
+      [
+        [0, 'closed', 'a.exe'],
+        [0, 'closed', 'a.exe'],
+        [0, 'closed', 'a.exe'],
+      ],
+      [['a.exe', 0]],
+    ],
+    [
+      'a download under its partial name: only once renamed',
+      true,
+      [
+        [0, 'closed', 'a.exe.crdownload'],
+        [40, 'closed', 'a.exe'],
+      ],
+      [['a.exe', 40]],
+    ],
+    [
+      'deleted before its time: never',
+      true,
+      [
+        [0, 'created', 'a.exe'],
+        [100, 'deleted', 'a.exe'],
+      ],
+      [],
+    ],
+    ['without close-after-write: after the quiet time', false, [[0, 'changed', 'a.exe']], [['a.exe', 300]]],
+    [
+      'without close-after-write: each change restarts the quiet time',
+      false,
+      [
+        [0, 'changed', 'a.exe'],
+        [200, 'changed', 'a.exe'],
+        [400, 'changed', 'a.exe'],
+      ],
+      [['a.exe', 700]],
+    ],
+    [
+      'two files, one closed and one still open',
+      true,
+      [
+        [0, 'created', 'slow.bin'],
+        [10, 'closed', 'fast.bin'],
+      ],
+      [
+        ['fast.bin', 10],
+        ['slow.bin', 2000],
+      ],
+    ],
+  ])('%s', async (_title, closeAfterWrite, steps, expected) => {
+    const t = await protection({ closeAfterWrite });
+    // Steps at the same time arrive as one batch, as one read of the OS's events does.
+    for (const at of [...new Set(steps.map(([when]) => when))]) {
+      await t.advance(at);
+      t.emit(
+        steps
+          .filter(([when]) => when === at)
+          .map(([, what, name]): TreeEvent => {
+            if (what === 'deleted') return { type: 'delete', path: join(t.folder, name) };
+            return { type: 'file', path: t.file(name), complete: what === 'closed' };
+          }),
+      );
+      await settle();
     }
-    await rt.idle();
-    expect(checked).toEqual(files.slice(0, 6));
-    expect(rt.state()).toMatchObject({ files_scanned: 6, queue: 0 });
+    await t.advance(10_000);
+    expect(t.checked).toEqual(expected);
+  });
+
+  it('a file changed again while it is checked is checked once more after, not twice more', async () => {
+    const t = await protection({ closeAfterWrite: true, hold: true });
+    const a = t.file('a.exe');
+    t.emit([{ type: 'file', path: a, complete: true }]);
+    await settle();
+    t.emit([{ type: 'file', path: a, complete: true }]);
+    t.emit([{ type: 'file', path: a, complete: true }]);
+    await settle();
+    expect(t.checked).toEqual([['a.exe', 0]]);
+    t.release.shift()!();
+    await settle();
+    expect(t.checked).toEqual([
+      ['a.exe', 0],
+      ['a.exe', 0],
+    ]);
+    t.release.shift()!();
+    await rt!.idle();
+    expect(t.checked).toHaveLength(2);
+  });
+});
+
+describe('the real-time queue', () => {
+  it('holds at most its limit and reports its length; the files that did not fit are found again, never dropped', async () => {
+    const t = await protection({ closeAfterWrite: true, queueLimit: 5, parallel: 1, hold: true });
+    const names = Array.from({ length: 20 }, (_, i) => `f${String(i).padStart(2, '0')}.bin`);
+    t.emit(names.map((n) => ({ type: 'file' as const, path: t.file(n), complete: true })));
+    await settle();
+    // Five held: one being checked, four waiting; the rest wait in their folder.
+    expect(rt!.state().queue).toBe(4);
+    expect(t.checked.map(([n]) => n)).toEqual(['f00.bin']);
+    const idle = rt!.idle();
+    let done = false;
+    void idle.then(() => (done = true));
+    while (!done) {
+      t.release.shift()?.();
+      await settle();
+    }
+    // Found again in their folder from the first one left out: each checked once, in order.
+    expect(t.checked.map(([n]) => n)).toEqual(names);
+    expect(rt!.state()).toMatchObject({ queue: 0 });
   });
 });

@@ -1,32 +1,45 @@
-// Real-time protection: the watched folders are followed with the OS's own change notifications
-// (@parcel/watcher: inotify, FSEvents, ReadDirectoryChangesW), never by polling. A changed file is
-// checked once it has been quiet for `settleMs`, so a download still being written is not judged
-// on its first half. Confirmed findings are quarantined when automatic quarantine is on; a
-// heuristic hint alone is only reported. The switch and the folders live in the configuration, so
-// watching comes back when the service restarts.
+// Real-time protection: the watched folders are followed with the OS's own change notifications,
+// never by polling (service/tree-watch.ts). On Linux a file is checked as soon as it is closed after
+// writing or moved in whole; a folder that appears is walked and every file in it checked; lost
+// events make the trees be walked again. Where the OS does not say when a file is complete, a file
+// is checked once it has been quiet for `settleMs`, so a download still being written is not judged
+// on its first half. Confirmed findings are quarantined when automatic quarantine is on; a heuristic
+// hint alone is only reported. The switch and the folders live in the configuration, so watching
+// comes back when the service restarts, and a watched folder that does not exist yet is watched as
+// soon as it is created.
 
-import { lstat, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { join, resolve, sep } from 'node:path';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
-import type { ConfigStore, EventFeed } from '../../context';
+import type { ConfigStore, Disposable, EventFeed } from '../../context';
 import { migrate, type Migration } from '../../db';
 import { ServiceError } from '../../context';
+import type { InotifyBinding } from '../../inotify';
+import {
+  createTreeWatcher,
+  type Subscribe,
+  type TreeEvent,
+  type TreeWatcher,
+  type TreeWatchOptions,
+} from '../../tree-watch';
+import type { WatchBudget } from '../../watch-budget';
 import type { EngineFinding } from './engines';
 import { normaliseFolders } from './folders';
 
-export interface WatchSubscription {
-  unsubscribe(): Promise<void>;
+export type { Subscribe };
+
+/** Timers of the queue, replaceable so tests can step time themselves. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
 }
 
-export type WatchEvent = { path: string; type: 'create' | 'update' | 'delete' };
-
-/** @parcel/watcher's `subscribe`, replaceable in tests. */
-export type Subscribe = (
-  dir: string,
-  onEvents: (err: Error | null, events: WatchEvent[]) => void,
-  options?: { ignore?: string[] },
-) => Promise<WatchSubscription>;
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+};
 
 export const realtimeMigrations: Migration[] = [
   {
@@ -57,17 +70,28 @@ export interface RealtimeOptions {
   /** Folders never watched (the service's own data folder, where quarantine lives). */
   ignore: string[];
   log: (line: string) => void;
+  /** The service's share of the system's watches; real-time protection holds its own part of it. */
+  watches?: WatchBudget;
+  /** The portable watcher instead of inotify (tests). */
   subscribe?: Subscribe;
-  /** Quiet time after the last change before a file is checked. */
+  /** The inotify binding (tests wrap the real one to inject lost events); null: the portable watcher. */
+  binding?: InotifyBinding | null;
+  /** Makes the folder watcher (tests hand in one they drive themselves). */
+  treeWatcher?: (options: TreeWatchOptions) => TreeWatcher;
+  /** Quiet time after the last change before a file is checked, where the OS does not report close-after-write. */
   settleMs?: number;
-  /** Files waiting to be checked, at most. */
+  /** On Linux: how long a file created but never closed after writing (a hard link) waits. */
+  openFileMs?: number;
+  /** How often folders that cannot be watched are looked through again. */
+  retryMs?: number;
+  /** Files waiting to be checked, at most; more are found again by walking their folders. */
   queueLimit?: number;
   /** Checks running at once. */
   parallel?: number;
   /** Where the OS's limits are read (`/proc` in tests points at a fixture). */
   procRoot?: string;
   os?: NodeJS.Platform;
-  now?: () => number;
+  clock?: Clock;
 }
 
 export interface Detection {
@@ -82,18 +106,22 @@ const KEEP_DETECTIONS = 50;
 // The quarantine's own restore writes a temporary copy first, then links it into place.
 const PARTIAL = /\.(crdownload|part|partial|download|opdownload|tmp)$|\.ordvik-restore-[0-9a-f]+$/i;
 
-/** The native watcher, loaded on first use (the packaged program keeps it beside the executable). */
-async function loadSubscribe(): Promise<Subscribe> {
-  const load = createRequire(import.meta.url);
-  const watcher = load('@parcel/watcher') as { subscribe: unknown };
-  return watcher.subscribe as Subscribe;
-}
+/** Folders named one by one in `errors`; the rest are counted. */
+const NAMED_UNWATCHED = 3;
 
 export class RealtimeProtection {
-  private subscriptions = new Map<string, WatchSubscription>();
-  private timers = new Map<string, NodeJS.Timeout>();
-  private ready: string[] = [];
+  private watcher: TreeWatcher | null = null;
+  /** Roots watched now. */
+  private watching = new Set<string>();
+  /** Roots waited for: they do not exist yet. */
+  private awaited = new Set<string>();
+  private timers = new Map<string, unknown>();
+  /** Files to check, in arrival order, each once. */
+  private ready = new Set<string>();
   private inFlight = 0;
+  /** Files being checked now, and those among them changed again meanwhile (checked once more after). */
+  private checking = new Set<string>();
+  private again = new Set<string>();
   private folderErrors: string[] = [];
   private fatal: string | null = null;
   private detections: Detection[] = [];
@@ -102,9 +130,17 @@ export class RealtimeProtection {
   private closed = false;
   private idleWaiters: (() => void)[] = [];
   private readonly settleMs: number;
+  private readonly openFileMs: number;
   private readonly queueLimit: number;
   private readonly parallel: number;
-  private dropped = 0;
+  private readonly clock: Clock;
+  /**
+   * Folders whose files did not fit in the queue: when the first was left out, and the first name
+   * the next pass through the folder looks at (names sorted).
+   */
+  private spilled = new Map<string, { since: number; from: string }>();
+  private walkingSpill = false;
+  private readonly unsubscribe: Disposable;
   /** Files the user restored from quarantine, as they were then: left alone until they change. */
   private restored = new Map<string, { size: number; mtimeMs: number }>();
 
@@ -148,9 +184,11 @@ export class RealtimeProtection {
       };
     }
     this.settleMs = options.settleMs ?? 300;
+    this.openFileMs = options.openFileMs ?? 2000;
     this.queueLimit = options.queueLimit ?? 10_000;
     this.parallel = options.parallel ?? 4;
-    options.config.onChange((changed, config) => {
+    this.clock = options.clock ?? realClock;
+    this.unsubscribe = options.config.onChange((changed, config) => {
       if (changed.includes('realtime_paths')) {
         const paths = (config.realtime_paths as string[]) ?? [];
         const plain = normaliseFolders(paths);
@@ -188,28 +226,44 @@ export class RealtimeProtection {
   private async applyConfig(): Promise<void> {
     if (this.closed) return;
     const wanted = this.enabled ? this.paths : [];
-    for (const [dir, sub] of this.subscriptions) {
+    for (const dir of [...this.watching]) {
       if (wanted.includes(dir)) continue;
-      this.subscriptions.delete(dir);
-      await sub.unsubscribe().catch(() => undefined);
+      this.watching.delete(dir);
+      await this.watcher?.remove(dir);
+    }
+    for (const dir of [...this.awaited]) {
+      if (wanted.includes(dir)) continue;
+      this.awaited.delete(dir);
+      this.watcher?.cancelAwait(dir);
     }
     if (wanted.length === 0) {
+      // Off: every watch goes back, so switching on again starts from a fresh count.
+      await this.watcher?.close();
+      this.watcher = null;
       this.clearPending();
       this.folderErrors = [];
       this.fatal = null;
       return;
     }
-    let subscribe: Subscribe;
-    try {
-      subscribe = this.options.subscribe ?? (await loadSubscribe());
-    } catch (err) {
-      this.fatal = `The folder watcher could not be loaded on this PC: ${(err as Error).message}`;
-      return;
+    if (!this.watcher) {
+      const budget = this.options.watches;
+      if (budget) await budget.measure();
+      this.watcher = (this.options.treeWatcher ?? createTreeWatcher)({
+        onEvents: (events) => this.onEvents(events),
+        ignore: this.options.ignore,
+        lease: budget?.lease('realtime'),
+        binding: this.options.binding,
+        subscribe: this.options.subscribe,
+        os: this.options.os,
+        retryMs: this.options.retryMs,
+        log: (line) => this.options.log(`real-time: ${line}`),
+      });
     }
+    const watcher = this.watcher;
     const errors: string[] = [];
-    let fatal: string | null = null;
+    let limit: string | null = null;
     for (const dir of wanted) {
-      if (this.subscriptions.has(dir)) continue;
+      if (this.watching.has(dir)) continue;
       try {
         const st = await lstat(dir);
         if (!st.isDirectory()) {
@@ -217,30 +271,50 @@ export class RealtimeProtection {
           continue;
         }
       } catch {
-        errors.push(`${dir} does not exist, so it is not watched.`);
+        errors.push(`${dir} does not exist yet; it is watched as soon as it is created.`);
+        if (!this.awaited.has(dir)) {
+          this.awaited.add(dir);
+          watcher.awaitFolder(dir, () => {
+            this.awaited.delete(dir);
+            void this.sync();
+          });
+        }
         continue;
       }
       try {
-        const sub = await subscribe(dir, (err, events) => this.onEvents(err, events), {
-          ignore: this.options.ignore,
-        });
-        this.subscriptions.set(dir, sub);
+        await watcher.add(dir);
+        this.watching.add(dir);
+        this.awaited.delete(dir);
       } catch (err) {
-        const limit = await this.describeLimit(err as Error);
-        if (limit) {
-          fatal = limit;
-          break;
-        }
-        errors.push(`${dir} cannot be watched: ${(err as Error).message}`);
+        const described = await this.describeLimit(err as Error);
+        if (described) limit ??= described;
+        else errors.push(`${dir} cannot be watched: ${(err as Error).message}`);
       }
     }
-    if (fatal) {
-      // Half a watch is worse than none: the user would believe every folder is covered.
-      for (const sub of this.subscriptions.values()) await sub.unsubscribe().catch(() => undefined);
-      this.subscriptions.clear();
+    // A folder named twice, or one still missing, is reported once.
+    for (const dir of this.awaited) {
+      const text = `${dir} does not exist yet; it is watched as soon as it is created.`;
+      if (!errors.includes(text)) errors.push(text);
     }
     this.folderErrors = errors;
-    this.fatal = fatal;
+    this.fatal = limit && this.watching.size === 0 ? limit : null;
+    if (limit && this.watching.size > 0) this.folderErrors.unshift(limit);
+  }
+
+  /** What the watcher could not cover, folder by folder. */
+  private unwatchedErrors(): string[] {
+    const missing = this.watcher ? [...this.watcher.unwatched()] : [];
+    if (missing.length === 0) return [];
+    const named = missing
+      .slice(0, NAMED_UNWATCHED)
+      .map(
+        ([path, reason]) =>
+          `${path} is not watched live: ${reason}; it is looked through again every minute.`,
+      );
+    const rest = missing.length - named.length;
+    if (rest > 0)
+      named.push(`${rest} more folder${rest === 1 ? ' is' : 's are'} not watched live for the same reasons.`);
+    return named;
   }
 
   private async readLimit(name: string): Promise<string> {
@@ -267,61 +341,144 @@ export class RealtimeProtection {
     return null;
   }
 
-  private isIgnored(path: string): boolean {
-    return this.options.ignore.some((dir) => path === dir || path.startsWith(dir + sep));
-  }
-
-  private onEvents(err: Error | null, events: WatchEvent[]): void {
-    if (err) {
-      this.options.log(`real-time: watcher error: ${err.message}`);
-      return;
-    }
+  private onEvents(events: TreeEvent[]): void {
     for (const e of events) {
-      const path = resolve(e.path);
-      if (this.isIgnored(path)) continue;
-      const timer = this.timers.get(path);
-      if (timer) clearTimeout(timer);
-      if (e.type === 'delete' || PARTIAL.test(path)) {
-        this.timers.delete(path);
-        continue;
-      }
-      // Every change restarts the quiet time: the file is checked once, after its last write.
-      this.timers.set(
-        path,
-        setTimeout(() => {
-          this.timers.delete(path);
-          this.enqueue(path);
-        }, this.settleMs),
-      );
+      if (e.type === 'file') this.changed(resolve(e.path), e.complete);
+      else if (e.type === 'delete') this.forget(resolve(e.path));
+      else if (e.type === 'gone') {
+        // The folder itself went away: it is watched again once it is back.
+        this.watching.delete(e.path);
+        void this.sync();
+      } else if (e.type === 'rewalk') this.options.log(`real-time: events were lost; ${e.path} walked again`);
     }
-  }
-
-  private enqueue(path: string): void {
-    if (this.ready.includes(path)) return;
-    if (this.ready.length >= this.queueLimit) {
-      this.dropped++;
-      if (this.dropped === 1 || this.dropped % 1000 === 0) {
-        this.options.log(
-          `real-time: queue full (${this.queueLimit}); ${this.dropped} files left for the next scan`,
-        );
-      }
-      return;
-    }
-    this.ready.push(path);
+    // After the whole batch: a file reported twice in it is checked once.
     this.pump();
   }
 
+  /**
+   * One file changed. Complete (closed after writing, moved in): checked now. Otherwise it may still
+   * be written, and waits for a quiet time; every change restarts it, so it is checked once.
+   */
+  private changed(path: string, complete: boolean): void {
+    if (PARTIAL.test(path)) return this.forget(path);
+    const timer = this.timers.get(path);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    this.timers.delete(path);
+    if (complete) return this.enqueue(path, false);
+    const wait = this.watcher?.closeAfterWrite ? this.openFileMs : this.settleMs;
+    this.timers.set(
+      path,
+      this.clock.setTimeout(() => {
+        this.timers.delete(path);
+        this.enqueue(path);
+        this.maybeIdle();
+      }, wait),
+    );
+  }
+
+  private forget(path: string): void {
+    const timer = this.timers.get(path);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    this.timers.delete(path);
+    this.ready.delete(path);
+    this.again.delete(path);
+  }
+
+  private enqueue(path: string, start = true): void {
+    if (this.ready.has(path)) return;
+    if (this.checking.has(path)) {
+      this.again.add(path);
+      return;
+    }
+    if (this.ready.size >= this.queueLimit) {
+      // Never dropped: its folder is looked through again for what changed once the queue drains.
+      if (this.spilled.size === 0)
+        this.options.log(`real-time: queue full (${this.queueLimit}); the rest follows`);
+      this.spill(dirname(path), basename(path), this.clock.now());
+      return;
+    }
+    this.ready.add(path);
+    if (start) this.pump();
+  }
+
   private pump(): void {
-    while (this.inFlight < this.parallel && this.ready.length > 0) {
-      const path = this.ready.shift()!;
+    while (this.inFlight < this.parallel && this.ready.size > 0) {
+      const path = this.ready.values().next().value!;
+      this.ready.delete(path);
       this.inFlight++;
+      this.checking.add(path);
       void this.checkFile(path).finally(() => {
         this.inFlight--;
+        this.checking.delete(path);
+        if (this.again.delete(path)) this.enqueue(path);
         this.pump();
-        if (this.inFlight === 0 && this.ready.length === 0 && this.timers.size === 0) {
-          for (const w of this.idleWaiters.splice(0)) w();
-        }
+        if (this.ready.size === 0 && this.spilled.size > 0) void this.walkSpilled();
+        this.maybeIdle();
       });
+    }
+  }
+
+  /** Remembers that files of `dir` from the name `from` on, changed since `since`, wait to be found. */
+  private spill(dir: string, from: string, since: number): void {
+    const mark = this.spilled.get(dir);
+    if (!mark) this.spilled.set(dir, { since, from });
+    else {
+      if (from < mark.from) mark.from = from;
+      if (since < mark.since) mark.since = since;
+    }
+  }
+
+  /**
+   * Files that did not fit in the queue, found again in their folders by their change time, in name
+   * order from where the last pass stopped.
+   */
+  private async walkSpilled(): Promise<void> {
+    if (this.walkingSpill) return;
+    this.walkingSpill = true;
+    try {
+      while (this.spilled.size > 0 && !this.closed) {
+        const [dir, mark] = this.spilled.entries().next().value!;
+        this.spilled.delete(dir);
+        const names = (await readdir(dir).catch(() => [] as string[])).sort();
+        let full = false;
+        for (const name of names) {
+          if (name < mark.from) continue;
+          if (this.ready.size >= this.queueLimit) {
+            // Full again: the next pass goes on from here.
+            this.spill(dir, mark.from, mark.since);
+            full = true;
+            break;
+          }
+          // The smallest name after this one.
+          mark.from = `${name}\0`;
+          const path = join(dir, name);
+          const st = await lstat(path).catch(() => null);
+          // The file times' own grain: a second either side.
+          if (st?.isFile() && Math.max(st.ctimeMs, st.mtimeMs) >= mark.since - 1000)
+            this.enqueue(path, false);
+        }
+        if (full) break;
+      }
+    } finally {
+      this.walkingSpill = false;
+    }
+    this.pump();
+    this.maybeIdle();
+  }
+
+  private get busy(): boolean {
+    return (
+      this.inFlight > 0 ||
+      this.ready.size > 0 ||
+      this.timers.size > 0 ||
+      this.spilled.size > 0 ||
+      this.walkingSpill
+    );
+  }
+
+  private maybeIdle(): void {
+    if (!this.busy) {
+      for (const w of this.idleWaiters.splice(0)) w();
     }
   }
 
@@ -373,7 +530,7 @@ export class RealtimeProtection {
         action = `Not quarantined: ${err instanceof ServiceError ? err.detail : (err as Error).message}`;
       }
     }
-    const time = Math.floor((this.options.now ?? Date.now)() / 1000);
+    const time = Math.floor(this.clock.now() / 1000);
     const detection: Detection = {
       path,
       findings: findings.map(({ name, confirmed: c }) => ({ name, confirmed: c })),
@@ -393,28 +550,31 @@ export class RealtimeProtection {
   }
 
   private clearPending(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const t of this.timers.values()) this.clock.clearTimeout(t);
     this.timers.clear();
-    this.ready = [];
+    this.ready.clear();
+    this.spilled.clear();
   }
 
   /** Resolves when no file is waiting or being checked (tests and benchmarks). */
   idle(): Promise<void> {
-    if (this.inFlight === 0 && this.ready.length === 0 && this.timers.size === 0) return Promise.resolve();
+    if (!this.busy) return Promise.resolve();
     return new Promise((r) => this.idleWaiters.push(r));
   }
 
   state() {
     const config = this.options.config.get();
-    const errors = [...(this.fatal ? [this.fatal] : []), ...this.folderErrors];
+    const errors = [...(this.fatal ? [this.fatal] : []), ...this.folderErrors, ...this.unwatchedErrors()];
+    const running = this.watching.size > 0;
     return {
-      running: this.subscriptions.size > 0,
-      available: this.fatal === null,
+      running,
+      // Switched on with nothing watched: the card shows why (the first of `errors`).
+      available: this.fatal === null && !(config.realtime_enabled === true && !running && errors.length > 0),
       errors,
       enabled: config.realtime_enabled === true,
       auto_quarantine: config.realtime_auto_quarantine === true,
       ...this.counters,
-      queue: this.ready.length + this.timers.size,
+      queue: this.ready.size + this.timers.size,
       paths: this.paths,
       detections: this.detections,
     };
@@ -433,10 +593,12 @@ export class RealtimeProtection {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.unsubscribe.dispose();
     await this.syncing;
     this.clearPending();
-    for (const sub of this.subscriptions.values()) await sub.unsubscribe().catch(() => undefined);
-    this.subscriptions.clear();
+    await this.watcher?.close();
+    this.watcher = null;
+    this.watching.clear();
     for (const w of this.idleWaiters.splice(0)) w();
   }
 }

@@ -110,7 +110,9 @@ export class TestConfig implements ConfigStore {
     this.values = { ...this.values, ...changes };
     return this.get();
   }
-  onChange(): void {}
+  onChange() {
+    return { dispose: () => undefined };
+  }
 }
 
 export interface TestContext {
