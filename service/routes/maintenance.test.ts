@@ -152,6 +152,13 @@ describe('repair tools on Windows', () => {
     expect(job.log.filter((l: string) => /%/.test(l)).length).toBeLessThanOrEqual(1);
   });
 
+  it("reads a German console tool's OEM code page, not UTF-8", async () => {
+    const h = await host({ scenario: 'german' });
+    await h.run.call('POST', '/api/tools/repair/dism_scan');
+    const job = await finished(h);
+    expect(job.log).toContain('Tool zur Imageverwaltung für die Bereitstellung');
+  });
+
   it('keeps the newest 60 lines and reads the percentage while the tool runs', async () => {
     const h = await host({ paceMs: 150 });
     await h.run.call('POST', '/api/tools/repair/dism_scan');

@@ -590,7 +590,8 @@ export class AppsEngine {
       this.host,
       winget,
       ['upgrade', '--include-unknown', '--accept-source-agreements', '--disable-interactivity'],
-      { timeoutMs: WINGET_TIMEOUT_MS },
+      // winget writes UTF-8 whatever the console's code page.
+      { timeoutMs: WINGET_TIMEOUT_MS, utf8: true },
     );
     const list = parseWingetUpgrade(res.stdout, res.code);
     this.lastUpdates = new Set(list.updates.map((u) => u.id));
@@ -628,7 +629,8 @@ export class AppsEngine {
           '--accept-source-agreements',
           '--disable-interactivity',
         ],
-        { timeoutMs: WINGET_TIMEOUT_MS },
+        // winget writes UTF-8 whatever the console's code page.
+        { timeoutMs: WINGET_TIMEOUT_MS, utf8: true },
       );
       return { ok: res.code === 0 };
     } finally {

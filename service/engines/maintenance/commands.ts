@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { delimiter } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { findExecutable } from '../../health';
+import { chunkDecoder, knownCodePage, parseOemCodePage, type ChunkDecoder } from './codepage';
 
 export interface CommandHost {
   platform: NodeJS.Platform;
@@ -25,22 +26,63 @@ export interface Captured {
   timedOut: boolean;
 }
 
+/** Asks PowerShell for UTF-8 on its output; Windows PowerShell 5.1 writes the OEM code page otherwise. */
+export const UTF8_OUTPUT = '[Console]::OutputEncoding = [Text.Encoding]::UTF8';
+
+const UTF8 = 65001;
+const pages = new WeakMap<object, Promise<number>>();
+
 /**
- * Windows' console tools write UTF-16 when their output is a pipe (sfc does); everything else is
- * UTF-8. Told apart by the NUL bytes of the first chunk.
+ * The console code page Windows' own tools write to a pipe: OEMCP from the registry (437, 850, …),
+ * asked once per host. Elsewhere, and where it cannot be read, UTF-8.
  */
-export function textDecoderFor(first: Buffer): StringDecoder {
+export function consoleCodePage(host: CommandHost): Promise<number> {
+  if (host.platform !== 'win32') return Promise.resolve(UTF8);
+  let page = pages.get(host.env);
+  if (!page) {
+    const reg = lookup(host, 'reg');
+    page = reg
+      ? runPiped(
+          host,
+          reg,
+          ['query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage', '/v', 'OEMCP'],
+          {
+            timeoutMs: 10_000,
+            page: UTF8,
+          },
+        ).then(
+          (r) => {
+            const cp = parseOemCodePage(r.stdout);
+            return cp !== null && knownCodePage(cp) ? cp : UTF8;
+          },
+          () => UTF8,
+        )
+      : Promise.resolve(UTF8);
+    pages.set(host.env, page);
+  }
+  return page;
+}
+
+/**
+ * Windows' console tools write UTF-16 when their output is a pipe (sfc does), else their console's
+ * code page. Told apart by the NUL bytes of the first chunk.
+ */
+export function textDecoderFor(first: Buffer, page = UTF8): ChunkDecoder {
   let zeros = 0;
   const n = Math.min(first.length, 64);
   for (let i = 1; i < n; i += 2) if (first[i] === 0) zeros++;
   const utf16 = n >= 4 && zeros >= Math.floor(n / 2) * 0.6;
-  return new StringDecoder(utf16 ? 'utf16le' : 'utf8');
+  if (utf16) {
+    const d = new StringDecoder('utf16le');
+    return { write: (c) => d.write(c), end: () => d.end() };
+  }
+  return chunkDecoder(page);
 }
 
-function decodeAll(chunks: Buffer[]): string {
+function decodeAll(chunks: Buffer[], page: number): string {
   if (chunks.length === 0) return '';
   const all = Buffer.concat(chunks);
-  const decoder = textDecoderFor(all);
+  const decoder = textDecoderFor(all, page);
   return (decoder.write(all) + decoder.end()).replace(/^\uFEFF/, '');
 }
 
@@ -90,12 +132,25 @@ export function endTree(host: CommandHost, child: ChildProcess): void {
   }, 2000).unref();
 }
 
-/** Runs a tool to its end and returns its output. */
-export function capture(
+/**
+ * Runs a tool to its end and returns its output, decoded in the console's code page (`utf8` for
+ * tools told to write UTF-8, as every PowerShell script here is).
+ */
+export async function capture(
   host: CommandHost,
   file: string,
   args: readonly string[],
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv; utf8?: boolean },
+): Promise<Captured> {
+  const page = options.utf8 ? UTF8 : await consoleCodePage(host);
+  return runPiped(host, file, args, { ...options, page });
+}
+
+function runPiped(
+  host: CommandHost,
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv; page: number },
 ): Promise<Captured> {
   return new Promise((resolve, reject) => {
     const child = start(host, file, args, options.env);
@@ -114,7 +169,12 @@ export function capture(
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout: decodeAll(out), stderr: decodeAll(err), timedOut });
+      resolve({
+        code,
+        stdout: decodeAll(out, options.page),
+        stderr: decodeAll(err, options.page),
+        timedOut,
+      });
     });
   });
 }
@@ -137,10 +197,21 @@ export function stream(
   options: { timeoutMs: number },
 ): Streaming {
   const child = start(host, file, args);
-  let decoder: StringDecoder | null = null;
+  let decoder: ChunkDecoder | null = null;
   let rest = '';
+  // Output that comes before the code page is known waits for it, in order.
+  let page: number | null = null;
+  const early: Buffer[] = [];
+  const pageKnown = consoleCodePage(host).then((p) => {
+    page = p;
+    for (const c of early.splice(0)) decode(c);
+  });
   const feed = (chunk: Buffer) => {
-    decoder ??= textDecoderFor(chunk);
+    if (page === null) early.push(chunk);
+    else decode(chunk);
+  };
+  const decode = (chunk: Buffer) => {
+    decoder ??= textDecoderFor(chunk, page ?? UTF8);
     const text = rest + decoder.write(chunk);
     const parts = text.split(/\r\n|\r|\n/);
     rest = parts.pop() ?? '';
@@ -156,9 +227,11 @@ export function stream(
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      const last = rest + (decoder?.end() ?? '');
-      if (last.trim()) onLine(last);
-      resolve(code);
+      void pageKnown.then(() => {
+        const last = rest + (decoder?.end() ?? '');
+        if (last.trim()) onLine(last);
+        resolve(code);
+      });
     });
   });
   return { done, stop: () => endTree(host, child) };
@@ -172,11 +245,11 @@ export function powershell(
 ): Promise<Captured> {
   const file = lookup(host, 'powershell') ?? lookup(host, 'pwsh');
   if (!file) return Promise.reject(new Error('PowerShell was not found.'));
-  const encoded = Buffer.from(script, 'utf16le').toString('base64');
+  const encoded = Buffer.from(`${UTF8_OUTPUT}\n${script}`, 'utf16le').toString('base64');
   return capture(
     host,
     file,
     ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
-    options,
+    { ...options, utf8: true },
   );
 }

@@ -23,7 +23,7 @@ import type { Host } from './host';
 // ---------------------------------------------------------------- identity
 
 /** SMBIOS chassis types → our kind word and the enclosure text Windows would show. */
-const CHASSIS: Record<number, [string, string]> = {
+export const CHASSIS: Record<number, [string, string]> = {
   3: ['desktop', 'Desktop'],
   4: ['desktop', 'Low Profile Desktop'],
   5: ['desktop', 'Pizza Box'],

@@ -41,6 +41,28 @@ describe('Windows facts from CIM', () => {
     expect(facts.bios_date).toBe('2023-06-06');
   });
 
+  it.each([
+    [5, 'desktop', 'Pizza Box'],
+    [15, 'desktop', 'Space-saving'],
+    [16, 'mini', 'Lunch Box'],
+    [17, 'server', 'Main System Chassis'],
+    [23, 'server', 'Rack Mount Chassis'],
+    [24, 'desktop', 'Sealed-case PC'],
+  ])('chassis type %i → %s, "%s"', (type, kind, label) => {
+    const pc = { ...JSON.parse(recorded), enclosure: { ChassisTypes: [type] } };
+    expect(parseCim(JSON.stringify(pc), 1734944400).system.chassis).toEqual({ kind, label });
+  });
+
+  it("video memory from the adapter's 64-bit registry value; the 32-bit CIM field stops at 4 GiB", () => {
+    const pc = JSON.parse(recorded);
+    // An 8 GB card: Win32_VideoController says 4293918720, the driver's key the truth.
+    pc.gpu[0] = { ...pc.gpu[0], AdapterRAM: 4293918720, qwMemorySize: 8589934592 };
+    pc.gpu[1] = { ...pc.gpu[1], AdapterRAM: 4293918720, qwMemorySize: null };
+    const [big, old] = parseCim(JSON.stringify(pc), 1734944400).gpu;
+    expect(big!.vram_bytes).toBe(8589934592);
+    expect(old!.vram_bytes).toBe(4293918720);
+  });
+
   it('drives with bus and media from the storage stack, letters per disk, Windows health words', () => {
     expect(facts.physical_drives.map((d) => [d.index, d.bus_type, d.storage_type, d.brand])).toEqual([
       [0, 'NVMe', 'SSD', 'Samsung'],

@@ -13,10 +13,16 @@ import type {
   SystemIdentity,
   VolumeEntry,
 } from '../../../contract/hardware';
-import { brandOf, memoryVerdict } from './linux';
+import { brandOf, CHASSIS, memoryVerdict } from './linux';
 import { edidOrNull, markPrimary, monitorEntry } from './monitors';
 
-const PREAMBLE = ["$ErrorActionPreference = 'SilentlyContinue'", '$o = [ordered]@{}'];
+// Windows PowerShell writes the console's OEM code page unless told otherwise: "Éducation" and
+// accented names would arrive garbled.
+const PREAMBLE = [
+  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  '$o = [ordered]@{}',
+];
 const EMIT = '$o | ConvertTo-Json -Depth 4 -Compress';
 
 /** What stays put while the service runs: identity, processors, adapters, modules, disks, release. */
@@ -28,7 +34,8 @@ export const CIM_STATIC_SCRIPT = [
   '$o.board = Get-CimInstance Win32_BaseBoard | Select-Object SerialNumber',
   '$o.enclosure = Get-CimInstance Win32_SystemEnclosure | Select-Object ChassisTypes',
   '$o.cpu = @(Get-CimInstance Win32_Processor | Select-Object Name,Status,MaxClockSpeed,NumberOfCores,NumberOfLogicalProcessors)',
-  '$o.gpu = @(Get-CimInstance Win32_VideoController | Select-Object Name,Status,AdapterRAM,PNPDeviceID)',
+  // AdapterRAM is 32 bits wide; the driver's own key holds the 64-bit size.
+  '$o.gpu = @(Get-CimInstance Win32_VideoController | ForEach-Object { $k = (Get-PnpDeviceProperty -InstanceId $_.PNPDeviceID -KeyName DEVPKEY_Device_Driver).Data; $q = if ($k) { (Get-ItemProperty -LiteralPath ("HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Class\\" + $k)).("HardwareInformation.qwMemorySize") } else { $null }; [pscustomobject]@{ Name = $_.Name; Status = $_.Status; AdapterRAM = $_.AdapterRAM; PNPDeviceID = $_.PNPDeviceID; qwMemorySize = $q } })',
   '$o.ram = @(Get-CimInstance Win32_PhysicalMemory | Select-Object PartNumber,Manufacturer,SMBIOSMemoryType,FormFactor,DeviceLocator,Capacity,Speed,ConfiguredClockSpeed)',
   '$o.slots = (Get-CimInstance Win32_PhysicalMemoryArray | Measure-Object -Property MemoryDevices -Sum).Sum',
   '$o.disks = @(Get-CimInstance Win32_DiskDrive | Select-Object Index,Model,SerialNumber,Status,InterfaceType,Size,MediaType)',
@@ -85,22 +92,6 @@ export function cimDate(v: unknown): number | undefined {
   const t = Date.parse(s);
   return Number.isNaN(t) ? undefined : t / 1000;
 }
-
-const CHASSIS: Record<number, [string, string]> = {
-  3: ['desktop', 'Desktop'],
-  4: ['desktop', 'Low Profile Desktop'],
-  6: ['desktop', 'Mini Tower'],
-  7: ['desktop', 'Tower'],
-  8: ['laptop', 'Portable'],
-  9: ['laptop', 'Laptop'],
-  10: ['laptop', 'Notebook'],
-  13: ['all_in_one', 'All in One'],
-  14: ['laptop', 'Sub Notebook'],
-  30: ['tablet', 'Tablet'],
-  31: ['tablet', 'Convertible'],
-  32: ['tablet', 'Detachable'],
-  35: ['mini', 'Mini PC'],
-};
 
 const MEMORY_TYPES: Record<number, string> = {
   20: 'DDR',
@@ -420,8 +411,9 @@ export function parseCim(input: string | Json, now = Date.now() / 1000): Windows
     },
     gpu: list(o.gpu).map((g) => {
       const name = str(g.Name) ?? 'Display adapter';
-      // AdapterRAM is a 32-bit field: it tops out just under 4 GiB.
-      const vram = num(g.AdapterRAM) ?? 0;
+      // AdapterRAM is a 32-bit field: it tops out just under 4 GiB; the driver's 64-bit value wins.
+      const wide = num(g.qwMemorySize);
+      const vram = wide !== undefined && wide > 0 ? wide : (num(g.AdapterRAM) ?? 0);
       return {
         name,
         status: str(g.Status),

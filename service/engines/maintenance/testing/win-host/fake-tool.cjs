@@ -36,10 +36,55 @@ function writeState(name, value) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** Writes lines with the tool's own line ends; `utf16` as sfc does when its output is a pipe. */
+// The console code page of the simulated PC, as Windows keeps it (Nls\CodePage\OEMCP): 850 on a
+// German or French Windows, 437 on an American one.
+const OEM_PAGE = scenario === 'german' || scenario === 'french' ? 850 : 437;
+// The letters these recordings hold, as bytes of code pages 850 and 437 (from the code page charts).
+const OEM_BYTES = {
+  850: {
+    ä: 0x84,
+    ö: 0x94,
+    ü: 0x81,
+    Ä: 0x8e,
+    Ö: 0x99,
+    Ü: 0x9a,
+    ß: 0xe1,
+    é: 0x82,
+    è: 0x8a,
+    ê: 0x88,
+    à: 0x85,
+    â: 0x83,
+    ç: 0x87,
+    ô: 0x93,
+    î: 0x8c,
+    û: 0x96,
+    ù: 0x97,
+    É: 0x90,
+    '\u00a0': 0xff,
+  },
+  437: { ä: 0x84, ö: 0x94, ü: 0x81, é: 0x82, è: 0x8a, à: 0x85, ç: 0x87, '\u00a0': 0xff },
+};
+
+/** The text as a console tool writes it to a pipe: one byte per character in the OEM code page. */
+function oem(text) {
+  const table = OEM_BYTES[OEM_PAGE];
+  return Buffer.from(
+    [...text].map((ch) => {
+      const c = ch.charCodeAt(0);
+      if (c < 0x80) return c;
+      if (table[ch] === undefined) throw new Error(`no byte for ${ch} in code page ${OEM_PAGE}`);
+      return table[ch];
+    }),
+  );
+}
+
+/**
+ * Writes lines with the tool's own line ends: in the console's OEM code page, or `utf16` as sfc
+ * does when its output is a pipe.
+ */
 async function emit(chunks, { utf16 = false, code = 0 } = {}) {
   for (const c of chunks) {
-    process.stdout.write(utf16 ? Buffer.from(c, 'utf16le') : c);
+    process.stdout.write(utf16 ? Buffer.from(c, 'utf16le') : oem(c));
     if (pace) await sleep(pace);
   }
   process.exitCode = code;
@@ -135,6 +180,18 @@ async function main() {
     }
     case 'powershell':
       return powershell();
+    case 'reg':
+      // Only the console code page is asked for; reading it changes nothing, so it is not noted.
+      if (args[0] === 'query' && /\\Nls\\CodePage$/i.test(args[1] || '') && args.includes('OEMCP')) {
+        process.stdout.write(
+          `\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage\r\n    OEMCP    REG_SZ    ${OEM_PAGE}\r\n\r\n`,
+        );
+        return;
+      }
+      record({});
+      process.stderr.write('ERROR: The system was unable to find the specified registry key or value.\r\n');
+      process.exitCode = 1;
+      return;
     case 'uninstaller': {
       record({});
       if (scenario === 'uninstall-fails') {
