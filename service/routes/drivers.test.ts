@@ -95,6 +95,14 @@ describe('drivers on Windows', () => {
       ['mshdc.inf', true],
       ['oem21.inf', false],
     ]);
+    // CIM answers DeviceClass in capitals; the screen's core-device check names "Display", "Hdc".
+    expect(d.installed.map((x: { class: string }) => x.class)).toEqual([
+      'Net',
+      'Media',
+      'Display',
+      'Hdc',
+      'Ports',
+    ]);
     const serial = d.installed[4];
     expect(serial).toMatchObject({ device: 'Old USB Serial Adapter', signed: false, date: '20080924' });
     expect(serial.provider).toBeUndefined();

@@ -124,6 +124,14 @@ describe('repair tools on Windows', () => {
       'done',
       'Successfully reset the Winsock Catalog. You must restart the computer in order to complete the reset.',
     ],
+    // an exit code that means success: chkdsk 1 (errors found and fixed)
+    [
+      'chkdsk',
+      'chkdsk-fixed',
+      ['C:', '/scan'],
+      'done',
+      'Windows has made corrections to the file system. No further action is required.',
+    ],
     // the tool itself says it lacks rights (an unelevated console)
     [
       'sfc',

@@ -25,6 +25,13 @@ describe('pnputil /delete-driver', () => {
       'in_use',
     ],
     [87, 'Failed to delete driver package: The parameter is incorrect.\r\n', 'tool_failed'],
+    // Removed, and a restart finishes it (ERROR_SUCCESS_REBOOT_REQUIRED): success, whatever the words.
+    [
+      3010,
+      'Microsoft PnP Utility\r\n\r\nDriver package uninstalled.\r\nDriver package deleted successfully.\r\n',
+      'ok',
+    ],
+    [3010, '', 'ok'],
     // Ended by the time-out: no code.
     [null, '', 'tool_failed'],
   ])('code %s → %s', (code, output, expected) => {
@@ -93,6 +100,27 @@ describe('pnputil /add-driver … /install', () => {
       'Published Name:     OEM12.INF\r\nOriginal Name:      netwtw08.inf\r\n\r\nPublished Name: oem3.inf\r\n';
     expect(parseEnumDrivers(out)).toEqual(['oem3.inf', 'oem12.inf']);
     expect(parseEnumDrivers('Microsoft PnP Utility\r\n\r\n')).toEqual([]);
+  });
+
+  it('reads a German driver store by its values, whatever the labels say', () => {
+    const out =
+      'Veröffentlichter Name:     oem41.inf\r\nOriginalname:              rt640x64.inf\r\n' +
+      'Anbietername:              Realtek\r\nKlassenname:               Netzwerkadapter\r\n' +
+      'Treiberversion:            01.02.2022 10.9.1.2022\r\n\r\n' +
+      'Veröffentlichter Name:     oem3.inf\r\nOriginalname:              iastorvd.inf\r\n';
+    expect(parseEnumDrivers(out)).toEqual(['oem41.inf', 'oem3.inf']);
+  });
+
+  it('follows packages by position: a package without a published name did not make it', () => {
+    const r = new AddDriverReader();
+    for (const l of [
+      'Adding driver package:  a.inf',
+      'Published Name:  oem7.inf',
+      'Adding driver package:  b.inf',
+    ])
+      r.add(l.replace(/^[A-Za-z ]+:/, (label) => `${label.length}${label}`)); // any label
+    r.end();
+    expect([r.done, r.added, r.failed]).toEqual([2, 1, ['b.inf']]);
   });
 });
 

@@ -84,6 +84,15 @@ export interface WindowsDriverList {
   computer: string;
 }
 
+/**
+ * Win32_PnPSignedDriver gives the setup class in capitals ("DISPLAY", "HDC"); the screen names
+ * classes with a capital first letter only ("Display", "Hdc"), as Windows Update does.
+ */
+export function setupClass(raw: string | undefined): string {
+  if (!raw) return '';
+  return raw === raw.toUpperCase() ? raw.charAt(0) + raw.slice(1).toLowerCase() : raw;
+}
+
 /** The list script's JSON: every driver bound to a device, the devices with a fault, the PC's model. */
 export function parseWindowsDriverList(out: Record<string, unknown>): WindowsDriverList {
   const installed = asList<RawSigned>(out.installed)
@@ -96,7 +105,7 @@ export function parseWindowsDriverList(out: Record<string, unknown>): WindowsDri
       return {
         device: text(d.device) ?? (text(d.device_id) as string),
         device_id: text(d.device_id) as string,
-        class: text(d.class) ?? '',
+        class: setupClass(text(d.class)),
         version: text(d.version) ?? '',
         ...(date ? { date } : {}),
         ...(provider ? { provider } : {}),
@@ -262,9 +271,13 @@ export function parseInstallLine(line: string): InstallLine {
 export type DeleteOutcome =
   { ok: true } | { ok: false; status: 403 | 404 | 409 | 502; code: string; detail: string };
 
-/** pnputil /delete-driver: deleted, refused (rights, in use), or not in the store. */
+/**
+ * pnputil /delete-driver: deleted, refused (rights, in use), or not in the store. The exit code
+ * decides where it can (its words are in the display language): 0, 3010 (done, a restart finishes
+ * it) and 1641 (done, restarting) are success, 5 is access denied, 2 a package not in the store.
+ */
 export function parseDeleteDriver(code: number | null, output: string): DeleteOutcome {
-  if (code === 0 && /deleted successfully|uninstalled successfully/i.test(output)) return { ok: true };
+  if (code === 0 || code === 3010 || code === 1641) return { ok: true };
   if (/access is denied|administrator/i.test(output) || code === 5) {
     return {
       ok: false,
@@ -273,7 +286,7 @@ export function parseDeleteDriver(code: number | null, output: string): DeleteOu
       detail: 'Removing a driver needs administrator rights.',
     };
   }
-  if (/not found|does not exist|cannot find|0xe000020b/i.test(output)) {
+  if (code === 2 || /not found|does not exist|cannot find|0xe000020b/i.test(output)) {
     return {
       ok: false,
       status: 404,
@@ -289,7 +302,6 @@ export function parseDeleteDriver(code: number | null, output: string): DeleteOu
       detail: 'Windows keeps this driver because a device still uses it and no other driver fits.',
     };
   }
-  if (code === 0) return { ok: true };
   const said = output.trim().split(/\r?\n/).filter(Boolean).pop();
   return {
     ok: false,
@@ -299,12 +311,23 @@ export function parseDeleteDriver(code: number | null, output: string): DeleteOu
   };
 }
 
-/** pnputil /enum-drivers: the published names of the packages in the driver store. */
+/** A "label: value" line's value; labels are in the display language, values are not. */
+function valueOf(line: string): string | undefined {
+  const at = line.lastIndexOf(':');
+  return at < 0 ? undefined : line.slice(at + 1).trim();
+}
+const PUBLISHED = /^oem\d+\.inf$/i;
+const INF_FILE = /^[^\\/:*?"<>|\s][^\\/:*?"<>|]*\.inf$/i;
+
+/**
+ * pnputil /enum-drivers: the published names of the packages in the driver store. Read from the
+ * values ("Published Name", "Veröffentlichter Name", … all hold an oem<n>.inf), never the labels.
+ */
 export function parseEnumDrivers(output: string): string[] {
   const names: string[] = [];
   for (const line of output.split(/\r?\n/)) {
-    const m = /^\s*Published Name\s*:\s*(oem\d+\.inf)\s*$/i.exec(line);
-    if (m) names.push((m[1] as string).toLowerCase());
+    const v = valueOf(line);
+    if (v && PUBLISHED.test(v)) names.push(v.toLowerCase());
   }
   return [...new Set(names)];
 }
@@ -319,23 +342,36 @@ export class AddDriverReader {
   reboot = false;
   denied = false;
 
+  /** Whether the package being read got its published name (it is in the store). */
+  private published = false;
+
   add(line: string): void {
     const l = line.trim();
-    let m = /^Adding driver package\s*:\s*(.+)$/i.exec(l);
-    if (m) {
-      this.current = (m[1] as string).trim();
+    // By position, in any language: a package begins with a line naming its .inf file, and one that
+    // made it into the store is followed by its published oem<n>.inf before the next one begins.
+    const v = valueOf(l);
+    if (v && INF_FILE.test(v) && !PUBLISHED.test(v)) {
+      this.finishPackage();
+      this.current = v;
+      this.published = false;
       this.done++;
       return;
     }
-    if (/^Driver package added successfully/i.test(l) || /^Driver package is up-to-date/i.test(l)) {
-      if (/added/i.test(l)) this.added++;
+    if (v && PUBLISHED.test(v)) {
+      if (this.current && !this.published) this.added++;
+      this.published = true;
       return;
     }
+    if (/^Driver package is up-to-date/i.test(l)) {
+      this.published = true;
+      return;
+    }
+    if (/^Driver package added successfully/i.test(l)) return;
     if (/installed on (matching )?devices?|updated on (matching )?devices?/i.test(l) && !/failed/i.test(l)) {
       this.installed++;
       return;
     }
-    m = /^Failed to (add|install) driver(?: package)?\s*:\s*(.*)$/i.exec(l);
+    const m = /^Failed to (add|install) driver(?: package)?\s*:\s*(.*)$/i.exec(l);
     if (m) {
       if (/access is denied/i.test(m[2] ?? '')) this.denied = true;
       if (this.current && !this.failed.includes(this.current)) this.failed.push(this.current);
@@ -343,6 +379,16 @@ export class AddDriverReader {
     }
     if (/reboot is needed|restart is required|reboot required/i.test(l)) this.reboot = true;
     if (/access is denied/i.test(l)) this.denied = true;
+  }
+
+  /** The run's end: a last package without a published name did not make it. */
+  end(): void {
+    this.finishPackage();
+  }
+
+  private finishPackage(): void {
+    if (this.current && !this.published && !this.failed.includes(this.current))
+      this.failed.push(this.current);
   }
 }
 

@@ -382,6 +382,7 @@ export class DriverToolsEngine {
       );
       this.stops.add(running.stop);
       const code = await running.done.finally(() => this.stops.delete(running.stop));
+      reader.end();
       // 3010: done, a restart finishes it.
       if (code === 3010) reader.reboot = true;
       publish();

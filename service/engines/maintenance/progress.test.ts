@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { outcomeOf, parseWingetUpgrade, splitCommandLine, uninstallCommand } from './apps';
 import { textDecoderFor } from './commands';
+import { toolOutcome, windowsTool } from './repair';
 import { parseWindowsAdapters, profileOf, splitTerse } from './dns';
 import { findRootDevice, scoreOf } from './hardening';
 import { OutputReader, percentOf } from './progress';
@@ -195,4 +196,20 @@ describe('winget tables', () => {
   ])('no table: %s', (out, code, ok) =>
     expect(parseWingetUpgrade(out, code)).toEqual({ updates: [], raw_ok: ok }),
   );
+});
+
+describe("a repair tool's exit code", () => {
+  it.each([
+    ['dism_restore', 0, 'done'],
+    ['dism_restore', 3010, 'restart'], // ERROR_SUCCESS_REBOOT_REQUIRED
+    ['dism_scan', 740, 'failed'], // not elevated
+    ['component_cleanup', 3010, 'restart'],
+    ['chkdsk', 1, 'done'], // errors found and fixed
+    ['chkdsk', 2, 'done'], // clean-up done
+    ['chkdsk', 3, 'failed'], // could not check, or errors left
+    ['sfc', 1, 'failed'],
+    ['network_reset', null, 'failed'], // ended by a signal
+  ])('%s ending with %s → %s', (id, code, outcome) => {
+    expect(toolOutcome(windowsTool(id)!, code)).toBe(outcome);
+  });
 });

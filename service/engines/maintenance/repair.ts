@@ -23,7 +23,12 @@ interface ToolDef {
   args: (host: CommandHost) => string[];
   admin: boolean;
   restart: boolean;
+  /** Exit codes other than 0 that mean the tool did its work ("restart" when Windows must restart). */
+  succeeded?: Readonly<Record<number, 'done' | 'restart'>>;
 }
+
+// DISM, like Windows Installer, ends with 3010 when it succeeded and a restart finishes the work.
+const DISM_CODES = { 3010: 'restart' } as const;
 
 const WINDOWS_TOOLS: ToolDef[] = [
   {
@@ -43,6 +48,7 @@ const WINDOWS_TOOLS: ToolDef[] = [
     args: () => ['/Online', '/Cleanup-Image', '/ScanHealth'],
     admin: true,
     restart: false,
+    succeeded: DISM_CODES,
   },
   {
     id: 'dism_restore',
@@ -52,6 +58,7 @@ const WINDOWS_TOOLS: ToolDef[] = [
     args: () => ['/Online', '/Cleanup-Image', '/RestoreHealth'],
     admin: true,
     restart: false,
+    succeeded: DISM_CODES,
   },
   {
     id: 'component_cleanup',
@@ -61,6 +68,7 @@ const WINDOWS_TOOLS: ToolDef[] = [
     args: () => ['/Online', '/Cleanup-Image', '/StartComponentCleanup'],
     admin: true,
     restart: false,
+    succeeded: DISM_CODES,
   },
   {
     id: 'chkdsk',
@@ -70,6 +78,8 @@ const WINDOWS_TOOLS: ToolDef[] = [
     args: (host) => [(host.env.SystemDrive ?? 'C:').slice(0, 2), '/scan'],
     admin: true,
     restart: false,
+    // 1: errors were found and fixed; 2: it cleaned up (or would, with /f). 3 is a failure.
+    succeeded: { 1: 'done', 2: 'done' },
   },
   {
     id: 'flush_dns',
@@ -102,6 +112,18 @@ const OTHER_TOOLS: ToolDef[] = [
     restart: false,
   },
 ];
+
+/** What a tool's exit code says: done, done with a restart to finish, or failed. */
+export function toolOutcome(
+  def: Pick<ToolDef, 'succeeded'>,
+  code: number | null,
+): 'done' | 'restart' | 'failed' {
+  if (code === 0) return 'done';
+  return (code !== null && def.succeeded?.[code]) || 'failed';
+}
+
+/** The tools of a Windows PC, by id. */
+export const windowsTool = (id: string): ToolDef | undefined => WINDOWS_TOOLS.find((t) => t.id === id);
 
 type Progress = RepairJob & Record<string, unknown>;
 
@@ -195,8 +217,13 @@ export class RepairEngine {
       flush();
       if (job.signal.aborted) {
         job.update({ status: 'cancelled', summary: 'Stopped before it finished.' });
-      } else if (code === 0) {
-        job.update({ status: 'done', progress: 100, summary: out.summary() ?? 'Finished.' });
+      } else if (toolOutcome(def, code) !== 'failed') {
+        const summary = out.summary() ?? 'Finished.';
+        job.update({
+          status: 'done',
+          progress: 100,
+          summary: toolOutcome(def, code) === 'restart' ? `${summary} Restart Windows to finish.` : summary,
+        });
       } else {
         job.update({
           status: 'failed',

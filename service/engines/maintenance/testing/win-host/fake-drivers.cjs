@@ -15,7 +15,7 @@ const DRIVERS = [
   {
     device: 'Intel(R) Wi-Fi 6 AX201 160MHz',
     device_id: 'PCI\\VEN_8086&DEV_A0F0&SUBSYS_00748086&REV_20\\3&11583659&0&A3',
-    class: 'Net',
+    class: 'NET',
     version: '22.110.1.1',
     date: '20211215',
     provider: 'Intel',
@@ -37,7 +37,7 @@ const DRIVERS = [
   {
     device: 'Intel(R) UHD Graphics 620',
     device_id: 'PCI\\VEN_8086&DEV_5917&SUBSYS_225D17AA&REV_07\\3&11583659&0&10',
-    class: 'Display',
+    class: 'DISPLAY',
     version: '31.0.101.2111',
     date: '20230415',
     provider: 'Intel Corporation',
@@ -58,7 +58,7 @@ const DRIVERS = [
   {
     device: 'Old USB Serial Adapter',
     device_id: 'USB\\VID_067B&PID_2303\\5&2C9A1B1&0&2',
-    class: 'Ports',
+    class: 'PORTS',
     version: '3.3.2.102',
     date: '20080924',
     signed: false,

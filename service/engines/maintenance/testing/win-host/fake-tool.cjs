@@ -146,15 +146,21 @@ async function main() {
     }
     case 'chkdsk': {
       record({});
-      return emit([
-        'The type of the file system is NTFS.\r\n\r\n',
-        'Stage 1: Examining basic file system structure ...\r\n',
-        ...percentSteps(
-          (p) =>
-            `  Progress: ${p * 1000} of 100000 done; Stage: ${p}%; Total: ${Math.floor(p / 3)}%; ETA:   0:01:00 .\r`,
-        ),
-        '\r\nWindows has scanned the file system and found no problems.\r\nNo further action is required.\r\n',
-      ]);
+      return emit(
+        [
+          'The type of the file system is NTFS.\r\n\r\n',
+          'Stage 1: Examining basic file system structure ...\r\n',
+          ...percentSteps(
+            (p) =>
+              `  Progress: ${p * 1000} of 100000 done; Stage: ${p}%; Total: ${Math.floor(p / 3)}%; ETA:   0:01:00 .\r`,
+          ),
+          scenario === 'chkdsk-fixed'
+            ? '\r\nWindows has made corrections to the file system.\r\nNo further action is required.\r\n'
+            : '\r\nWindows has scanned the file system and found no problems.\r\nNo further action is required.\r\n',
+          // chkdsk's own exit code: 1 when it found errors and fixed them.
+        ],
+        { code: scenario === 'chkdsk-fixed' ? 1 : 0 },
+      );
     }
     case 'ipconfig':
       record({});
