@@ -1,7 +1,8 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { detectEngines, HealthMonitor } from './health';
+import { simulatedHost } from './engines/maintenance/testing/simulated-host';
+import { detectAdmin, detectEngines, HealthMonitor } from './health';
 import { tempDir } from './test-support';
 
 let dir: ReturnType<typeof tempDir>;
@@ -87,5 +88,25 @@ describe('engine detection', () => {
       engine_errors: ['ClamAV could not start: cannot load /x/bad.ndb: Malformed database'],
     });
     expect(asked).toBe(1);
+  });
+});
+
+describe("Windows rights: the token's elevation", () => {
+  it.each([
+    ['', true],
+    ['noadmin', false], // an administrator's filtered token under User Account Control
+  ])('scenario "%s" → %s', async (scenario, admin) => {
+    const sim = simulatedHost({ scenario });
+    try {
+      expect(await detectAdmin('win32', sim.env)).toBe(admin);
+      // Nothing but the question was asked: no `net session`, which needs the Server service.
+      expect(sim.record()).toEqual([]);
+    } finally {
+      sim.remove();
+    }
+  });
+
+  it('is false where PowerShell cannot be found', async () => {
+    expect(await detectAdmin('win32', { PATH: '' })).toBe(false);
   });
 });

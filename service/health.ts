@@ -41,13 +41,32 @@ export function detectEngines(env: NodeJS.ProcessEnv, platform: NodeJS.Platform)
   };
 }
 
+/**
+ * Windows: whether this process's token is elevated. An administrator's token without elevation
+ * (User Account Control) holds the Administrators group only for denying, so IsInRole says False;
+ * the answer is the same in every language and needs no service running (`net session` needs the
+ * Server service).
+ */
+export const ELEVATION_SCRIPT =
+  '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
+
 /** Whether the service runs with administrator (root) rights. */
-export function detectAdmin(platform: NodeJS.Platform): Promise<boolean> {
+export function detectAdmin(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
   if (platform !== 'win32')
     return Promise.resolve(typeof process.getuid === 'function' && process.getuid() === 0);
-  // `net session` succeeds only in an elevated process.
+  const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
+  const ps = findExecutable(['powershell'], dirs, platform);
+  if (!ps) return Promise.resolve(false);
   return new Promise((resolve) => {
-    execFile('net', ['session'], { windowsHide: true, timeout: 10_000 }, (err) => resolve(!err));
+    execFile(
+      ps,
+      ['-NoProfile', '-NonInteractive', '-Command', ELEVATION_SCRIPT],
+      { windowsHide: true, timeout: 20_000, env },
+      (err, stdout) => resolve(!err && String(stdout).trim() === 'True'),
+    );
   });
 }
 

@@ -51,7 +51,7 @@ export function createDrivers(ctx: ServiceContext, options: DriversOptions = {})
   const simulated = hooks && env.ORDVIK_TEST_WINDOWS_HOST === '1';
   const host = options.host ?? { platform: simulated ? 'win32' : ctx.os, env };
   let cached: Promise<boolean> | null = null;
-  const admin = options.admin ?? (() => (cached ??= detectAdmin(host.platform)));
+  const admin = options.admin ?? (() => (cached ??= detectAdmin(host.platform, host.env)));
   const { root, now } = options;
   const drivers = new DriversEngine(ctx, { host, admin, root, now });
   const inUse = async () => (await drivers.list()).installed.map((d) => d.inf);

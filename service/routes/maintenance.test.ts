@@ -244,9 +244,10 @@ describe('DNS', () => {
   it('reads each adapter on Windows and switches all of them to a profile', async () => {
     const h = await host();
     const before = (await h.run.call('GET', '/api/tools/dns')).json.data;
+    // Wi-Fi takes its servers from the router (DHCP): "Automatic", though it has servers.
     expect(before.adapters).toEqual([
       { index: 12, name: 'Ethernet', servers: ['192.168.1.1'], profile: '' },
-      { index: 17, name: 'Wi-Fi', servers: [], profile: 'auto' },
+      { index: 17, name: 'Wi-Fi', servers: ['192.168.178.1'], profile: 'auto' },
     ]);
     expect(before.admin).toBe(true);
     expect(before.profiles.map((p: { id: string }) => p.id)).toContain('auto');
@@ -351,6 +352,14 @@ describe('restore points', () => {
     const h = await host({ scenario, admin });
     const res = await h.run.call('POST', '/api/tools/restore-point', { body: { description: 'x' } });
     expect(res.json.data).toEqual({ created: false, note });
+  });
+
+  it('without rights says so and asks Windows nothing (it would refuse the list)', async () => {
+    const h = await host({ admin: false });
+    const res = await h.run.call('GET', '/api/tools/restore-point');
+    expect(res.status).toBe(200);
+    expect(res.json.data).toEqual({ admin: false });
+    expect(h.record().filter((r) => r.script?.includes('Get-ComputerRestorePoint'))).toEqual([]);
   });
 
   it('is not available elsewhere', async () => {

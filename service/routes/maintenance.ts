@@ -62,9 +62,11 @@ export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptio
     env.ORDVIK_TEST_WINDOWS_HOST === '1';
   const host = options.host ?? { platform: simulated ? 'win32' : ctx.os, env };
   let cached: Promise<boolean> | null = null;
-  // The simulated Windows host answers the Windows rights check itself (`net session`).
+  // The simulated Windows host answers the Windows rights check itself (the token's elevation).
   const admin =
-    options.admin ?? (simulated ? undefined : ctx.admin) ?? (() => (cached ??= detectAdmin(host.platform)));
+    options.admin ??
+    (simulated ? undefined : ctx.admin) ??
+    (() => (cached ??= detectAdmin(host.platform, host.env)));
   return {
     repair: new RepairEngine(ctx, { host, admin }),
     dns: new DnsEngine({ host, admin, sysRoot: options.sysRoot }),

@@ -34,12 +34,19 @@ export function parseWindowsAdapters(json: string): DnsAdapter[] {
   const list = Array.isArray(raw) ? raw : [raw];
   const out: DnsAdapter[] = [];
   for (const item of list) {
-    const r = item as { InterfaceIndex?: unknown; InterfaceAlias?: unknown; ServerAddresses?: unknown };
+    const r = item as {
+      InterfaceIndex?: unknown;
+      InterfaceAlias?: unknown;
+      ServerAddresses?: unknown;
+      NameServer?: unknown;
+    };
     if (typeof r.InterfaceIndex !== 'number' || typeof r.InterfaceAlias !== 'string') continue;
     const servers = (Array.isArray(r.ServerAddresses) ? r.ServerAddresses : [r.ServerAddresses]).filter(
       (s): s is string => typeof s === 'string' && s !== '',
     );
-    out.push({ index: r.InterfaceIndex, name: r.InterfaceAlias, servers, profile: profileOf(servers) });
+    // The value set by hand decides the profile; without it (no registry key) the servers in use do.
+    const chosen = typeof r.NameServer === 'string' ? r.NameServer.split(/[,\s]+/).filter(Boolean) : servers;
+    out.push({ index: r.InterfaceIndex, name: r.InterfaceAlias, servers, profile: profileOf(chosen) });
   }
   return out;
 }
@@ -60,10 +67,17 @@ export function splitTerse(line: string): string[] {
   return fields;
 }
 
+// ServerAddresses are the servers in use, the DHCP server's included; whether they were set by hand
+// is the adapter's NameServer value in the registry ("" when automatic).
 const LIST_SCRIPT = `$ErrorActionPreference = 'Stop'
 Get-DnsClientServerAddress -AddressFamily IPv4 |
   Where-Object { $_.InterfaceAlias -notlike 'Loopback*' } |
-  Select-Object InterfaceIndex, InterfaceAlias, ServerAddresses |
+  ForEach-Object {
+    $g = (Get-NetAdapter -InterfaceIndex $_.InterfaceIndex -ErrorAction SilentlyContinue).InterfaceGuid
+    $ns = $null
+    if ($g) { $ns = (Get-ItemProperty -LiteralPath ('HKLM:\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters\\Interfaces\\' + $g) -ErrorAction SilentlyContinue).NameServer }
+    [pscustomobject]@{ InterfaceIndex = $_.InterfaceIndex; InterfaceAlias = $_.InterfaceAlias; ServerAddresses = $_.ServerAddresses; NameServer = $ns }
+  } |
   ConvertTo-Json -Compress`;
 
 const SET_SCRIPT = `$ErrorActionPreference = 'Stop'

@@ -47,8 +47,10 @@ export class RestorePointEngine {
 
   async state(): Promise<RestorePointState> {
     this.available();
-    const latest = await this.latest();
+    // Windows refuses the list without rights; not asking spares the user a failure for it.
     const admin = await this.options.admin();
+    if (!admin) return { admin: false };
+    const latest = await this.latest();
     return latest
       ? { latest: { Description: latest.Description, created: latest.created }, admin }
       : { admin };

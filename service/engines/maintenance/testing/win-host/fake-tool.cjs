@@ -419,15 +419,34 @@ function powershell() {
     });
     if (handled) return;
   }
+  if (script.includes('IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)')) {
+    // Asking for the token's elevation changes nothing; it is not noted.
+    process.stdout.write(scenario === 'noadmin' ? 'False\r\n' : 'True\r\n');
+    return;
+  }
   record({
     script,
     env: Object.fromEntries(
       Object.entries(process.env).filter(([k]) => k.startsWith('ORDVIK_') && !k.startsWith('ORDVIK_FAKE')),
     ),
   });
+  // Each adapter's servers as the registry holds them (NameServer: set by hand, "" when automatic)
+  // and as its DHCP server gave them; Windows uses the first when set, else the second.
   const adapters = readState('dns.json', [
-    { InterfaceIndex: 12, InterfaceAlias: 'Ethernet', ServerAddresses: ['192.168.1.1'] },
-    { InterfaceIndex: 17, InterfaceAlias: 'Wi-Fi', ServerAddresses: [] },
+    {
+      InterfaceIndex: 12,
+      InterfaceAlias: 'Ethernet',
+      guid: '{7A1C3E52-0D4B-4C8E-9F21-6B3D2E8A4F10}',
+      static: ['192.168.1.1'],
+      dhcp: ['192.168.1.1'],
+    },
+    {
+      InterfaceIndex: 17,
+      InterfaceAlias: 'Wi-Fi',
+      guid: '{C3F0A9B1-58E2-4D7A-A6C4-1E9B7D3F2A85}',
+      static: [],
+      dhcp: ['192.168.178.1'],
+    },
   ]);
   const points = readState('restore-points.json', [
     { Description: 'Windows Update', SequenceNumber: 41, created: '2026-12-20T09:12:00.0000000Z' },
@@ -495,12 +514,19 @@ function powershell() {
   if (script.includes('Set-DnsClientServerAddress')) {
     const servers = (process.env.ORDVIK_DNS_SERVERS || '').split(',').filter(Boolean);
     const wanted = (process.env.ORDVIK_DNS_ADAPTERS || '').split(',').filter(Boolean).map(Number);
-    for (const a of adapters) if (wanted.includes(a.InterfaceIndex)) a.ServerAddresses = servers;
+    for (const a of adapters) if (wanted.includes(a.InterfaceIndex)) a.static = servers;
     writeState('dns.json', adapters);
     return;
   }
   if (script.includes('Get-DnsClientServerAddress')) {
-    process.stdout.write(JSON.stringify(adapters.length === 1 ? adapters[0] : adapters) + '\r\n');
+    const rows = adapters.map((a) => ({
+      InterfaceIndex: a.InterfaceIndex,
+      InterfaceAlias: a.InterfaceAlias,
+      ServerAddresses: a.static.length ? a.static : a.dhcp,
+      // Only a script that reads Tcpip\Parameters\Interfaces\{guid} learns the value set by hand.
+      ...(script.includes('Tcpip\\Parameters\\Interfaces') ? { NameServer: a.static.join(',') } : {}),
+    }));
+    process.stdout.write(JSON.stringify(rows.length === 1 ? rows[0] : rows) + '\r\n');
     return;
   }
   if (script.includes('Checkpoint-Computer')) {
