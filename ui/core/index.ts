@@ -12,6 +12,7 @@ export * from './loaders';
 export * from './nav';
 export * from './notifications';
 export * from './reachability';
+export * from './restingMotion';
 export * from './settings';
 export * from './status';
 export type * from './types';

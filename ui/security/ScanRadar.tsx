@@ -5,11 +5,13 @@ import {
   useEffect,
   useId,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { usePaceWhileResting } from '../core';
 import { usePrefersReducedMotion } from './motion';
 import {
   BEZEL_R,
@@ -477,6 +479,9 @@ export function ScanRadar({ job, recent, idleLabel, onThreatClick }: ScanRadarPr
     tracker.setRunning(running);
   }, [tracker, running]);
   useEffect(() => () => tracker.dispose(), [tracker]);
+  // With no scan running the radar is decoration: paced while nobody uses the window.
+  const stack = useRef<HTMLDivElement>(null);
+  usePaceWhileResting(stack, !running && !still);
 
   const visible = visibleBlips(blips, clock, running);
   const newest = visible[visible.length - 1];
@@ -489,7 +494,7 @@ export function ScanRadar({ job, recent, idleLabel, onThreatClick }: ScanRadarPr
 
   return (
     <div className="scan-radar" role="img" aria-label={label}>
-      <div className={`radar-stack${running ? ' is-running' : ''}${alert ? ' is-alert' : ''}`}>
+      <div ref={stack} className={`radar-stack${running ? ' is-running' : ''}${alert ? ' is-alert' : ''}`}>
         <Layer>
           <defs>
             <radialGradient id={`${uid}-water`} cx="50%" cy="45%" r="60%">
