@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFrame } from './frame';
 import type { ScreenComponents, ScreenProps } from './nav';
 import { SETTINGS_KEY } from './settings';
-import { protectionStatus } from './status';
+import { protectionStatus } from './protectionStatus';
 import { LocationProbe, ServiceFailure, installFakeShell, removeFakeShell } from './testing';
 
 const HEALTHY = {
@@ -143,6 +143,33 @@ describe('sidebar', () => {
   });
 });
 
+describe('scroll position', () => {
+  /** jsdom lays nothing out: give the content area a scroll position of its own. */
+  function scrollable(el: HTMLElement) {
+    let top = 0;
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = v),
+    });
+    return el;
+  }
+
+  it('a screen opened from the sidebar starts at the top; refining the search in place does not jump', async () => {
+    installFakeShell({ service: HEALTHY });
+    renderFrame({ at: '/backup' });
+    const content = scrollable(screen.getByRole('main'));
+    content.scrollTop = 900;
+    await userEvent.click(sidebar().getByRole('link', { name: 'System Info' }));
+    expect(content.scrollTop).toBe(0);
+    await userEvent.click(sidebar().getByRole('link', { name: 'Files & Storage' }));
+    content.scrollTop = 300;
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search files' }), 'tax');
+    expect(location()).toBe('/files?q=tax');
+    expect(content.scrollTop).toBe(300);
+  });
+});
+
 describe('routes', () => {
   it.each(['/', '/no/such/screen'])(
     '%s shows the Security Center and going back skips the redirect',
@@ -256,7 +283,7 @@ describe('title bar', () => {
     });
   });
 
-  it('shows "Starting…" while the service does not answer, then the engines\' state', async () => {
+  it('reads "Checking…" for the first 5 s without an answer, then "Starting…", then the engines\' state', async () => {
     let up = false;
     installFakeShell({
       service: {
@@ -271,7 +298,15 @@ describe('title bar', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       renderFrame();
-      expect(await screen.findByText('Starting…')).toBeInTheDocument();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(4000);
+      });
+      expect(screen.getByText('Checking…').closest('.badge')).toHaveClass('badge-neutral');
+      expect(screen.queryByText('Starting…')).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2000);
+      });
+      expect(screen.getByText('Starting…').closest('.badge')).toHaveClass('badge-danger');
       expect(screen.queryByText('Online')).toBeNull();
       up = true;
       await act(async () => {
@@ -318,7 +353,7 @@ describe('title bar', () => {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(0);
       });
-      expect(screen.getByText('Starting…')).toBeInTheDocument();
+      expect(screen.getByText('Checking…')).toBeInTheDocument(); // no red flash at every start
       await act(async () => {
         await vi.advanceTimersByTimeAsync(2000);
       });

@@ -49,6 +49,10 @@ export function indexSubtitle(status: IndexStatus | undefined, nowMs = Date.now(
   return text;
 }
 
+function isTextField(el: Element | null): boolean {
+  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'checkbox');
+}
+
 export function FileSearchCard() {
   const [params, setParams] = useSearchParams();
   const routeQuery = params.get('q') ?? '';
@@ -67,7 +71,8 @@ export function FileSearchCard() {
   const sentinel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    input.current?.focus();
+    // Opened by the title bar's search, the user is still typing there: the focus stays with them.
+    if (!isTextField(document.activeElement)) input.current?.focus();
     api.searchIndex().then(setStatus, () => undefined);
   }, []);
 
