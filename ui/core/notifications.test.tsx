@@ -194,6 +194,22 @@ describe('toasts', () => {
     expect(toastTitles()).toEqual(['Event 2']);
   });
 
+  it('while toasts show, the page keeps room below its content for them, so no last row stays under them', async () => {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('toasts') ? 120 : 0;
+    });
+    const room = () => document.documentElement.style.getPropertyValue('--toast-room');
+    mount();
+    await advance(0);
+    expect(room()).toBe('');
+    feed.push(event(1, { level: 'info' }));
+    await advance(3000);
+    expect(room()).toBe('136px'); // the stack and its 16 px from the window's edge
+    await advance(5000);
+    expect(toastTitles()).toEqual([]);
+    expect(room()).toBe('');
+  });
+
   it('an empty message shows the title alone', async () => {
     mount();
     await advance(0);

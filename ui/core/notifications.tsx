@@ -1,6 +1,6 @@
 // Follows the service's event feed on every screen: new events become toasts, and serious ones
 // also become system notifications while the user works in another program.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { api } from './api';
 import { Icon, type IconName } from './icons';
 import { usePollWhileVisible } from './loaders';
@@ -59,6 +59,9 @@ export function resetNotificationPermissionAsked(): void {
   permissionAsked = false;
 }
 
+/** The stack's distance from the window's bottom edge (see `.toasts`). */
+const TOAST_MARGIN_PX = 16;
+
 export function EventToasts() {
   const [toasts, setToasts] = useState<AppEvent[]>([]);
   /** The id after which to ask next; null until the first answer. */
@@ -116,8 +119,19 @@ export function EventToasts() {
     };
   }, []);
 
+  // The stack floats over the bottom right corner: while it shows, the content area gets that much
+  // more room at its end, so its last row (a Quarantine button) can always be scrolled clear of it.
+  const stack = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const height = toasts.length > 0 ? (stack.current?.offsetHeight ?? 0) : 0;
+    if (height > 0) root.setProperty('--toast-room', `${height + TOAST_MARGIN_PX}px`);
+    else root.removeProperty('--toast-room');
+  }, [toasts]);
+  useEffect(() => () => document.documentElement.style.removeProperty('--toast-room'), []);
+
   return (
-    <div className="toasts" role="status" aria-live="polite" aria-label="Notifications">
+    <div ref={stack} className="toasts" role="status" aria-live="polite" aria-label="Notifications">
       {toasts.map((event) => (
         <div key={event.id} className={`toast toast-${event.level}`}>
           <span className="toast-icon">

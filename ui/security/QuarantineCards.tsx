@@ -6,9 +6,9 @@ import { threatLocation } from './scanFigures';
 import type { QuarantineItem, ScanThreat } from './types';
 
 /**
- * The threat lists in order (the job's, then earlier scans', then the hash check's), each threat
- * once: a later list's row is dropped when an earlier one has its id, or the same file and name
- * (two scans of one folder find one file twice, under two ids).
+ * The threat lists in order (the job's, then the hash check's), each threat once: a later list's row
+ * is dropped when an earlier one has its id, or the same file and name (the hash check and a scan
+ * find one file under two ids).
  */
 export function combineThreats(...lists: ReadonlyArray<readonly ScanThreat[] | undefined>): ScanThreat[] {
   const ids = new Set<string>();
@@ -32,8 +32,8 @@ export function formatQuarantineDate(unixSeconds: number | undefined): string {
 
 export interface QuarantineActions {
   error: unknown;
-  /** Threat ids quarantined during this visit, each with its file. */
-  quarantined: ReadonlyMap<string, string>;
+  /** Threat ids quarantined during this visit: their rows keep the mark while the screen is open. */
+  quarantined: ReadonlySet<string>;
   /** The action running now, as "add:{id}", "restore:{id}" or "delete:{id}". */
   busy: string | undefined;
   add: (threat: ScanThreat) => Promise<void>;
@@ -48,7 +48,7 @@ export interface QuarantineActions {
  */
 export function useQuarantineActions(reloadList: () => unknown, onRestored?: () => void): QuarantineActions {
   const [error, setError] = useState<unknown>(undefined);
-  const [quarantined, setQuarantined] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [quarantined, setQuarantined] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState<string | undefined>(undefined);
   const [dialog, ask] = useConfirm();
 
@@ -76,17 +76,13 @@ export function useQuarantineActions(reloadList: () => unknown, onRestored?: () 
       act(
         `add:${t.id}`,
         () => api.quarantineAdd(t.path, t.threat, t.engine),
-        () => setQuarantined((s) => new Map(s).set(t.id, t.path)),
+        () => setQuarantined((s) => new Set(s).add(t.id)),
       ),
     restore: (item) =>
       act(
         `restore:${item.id}`,
         () => api.quarantineRestore(item.id),
-        () => {
-          // Its rows offer "Quarantine" again rather than claiming a quarantine that was undone.
-          setQuarantined((s) => new Map([...s].filter(([, path]) => path !== item.original_path)));
-          onRestored?.();
-        },
+        () => onRestored?.(),
       ),
     remove: async (item) => {
       if (busy) return;

@@ -21,22 +21,23 @@ import { scanKindInfo, type ScanHistoryEntry, type ScanThreat } from './types';
 import './security.css';
 
 export const HASH_POLL_MS = 2000;
-/** Finished scans whose threats still on disk stay listed under Threats. */
-export const FINDINGS_SCANS = 5;
 /** A cursor past every line (a 32-bit count no scan reaches): the findings need the job, not its log. */
 const NO_LINES = 2147483647;
 
 /**
- * The finished scans whose findings the Threats card lists: the one the user opened from Recent
- * scans, else the newest finished scans that found anything (the service answers only the threats
- * still on disk, so quarantined and deleted files drop out by themselves).
+ * The finished scan whose findings stand in for the current job's: the one the user opened from
+ * Recent scans, else, with no current job, the latest scan when it finished and found anything (the
+ * service answers only the threats still on disk, so quarantined and deleted files drop out).
  */
-export function findingsScanIds(history: readonly ScanHistoryEntry[] | undefined, openId?: string): string[] {
+export function findingsScanIds(
+  history: readonly ScanHistoryEntry[] | undefined,
+  openId: string | undefined,
+  hasJob: boolean,
+): string[] {
   if (openId) return [openId];
-  return (history ?? [])
-    .filter((h) => h.status === 'done' && (h.threats ?? 0) > 0 && typeof h.scan_id === 'string')
-    .slice(0, FINDINGS_SCANS)
-    .map((h) => h.scan_id);
+  const latest = history?.[0];
+  if (hasJob || !latest || latest.status !== 'done' || !((latest.threats ?? 0) > 0)) return [];
+  return typeof latest.scan_id === 'string' ? [latest.scan_id] : [];
 }
 
 export function idleLabelFor(history: readonly ScanHistoryEntry[] | undefined): string {
@@ -93,7 +94,7 @@ export default function SecurityCenterScreen() {
   };
 
   const historyList = history.data;
-  const findingIds = findingsScanIds(historyList, opened?.scan_id);
+  const findingIds = findingsScanIds(historyList, opened?.scan_id, Boolean(state.job));
   const findings = useLoadAsync(async (): Promise<ScanThreat[]> => {
     const replies = await Promise.all(
       findingIds.map((id) => api.scanStatus(id, NO_LINES).catch(() => undefined)),
@@ -103,12 +104,12 @@ export default function SecurityCenterScreen() {
   const jobThreats = state.job?.threats;
   const hashThreats = hash.data?.last?.threats;
   const foundThreats = findings.data;
+  const hasJob = Boolean(state.job);
+  // The job's threats in their order, then the hash check's not among them.
   const threats = useMemo(
     () =>
-      opened
-        ? combineThreats(foundThreats, hashThreats)
-        : combineThreats(jobThreats, foundThreats, hashThreats),
-    [opened, jobThreats, foundThreats, hashThreats],
+      !opened && hasJob ? combineThreats(jobThreats, hashThreats) : combineThreats(foundThreats, hashThreats),
+    [opened, hasJob, jobThreats, foundThreats, hashThreats],
   );
   const actions = useQuarantineActions(quarantine.refetch, () => {
     void findings.refetch();

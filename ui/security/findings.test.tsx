@@ -1,4 +1,4 @@
-// What stays on the Security Center between visits: the findings of finished scans (until they are
+// What stays on the Security Center between visits: the latest scan's findings (until they are
 // quarantined, deleted or gone), the custom paths, and data whose first load beat the service's start.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -89,39 +89,69 @@ afterEach(() => {
 });
 
 describe("a finished scan's threats", () => {
-  it('are listed on a fresh visit from the newest finished scans that found any, archive members named', async () => {
+  it('a fresh visit lists the latest scan’s threats, archive members named, and no earlier scan’s', async () => {
     install({
-      'GET /api/scan/history': [
-        entry('clean', { threats: 0 }),
-        entry('cancelled', { status: 'cancelled', threats: 4 }),
-        entry('zip'),
-        entry('older'),
-      ],
+      'GET /api/scan/history': [entry('zip'), entry('older')],
       'GET /api/scan/status/zip': scanJob({
         scan_id: 'zip',
         status: 'done',
         threats: [threat('z1', '/home/a/outer.zip', { member: 'inner/eicar.com' })],
       }),
-      // The same file found again by an older scan is listed once.
       'GET /api/scan/status/older': scanJob({
         scan_id: 'older',
         status: 'done',
-        threats: [
-          threat('o1', '/home/a/outer.zip', { member: 'inner/eicar.com' }),
-          threat('o2', '/home/a/x.exe'),
-        ],
+        threats: [threat('o2', '/home/a/x.exe')],
       }),
     });
     await mount();
-    expect(threatRows()).toEqual(['/home/a/outer.zip › inner/eicar.com', '/home/a/x.exe']);
-    // Neither a clean scan nor a cancelled one is asked for findings; no log lines are asked for.
+    expect(threatRows()).toEqual(['/home/a/outer.zip › inner/eicar.com']);
+    // Only the latest scan is asked, and for no log lines.
     expect(shell.requests.filter((r) => r.startsWith('GET /api/scan/status/'))).toEqual([
       'GET /api/scan/status/zip?since=2147483647',
-      'GET /api/scan/status/older?since=2147483647',
     ]);
   });
 
-  it('stay listed after leaving and coming back, and after a later scan is stopped', async () => {
+  it.each([
+    ['clean', entry('clean', { threats: 0 })],
+    ['cancelled', entry('cancelled', { status: 'cancelled', threats: 4 })],
+  ])('a fresh visit after a %s latest scan lists none of the scans before it', async (_case, latest) => {
+    install({
+      'GET /api/scan/history': [latest, entry('older')],
+      'GET /api/scan/status/older': scanJob({
+        scan_id: 'older',
+        status: 'done',
+        threats: [threat('o', '/o')],
+      }),
+    });
+    await mount();
+    expect(threatsCard().getByText('No threats found. The swamp is quiet.')).toBeInTheDocument();
+    expect(shell.requests.filter((r) => r.startsWith('GET /api/scan/status/'))).toEqual([]);
+  });
+
+  it('the current job’s threats come first, then the hash check’s not already listed', async () => {
+    install({
+      'GET /api/scan/active': scanJob({
+        scan_id: 'now',
+        status: 'running',
+        threats: [threat('b', '/b.exe'), threat('a', '/a.exe')],
+      }),
+      'GET /api/scan/status/now': scanJob({
+        scan_id: 'now',
+        status: 'running',
+        threats: [threat('b', '/b.exe'), threat('a', '/a.exe')],
+      }),
+      'GET /api/scan/history': [entry('older')],
+      'GET /api/scan/hashcheck': {
+        state: 'idle',
+        last: { threats: [threat('a', '/a.exe'), threat('h', '/h.exe', { engine: 'hash' })] },
+      },
+    });
+    await mount();
+    expect(threatRows()).toEqual(['/b.exe', '/a.exe', '/h.exe']);
+    expect(shell.requests.filter((r) => r.startsWith('GET /api/scan/status/older'))).toEqual([]);
+  });
+
+  it('stay listed after leaving and coming back; a later scan, even stopped, lists its own instead', async () => {
     let stopped = false;
     install({
       'GET /api/scan/history': () =>
@@ -147,7 +177,7 @@ describe("a finished scan's threats", () => {
     await click(screen.getByRole('button', { name: 'Bite now: smart scan' }));
     await click(screen.getByRole('button', { name: 'Stop' }));
     expect(screen.getByText('cancelled', { selector: '.stat-caption' })).toBeInTheDocument();
-    expect(threatRows()).toEqual(['/home/a/bad.exe']);
+    expect(threatRows()).toEqual([]);
   });
 
   it('a Recent scans row opens that scan’s findings, and "Show latest" goes back', async () => {
@@ -168,19 +198,19 @@ describe("a finished scan's threats", () => {
       }),
     });
     await mount();
-    expect(threatRows()).toEqual(['/n.exe', '/o.exe']);
+    expect(threatRows()).toEqual(['/n.exe']);
     const rows = within(screen.getByRole('region', { name: 'Recent scans' })).getAllByRole('row');
     await click(within(rows[1]!).getByRole('button', { name: /.+/ }));
     expect(threatRows()).toEqual(['/o.exe']);
     expect(threatsCard().getByText(/^Findings of the full scan of /)).toBeInTheDocument();
     expect(within(rows[1]!).getByRole('button')).toHaveAttribute('aria-pressed', 'true');
     await click(threatsCard().getByRole('button', { name: 'Show latest' }));
-    expect(threatRows()).toEqual(['/n.exe', '/o.exe']);
+    expect(threatRows()).toEqual(['/n.exe']);
   });
 });
 
 describe('after a restore from Quarantine', () => {
-  it('the Threats row, the result alert and the hash check are asked again', async () => {
+  it('the job and the hash check are asked again; the row keeps its "Quarantined" mark while the screen is open', async () => {
     let onDisk = true;
     const bad = threat('t1', '/home/a/bad.exe');
     const item: QuarantineItem = {
@@ -222,8 +252,9 @@ describe('after a restore from Quarantine', () => {
     );
     expect(asked('/api/scan/hashcheck')).toBe(hashBefore + 1);
     expect(asked('/api/scan/status/s1')).toBeGreaterThan(jobBefore);
-    expect(threatsCard().queryByText('Quarantined')).toBeNull();
-    expect(threatsCard().getByRole('button', { name: 'Quarantine' })).toBeEnabled();
+    expect(threatRows()).toEqual(['/home/a/bad.exe']);
+    expect(threatsCard().getByText('Quarantined')).toBeInTheDocument();
+    expect(threatsCard().queryByRole('button', { name: 'Quarantine' })).toBeNull();
     expect(screen.getByText('1 threat(s) found. Quarantine them in the list below.')).toBeInTheDocument();
   });
 });

@@ -439,10 +439,10 @@ export class ScanManager {
         kind: 'scan_threats',
         level: 'danger',
         title: `${job.threats.length} threat${job.threats.length === 1 ? '' : 's'} found`,
-        message: `The ${session.kind} scan found ${job.threats
-          .map((t) => t.threat)
-          .slice(0, 3)
-          .join(', ')}. Quarantine them in the Security Center.`,
+        message: threatsFoundMessage(
+          session.kind,
+          job.threats.map((t) => t.threat),
+        ),
       });
     }
   }
@@ -596,4 +596,21 @@ function dedupeRoots(roots: WalkRoot[]): WalkRoot[] {
     seen.add(r.path);
     return !dirs.some((d) => d !== r.path && r.path.startsWith(d.endsWith(sep) ? d : d + sep));
   });
+}
+
+/**
+ * The notification's sentence: each detection named once, the first three of them, and how many
+ * other names there are. ["A", "A", "B"] → "The smart scan found A and B. Quarantine them…".
+ */
+export function threatsFoundMessage(kind: string, names: readonly string[]): string {
+  const unique = [...new Set(names)];
+  const shown = unique.slice(0, 3);
+  const more = unique.length - shown.length;
+  const list =
+    more > 0
+      ? `${shown.join(', ')} and ${more} more`
+      : shown.length > 1
+        ? `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}`
+        : (shown[0] ?? 'threats');
+  return `The ${kind} scan found ${list}. Quarantine them in the Security Center.`;
 }
