@@ -48,6 +48,17 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** `work`, or `fallback` when it takes longer than `ms` (a minimised window can keep a reply waiting). */
+async function within<T>(ms: number, work: Promise<T>, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((r) => (timer = setTimeout(() => r(fallback), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function attach(portFile: string, prefix: string, proc: ChildProcess): Promise<[Browser, Page]> {
   const deadline = Date.now() + 30_000;
   while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').trim()) {
@@ -157,13 +168,19 @@ async function measure(
     await untilLaunchPlus(SETTLE_S);
     const visible = await cpuOver(proc.pid!, WINDOW_S);
     const [browser, page] = await attach(portFile, prefix, proc);
-    const hiddenState = await minimise(page);
-    await browser.close();
+    const hiddenState = await within(15_000, minimise(page), 'no answer');
+    await within(5000, browser.close(), undefined);
     await sleep(3000);
     const hidden = await cpuOver(proc.pid!, WINDOW_S);
-    const [after, pageAfter] = await attach(portFile, prefix, proc);
-    const stateAfter = await pageAfter.evaluate(() => document.visibilityState);
-    await after.close();
+    const stateAfter = await within(
+      15_000,
+      attach(portFile, prefix, proc).then(async ([after, pageAfter]) => {
+        const state = await pageAfter.evaluate(() => document.visibilityState);
+        await after.close();
+        return state;
+      }),
+      'no answer',
+    );
     return { visible, hidden, hiddenState: `${hiddenState}→${stateAfter}`, pss };
   } finally {
     proc.kill('SIGTERM');
@@ -246,6 +263,12 @@ async function main() {
   if (COMPARE) report(`build in ${COMPARE}`, other, bare);
   report(`build in ${DIST}`, program, bare);
 }
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    endDisplays();
+    process.exit(1);
+  });
 
 main().catch((err) => {
   console.error(err);
