@@ -128,7 +128,12 @@ export function EventToasts() {
     if (height > 0) root.setProperty('--toast-room', `${height + TOAST_MARGIN_PX}px`);
     else root.removeProperty('--toast-room');
   }, [toasts]);
-  useEffect(() => () => document.documentElement.style.removeProperty('--toast-room'), []);
+  useEffect(
+    () => () => {
+      document.documentElement.style.removeProperty('--toast-room');
+    },
+    [],
+  );
 
   return (
     <div ref={stack} className="toasts" role="status" aria-live="polite" aria-label="Notifications">
