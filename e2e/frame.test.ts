@@ -26,6 +26,8 @@ function launch(options?: Parameters<typeof launchApp>[0]): AppRun {
 }
 
 const badge = (label: string) => `.titlebar >> text=${label}`;
+/** The protection badge once the service has answered, whichever engines are ready on this machine. */
+const ENGINES_ANSWERED = '.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/';
 
 describe('application frame', () => {
   it('draws at /security; Ctrl+K and Enter search the files', async () => {
@@ -34,9 +36,7 @@ describe('application frame', () => {
     await waitFor(() => new URL(page.url()).pathname === '/security', 'the Security Center route');
     await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
     await waitFor(async () => (await healthStatus()) === 200, 'the service');
-    await page
-      .waitForSelector(badge('Not protected'), { timeout: 15_000 })
-      .catch(() => page.waitForSelector(badge('Protected')));
+    await page.waitForSelector(ENGINES_ANSWERED);
     await screenshot(page, 'frame-security');
 
     await page.keyboard.press('Control+k');
@@ -52,12 +52,46 @@ describe('application frame', () => {
     await screenshot(page, 'frame-search');
   });
 
+  it('a screen opened after scrolling another starts at its heading; the title bar search keeps every letter', async () => {
+    const app = launch();
+    const { page } = await app.attach();
+    await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
+    await page.waitForSelector(ENGINES_ANSWERED);
+    const scrollTop = () => page.evaluate(() => document.querySelector('.content')!.scrollTop);
+    await page.evaluate(() => {
+      const content = document.querySelector('.content')!;
+      content.scrollTop = content.scrollHeight;
+    });
+    expect(await scrollTop()).toBeGreaterThan(100);
+    await page
+      .getByRole('navigation', { name: 'Screens' })
+      .getByRole('link', { name: 'System Info' })
+      .click();
+    const heading = page.getByRole('heading', { level: 1, name: 'System Info' });
+    await heading.waitFor();
+    expect(await scrollTop()).toBe(0);
+    const box = await heading.boundingBox();
+    expect(box && box.y > 0 && box.y + box.height < (page.viewportSize()?.height ?? 700)).toBe(true);
+    await screenshot(page, 'frame-opened-at-heading');
+
+    const search = page.getByRole('searchbox', { name: 'Search files' });
+    await search.click();
+    await page.keyboard.type('eicar', { delay: 120 });
+    await waitFor(() => new URL(page.url()).searchParams.get('q') === 'eicar', 'the query in the route');
+    expect(await search.inputValue()).toBe('eicar');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Search files',
+    );
+    expect(await page.getByRole('searchbox', { name: 'Search this PC' }).inputValue()).toBe('eicar');
+    await screenshot(page, 'frame-title-search-kept');
+  });
+
   it('right after start the title bar shows the engines and connectivity within seconds, not a poll period', async () => {
     const app = launch();
     const { page } = await app.attach();
     // Both checks are asked again quickly until the service first answers; the regular periods
     // (10 s and 30 s) would only bring the badges long after these waits.
-    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', {
+    await page.waitForSelector(ENGINES_ANSWERED, {
       timeout: 8_000,
     });
     await page.waitForSelector('.titlebar >> text=/^(Online|Offline)$/', { timeout: 8_000 });
@@ -98,7 +132,7 @@ describe('application frame', () => {
     const app = launch({ env: { ORDVIK_BACKEND_PORT: '18777' } });
     const { page } = await app.attach();
     await app.waitForLog(/starting backend/);
-    await page.waitForSelector('.titlebar >> text=/^(Not protected|Protected|Updating signatures)$/', {
+    await page.waitForSelector(ENGINES_ANSWERED, {
       timeout: 15_000,
     });
     // Nothing answers on the default port: the page reached the service on the shell's port.
@@ -149,9 +183,7 @@ describe('application frame', () => {
     });
     try {
       await waitFor(async () => (await healthStatus()) === 200, 'the late service');
-      await page
-        .waitForSelector(badge('Not protected'), { timeout: 15_000 })
-        .catch(() => page.waitForSelector(badge('Protected')));
+      await page.waitForSelector(ENGINES_ANSWERED, { timeout: 15_000 });
       await screenshot(page, 'frame-service-recovered');
 
       // A service event reaches the window as a toast. The window's event poller (every 3 s) starts
