@@ -102,6 +102,9 @@ export function createService(options: ServiceOptions): Service {
     const events = new SqliteEventFeed(db);
     const config = new SqliteConfigStore(db, configSchema({ home: options.home, platform }), log);
     const jobs = new SqliteJobRunner(db, events, log);
+    // Split once at start: what is free then is what the service shares out.
+    const watches = options.watches ?? new WatchBudget({ os: platform });
+    void watches.ready();
     const ctx: ServiceContext = {
       db,
       dataDir: options.dataDir,
@@ -115,7 +118,7 @@ export function createService(options: ServiceOptions): Service {
       admin: options.admin ?? (() => detectAdmin(platform)),
       log,
       online: async () => (await online.status()).online,
-      watches: options.watches ?? new WatchBudget({ os: platform }),
+      watches,
     };
     const health = new HealthMonitor({
       version: VERSION,

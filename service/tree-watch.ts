@@ -165,8 +165,10 @@ abstract class TreeBase {
       for (const e of entries) {
         const path = join(dir, e.name);
         if (this.isIgnored(path)) continue;
-        if (e.isDirectory()) stack.push(path);
-        else if (e.isFile() && mode.report !== 'none') {
+        if (e.isDirectory()) {
+          stack.push(path);
+          if (mode.report === 'all') found.push({ type: 'folder', path });
+        } else if (e.isFile() && mode.report !== 'none') {
           if (mode.report === 'since') {
             const st = await lstat(path).catch(() => null);
             if (!st || Math.max(st.ctimeMs, st.mtimeMs) < mode.since) continue;

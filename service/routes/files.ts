@@ -16,7 +16,8 @@ import {
 } from '../../contract/files';
 import type { ServiceContext } from '../context';
 import { skippedMounts } from '../engines/files/host';
-import { inotifyShare, watchesTrees, watchFolder } from '../engines/files/live';
+import { inotifyShare, LIVE_FOLDERS_MAX, watchesTrees, watchFolder } from '../engines/files/live';
+import { budgetedFolderWatch } from '../engines/files/watch';
 import { FileIndex, type FileIndexOptions } from '../engines/files/search';
 import { stateJournal, StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
 import { XdgTrash } from '../engines/files/trash';
@@ -37,6 +38,13 @@ function defaultRoots(os: NodeJS.Platform): string[] {
 
 declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
 
+/** Folders the index may watch live: its part of the service's budget once measured. */
+function indexShare(ctx: ServiceContext): number {
+  const budget = ctx.watches?.state();
+  if (!budget || budget.limit === null) return inotifyShare().share;
+  return Math.min(LIVE_FOLDERS_MAX, budget.index.cap);
+}
+
 export function createFileIndex(
   ctx: ServiceContext,
   overrides: Partial<FileIndexOptions> & { env?: NodeJS.ProcessEnv } = {},
@@ -53,9 +61,10 @@ export function createFileIndex(
     dir: join(ctx.dataDir, 'search'),
     roots: testRoots ?? defaultRoots(ctx.os),
     skip: () => (ctx.os === 'linux' ? skippedMounts() : []),
-    watchFolder,
+    // The index's watches come from the service's one budget, so real-time protection keeps its own.
+    watchFolder: budgetedFolderWatch(ctx.watches?.lease('index'), watchFolder),
     watchTrees: watchesTrees(ctx.os),
-    liveShare: () => (ctx.os === 'linux' ? inotifyShare().share : 0),
+    liveShare: () => (ctx.os === 'linux' ? indexShare(ctx) : 0),
     // Test runs without test roots never walk the whole machine by themselves.
     buildDelayMs: testRoots ? 0 : testing ? null : FIRST_BUILD_DELAY_MS,
     log: ctx.log,
