@@ -101,6 +101,13 @@ export interface ServiceContext {
   online?: () => Promise<boolean>;
   /** The service's share of the system's file watches, split between real-time protection and the index. */
   watches?: WatchBudget;
+  /** "Check now" and the time of the last signature update check, which the connectivity record shows. */
+  signatureChecks?: {
+    /** Runs on every "Check now" before its reply; returns the undo. */
+    onCheck(listener: () => Promise<unknown>): () => void;
+    record(unixSeconds: number): void;
+    last(): number;
+  };
 }
 
 /** An error that becomes an envelope `{ ok: false, error, detail }` with the given HTTP status. */

@@ -11,6 +11,16 @@ import type { OnlineStatus } from '../contract/status';
 export const PROBE_TIMEOUT_MS = 3000;
 export const PROBE_CACHE_MS = 60_000;
 const SIGNATURES_CHECKED = 'signatures_checked';
+/** How long "Check now" waits for a signature update before it answers. */
+const CHECK_WAIT_MS = 60_000;
+
+function within(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p.then(() => undefined),
+    new Promise<void>((r) => (timer = setTimeout(r, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
 
 export type { OnlineStatus };
 
@@ -39,6 +49,7 @@ export class OnlineMonitor {
   private probedAt: number | null = null;
   private inflight: Promise<void> | null = null;
   private probes = 0;
+  private readonly checkListeners = new Set<() => Promise<unknown>>();
 
   constructor(private readonly options: OnlineMonitorOptions) {
     this.timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
@@ -67,8 +78,24 @@ export class OnlineMonitor {
   }
 
   async check(): Promise<OnlineStatus> {
-    if (!this.offlineMode()) await this.probe();
+    if (!this.offlineMode()) {
+      await this.probe();
+      // "Check now" also looks for new signatures; a long download goes on after the reply.
+      if (this.online)
+        await within(Promise.allSettled([...this.checkListeners].map((l) => l())), CHECK_WAIT_MS);
+    }
     return this.snapshot();
+  }
+
+  /** Runs `listener` on every "Check now" while online; returns the undo. */
+  onCheck(listener: () => Promise<unknown>): () => void {
+    this.checkListeners.add(listener);
+    return () => this.checkListeners.delete(listener);
+  }
+
+  /** Unix seconds of the last signature update check; 0 when never. */
+  lastSignatureCheck(): number {
+    return readState<number>(this.options.db, SIGNATURES_CHECKED, 0);
   }
 
   async setOfflineMode(offline: boolean): Promise<OnlineStatus> {

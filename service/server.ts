@@ -119,6 +119,11 @@ export function createService(options: ServiceOptions): Service {
       log,
       online: async () => (await online.status()).online,
       watches,
+      signatureChecks: {
+        onCheck: (listener) => online.onCheck(listener),
+        record: (unixSeconds) => online.recordSignatureCheck(unixSeconds),
+        last: () => online.lastSignatureCheck(),
+      },
     };
     const health = new HealthMonitor({
       version: VERSION,

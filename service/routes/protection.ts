@@ -32,6 +32,7 @@ import { RealtimeProtection, type Subscribe } from '../engines/protection/realti
 import { HashDatabase, type HashFeed } from '../engines/protection/hashdb';
 import { Inspector } from '../engines/protection/inspector';
 import { SignaturePacks } from '../engines/protection/packs';
+import { SignatureUpdater } from '../engines/protection/updates';
 import { runCommand, StartupItems, type Runner } from '../engines/protection/startup';
 import { parseSignatureText } from '../engines/security/signatures';
 import { clearScanCache, getSecurity, scanCacheStats } from '../engines/security';
@@ -55,6 +56,8 @@ export interface ProtectionOverrides {
   hostRoot?: string;
   run?: Runner;
   feeds?: HashFeed[];
+  /** Wait before the first automatic signature update. */
+  firstUpdateMs?: number;
 }
 
 /** How long the hash database's state waits for the engines' load to finish. */
@@ -95,6 +98,7 @@ function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
     yarac: find(os === 'win32' ? ['yarac64', 'yarac'] : ['yarac'], path),
     // They keep clamd from outliving the service (see engines/security/clamd.ts).
     setpriv: os === 'linux' ? find(['setpriv'], [...path, '/usr/bin', '/bin']) : null,
+    freshclam: find(['freshclam'], [...shipped, ...path]),
     powershell: os === 'win32' ? find(['powershell'], path) : null,
   };
 }
@@ -109,6 +113,7 @@ export function createContentEngines(
     os: ctx.os,
     ...programs(overrides.env ?? ctx.env ?? process.env, ctx.os),
     systemDatabaseDirs: overrides.systemDatabaseDirs ?? systemDatabaseDirs(ctx.os),
+    updateDirs: [join(ctx.dataDir, 'clamav', 'updates')],
     builtin: BUILTIN_SIGNATURE_FILES,
     useDaemon: () => ctx.config.get().use_clamd === true,
     threads: Math.max(2, availableParallelism()),
@@ -182,12 +187,38 @@ export function registerProtectionRoutes(
     ),
     run: overrides.run ?? runCommand,
   });
+  const updater = new SignatureUpdater({
+    freshclam: installed.freshclam,
+    dir: engines.updatesDir,
+    workDir: join(ctx.dataDir, 'clamav'),
+    ...(env.ORDVIK_SIGNATURE_MIRROR ? { mirror: env.ORDVIK_SIGNATURE_MIRROR } : {}),
+    customUrls: (env.ORDVIK_SIGNATURE_URLS ?? '').split(/[\s,]+/).filter(Boolean),
+    systemDirs: overrides.systemDatabaseDirs ?? systemDatabaseDirs(ctx.os),
+    offline: () => ctx.config.get().offline_mode === true,
+    automatic: () => ctx.config.get().auto_update_signatures === true,
+    online: ctx.online ?? (async () => false),
+    reload: () => engines.reload(),
+    record: (t) => ctx.signatureChecks?.record(t),
+    lastChecked: () => ctx.signatureChecks?.last() ?? 0,
+    log: ctx.log,
+    // A failed update is told as an event, so the user sees it whether it ran by itself or not.
+    failed: (message) =>
+      ctx.events.raise({ kind: 'signatures', level: 'warn', title: 'Signatures not updated', message }),
+    os: ctx.os,
+    ...(overrides.firstUpdateMs !== undefined ? { firstCheckMs: overrides.firstUpdateMs } : {}),
+  });
+  const undoCheck = ctx.signatureChecks?.onCheck(() =>
+    updater.check().catch((err: Error) => ctx.log(`signature update: ${err.message}`)),
+  );
+  updater.start();
   // An import a crash cut short is finished or undone before the engines first read the folder.
   const recovered = packs.recover();
   if (recovered) ctx.log(`signature packs: an interrupted import was ${recovered}`);
   void engines.reload();
   void realtime.start();
   app.addHook('onClose', async () => {
+    undoCheck?.();
+    updater.close();
     await realtime.close();
     await closeEngines(ctx.dataDir);
   });

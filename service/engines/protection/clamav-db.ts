@@ -14,12 +14,13 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   copyFileSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { CONTAINER, readCvdHeader, type CvdHeader } from './cvd';
+import { CONTAINER, CVD_HEADER_BYTES, readCvdHeader, type CvdHeader } from './cvd';
 import { checkHashList, HASH_LIST_FILE, type LineProblem } from './hash-lines';
 
 /** ClamAV's plain-text signature formats we pass on to the daemon. */
@@ -172,6 +173,12 @@ export async function containersIn(dir: string): Promise<Map<string, { file: str
   if (!existsSync(dir)) return found;
   for (const file of readdirSync(dir).sort()) {
     if (!CONTAINER.test(file)) continue;
+    // A header without a body holds nothing to load (an updater's placeholder, a cut copy).
+    try {
+      if (statSync(join(dir, file)).size <= CVD_HEADER_BYTES) continue;
+    } catch {
+      continue;
+    }
     const header = await readCvdHeader(join(dir, file), file);
     if (!header) continue;
     const had = found.get(header.name);

@@ -140,6 +140,8 @@ export interface ContentEnginesOptions {
   yarac: string | null;
   /** The OS's ClamAV database folders. */
   systemDatabaseDirs: string[];
+  /** Folders our signature updater downloads into: containers and lists, loaded like the OS's. */
+  updateDirs?: string[];
   /** Our built-in signature files. */
   builtin: { name: string; text: string }[];
   /** Our built-in YARA rules; the product's harmless test rule by default. */
@@ -215,6 +217,11 @@ export class ContentEngines {
     return join(this.options.dataDir, 'signatures');
   }
 
+  /** Where ClamAV's updater downloads to. */
+  get updatesDir(): string {
+    return join(this.options.dataDir, 'clamav', 'updates');
+  }
+
   /** The live folder ClamAV loads. */
   get databaseDir(): string {
     return join(this.options.dataDir, 'clamav', 'db');
@@ -239,8 +246,8 @@ export class ContentEngines {
     try {
       this.db = await syncDatabase({
         dbDir: this.databaseDir,
-        ownDirs: [this.signaturesDir],
-        systemDirs: options.systemDatabaseDirs,
+        ownDirs: [this.signaturesDir, ...(options.updateDirs ?? [])],
+        systemDirs: [...(options.updateDirs ?? []), ...options.systemDatabaseDirs],
         builtin: options.builtin,
         ...(options.clamscan
           ? {
