@@ -2,6 +2,7 @@
 // stack trace, JSON-only bodies, 404/405 for unknown routes, the request guard and CORS for the
 // interface's origins.
 
+import { dirname } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from './context';
 import { refusal } from './guard';
@@ -54,14 +55,33 @@ const GENERIC_DETAIL: Record<number, [string, string]> = {
 
 export const INTERNAL_DETAIL = 'Something went wrong inside the service. The details are in its log.';
 
+/** A write that failed because a drive is full: the file system's ENOSPC or SQLite's own word for it. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+export function diskFullDetail(where: string): string {
+  return `There is not enough free space on the drive of ${where}. Free some space and try again.`;
+}
+
 /** Maps anything thrown by a route or by Fastify itself to a status and an envelope. */
 export function errorReply(
   err: unknown,
   log: (line: string) => void,
   where: string,
+  dataDir?: string,
 ): { status: number; body: Envelope } {
   // Refused requests arrive here as ServiceErrors too: the validators (routing.ts) build them.
   if (err instanceof ServiceError) return { status: err.status, body: failure(err.code, err.detail) };
+  if (isDiskFull(err)) {
+    const path = (err as { path?: unknown }).path;
+    // SQLite names no file (its database is in the data folder); a file outside it names its folder.
+    const inData = typeof path !== 'string' || (dataDir !== undefined && path.startsWith(dataDir));
+    const place = inData ? (dataDir ?? 'this PC') : dirname(path);
+    log(`error in ${where}: the drive is full (${err instanceof Error ? err.message : String(err)})`);
+    return { status: 507, body: failure('disk_full', diskFullDetail(place)) };
+  }
   const fe = err as Partial<FastifyError> | null;
   if (fe && typeof fe === 'object') {
     switch (fe.code) {
@@ -134,6 +154,8 @@ export interface HttpConventions {
   closing(): boolean;
   /** The caller token every request but the health probe must carry; absent: no caller check. */
   token?: string;
+  /** Named when a write fails on a full drive. */
+  dataDir?: string;
 }
 
 /** The supervisor's probe needs no token: it only learns that the service answers. */
@@ -228,7 +250,7 @@ export function installConventions(app: FastifyInstance, conv: HttpConventions):
   });
 
   app.setErrorHandler((err, req, reply) => {
-    const { status, body } = errorReply(err, conv.log, `${req.method} ${pathOf(req.url)}`);
+    const { status, body } = errorReply(err, conv.log, `${req.method} ${pathOf(req.url)}`, conv.dataDir);
     return reply.code(status).send(body);
   });
 }

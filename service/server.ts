@@ -160,7 +160,14 @@ export function createService(options: ServiceOptions): Service {
       },
     });
     const origins = allowedOrigins(env.ORDVIK_ALLOWED_ORIGINS);
-    installConventions(app, { log, hosts: () => hosts, origins, closing: () => closing, token });
+    installConventions(app, {
+      log,
+      hosts: () => hosts,
+      origins,
+      closing: () => closing,
+      token,
+      dataDir: options.dataDir,
+    });
     installValidation(app);
     installUpgrades(app, {
       refusal: (req: IncomingMessage) =>

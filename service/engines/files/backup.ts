@@ -20,6 +20,7 @@ import type {
 } from '../../../contract/files';
 import { ServiceError, type JobRunner } from '../../context';
 import { migrate, type Migration } from '../../db';
+import { diskFullDetail, isDiskFull } from '../../http';
 import {
   child,
   descend,
@@ -303,10 +304,13 @@ export class BackupEngine {
         passwordFile: keyFile,
         cacheDir: join(this.options.dir, 'cache'),
       });
-      if (init.code !== 0) throw describeFailure(init);
+      if (init.code !== 0)
+        throw describeFailure(init, destination.type === 'folder' ? destination.path : undefined);
     } catch (err) {
       await rm(keyFile, { force: true });
       if (err instanceof ServiceError) throw err;
+      if (isDiskFull(err) && destination.type === 'folder')
+        throw new ServiceError(507, 'disk_full', diskFullDetail(destination.path));
       throw new ServiceError(
         500,
         'backup_failed',

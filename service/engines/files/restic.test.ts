@@ -101,7 +101,7 @@ describe.skipIf(!RESTIC)("restic's failures, each with its own code and sentence
       expect(describeFailure(res, mount)).toMatchObject({
         status: 507,
         code: 'disk_full',
-        detail: `There is not enough free space on ${mount}. Free some space and try again.`,
+        detail: `There is not enough free space on the drive of ${mount}. Free some space and try again.`,
       });
     },
     30_000,

@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ServiceError } from '../../context';
+import { diskFullDetail } from '../../http';
 
 /**
  * How long a short restic call (listing versions, making a repository) may take before it is
@@ -132,11 +133,7 @@ export function describeFailure(result: ResticResult, where?: string): ServiceEr
     return new ServiceError(503, 'destination_unreachable', 'The backup destination cannot be reached.');
   }
   if (/no space left on device|not enough space on the disk|disk quota exceeded/i.test(text)) {
-    return new ServiceError(
-      507,
-      'disk_full',
-      `There is not enough free space on ${where ?? 'the drive'}. Free some space and try again.`,
-    );
+    return new ServiceError(507, 'disk_full', diskFullDetail(where ?? 'the backup destination'));
   }
   if (/repository does not exist|unable to open config file|Is there a repository/i.test(text)) {
     return new ServiceError(404, 'no_repository', 'No backup was found at the destination.');
