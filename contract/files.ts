@@ -164,7 +164,22 @@ export const BackupJob = Reply({
 });
 export type BackupJob = Static<typeof BackupJob>;
 
-export const BackupRecord = Reply({ jobs: Type.Array(BackupJob) });
+/** The user's own folders by their English names, where the system names them (Linux: XDG user folders). */
+export const UserFolders = Reply({
+  Documents: Type.String(),
+  Desktop: Type.String(),
+  Pictures: Type.String(),
+  Downloads: Type.String(),
+  Videos: Type.String(),
+  Music: Type.String(),
+});
+export type UserFolders = Static<typeof UserFolders>;
+
+export const BackupRecord = Reply({
+  jobs: Type.Array(BackupJob),
+  /** Absent on Windows: the form's own profile-folder rule applies there. */
+  user_folders: Type.Optional(UserFolders),
+});
 export type BackupRecord = Static<typeof BackupRecord>;
 
 export const NewBackupJob = Body({

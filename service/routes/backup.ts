@@ -17,6 +17,7 @@ import {
 } from '../../contract/files';
 import type { ServiceContext } from '../context';
 import { BackupEngine, type BackupOptions } from '../engines/files/backup';
+import { readUserDirs } from '../engines/files/host';
 import { Restic } from '../engines/files/restic';
 import { xdgUserDir } from '../engines/files/storage';
 import { findOnPath } from '../engines/security/which';
@@ -30,6 +31,7 @@ export function createBackupEngine(
   const home = env.HOME || env.USERPROFILE || homedir();
   const documents =
     (ctx.os === 'linux' ? xdgUserDir(home)('DOCUMENTS') : null) ?? join(env.USERPROFILE || home, 'Documents');
+  const userFolders = ctx.os === 'win32' ? undefined : () => readUserDirs(home, env);
   return new BackupEngine({
     db: ctx.db,
     jobs: ctx.jobs,
@@ -37,6 +39,7 @@ export function createBackupEngine(
     restic: new Restic(findOnPath('restic', env), { PATH: env.PATH, HOME: home, SystemRoot: env.SystemRoot }),
     cloudUrl: env.ORDVIK_CLOUD_URL?.trim() || null,
     documents,
+    ...(userFolders ? { userFolders } : {}),
     schedule: true,
     log: ctx.log,
     ...overrides,

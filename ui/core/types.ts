@@ -176,4 +176,5 @@ export type {
   StorageFile,
   StorageJob,
   StorageRecord,
+  UserFolders,
 } from '../../contract/files';

@@ -137,6 +137,39 @@ describe('BackupScreen', () => {
     );
   });
 
+  it.each([
+    // Linux: the service names the user's real folders (here German ones).
+    [
+      {
+        Documents: '/home/ann/Dokumente',
+        Desktop: '/home/ann/Schreibtisch',
+        Pictures: '/home/ann/Bilder',
+        Downloads: '/home/ann/Downloads',
+        Videos: '/home/ann/Videos',
+        Music: '/home/ann/Musik',
+      },
+      [],
+      ['/home/ann/Dokumente', '/home/ann/Schreibtisch', '/home/ann/Bilder'],
+    ],
+    // Windows: no folders from the service and no job yet, the fall-back profile.
+    [undefined, [], ['C:\\Users\\User\\Documents', 'C:\\Users\\User\\Desktop', 'C:\\Users\\User\\Pictures']],
+  ])('quick buttons add the user folders %#', async (userFolders, jobs, expected) => {
+    const user = userEvent.setup();
+    setup({ 'GET /api/backup': { jobs, ...(userFolders ? { user_folders: userFolders } : {}) } });
+    await user.click(await screen.findByRole('button', { name: 'New backup' }));
+    for (const name of ['+ Documents', '+ Desktop', '+ Pictures'])
+      await user.click(screen.getByRole('button', { name }));
+    for (const path of expected) expect(screen.getByText(path)).toBeInTheDocument();
+  });
+
+  it('tells the browser never to offer saving a backup password', async () => {
+    const user = userEvent.setup();
+    setup({ 'GET /api/backup': { jobs: [JOB] } });
+    await user.click(await screen.findByRole('button', { name: 'New backup' }));
+    for (const label of ['Encryption password (required for cloud)', 'Repeat password'])
+      expect(screen.getByLabelText(label)).toHaveAttribute('autocomplete', 'new-password');
+  });
+
   it('sends nothing when the passwords differ', async () => {
     const user = userEvent.setup();
     const shell = setup({ 'GET /api/backup': { jobs: [JOB] } });
@@ -176,6 +209,7 @@ describe('BackupScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Restore' }));
     const panel = screen.getByRole('region', { name: 'Restore “Family photos”' });
     const field = await within(panel).findByPlaceholderText('Backup password');
+    expect(field).toHaveAttribute('autocomplete', 'new-password');
     expect(within(panel).queryByRole('alert')).not.toBeInTheDocument();
     await user.type(field, 'wrong');
     await user.click(within(panel).getByRole('button', { name: 'Unlock' }));

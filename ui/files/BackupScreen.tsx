@@ -177,6 +177,7 @@ export default function BackupScreen() {
       {formOpen ? (
         <NewBackupForm
           jobs={jobs}
+          userFolders={backup.data?.user_folders}
           onClose={() => setFormOpen(false)}
           onCreated={() => {
             setFormOpen(false);

@@ -9,18 +9,22 @@ import {
   Spinner,
   type BackupJob,
   type NewBackupJob,
+  type UserFolders,
 } from '../core';
 import { profileFolder } from './backupText';
 
-const SHORTCUTS = ['Documents', 'Desktop', 'Pictures', 'Downloads', 'Videos', 'Music'];
+const SHORTCUTS = ['Documents', 'Desktop', 'Pictures', 'Downloads', 'Videos', 'Music'] as const;
 export const KEEP_CHOICES = [3, 5, 10, 30, 90];
 
 export function NewBackupForm({
   jobs,
+  userFolders,
   onClose,
   onCreated,
 }: {
   jobs: BackupJob[];
+  /** The user's real folders where the service knows them (Linux); else the profile-folder rule. */
+  userFolders?: UserFolders | undefined;
   onClose(): void;
   onCreated(): void;
 }) {
@@ -90,7 +94,7 @@ export function NewBackupForm({
                 key={s}
                 type="button"
                 className="button button-small"
-                onClick={() => add([`${profile.folder}${profile.sep}${s}`])}
+                onClick={() => add([userFolders?.[s] ?? `${profile.folder}${profile.sep}${s}`])}
               >
                 + {s}
               </button>
@@ -184,11 +188,21 @@ export function NewBackupForm({
             {cloud
               ? 'Encryption password (required for cloud)'
               : 'Encryption password (optional, recommended)'}
-            <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
+            <input
+              type="password"
+              autoComplete="new-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
           </label>
           <label className="form-field">
             Repeat password
-            <input type="password" value={repeat} onChange={(e) => setRepeat(e.target.value)} />
+            <input
+              type="password"
+              autoComplete="new-password"
+              value={repeat}
+              onChange={(e) => setRepeat(e.target.value)}
+            />
           </label>
         </div>
         {password !== '' ? (

@@ -72,6 +72,7 @@ export function RestorePanel({ job, onClose }: { job: BackupJob; onClose(): void
         <div className="button-row">
           <input
             type="password"
+            autoComplete="new-password"
             placeholder="Backup password"
             aria-label="Backup password"
             value={password}

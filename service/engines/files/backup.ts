@@ -17,6 +17,7 @@ import type {
   NewBackupJob,
   RestoreRequest,
   RestoreResult,
+  UserFolders,
 } from '../../../contract/files';
 import { ServiceError, type JobRunner } from '../../context';
 import { migrate, type Migration } from '../../db';
@@ -95,6 +96,8 @@ export interface BackupOptions {
   cloudUrl: string | null;
   /** The user's Documents folder, parent of "Ordvik Restore". */
   documents: string;
+  /** The user's own folders for the form's quick buttons; absent on Windows. */
+  userFolders?: () => UserFolders | null;
   now?: () => number;
   /** Start the schedule timer (off in most tests). */
   schedule?: boolean;
@@ -217,7 +220,11 @@ export class BackupEngine {
   }
 
   list(): BackupRecord {
-    return { jobs: (this.st.all.all() as JobRow[]).map((row) => this.view(row)) };
+    const folders = this.options.userFolders?.() ?? null;
+    return {
+      jobs: (this.st.all.all() as JobRow[]).map((row) => this.view(row)),
+      ...(folders ? { user_folders: folders } : {}),
+    };
   }
 
   private view(row: JobRow): BackupJob {

@@ -84,3 +84,41 @@ export function skippedMounts(procRoot = '/proc'): string[] {
     .filter((m) => isSkippedFsType(m.fstype))
     .map((m) => m.mountpoint);
 }
+
+const USER_DIR_KEYS = {
+  Documents: 'XDG_DOCUMENTS_DIR',
+  Desktop: 'XDG_DESKTOP_DIR',
+  Pictures: 'XDG_PICTURES_DIR',
+  Downloads: 'XDG_DOWNLOAD_DIR',
+  Videos: 'XDG_VIDEOS_DIR',
+  Music: 'XDG_MUSIC_DIR',
+} as const;
+
+/**
+ * The XDG user folders from user-dirs.dirs (the file xdg-user-dirs writes, in the user's language:
+ * "Dokumente", "Images" …); a folder it does not name is the home's English one.
+ */
+export function readUserDirs(
+  home: string,
+  env: NodeJS.ProcessEnv = {},
+): Record<keyof typeof USER_DIR_KEYS, string> {
+  const config = env.XDG_CONFIG_HOME?.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const named = new Map<string, string>();
+  try {
+    for (const line of readFileSync(join(config, 'user-dirs.dirs'), 'utf8').split('\n')) {
+      // XDG_DOCUMENTS_DIR="$HOME/Dokumente" — only $HOME/… or an absolute path is valid.
+      const m = /^\s*(XDG_[A-Z]+_DIR)="(.*)"\s*$/.exec(line);
+      if (!m) continue;
+      const value = m[2]!.replace(/\\(.)/g, '$1');
+      const path = value.startsWith('$HOME') ? join(home, value.slice(5)) : value;
+      if (path.startsWith('/') && path !== home && path !== `${home}/`) named.set(m[1]!, path);
+    }
+  } catch {
+    // No file: the English names.
+  }
+  const out = {} as Record<keyof typeof USER_DIR_KEYS, string>;
+  for (const [name, key] of Object.entries(USER_DIR_KEYS) as [keyof typeof USER_DIR_KEYS, string][]) {
+    out[name] = named.get(key) ?? join(home, name);
+  }
+  return out;
+}

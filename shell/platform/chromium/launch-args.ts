@@ -92,3 +92,33 @@ export function startPageUrl(backgroundColor: string, title: string): string {
     `<title>${escapeHtml(title)}</title></head><body style="background:${colour};margin:0"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
+
+/**
+ * The window's profile preferences with the password manager and form autofill off, so a backup
+ * password typed in the window is never offered for saving nor kept in the profile. Keeps what the
+ * browser wrote there itself; an unreadable file is started afresh.
+ */
+export function withoutSavedSecrets(existing: string | null): string {
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = existing ? JSON.parse(existing) : {};
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  const section = (key: string) => {
+    const v = prefs[key];
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = { ...section('profile'), password_manager_enabled: false };
+  prefs.autofill = {
+    ...section('autofill'),
+    enabled: false,
+    profile_enabled: false,
+    credit_card_enabled: false,
+  };
+  return JSON.stringify(prefs);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, startPageUrl } from './launch-args';
+import { browserArgs, startPageUrl, withoutSavedSecrets } from './launch-args';
 import { findBrowser } from './lookup';
 
 const present = (...paths: string[]) => {
@@ -195,5 +195,22 @@ describe('startPageUrl', () => {
     const page = html(startPageUrl('red"><script>alert(1)</script>', '</title><script>x()</script>'));
     expect(page).not.toContain('<script>');
     expect(page).toContain('background:#ffffff');
+  });
+});
+
+describe('the profile preferences', () => {
+  it.each([
+    [null, {}],
+    ['not json', {}],
+    ['{"profile":{"name":"Ordvik"},"autofill":{"last_version":"1"}}', { name: 'Ordvik' }],
+  ])('turn the password manager and autofill off from %j', (existing, keptProfile) => {
+    const prefs = JSON.parse(withoutSavedSecrets(existing)) as Record<string, Record<string, unknown>>;
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile).toEqual({ ...keptProfile, password_manager_enabled: false });
+    expect(prefs.autofill).toMatchObject({
+      enabled: false,
+      profile_enabled: false,
+      credit_card_enabled: false,
+    });
   });
 });

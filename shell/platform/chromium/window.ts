@@ -4,12 +4,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PermissionKind, PlatformWindow, WindowEvent, WindowOptions } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { browserArgs, startPageUrl } from './launch-args';
+import { browserArgs, startPageUrl, withoutSavedSecrets } from './launch-args';
 import {
   applyPermissions,
   decideRequest,
@@ -428,6 +428,7 @@ export class ChromiumWindow implements PlatformWindow {
       await this.host.profileFree?.();
       if (this.destroyed) throw new Error('The window was closed before it opened.');
       mkdirSync(profileDir, { recursive: true });
+      writePreferences(profileDir);
       // A port file left by an earlier run would point test drivers at a dead browser.
       rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
       this.trace('browser spawn');
@@ -952,4 +953,17 @@ export class ChromiumWindow implements PlatformWindow {
       }
     }
   }
+}
+
+/** Password manager and autofill off in the window's profile before the browser reads it. */
+function writePreferences(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let existing: string | null = null;
+  try {
+    existing = readFileSync(file, 'utf8');
+  } catch {
+    // First start: the browser makes the rest of the file.
+  }
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(file, withoutSavedSecrets(existing));
 }
