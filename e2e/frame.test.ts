@@ -105,7 +105,7 @@ describe('application frame', () => {
     await screenshot(page, 'frame-first-start');
   });
 
-  it('one set of window buttons: the system frame has them, the page draws none; links show no address bubble', async () => {
+  it('one set of window buttons: the page draws them, the system frame has no title bar; links show no address bubble', async () => {
     const app = launch();
     const { page } = await app.attach();
     await page.getByRole('heading', { level: 1, name: 'Security Center' }).waitFor();
@@ -114,9 +114,15 @@ describe('application frame', () => {
         'app:info',
       ),
     );
-    expect(info).toMatchObject({ frameless: false });
-    for (const name of ['Minimize', 'Maximize', 'Restore', 'Close']) {
-      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    // Under X11 with a window manager the window has no title bar of the system's.
+    expect(info).toMatchObject({ frameless: true });
+    for (const [name, count] of [
+      ['Minimize', 1],
+      ['Maximize', 1],
+      ['Restore', 0],
+      ['Close', 1],
+    ] as const) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(count);
     }
     // The title bar keeps its search and badges.
     await page.getByRole('searchbox', { name: 'Search files' }).waitFor();

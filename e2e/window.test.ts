@@ -1,4 +1,5 @@
 // The program's window, its single instance, its guards and its end, driven for real.
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +22,16 @@ function launch(...args: Parameters<typeof launchApp>): AppRun {
   const run = launchApp(...args);
   runs.push(run);
   return run;
+}
+
+async function bounds(
+  cdp: Awaited<ReturnType<AppRun['attach']>>['cdp'],
+  windowId: number,
+): Promise<{ left: number; top: number }> {
+  const { bounds: b } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { left: number; top: number };
+  };
+  return b;
 }
 
 async function portFree(): Promise<void> {
@@ -76,6 +87,57 @@ describe('window', () => {
       const now = await windowBounds(cdp);
       return now.width >= 1024 && now.height >= 680;
     }, 'the minimum size to be enforced');
+  });
+
+  it('has no title bar of the system: the page draws the window buttons and its title bar moves the window', async () => {
+    const app = launch();
+    const { page, cdp } = await app.attach();
+    await page.getByRole('button', { name: 'Minimize' }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).waitFor();
+    const { pid } = await page.evaluate(() =>
+      (window as unknown as { ordvik: { invoke(c: string): Promise<{ pid: number }> } }).ordvik.invoke(
+        'app:info',
+      ),
+    );
+    const x = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { encoding: 'utf8' }).trim();
+    const id = x('xdotool', 'search', '--onlyvisible', '--pid', String(pid), '--class', 'OrdvikGuard');
+    // The window manager draws a one-pixel border and nothing above the page.
+    await waitFor(
+      () => x('xprop', '-id', id, '_NET_FRAME_EXTENTS').endsWith('= 1, 1, 1, 1'),
+      'the title bar to be gone',
+    );
+    await screenshot(page, 'window-frameless');
+
+    // A real drag on an empty part of the page's title bar moves the window with the pointer.
+    const { windowId } = await windowBounds(cdp);
+    const before = await bounds(cdp, windowId);
+    const [startX, startY] = [before.left + 880, before.top + 30];
+    x('xdotool', 'mousemove', String(startX), String(startY), 'mousedown', '1');
+    for (let i = 1; i <= 10; i++) x('xdotool', 'mousemove', String(startX - 15 * i), String(startY + 8 * i));
+    await sleep(300);
+    x('xdotool', 'mouseup', '1');
+    await waitFor(async () => {
+      const now = await bounds(cdp, windowId);
+      return now.left === before.left - 150 && now.top === before.top + 80;
+    }, 'the window to follow the pointer');
+    // A double-click there maximises and restores, as a title bar does.
+    x(
+      'xdotool',
+      'mousemove',
+      String(startX),
+      String(startY + 80),
+      'click',
+      '--repeat',
+      '2',
+      '--delay',
+      '80',
+      '1',
+    );
+    await waitFor(
+      async () => (await windowBounds(cdp)).windowState === 'maximized',
+      'the window to maximise',
+    );
+    await page.getByRole('button', { name: 'Restore' }).waitFor();
   });
 
   it('refuses new windows and foreign navigation; permissions follow the policy', async () => {

@@ -9,6 +9,7 @@ import { detectPackaging, ensureDir, userDataPath } from '../node/paths';
 import { signalProcessGroup } from '../node/process-group';
 import { createSystemActions } from '../node/system';
 import { findOnPath } from '../node/which';
+import { dropTitleBar, windowManagerRuns, windowsOfProcess, X11Client } from '../node/x11';
 import type { Platform, PermissionKind, PlatformWindow, SyncResult, WindowOptions } from '../types';
 import type { EarlyStart } from './early';
 import { findBrowser } from './lookup';
@@ -20,6 +21,10 @@ function toText(value: string | Buffer | null | undefined): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : value.toString('utf8');
 }
+
+/** The window shows within a second or two of the browser's start; looked for every 25 ms till then. */
+const FRAME_ATTEMPTS = 200;
+const FRAME_RETRY_MS = 25;
 
 export interface ChromiumPlatformOptions {
   /** The lock and the browser `startEarly` took before the shell loaded. */
@@ -102,6 +107,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     }
   };
 
+  // The frame: decided once, before the page asks whether it must draw its own window buttons.
+  let frameless = false;
+  let x11: Promise<X11Client | null> | undefined;
+  const display = () =>
+    (x11 ??=
+      os === 'linux' && env.DISPLAY && !env.WAYLAND_DISPLAY
+        ? X11Client.open(env).catch(() => null)
+        : Promise.resolve(null));
+  const decideFrame = async () => {
+    const x = await display();
+    frameless = x !== null && (await windowManagerRuns(x).catch(() => false));
+  };
+  /** Takes the title bar off the browser's window once the window manager has it. */
+  const dropFrame = async (browserPid: number): Promise<void> => {
+    const x = await display();
+    if (!x || !frameless) return;
+    for (let attempt = 0; attempt < FRAME_ATTEMPTS; attempt++) {
+      const found = await windowsOfProcess(x, browserPid).catch(() => []);
+      if (found.length > 0) {
+        await Promise.all(found.map((w) => dropTitleBar(x, w)));
+        return;
+      }
+      await new Promise((r) => setTimeout(r, FRAME_RETRY_MS));
+    }
+    logError('[ordvik] the window manager never listed the window; it keeps its title bar');
+  };
+
   const run = (listeners: Array<() => void>, what: string) => {
     for (const listener of [...listeners]) {
       try {
@@ -168,8 +200,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
       return windows.find((w) => w.browserPid > 0)?.browserPid || process.pid;
     },
 
-    // An app window always keeps the window manager's (or the OS's) frame and title bar.
-    framelessWindows: false,
+    // On X11 the window manager is asked to leave out its title bar; elsewhere an app window keeps
+    // the system's frame and title bar.
+    get framelessWindows(): boolean {
+      return frameless;
+    },
 
     userDataDir,
     homeDir: () => home,
@@ -207,7 +242,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
 
     async whenReady() {
-      await browserPath();
+      await Promise.all([browserPath(), decideFrame()]);
       installSignalHandlers();
     },
 
@@ -244,6 +279,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
           if (name && version) versions[name.toLowerCase()] = version;
         },
         activate,
+        dropFrame,
+        frameless: () => frameless,
         closed: onWindowClosed,
       });
       window.profileName = profileName;

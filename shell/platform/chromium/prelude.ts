@@ -6,6 +6,9 @@
 // Messages to the shell are JSON arrays [kind, data]:
 //   "m" page message (the preload's transport.send)   "s" the window state may have changed
 //   "f" the window got the focus                       "o" the page asked for a new window at data
+// and, in a window without a title bar, the page's drag regions (app-region: drag) move it:
+//   "d" a drag began at screen point data ("x,y")      "v" the pointer is at data now
+//   "u" the drag ended                                 "x" double-click: maximise or restore
 
 export interface PreludeOptions {
   bindingName: string;
@@ -13,6 +16,8 @@ export interface PreludeOptions {
   devTools: boolean;
   /** Source of the shell's `(transport) => { … }` function expression. */
   preload: string;
+  /** The window has no title bar: the page's drag regions move it. */
+  moveWindow?: boolean;
 }
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -24,7 +29,54 @@ const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
  */
 export const MAX_PAGE_MESSAGE_CHARS = 16 * 1024 * 1024;
 
-export function buildPrelude({ bindingName, receiverName, devTools, preload }: PreludeOptions): string {
+const MOVE_WINDOW = `
+  var regionOf = function (node) {
+    for (var n = node; n && n.nodeType === 1; n = n.parentElement) {
+      var style = g.getComputedStyle(n);
+      var v = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+      if (v === 'drag' || v === 'no-drag') return v;
+    }
+    return '';
+  };
+  var dragging = null;
+  var queued = false;
+  g.addEventListener('pointerdown', function (e) {
+    if (e.button !== 0 || !e.isPrimary || regionOf(e.target) !== 'drag') return;
+    dragging = { id: e.pointerId, x: e.screenX, y: e.screenY };
+    // Moves keep coming while the pointer is outside the window.
+    try { e.target.setPointerCapture(e.pointerId); } catch (err) {}
+    post('d', e.screenX + ',' + e.screenY);
+  }, true);
+  g.addEventListener('pointermove', function (e) {
+    if (!dragging || e.pointerId !== dragging.id) return;
+    dragging.x = e.screenX;
+    dragging.y = e.screenY;
+    if (queued) return;
+    queued = true;
+    g.requestAnimationFrame(function () {
+      queued = false;
+      if (dragging) post('v', dragging.x + ',' + dragging.y);
+    });
+  }, true);
+  var endDrag = function (e) {
+    if (!dragging || e.pointerId !== dragging.id) return;
+    dragging = null;
+    post('u', '');
+  };
+  g.addEventListener('pointerup', endDrag, true);
+  g.addEventListener('pointercancel', endDrag, true);
+  g.addEventListener('dblclick', function (e) {
+    if (e.button === 0 && regionOf(e.target) === 'drag') post('x', '');
+  }, true);
+`;
+
+export function buildPrelude({
+  bindingName,
+  receiverName,
+  devTools,
+  preload,
+  moveWindow = false,
+}: PreludeOptions): string {
   if (!IDENTIFIER.test(bindingName) || !IDENTIFIER.test(receiverName))
     throw new Error('Invalid bridge names');
   return `(function () {
@@ -102,10 +154,10 @@ export function buildPrelude({ bindingName, receiverName, devTools, preload }: P
   };
   g.addEventListener('click', onClick);
   g.addEventListener('auxclick', onClick);
-${
-  devTools
-    ? ''
-    : `
+${moveWindow ? MOVE_WINDOW : ''}${
+    devTools
+      ? ''
+      : `
   g.addEventListener('keydown', function (e) {
     var code = e.code || '';
     var letter = code === 'KeyI' || code === 'KeyJ' || code === 'KeyC';
@@ -114,7 +166,7 @@ ${
       e.stopImmediatePropagation();
     }
   }, true);`
-}
+  }
   try {
     (
 ${preload}

@@ -50,6 +50,10 @@ export interface WindowHost {
   browserVersion?(product: string): void;
   /** Asks the desktop to raise this process's window (optional helper tools). */
   activate?(browserPid: number): void;
+  /** Asks the desktop to draw this process's window without a title bar (X11). */
+  dropFrame?(browserPid: number): Promise<void>;
+  /** The window has no title bar, so the page's drag regions move it. */
+  frameless?(): boolean;
   /** Called once the window is gone, after its 'closed' listeners ran. */
   closed(window: ChromiumWindow): void;
 }
@@ -96,6 +100,17 @@ interface PendingLoad {
   loaderId: string | null;
   succeed(): void;
   fail(error: Error): void;
+}
+
+interface DragState {
+  startX: number;
+  startY: number;
+  x: number;
+  y: number;
+  /** The window's place when the drag began; null until known, or for a window that must not move. */
+  origin: { left: number; top: number } | null;
+  sent?: { left: number; top: number };
+  busy: boolean;
 }
 
 function noop(): void {}
@@ -150,6 +165,7 @@ export class ChromiumWindow implements PlatformWindow {
   private lastAllowedUrl: string | null = null;
   private readyShown = false;
 
+  private drag: DragState | null = null;
   private readonly grantable = new Map<string, boolean>();
   private readonly configuredOrigins = new Set<string>();
   private readonly closedTargets = new Set<string>();
@@ -449,6 +465,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     spawnFailed.catch(noop);
     this.watchOutput(proc);
+    if (proc.pid !== undefined) void this.host.dropFrame?.(proc.pid);
 
     const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable, {
       commandTimeoutMs: 30_000,
@@ -616,6 +633,7 @@ export class ChromiumWindow implements PlatformWindow {
             receiverName: this.receiverName,
             devTools: this.options.devTools,
             preload: this.options.preload,
+            moveWindow: this.host.frameless?.() === true,
           }),
         }),
         page.send('Runtime.enable'),
@@ -725,6 +743,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (!Array.isArray(message) || typeof message[0] !== 'string' || typeof message[1] !== 'string') return;
     const [kind, data] = message as [string, string];
     if (kind === 's') return this.scheduleStateCheck();
+    if (kind === 'd' || kind === 'v' || kind === 'u') return this.dragMove(kind, data);
+    if (kind === 'x') {
+      void (async () => ((await this.isMaximized()) ? this.restore() : this.maximize()))().catch(noop);
+      return;
+    }
     if (kind === 'f') {
       this.emit('focus');
       return this.scheduleStateCheck();
@@ -742,6 +765,52 @@ export class ChromiumWindow implements PlatformWindow {
         }
       }
     } else if (kind === 'o') this.reportOpen(data);
+  }
+
+  /** Moves the window with the pointer, from where it was when the drag began. */
+  private dragMove(kind: string, data: string): void {
+    if (kind === 'u') {
+      this.drag = null;
+      return;
+    }
+    const [x, y] = data.split(',').map(Number);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (kind === 'd') {
+      const drag: DragState = { startX: x!, startY: y!, x: x!, y: y!, origin: null, busy: true };
+      this.drag = drag;
+      void this.getBounds().then(
+        (b) => {
+          // A maximised window stays where it is.
+          if (this.drag === drag && b.windowState === 'normal') drag.origin = { left: b.left, top: b.top };
+          drag.busy = false;
+          this.sendDrag(drag);
+        },
+        () => (this.drag = null),
+      );
+      return;
+    }
+    const drag = this.drag;
+    if (!drag) return;
+    drag.x = x!;
+    drag.y = y!;
+    this.sendDrag(drag);
+  }
+
+  /** One move in flight at a time; the latest pointer position wins. */
+  private sendDrag(drag: DragState): void {
+    if (drag.busy || !drag.origin || !this.conn || this.windowId === null) return;
+    const left = Math.round(drag.origin.left + drag.x - drag.startX);
+    const top = Math.round(drag.origin.top + drag.y - drag.startY);
+    if (drag.sent && drag.sent.left === left && drag.sent.top === top) return;
+    drag.busy = true;
+    drag.sent = { left, top };
+    void this.conn
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } })
+      .catch(noop)
+      .finally(() => {
+        drag.busy = false;
+        if (this.drag === drag) this.sendDrag(drag);
+      });
   }
 
   private reportOpen(url: string): void {
