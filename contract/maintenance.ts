@@ -240,7 +240,8 @@ export const UpdateParams = Type.Object({
   id: Type.String({
     minLength: 1,
     maxLength: 200,
-    pattern: '^[A-Za-z0-9._+-]+$',
+    // Never a leading dash (winget would read an option); a trailing "…" where winget cut the id.
+    pattern: '^[A-Za-z0-9_][A-Za-z0-9._+-]*\u2026?$',
     'x-detail': 'Invalid app id.',
   }),
 });

@@ -120,6 +120,13 @@ describe('linuxSnapshot', () => {
     });
     expect(linuxSnapshot(host).ac_online).toBe(true);
   });
+
+  it('a desktop that lists no power supply at all runs on mains, as Windows reports it', () => {
+    const desktop = Object.fromEntries(
+      Object.entries(LAPTOP).filter(([k]) => !k.startsWith('class/power_supply/')),
+    );
+    expect(linuxSnapshot(sysTree(desktop).host).ac_online).toBe(true);
+  });
 });
 
 it.each([

@@ -201,14 +201,17 @@ export function linuxSnapshot(host: Host): PortSnapshot {
   }
 
   let ac = false;
+  let mains = false;
+  let battery = false;
   for (const name of host.list('sys', 'class/power_supply')) {
     const type = host.value('sys', `class/power_supply/${name}/type`);
-    if (
-      (type === 'Mains' || type === 'USB') &&
-      host.value('sys', `class/power_supply/${name}/online`) === '1'
-    )
-      ac = true;
+    if (type === 'Battery') battery = true;
+    if (type !== 'Mains' && type !== 'USB') continue;
+    mains = true;
+    if (host.value('sys', `class/power_supply/${name}/online`) === '1') ac = true;
   }
+  // A PC with neither a battery nor a listed supply (a desktop) runs on mains, as Windows says.
+  if (!mains && !battery) ac = true;
   return { usb, monitors, removable, ethernet_up: ethernet, ac_online: ac };
 }
 

@@ -14,7 +14,7 @@ function hostOf(pc: 'linux' | 'windows' | 'none', env: Record<string, string> = 
   return createHost({
     platform: pc === 'windows' ? 'win32' : 'linux',
     env: { PATH: [...bin, '/usr/bin', '/bin'].join(':'), ...env },
-    roots: { sys: join(FIXTURES, 'no-sys') },
+    roots: { sys: join(FIXTURES, 'no-sys'), proc: join(FIXTURES, 'linux', 'proc') },
   });
 }
 
@@ -128,7 +128,8 @@ describe('bluetoothTest', () => {
     expect(result).toEqual({
       verdict: 'ok',
       summary: 'Bluetooth works: 3 devices heard nearby.',
-      adapters: [{ name: 'tp-reception' }],
+      // BlueZ names the adapter after the PC ("tp-reception") unless someone renamed it.
+      adapters: [{ name: 'Bluetooth adapter' }],
       paired: [{ name: 'Pixel Buds' }, { name: 'MX Keys' }],
       nearby: [
         { name: 'Galaxy S23', address: 'D8:3A:DD:44:55:66', rssi: -55 },

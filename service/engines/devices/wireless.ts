@@ -410,9 +410,12 @@ export async function bluetoothTest({
   } else {
     const show = await host.run('bluetoothctl', ['show']);
     if (show && show.code === 0 && /Controller\s/.test(show.stdout)) {
-      const name =
-        /^\s*Alias:\s*(.+)$/m.exec(show.stdout)?.[1] ?? /^\s*Name:\s*(.+)$/m.exec(show.stdout)?.[1];
-      adapters = [(name ?? 'Bluetooth adapter').trim()];
+      const name = (
+        /^\s*Alias:\s*(.+)$/m.exec(show.stdout)?.[1] ?? /^\s*Name:\s*(.+)$/m.exec(show.stdout)?.[1]
+      )?.trim();
+      // BlueZ's default name (and alias) is the host name: that names the PC, not the adapter.
+      const pc = host.value('proc', 'sys/kernel/hostname')?.trim().toLowerCase();
+      adapters = [name && name.toLowerCase() !== pc ? name : 'Bluetooth adapter'];
       powered = !/^\s*Powered:\s*no/m.test(show.stdout);
       const list = await host.run('bluetoothctl', ['devices', 'Paired']);
       const older = list?.code === 0 ? list : await host.run('bluetoothctl', ['paired-devices']);

@@ -622,8 +622,8 @@ export class AppsEngine {
         [
           'upgrade',
           '--id',
-          id,
-          '--exact',
+          // A cut id is looked up by its beginning; winget refuses when that names several packages.
+          ...(id.endsWith('\u2026') ? [id.slice(0, -1)] : [id, '--exact']),
           '--silent',
           '--accept-package-agreements',
           '--accept-source-agreements',
@@ -669,7 +669,8 @@ export function parseWingetUpgrade(output: string, code: number | null = 0): App
     const id = cut(line, 1);
     const version = cut(line, 2);
     const available = cut(line, 3);
-    if (!id || !available || !/^[A-Za-z0-9._+-]+$/.test(id)) continue;
+    // An id winget cut short keeps its "…": the row is still an update the user should see.
+    if (!id || !available || !/^[A-Za-z0-9_][A-Za-z0-9._+-]*\u2026?$/.test(id)) continue;
     updates.push({ id, name: cut(line, 0).replace(/…$/, ''), version, available });
   }
   return { updates, raw_ok: true };

@@ -190,6 +190,21 @@ describe('winget tables', () => {
     });
   });
 
+  it('keeps a row whose id winget cut short, marked by its "…"', () => {
+    // Before 1.29 winget cuts the Id column of a pipe's 120 columns and ends it with "…".
+    const out = [
+      'Name                                   Id                                      Version       Available     Source',
+      '--------------------------------------------------------------------------------------------------------------',
+      'Microsoft Visual C++ 2015-2022 Redist… Microsoft.VCRedist.2015+.x64            14.38.33135.0 14.40.33810.0 winget',
+      'Contoso Studio Enterprise Edition      ContosoSoftware.ContosoStudioEnterpris… 17.8.3        17.9.0        winget',
+      '2 upgrades available.',
+    ].join('\r\n');
+    expect(parseWingetUpgrade(out).updates.map((u) => u.id)).toEqual([
+      'Microsoft.VCRedist.2015+.x64',
+      'ContosoSoftware.ContosoStudioEnterpris…',
+    ]);
+  });
+
   it.each([
     ['No installed package found matching input criteria.', 0, true],
     ['Failed when searching source: winget', 1, false],
