@@ -93,6 +93,46 @@ describe('wifiTest', () => {
     ]);
   });
 
+  it.each([
+    // Windows 11 in German: other labels, another order, the band before the channel.
+    [
+      'de',
+      {
+        adapter: 'Intel(R) Wi-Fi 6E AX211 160MHz',
+        mac: 'a4:c3:f0:85:11:22',
+        ssid: 'Büro Süd',
+        signal: 43,
+        band: '5 GHz',
+        radio_type: '802.11ax',
+        channel: 100,
+        rx_mbps: 865,
+        tx_mbps: 721,
+      },
+    ],
+    // Windows 10 in French: a decimal comma in the band.
+    [
+      'fr',
+      {
+        adapter: 'Intel(R) Wi-Fi 6 AX201 160MHz',
+        mac: '3c:58:c2:11:22:33',
+        ssid: 'Café Liberté',
+        signal: 78,
+        band: '2.4 GHz',
+        radio_type: '802.11ax',
+        channel: 6,
+        rx_mbps: 144,
+        tx_mbps: 144,
+      },
+    ],
+  ])('Windows in %s: the same facts from netsh, read by position', async (lang, facts) => {
+    const result = await wifiTest({
+      host: hostOf('windows', { ORDVIK_FAKE_LANG: lang }),
+      probes: await loopbackProbe(),
+      offline: () => false,
+    });
+    expect(result).toMatchObject({ verdict: 'ok', ...facts });
+  });
+
   it('offline mode sends no probe and says so', async () => {
     const result = await wifiTest({ host: hostOf('linux'), probes: UNREACHABLE, offline: () => true });
     expect(result.internet).toBeUndefined();

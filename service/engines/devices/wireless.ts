@@ -169,47 +169,64 @@ async function linuxWifi(host: Host): Promise<Link> {
   return link;
 }
 
-/** "Key : value" lines of netsh; a key seen again starts the next block. */
-function netshBlocks(text: string, first: RegExp): Array<Map<string, string>> {
-  const blocks: Array<Map<string, string>> = [];
-  let cur: Map<string, string> | null = null;
+/** netsh's "label : value" lines in order; the labels are in the display language, so unused. */
+function netshValues(text: string): string[] {
+  const out: string[] = [];
   for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([^:]+?)\s*:\s?(.*)$/.exec(line);
-    if (!m) continue;
-    const key = m[1] as string;
-    if (first.test(key) || !cur) {
-      cur = new Map();
-      blocks.push(cur);
-    }
-    cur.set(key.toLowerCase(), (m[2] ?? '').trim());
+    const m = /^\s+[^:]+?\s*:\s?(.*)$/.exec(line);
+    if (m) out.push((m[1] ?? '').trim());
   }
-  return blocks;
+  return out;
 }
 
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAC_VALUE = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
+const NUMBER = /^\d+([.,]\d+)?$/;
+const PERCENT = /^(\d+)\s?%$/;
+const BAND = /^\d+([.,]\d+)?\s?GHz$/i;
+const decimal = (v: string) => Number(v.replace(',', '.'));
+
+/**
+ * `netsh wlan show interfaces` in any language, read by position and by the shape of its values:
+ * name and description come just before the GUID, then the adapter's address; a connected adapter
+ * also shows the access point's address (BSSID), just after the network's name. The signal is the
+ * value in per cent, the two rates the numbers just before it, the band the value in GHz.
+ */
 export function parseNetshInterfaces(text: string): Omit<Link, 'networks'> {
-  const block = netshBlocks(text, /^Name$/i).find((b) => b.has('name'));
-  if (!block) return {};
+  const values = netshValues(text);
+  const g = values.findIndex((v) => GUID.test(v));
+  if (g < 0) return {};
+  const next = values.findIndex((v, i) => i > g && GUID.test(v));
+  const block = values.slice(Math.max(0, g - 2), next < 0 ? undefined : next - 2);
+  const at = g - Math.max(0, g - 2);
   const out: Omit<Link, 'networks'> = {};
-  const get = (k: string) => block.get(k) || undefined;
-  const adapter = get('description') ?? get('name');
+  const adapter = at >= 2 ? block[at - 1] || block[at - 2] : block[at - 1];
   if (adapter) out.adapter = adapter;
-  if (get('physical address')) out.mac = get('physical address');
-  if (/^connected$/i.test(get('state') ?? '') && get('ssid')) {
-    out.ssid = get('ssid');
-    const sig = num(get('signal'));
-    if (sig !== null) out.signal = sig;
-    if (get('band')) out.band = get('band');
-    if (get('radio type')) out.radio_type = get('radio type');
-    const ch = num(get('channel'));
-    if (ch !== null) out.channel = ch;
-    const rx = num(get('receive rate (mbps)'));
-    const tx = num(get('transmit rate (mbps)'));
-    if (rx !== null) out.rx_mbps = rx;
-    if (tx !== null) out.tx_mbps = tx;
+  const macs = block.map((v, i) => (MAC_VALUE.test(v) ? i : -1)).filter((i) => i >= 0);
+  if (macs[0] !== undefined) out.mac = block[macs[0]];
+  const bssid = macs[1];
+  if (bssid !== undefined && block[bssid - 1]) {
+    out.ssid = block[bssid - 1];
+    const sigAt = block.findIndex((v, i) => i > bssid && PERCENT.test(v));
+    if (sigAt >= 0) {
+      out.signal = Number(PERCENT.exec(block[sigAt]!)![1]);
+      const [rx, tx] = [block[sigAt - 2], block[sigAt - 1]];
+      if (rx && tx && NUMBER.test(rx) && NUMBER.test(tx)) {
+        out.rx_mbps = decimal(rx);
+        out.tx_mbps = decimal(tx);
+      }
+    }
+    const bandAt = block.findIndex((v, i) => i > bssid && BAND.test(v));
+    if (bandAt >= 0) out.band = block[bandAt]!.replace(',', '.');
+    const radio = block.find((v, i) => i > bssid && /^802\.11/i.test(v));
+    if (radio) out.radio_type = radio;
+    // The channel: right after the band (Windows 11), else the whole number before the rates.
+    const after = bandAt >= 0 ? block[bandAt + 1] : undefined;
+    const before = sigAt >= 3 ? block[sigAt - 3] : undefined;
+    const ch = after && /^\d+$/.test(after) ? after : before && /^\d+$/.test(before) ? before : undefined;
+    if (ch) out.channel = Number(ch);
   }
-  if (/radio status.*off/i.test(text) || /software off|hardware off/i.test(get('radio status') ?? '')) {
-    out.radioOff = true;
-  }
+  if (/radio status.*off/i.test(text) || /software off|hardware off/i.test(text)) out.radioOff = true;
   return out;
 }
 
@@ -223,23 +240,33 @@ export function parseNetshNetworks(text: string): Network[] {
       rows.push(cur);
       continue;
     }
-    const m = /^\s*(Signal|Band)\s*:\s*(.*)$/i.exec(line);
-    if (!m || !cur) continue;
-    if (/signal/i.test(m[1] as string)) {
-      const sig = num(m[2]);
+    // Signal and band by the shape of their values, whatever the labels' language.
+    const value = /^\s+[^:]+?\s*:\s?(.*)$/.exec(line)?.[1]?.trim() ?? '';
+    if (!cur) continue;
+    const pct = PERCENT.exec(value);
+    if (pct) {
+      const sig = Number(pct[1]);
       // Several access points of one network: keep the strongest.
-      if (sig !== null && sig > (cur.signal ?? -1)) cur.signal = sig;
-    } else if (!cur.band) cur.band = (m[2] ?? '').trim();
+      if (sig > (cur.signal ?? -1)) cur.signal = sig;
+    } else if (BAND.test(value) && !cur.band) cur.band = value.replace(',', '.');
   }
   return orderNetworks(rows);
 }
 
+/**
+ * netsh writes its console's OEM code page; run inside a PowerShell that switched the console to
+ * UTF-8, it writes UTF-8 ("Übertragungsrate", an SSID with accents).
+ */
+const netshScript = (args: string) =>
+  `[Console]::OutputEncoding = [Text.Encoding]::UTF8; netsh wlan show ${args}`;
+const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
+
 async function windowsWifi(host: Host): Promise<Link> {
-  const ifaces = await host.run('netsh', ['wlan', 'show', 'interfaces']);
+  const ifaces = await host.run('powershell.exe', [...POWERSHELL_ARGS, netshScript('interfaces')]);
   if (!ifaces || ifaces.code !== 0) return { networks: [] };
   const link: Link = { ...parseNetshInterfaces(ifaces.stdout), networks: [] };
   if (!link.adapter) return { networks: [] };
-  const nets = await host.run('netsh', ['wlan', 'show', 'networks', 'mode=bssid']);
+  const nets = await host.run('powershell.exe', [...POWERSHELL_ARGS, netshScript('networks mode=bssid')]);
   link.networks = nets?.code === 0 ? parseNetshNetworks(nets.stdout) : [];
   return link;
 }
