@@ -153,10 +153,11 @@ export class SignatureUpdater {
 
   private async update(): Promise<UpdateResult> {
     const { options } = this;
+    // The next automatic check counts from this attempt, whether it succeeds or not.
+    this.last = this.now();
     const checked = Math.floor(this.now() / 1000);
     if (await this.systemKeepsCurrent()) {
       options.record(checked);
-      this.last = this.now();
       return { outcome: 'system', checked };
     }
     if (!options.freshclam)
@@ -170,7 +171,6 @@ export class SignatureUpdater {
     writeFileSync(this.configFile, this.configText());
     const before = await this.fingerprint();
     const r = await run(options.freshclam, [`--config-file=${this.configFile}`, '--stdout'], FRESHCLAM_MS);
-    this.last = this.now();
     // 0: up to date or updated; every other code is a failure (freshclam's documented codes).
     if (r.code !== 0) {
       const why = freshclamFailure(r.output);
