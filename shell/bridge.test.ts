@@ -146,6 +146,18 @@ describe('message routing', () => {
     });
   });
 
+  it('stops answering a window once its attachment is undone; undoing twice is harmless', async () => {
+    const { platform, bridge } = setup({}, {}, false);
+    const win = platform.createWindow(WINDOW_OPTIONS) as FakeWindow;
+    const detach = bridge.attach(win);
+    await ask(win, { t: 'invoke', id: 1, channel: 'app:info' });
+    detach();
+    detach();
+    win.sendFromPage(JSON.stringify({ t: 'invoke', id: 2, channel: 'app:info' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(win.messages().map((m) => (m as { id: number }).id)).toEqual([1]);
+  });
+
   it('answers only the window that asked, and not at all once it is gone', async () => {
     const { platform, bridge } = setup({}, {}, false);
     const a = platform.createWindow(WINDOW_OPTIONS) as FakeWindow;

@@ -12,7 +12,7 @@ import {
   type EventChannel,
   type InvokeChannel,
 } from './channels';
-import type { Platform, PlatformWindow } from './platform/types';
+import type { Platform, PlatformWindow, Unsubscribe } from './platform/types';
 
 export const SETTINGS_PAGES: readonly string[] = [
   'ms-settings:',
@@ -54,8 +54,8 @@ export interface BridgeContext {
 }
 
 export interface Bridge {
-  /** Routes the window's page messages to the handlers and answers that window only. */
-  attach(win: PlatformWindow): void;
+  /** Routes the window's page messages to the handlers and answers that window only, until undone. */
+  attach(win: PlatformWindow): Unsubscribe;
   /** Runs one channel's handler (also for channels that are not allowed, which reject). */
   handle(channel: unknown, payload: unknown): Promise<unknown>;
   /** Hands an address the page wanted in a new window to the system browser, if it is a web address. */
@@ -259,8 +259,8 @@ export function registerIpcHandlers(ctx: BridgeContext): Bridge {
     win.postToPage(text);
   }
 
-  function attach(win: PlatformWindow): void {
-    win.onPageMessage((text) => {
+  function attach(win: PlatformWindow): Unsubscribe {
+    return win.onPageMessage((text) => {
       if (text.length > MAX_CALL_CHARS) {
         // The page's own guard refuses these first; one that got past it is answered, not read.
         platform.logError(

@@ -4,15 +4,17 @@
 import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type {
-  FolderPickerOptions,
-  LoginItemSettings,
-  PermissionKind,
-  Platform,
-  PlatformWindow,
-  SyncResult,
-  WindowEvent,
-  WindowOptions,
+import {
+  once,
+  type FolderPickerOptions,
+  type LoginItemSettings,
+  type PermissionKind,
+  type Platform,
+  type PlatformWindow,
+  type SyncResult,
+  type Unsubscribe,
+  type WindowEvent,
+  type WindowOptions,
 } from './types';
 
 export interface FakeCall {
@@ -153,11 +155,15 @@ export class FakeWindow implements PlatformWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  on(event: WindowEvent, listener: () => void): void {
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
     this.call('on', event);
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
+    return once(() => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    });
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.call('setWindowOpenHandler');
@@ -167,9 +173,13 @@ export class FakeWindow implements PlatformWindow {
     this.call('setNavigationGuard');
     this.navigationGuard = guard;
   }
-  onPageMessage(listener: (text: string) => void): void {
+  onPageMessage(listener: (text: string) => void): Unsubscribe {
     this.call('onPageMessage');
     this.pageListeners.push(listener);
+    return once(() => {
+      const at = this.pageListeners.indexOf(listener);
+      if (at >= 0) this.pageListeners.splice(at, 1);
+    });
   }
   postToPage(text: string): void {
     this.posted.push(text);

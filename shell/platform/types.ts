@@ -40,6 +40,19 @@ export interface WindowOptions {
   servicePort?: number;
 }
 
+/** Ends one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** An Unsubscribe that acts the first time only. */
+export function once(undo: () => void): Unsubscribe {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    undo();
+  };
+}
+
 export type WindowEvent =
   'ready-to-show' | 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'focus' | 'closed';
 
@@ -59,13 +72,13 @@ export interface PlatformWindow {
   isMaximized(): Promise<boolean>;
   isMinimized(): Promise<boolean>;
   isDestroyed(): boolean;
-  on(event: WindowEvent, listener: () => void): void;
+  on(event: WindowEvent, listener: () => void): Unsubscribe;
   /** Every request of the page to open a new window is refused; the handler learns its address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Asked before the main frame navigates; false cancels the navigation. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** Messages from the preload's `transport.send` in the main frame of the page. */
-  onPageMessage(listener: (text: string) => void): void;
+  onPageMessage(listener: (text: string) => void): Unsubscribe;
   /** Delivers a string to the preload's `transport.receive` callback in the main frame. */
   postToPage(text: string): void;
 }

@@ -7,7 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { PermissionKind, PlatformWindow, WindowEvent, WindowOptions } from '../types';
+import {
+  once,
+  type PermissionKind,
+  type PlatformWindow,
+  type Unsubscribe,
+  type WindowEvent,
+  type WindowOptions,
+} from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
 import { browserArgs, startPageUrl, withoutSavedSecrets } from './launch-args';
 import {
@@ -205,10 +212,14 @@ export class ChromiumWindow implements PlatformWindow {
     return this.proc?.pid ?? 0;
   }
 
-  on(event: WindowEvent, listener: () => void): void {
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
+    return once(() => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    });
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -219,8 +230,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.guard = guard;
   }
 
-  onPageMessage(listener: (text: string) => void): void {
+  onPageMessage(listener: (text: string) => void): Unsubscribe {
     this.messageListeners.push(listener);
+    return once(() => {
+      const at = this.messageListeners.indexOf(listener);
+      if (at >= 0) this.messageListeners.splice(at, 1);
+    });
   }
 
   postToPage(text: string): void {
