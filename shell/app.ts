@@ -97,38 +97,118 @@ export function isAllowedNavigation(url: string, config: Pick<ShellConfig, 'isDe
   return config.isDev && origin === webOrigin(config.devUrl);
 }
 
+interface Context {
+  platform: Platform;
+  deps: ShellDeps;
+  config: ShellConfig;
+  sleep: (ms: number) => Promise<void>;
+  fileExists: (path: string) => boolean;
+  log: (line: string) => void;
+  logError: (line: string) => void;
+}
+
 /** Runs the shell; resolves once start-up is done (undefined when this copy ended instead). */
 export async function runShell(platform: Platform, deps: ShellDeps = {}): Promise<Shell | undefined> {
-  const sleep = deps.sleep ?? defaultSleep;
-  const fileExists = deps.fileExists ?? existsSync;
-  const log = (line: string) => platform.log(`[ordvik] ${line}`);
-  const logError = (line: string) => platform.logError(`[ordvik] ${line}`);
+  const ctx: Context = {
+    platform,
+    deps,
+    // 1. Flags, run mode, ROOT, DEV_URL.
+    config: readConfig(platform, deps),
+    sleep: deps.sleep ?? defaultSleep,
+    fileExists: deps.fileExists ?? existsSync,
+    log: (line) => platform.log(`[ordvik] ${line}`),
+    logError: (line) => platform.logError(`[ordvik] ${line}`),
+  };
 
-  // 1. Flags, run mode, ROOT, DEV_URL.
-  const config = readConfig(platform, deps);
+  // 2. Single instance.
+  if (!(await takeSingleInstanceLock(ctx))) return undefined;
 
-  // 2. Single instance: the elevated copy waits for the old copy to let go of the lock.
+  const windows = trackMainWindow();
+
+  // 3. Another launch brings this copy's window forward.
+  bringForwardOnSecondLaunch(ctx, windows.get);
+
+  // 4. The platform.
+  if (!(await startPlatform(ctx))) return undefined;
+
+  // 4.1 Permissions.
+  platform.setPermissionPolicy(ALLOWED_PERMISSIONS);
+
+  // 4.2 Bridge handlers.
+  const { supervisor, autoStart, bridge } = registerServices(ctx, windows.get);
+
+  // 4.3 Auto-start default, to completion before the backend starts.
+  applyAutoStartDefault(ctx, autoStart);
+
+  // 4.4 The backend, not awaited: the interface copes while it is still starting.
+  void supervisor.startBackend();
+
+  // 4.5 The window.
+  const windowFactory = createWindowFactory(ctx, bridge, windows);
+  windowFactory.create();
+
+  // 4.6 macOS: a click on the dock icon with no window open brings a fresh one.
+  platform.onActivate(() => {
+    if (platform.getWindows().length === 0) windowFactory.create();
+  });
+
+  // 5. Lifecycle.
+  wireLifecycle(ctx, supervisor);
+
+  return {
+    config: ctx.config,
+    supervisor,
+    bridge,
+    autoStart,
+    getWindow: windows.get,
+    createWindow: windowFactory.create,
+    get rendererLoaded() {
+      return windowFactory.rendererLoaded;
+    },
+  };
+}
+
+/** The elevated copy waits for the old copy to let go of the lock; a copy without it ends. */
+async function takeSingleInstanceLock({ platform, config, sleep, log }: Context): Promise<boolean> {
   const attempts = config.relaunched ? RELAUNCH_LOCK_ATTEMPTS : LOCK_ATTEMPTS;
   let locked = false;
   for (let i = 0; i < attempts && !locked; i++) {
     locked = await platform.requestSingleInstanceLock();
     if (!locked) await sleep(LOCK_RETRY_MS);
   }
-  if (!locked) {
-    // The copy that holds the lock has been told of this launch and brings its window forward.
-    log(
-      config.relaunched
-        ? 'the earlier copy still holds the single-instance lock; this copy ends'
-        : 'Ordvik Guard is already running: its window was brought to the front',
-    );
-    platform.exit(0);
-    return undefined;
-  }
+  if (locked) return true;
+  // The copy that holds the lock has been told of this launch and brings its window forward.
+  log(
+    config.relaunched
+      ? 'the earlier copy still holds the single-instance lock; this copy ends'
+      : 'Ordvik Guard is already running: its window was brought to the front',
+  );
+  platform.exit(0);
+  return false;
+}
 
+interface MainWindow {
+  get(): PlatformWindow | undefined;
+  set(win: PlatformWindow | undefined): void;
+  /** The window, even when it is no longer the current one. */
+  current(): PlatformWindow | undefined;
+}
+
+function trackMainWindow(): MainWindow {
   let mainWindow: PlatformWindow | undefined;
-  const getWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+  return {
+    get: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined),
+    set: (win) => {
+      mainWindow = win;
+    },
+    current: () => mainWindow,
+  };
+}
 
-  // 3. Another launch brings this copy's window forward.
+function bringForwardOnSecondLaunch(
+  { platform, logError }: Context,
+  getWindow: () => PlatformWindow | undefined,
+): void {
   platform.onSecondInstance(() => {
     const win = getWindow();
     if (!win) return;
@@ -137,10 +217,13 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       await win.focus();
     })().catch((err: unknown) => logError(`could not bring the window forward: ${messageOf(err)}`));
   });
+}
 
-  // 4. The platform.
+/** False (after ending the process) when the window platform cannot start. */
+async function startPlatform({ platform, logError }: Context): Promise<boolean> {
   try {
     await platform.whenReady();
+    return true;
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
     if (code === 'BROWSER_NOT_FOUND') {
@@ -150,13 +233,15 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       logError(`the window platform did not start: ${messageOf(err)}`);
       platform.exit(EXIT_NOT_READY);
     }
-    return undefined;
+    return false;
   }
+}
 
-  // 4.1 Permissions.
-  platform.setPermissionPolicy(ALLOWED_PERMISSIONS);
-
-  // 4.2 Bridge handlers.
+/** The supervisor, auto-start and relaunch actions, and the bridge's handlers over them. */
+function registerServices(
+  { platform, deps, config, sleep, fileExists }: Context,
+  getWindow: () => PlatformWindow | undefined,
+): { supervisor: Supervisor; autoStart: AutoStart; bridge: Bridge } {
   const devOrigin = config.isDev ? webOrigin(config.devUrl) : undefined;
   const supervisor = createSupervisor({
     platform,
@@ -197,73 +282,30 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       stopped: () => supervisor.stoppedReason(),
     },
   });
+  return { supervisor, autoStart, bridge };
+}
 
-  // 4.3 Auto-start default, to completion before the backend starts.
+function applyAutoStartDefault({ logError }: Context, autoStart: AutoStart): void {
   try {
     autoStart.applyDefault();
   } catch (err) {
     logError(`auto-start: ${messageOf(err)}`);
   }
+}
 
-  // 4.4 The backend, not awaited: the interface copes while it is still starting.
-  void supervisor.startBackend();
+interface WindowFactory {
+  create(): PlatformWindow;
+  /** The page load begun by the last create. */
+  readonly rendererLoaded: Promise<void>;
+}
 
-  // Interface page.
-  async function loadRenderer(win: PlatformWindow): Promise<void> {
-    const builtPageExists = () => fileExists(join(config.appRoot, 'index.html'));
-    const loadBuilt = async () => {
-      try {
-        await win.loadURL(BUILT_PAGE_URL);
-      } catch (err) {
-        logError(`could not load the interface page: ${messageOf(err)}`);
-      }
-    };
-    if (config.isPackaged || config.noDevServer) {
-      if (!config.isPackaged && !builtPageExists()) {
-        logError(
-          `the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`,
-        );
-        return;
-      }
-      await loadBuilt();
-      return;
-    }
-    const tries = config.relaunched ? RELAUNCH_DEV_LOAD_ATTEMPTS : DEV_LOAD_ATTEMPTS;
-    const check = deps.checkDevServer ?? ((url: string) => checkDevServer(url, platform.env[DEV_KEY_ENV]));
-    for (let i = 1; i <= tries; i++) {
-      if (win.isDestroyed()) return;
-      // The page gets the bridge, so only the server this run's launcher started is loaded.
-      const verdict = await check(config.devUrl);
-      if (verdict === 'foreign') {
-        logError(`the server at ${config.devUrl} was not started for this run; it is not loaded`);
-        break;
-      }
-      try {
-        if (verdict === 'ours') {
-          devTrusted = true;
-          await win.loadURL(config.devUrl);
-          return;
-        }
-      } catch {
-        // not up yet
-      }
-      devTrusted = false;
-      if (i < tries) await sleep(DEV_LOAD_RETRY_MS);
-    }
-    if (win.isDestroyed()) return;
-    if (builtPageExists()) {
-      log('dev server unavailable, loading the built UI');
-      await loadBuilt();
-    } else {
-      logError(`dev server unavailable at ${config.devUrl} and no built UI to fall back to`);
-    }
-  }
-
+function createWindowFactory(ctx: Context, bridge: Bridge, windows: MainWindow): WindowFactory {
+  const { platform, config, logError } = ctx;
   let rendererLoaded: Promise<void> = Promise.resolve();
-  let devTrusted = false;
+  // The development server proved it was started for this run (see loadRenderer).
+  const dev = { trusted: false };
 
-  // 4.5 The window.
-  function createWindow(): PlatformWindow {
+  function create(): PlatformWindow {
     const iconPath =
       platform.os === 'win32'
         ? join(config.root, 'assets', 'icon.ico')
@@ -280,7 +322,7 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
       contentSecurityPolicy: contentSecurityPolicy(config.backendUrl),
       servicePort: servicePort(config.backendUrl),
     });
-    mainWindow = win;
+    windows.set(win);
 
     let shown = false;
     win.on('ready-to-show', () => {
@@ -295,43 +337,86 @@ export async function runShell(platform: Platform, deps: ShellDeps = {}): Promis
     win.on('maximize', () => sendEvent(win, 'window:state', { maximized: true }));
     win.on('unmaximize', () => sendEvent(win, 'window:state', { maximized: false }));
     win.on('closed', () => {
-      if (mainWindow === win) mainWindow = undefined;
+      if (windows.current() === win) windows.set(undefined);
     });
     win.setWindowOpenHandler((url) => bridge.openFromPage(url));
     win.setNavigationGuard((url) =>
-      isAllowedNavigation(url, { isDev: config.isDev && devTrusted, devUrl: config.devUrl }),
+      isAllowedNavigation(url, { isDev: config.isDev && dev.trusted, devUrl: config.devUrl }),
     );
     bridge.attach(win);
 
-    rendererLoaded = loadRenderer(win).catch((err: unknown) =>
+    rendererLoaded = loadRenderer(ctx, win, dev).catch((err: unknown) =>
       logError(`could not load the interface page: ${messageOf(err)}`),
     );
     return win;
   }
 
-  createWindow();
+  return {
+    create,
+    get rendererLoaded() {
+      return rendererLoaded;
+    },
+  };
+}
 
-  // 4.6 macOS: a click on the dock icon with no window open brings a fresh one.
-  platform.onActivate(() => {
-    if (platform.getWindows().length === 0) createWindow();
-  });
+/** Loads the interface page: the built one, or in development runs this run's own dev server. */
+async function loadRenderer(
+  { platform, deps, config, sleep, fileExists, log, logError }: Context,
+  win: PlatformWindow,
+  dev: { trusted: boolean },
+): Promise<void> {
+  const builtPageExists = () => fileExists(join(config.appRoot, 'index.html'));
+  const loadBuilt = async () => {
+    try {
+      await win.loadURL(BUILT_PAGE_URL);
+    } catch (err) {
+      logError(`could not load the interface page: ${messageOf(err)}`);
+    }
+  };
+  if (config.isPackaged || config.noDevServer) {
+    if (!config.isPackaged && !builtPageExists()) {
+      logError(`the built interface is missing (${join(config.appRoot, 'index.html')}); run the build first`);
+      return;
+    }
+    await loadBuilt();
+    return;
+  }
+  const tries = config.relaunched ? RELAUNCH_DEV_LOAD_ATTEMPTS : DEV_LOAD_ATTEMPTS;
+  const check = deps.checkDevServer ?? ((url: string) => checkDevServer(url, platform.env[DEV_KEY_ENV]));
+  for (let i = 1; i <= tries; i++) {
+    if (win.isDestroyed()) return;
+    // The page gets the bridge, so only the server this run's launcher started is loaded.
+    const verdict = await check(config.devUrl);
+    if (verdict === 'foreign') {
+      logError(`the server at ${config.devUrl} was not started for this run; it is not loaded`);
+      break;
+    }
+    try {
+      if (verdict === 'ours') {
+        dev.trusted = true;
+        await win.loadURL(config.devUrl);
+        return;
+      }
+    } catch {
+      // not up yet
+    }
+    dev.trusted = false;
+    if (i < tries) await sleep(DEV_LOAD_RETRY_MS);
+  }
+  if (win.isDestroyed()) return;
+  if (builtPageExists()) {
+    log('dev server unavailable, loading the built UI');
+    await loadBuilt();
+  } else {
+    logError(`dev server unavailable at ${config.devUrl} and no built UI to fall back to`);
+  }
+}
 
-  // 5. Lifecycle.
+/** All windows closed: quit (not on macOS); the backend is stopped before quitting and at exit. */
+function wireLifecycle({ platform }: Context, supervisor: Supervisor): void {
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
   });
   platform.onBeforeQuit(() => supervisor.stopBackend());
   platform.onExit(() => supervisor.stopBackend());
-
-  return {
-    config,
-    supervisor,
-    bridge,
-    autoStart,
-    getWindow,
-    createWindow,
-    get rendererLoaded() {
-      return rendererLoaded;
-    },
-  };
 }
