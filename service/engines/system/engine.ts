@@ -56,6 +56,7 @@ import {
   type PciDevice,
 } from './linux';
 import { parseSmartctl, type SmartReading } from './smart';
+import { parseReliability, RELIABILITY_SCRIPT } from './windows-storage';
 import { mergeLookup, offlineWarranty, type IdentityFacts } from './warranty';
 import {
   CIM_LIVE_SCRIPT,
@@ -557,9 +558,21 @@ export class SystemEngine {
     }
     const today = day(this.now());
     const drives: DriveHealth[] = [];
+    // Windows' own counters for every disk at once; smartctl, where installed, is asked first.
+    const counters = this.host.platform === 'win32' ? await this.windowsCounters() : null;
     for (const disk of disks) {
       if (this.closed) break;
-      const { reading, source, noTool } = await this.readSmart(disk);
+      let { reading, source, noTool } = await this.readSmart(disk);
+      if (counters && (!reading || (reading.health === null && !reading.attributes.length))) {
+        const counted = counters.get(disk.index);
+        if (counted)
+          ({ reading, source, noTool } = {
+            reading: counted,
+            source: 'Windows storage counters',
+            noTool: false,
+          });
+        else noTool = false;
+      }
       // Stopped meanwhile: the database may be closed already.
       if (this.closed) break;
       const key = normaliseSerial(reading?.serial ?? disk.serial) || `${disk.model}#${disk.index}`;
@@ -578,6 +591,16 @@ export class SystemEngine {
       );
     }
     return { admin, ...(error && !drives.length ? { error } : {}), drives };
+  }
+
+  private async windowsCounters(): Promise<Map<number, SmartReading>> {
+    const out = await this.host.run(
+      'powershell',
+      powershellArgs(RELIABILITY_SCRIPT),
+      SMARTCTL_TIMEOUT_MS * 2,
+      this.stopping.signal,
+    );
+    return out?.code === 0 ? parseReliability(out.stdout) : new Map();
   }
 
   private async readSmart(

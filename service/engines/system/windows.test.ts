@@ -8,6 +8,7 @@ import { SystemEngine } from './engine';
 import { historyMigrations } from './history';
 import { createHost } from './host';
 import { offlineWarranty } from './warranty';
+import { NO_SMART_TOOL } from './drives';
 import { cimDate, mergeCim, parseCim } from './windows';
 
 const recorded = readFileSync(join(import.meta.dirname, 'fixtures', 'windows', 'cim.json'), 'utf8');
@@ -148,12 +149,16 @@ describe('a Windows PC through the engine', () => {
     for (const c of cleanups.splice(0)) c();
   });
 
-  function engine(path = `${join(fixtures, 'bin')}:/usr/bin:/bin`) {
+  function engine(
+    path = `${join(fixtures, 'bin')}:/usr/bin:/bin`,
+    env: Record<string, string> = {},
+    admin = true,
+  ) {
     const dir = mkdtempSync(join(tmpdir(), 'ordvik-win-'));
     const db = openDatabase(dir);
     migrate(db, [...eventMigrations, ...historyMigrations]);
-    const host = createHost({ platform: 'win32', env: { PATH: path } });
-    const e = new SystemEngine({ host, db, events: new SqliteEventFeed(db), admin: async () => true });
+    const host = createHost({ platform: 'win32', env: { PATH: path, ...env } });
+    const e = new SystemEngine({ host, db, events: new SqliteEventFeed(db), admin: async () => admin });
     cleanups.push(() => {
       e.close();
       db.close();
@@ -195,11 +200,40 @@ describe('a Windows PC through the engine', () => {
     });
   });
 
-  it('drives carry their letters and Windows health word even without SMART data', async () => {
+  it("drives carry their letters and Windows health word; without smartctl, Windows' own counters", async () => {
     const report = await engine().drives();
     expect(report.drives.map((d) => [d.index, d.letters, d.windows_health, d.health])).toEqual([
-      [0, ['C:'], 'Healthy', null],
+      [0, ['C:'], 'Healthy', 97],
+      // A USB stick passes no counters on.
       [1, ['E:'], 'Healthy', null],
+    ]);
+    expect(report.drives[0]).toMatchObject({
+      temperature_c: 38,
+      power_on_hours: 4721,
+      power_cycles: 1387,
+      wear_pct: 3,
+      needs_admin: false,
+      problems: [],
+      source: 'Windows storage counters',
+    });
+    expect(report.drives[0]!.notes).not.toContain(NO_SMART_TOOL);
+  });
+
+  it('without rights the counters are refused: "Needs administrator", not "no data"', async () => {
+    const report = await engine(undefined, { ORDVIK_FAKE_RELIABILITY: 'noadmin' }, false).drives();
+    expect(report.drives.map((d) => [d.health, d.needs_admin, d.rating.label])).toEqual([
+      [null, true, 'Needs administrator'],
+      [null, true, 'Needs administrator'],
+    ]);
+  });
+
+  it("names what Windows' counters say is wrong with a worn, failing drive", async () => {
+    const report = await engine(undefined, { ORDVIK_FAKE_RELIABILITY: 'failing' }).drives();
+    expect(report.drives[0]).toMatchObject({ health: 9, wear_pct: 91, temperature_c: 61 });
+    expect(report.drives[0]!.problems).toEqual([
+      'Windows reports that this drive expects to fail soon.',
+      'Windows warns about the health of this drive.',
+      '14 read errors the drive could not correct.',
     ]);
   });
 });
