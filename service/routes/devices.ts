@@ -19,7 +19,7 @@ import { migrate } from '../db';
 import { DeviceResultStore, deviceResultMigrations } from '../engines/devices/results';
 import { keyboardSocket, type KeyboardSocketOptions } from '../engines/devices/keyboard';
 import { systemKeyboardParts } from '../engines/devices/keyboard-system';
-import { layoutFor, pcIdentity, portSnapshot } from '../engines/devices/ports';
+import { layoutFor, pcIdentity, portSnapshot, WindowsSnapshots } from '../engines/devices/ports';
 import { DEFAULT_PROBES, bluetoothTest, wifiTest, type Probes } from '../engines/devices/wireless';
 import { createHost, hostFromEnv, type Host } from '../engines/system/host';
 import { allowedOrigins } from '../guard';
@@ -79,8 +79,11 @@ export function registerDeviceRoutes(
   r.get('/api/device-tests/ports/layout', { reply: PortLayout }, async () =>
     layoutFor(await pcIdentity(host), store.all().layout),
   );
+  // One query process serves the once-a-second poll; it ends when the polls stop or the service does.
+  const windowsSnapshots = new WindowsSnapshots(host);
+  app.addHook('onClose', async () => windowsSnapshots.stop());
   r.get('/api/device-tests/ports/snapshot', { reply: PortSnapshot }, async () => {
-    const snap = await portSnapshot(host);
+    const snap = await portSnapshot(host, windowsSnapshots);
     if (!snap) throw new ServiceError(503, 'unavailable', 'The connected hardware could not be read.');
     return snap;
   });

@@ -1,6 +1,6 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support';
 import { createHost } from '../system/host';
@@ -10,6 +10,7 @@ import {
   linuxSnapshot,
   parseWindowsIdentity,
   parseWindowsSnapshot,
+  WindowsSnapshots,
   rootPortLocation,
 } from './ports';
 
@@ -177,6 +178,44 @@ describe('layoutFor', () => {
       model: 'ThinkPad T14 Gen 3',
       ...saved,
     });
+  });
+});
+
+describe('Windows: one query process for the poll', () => {
+  function rig(env: Record<string, string> = {}) {
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-ports-'));
+    const starts = join(dir, 'starts');
+    const host = createHost({
+      platform: 'win32',
+      env: { PATH: `${join(FIXTURES, 'windows', 'bin')}:/usr/bin:/bin`, ORDVIK_FAKE_STARTS: starts, ...env },
+    });
+    const snaps = new WindowsSnapshots(host, { idleMs: 300 });
+    const started = () => (existsSync(starts) ? readFileSync(starts, 'utf8').trim().split('\n').length : 0);
+    return { snaps, started, done: () => (snaps.stop(), rmSync(dir, { recursive: true, force: true })) };
+  }
+
+  it('answers poll after poll from the same PowerShell, and polls that overlap share one answer', async () => {
+    const r = rig({ ORDVIK_FAKE_SNAPSHOT_DELAY: '0.2' });
+    try {
+      const together = await Promise.all([r.snaps.snapshot(), r.snaps.snapshot(), r.snaps.snapshot()]);
+      expect(together.map((s) => s?.monitors)).toEqual([2, 2, 2]);
+      for (let i = 0; i < 3; i++) expect((await r.snaps.snapshot())?.usb).toHaveLength(3);
+      expect(r.started()).toBe(1);
+    } finally {
+      r.done();
+    }
+  });
+
+  it('ends the process once the polls stop, and starts one again for the next poll', async () => {
+    const r = rig();
+    try {
+      await r.snaps.snapshot();
+      await new Promise((res) => setTimeout(res, 600));
+      expect((await r.snaps.snapshot())?.monitors).toBe(2);
+      expect(r.started()).toBe(2);
+    } finally {
+      r.done();
+    }
   });
 });
 

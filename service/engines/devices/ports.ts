@@ -3,6 +3,7 @@
 // read from the kernel on Linux and from the device list on Windows.
 
 import type { PortLayout, PortSnapshot, PortSpec, SavedPortLayout } from '../../../contract/devices';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readIdentity } from '../system/linux';
 import type { Host } from '../system/host';
 
@@ -217,16 +218,29 @@ export function linuxSnapshot(host: Host): PortSnapshot {
 
 // ---------------------------------------------------------------- Windows snapshot
 
-export const WINDOWS_SNAPSHOT_SCRIPT = [
-  "$ErrorActionPreference = 'SilentlyContinue'",
+/** One snapshot as one line of JSON; the location of every USB device in one property query. */
+const SNAPSHOT_BODY = [
   '$o = [ordered]@{}',
-  "$o.usb = @(Get-PnpDevice -PresentOnly | Where-Object { $_.InstanceId -like 'USB\\*' } | ForEach-Object { [pscustomobject]@{ id = $_.InstanceId; name = $_.FriendlyName; location = (Get-PnpDeviceProperty -InstanceId $_.InstanceId -KeyName DEVPKEY_Device_LocationInfo).Data } })",
+  "$u = @(Get-PnpDevice -PresentOnly | Where-Object { $_.InstanceId -like 'USB\\*' })",
+  '$loc = @{}',
+  'if ($u.Count) { Get-PnpDeviceProperty -InstanceId @($u.InstanceId) -KeyName DEVPKEY_Device_LocationInfo | ForEach-Object { $loc[$_.InstanceId] = $_.Data } }',
+  '$o.usb = @($u | ForEach-Object { [pscustomobject]@{ id = $_.InstanceId; name = $_.FriendlyName; location = $loc[$_.InstanceId] } })',
   '$o.monitors = @(Get-CimInstance -Namespace root/wmi -ClassName WmiMonitorBasicDisplayParams | Where-Object Active).Count',
   "$o.removable = @(Get-CimInstance Win32_LogicalDisk -Filter 'DriveType=2' | Where-Object Size | ForEach-Object { ($_.DeviceID + ' ' + $_.VolumeName).Trim() })",
   "$o.ethernet = [bool](Get-NetAdapter -Physical | Where-Object { $_.Status -eq 'Up' -and $_.MediaType -eq '802.3' })",
   '$b = @(Get-CimInstance -Namespace root/wmi -ClassName BatteryStatus)',
   '$o.ac = ($b.Count -eq 0) -or [bool]($b | Where-Object PowerOnline)',
   '$o | ConvertTo-Json -Depth 4 -Compress',
+].join('; ');
+
+/**
+ * The long-lived query process: it answers one snapshot per line read from its input, so the
+ * once-a-second poll starts no PowerShell (and loads no CIM module) each time.
+ */
+export const WINDOWS_SNAPSHOT_SCRIPT = [
+  '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  `while ($null -ne [Console]::In.ReadLine()) { ${SNAPSHOT_BODY}; [Console]::Out.Flush() }`,
 ].join('; ');
 
 interface WinSnapshot {
@@ -304,8 +318,117 @@ export async function pcIdentity(host: Host): Promise<PcIdentity> {
   return parseWindowsIdentity(out?.stdout ?? '');
 }
 
-export async function portSnapshot(host: Host): Promise<PortSnapshot | null> {
+/** How long one snapshot may take; the first one also waits for PowerShell to start. */
+const SNAPSHOT_TIMEOUT_MS = 15_000;
+/** The query process ends after this long without a poll (the Ports test is not shown). */
+const SNAPSHOT_IDLE_MS = 30_000;
+
+/**
+ * Snapshots of a Windows PC from one PowerShell that stays while the Ports test polls. A poll
+ * that comes while one is being answered shares that answer, so asks never pile up.
+ */
+export class WindowsSnapshots {
+  private child: ChildProcess | null = null;
+  private buffer = '';
+  private waiting: ((line: string | null) => void) | null = null;
+  private current: Promise<PortSnapshot | null> | null = null;
+  private idle: NodeJS.Timeout | null = null;
+  /** Processes started so far (for the service's own checks and tests). */
+  started = 0;
+
+  constructor(
+    private readonly host: Host,
+    private readonly options: { timeoutMs?: number; idleMs?: number } = {},
+  ) {}
+
+  snapshot(): Promise<PortSnapshot | null> {
+    this.current ??= this.ask().finally(() => {
+      this.current = null;
+    });
+    return this.current;
+  }
+
+  private async ask(): Promise<PortSnapshot | null> {
+    if (this.idle) clearTimeout(this.idle);
+    const child = this.child ?? this.start();
+    if (!child) return null;
+    const line = await new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        // A process that does not answer is ended; the next poll starts a fresh one.
+        this.stop();
+        resolve(null);
+      }, this.options.timeoutMs ?? SNAPSHOT_TIMEOUT_MS);
+      this.waiting = (l) => {
+        clearTimeout(timer);
+        resolve(l);
+      };
+      child.stdin?.write('\n');
+    });
+    this.idle = setTimeout(() => this.stop(), this.options.idleMs ?? SNAPSHOT_IDLE_MS);
+    this.idle.unref();
+    return line === null ? null : parseWindowsSnapshot(line);
+  }
+
+  private start(): ChildProcess | null {
+    const file = this.host.which('powershell.exe') ?? this.host.which('powershell');
+    if (!file) return null;
+    const child = spawn(file, ps(WINDOWS_SNAPSHOT_SCRIPT), {
+      env: this.host.env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    this.started++;
+    this.child = child;
+    this.buffer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      // One answer per line; a runaway answer without a line end is not kept forever.
+      if (this.buffer.length > 4 * 1024 * 1024) this.buffer = '';
+      let nl: number;
+      while ((nl = this.buffer.indexOf('\n')) >= 0) {
+        const line = this.buffer.slice(0, nl).trim();
+        this.buffer = this.buffer.slice(nl + 1);
+        if (!line) continue;
+        const w = this.waiting;
+        this.waiting = null;
+        w?.(line);
+      }
+    });
+    const gone = () => {
+      if (this.child === child) this.child = null;
+      const w = this.waiting;
+      this.waiting = null;
+      w?.(null);
+    };
+    child.on('exit', gone);
+    child.on('error', gone);
+    child.stdin?.on('error', () => undefined);
+    return child;
+  }
+
+  /** Ends the query process; the next snapshot starts another. */
+  stop(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null) {
+      child.stdin?.end();
+      child.kill();
+    }
+  }
+}
+
+/** One snapshot; on Windows through the caller's query process, else a process for this one. */
+export async function portSnapshot(host: Host, windows?: WindowsSnapshots): Promise<PortSnapshot | null> {
   if (host.platform !== 'win32') return linuxSnapshot(host);
-  const out = await host.run('powershell.exe', ps(WINDOWS_SNAPSHOT_SCRIPT), 5000);
-  return out && out.code === 0 ? parseWindowsSnapshot(out.stdout) : null;
+  if (windows) return windows.snapshot();
+  const once = new WindowsSnapshots(host);
+  try {
+    return await once.snapshot();
+  } finally {
+    once.stop();
+  }
 }
