@@ -79,10 +79,21 @@ describe('Protection and Settings', () => {
     await startup.getByRole('switch', { name: 'Disable Tray Applet' }).waitFor();
     expect(readFileSync(applet, 'utf8')).toBe(APPLET);
 
-    // The Settings screen, every card: the engines are real, so the About card names them.
+    // The Settings screen, every card: the engines are real, so the About card names those ready.
+    // Without the system's virus signatures a fresh data folder gives ClamAV the test lists alone,
+    // so it does not count (and the badge says its signatures are on their way).
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
-    await page.getByText('ClamAV · YARA · Ordvik heuristics').waitFor({ timeout: 15_000 });
+    const virusSignatures = ['daily.cvd', 'daily.cld'].some((f) => existsSync(join('/var/lib/clamav', f)));
+    await page
+      .getByText(virusSignatures ? 'ClamAV · YARA · Ordvik heuristics' : 'YARA · Ordvik heuristics', {
+        exact: true,
+      })
+      .waitFor({ timeout: 15_000 });
+    await page
+      .locator('.titlebar')
+      .getByText(virusSignatures ? 'Protected' : 'Updating signatures', { exact: true })
+      .waitFor();
     const packs = page.getByRole('region', { name: 'Offline updates (USB)' });
     await packs.getByText(/^This PC has (no )?ClamAV signatures/).waitFor();
     const advanced = page.getByRole('region', { name: 'Advanced' });

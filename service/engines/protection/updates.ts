@@ -19,7 +19,7 @@ export const UPDATE_EVERY_MS = 12 * 60 * 60 * 1000;
 const SYSTEM_FRESH_MS = 36 * 60 * 60 * 1000;
 const FRESHCLAM_MS = 20 * 60 * 1000;
 /** The first check after a start waits this long, so the start itself stays quick. */
-const FIRST_CHECK_MS = 60_000;
+const FIRST_CHECK_MS = 2 * 60_000;
 
 export interface UpdaterOptions {
   /** freshclam; null where it is not installed. */
