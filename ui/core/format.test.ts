@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatUptime } from './format';
+import { counted, formatBytes, formatUptime, pluralWord } from './format';
 
 describe('formatBytes', () => {
   it.each([
@@ -37,5 +37,35 @@ describe('formatUptime', () => {
     [null, '—'],
   ])('%s s → %s', (seconds, text) => {
     expect(formatUptime(seconds as number | undefined)).toBe(text);
+  });
+});
+
+describe('pluralWord', () => {
+  it.each([
+    [1, 'CPU'],
+    [0, 'CPUs'],
+    [2, 'CPUs'],
+  ])('pluralWord(%i) → %s', (n, word) => {
+    expect(pluralWord(n, 'CPU', 'CPUs')).toBe(word);
+  });
+});
+
+describe('counted', () => {
+  const grouped = (n: number) => n.toLocaleString('en-US');
+  it.each([
+    [0, 'threat', undefined, '0 threats'],
+    [1, 'threat', undefined, '1 threat'],
+    [2, 'file', undefined, '2 files'],
+    [1204, 'file', undefined, '1204 files'], // plain digits unless asked
+    [1204, 'file', grouped, '1,204 files'],
+    [1, 'folder name', undefined, '1 folder name'],
+    [undefined, 'threat', undefined, '0 threats'],
+    [Number.NaN, 'file', undefined, '0 files'],
+  ])('%s %s → %s', (n, noun, digits, text) => {
+    expect(counted(n, noun, digits)).toBe(text);
+  });
+
+  it('takes an irregular plural', () => {
+    expect(counted(3, 'entry', String, 'entries')).toBe('3 entries');
   });
 });

@@ -46,3 +46,23 @@ export function formatShortDateTime(value: string | number | null | undefined): 
     minute: '2-digit',
   });
 }
+
+/** 1 → the singular, anything else → the plural. */
+export function pluralWord(count: number, singular: string, plural: string): string {
+  return count === 1 ? singular : plural;
+}
+
+/**
+ * A count with its noun in the number it takes: (1, "threat") → "1 threat", (2, "threat") →
+ * "2 threats", (1, "folder name") → "1 folder name". The count is written by `digits` (plain by
+ * default; pass the locale's grouping where the screen groups digits). Absent or NaN counts as 0.
+ */
+export function counted(
+  n: number | null | undefined,
+  noun: string,
+  digits: (n: number) => string = String,
+  pluralNoun = `${noun}s`,
+): string {
+  const value = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  return `${digits(value)} ${pluralWord(value, noun, pluralNoun)}`;
+}

@@ -296,6 +296,29 @@ describe('System Info', () => {
     );
   });
 
+  it('OS on Linux: no "Latest Windows release" row, which would read "Checking…" for ever', async () => {
+    shell = installFakeShell({
+      platform: 'linux',
+      service: { 'GET /api/sysinfo': laptop, 'GET /api/online': { ...online, online: true } },
+    });
+    render(<SystemInfoScreen />);
+    await act(async () => {});
+    const os = tile('Operating System');
+    expect(within(os).queryByText('Latest Windows release')).toBeNull();
+    expect(within(os).queryByText('Checking…')).toBeNull();
+    expect(within(os).getByText('Build')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['with a speed', [{ configured_mhz: 3200 }], '15GB total capacity, 3200MHz speed'],
+    ['without one: no comma left hanging', [], '15GB total capacity'],
+  ])('RAM %s', async (_case, modules, text) => {
+    await show({ 'GET /api/sysinfo': { ...laptop, ram_modules: modules } });
+    expect(
+      within(tile('RAM Details')).getByText((_, el) => el?.className === 'counts' && el.textContent === text),
+    ).toBeInTheDocument();
+  });
+
   it('warranty: an estimate with its basis, an expired tag, and the maker button copies the serial first', async () => {
     await show();
     const w = tile('Warranty & Origin');

@@ -1,6 +1,8 @@
 // The nine tiles of System Info. Each only formats, labels and grades what the service answered.
 import {
   formatUptime,
+  isWindows,
+  pluralWord,
   Meter,
   openAddress,
   RingGauge,
@@ -17,7 +19,6 @@ import {
   formatGib,
   formatShortDate,
   GPU_LABELS,
-  pluralWord,
   toneColour,
 } from './format';
 import {
@@ -338,8 +339,13 @@ export function RamTile({ info, copy }: { info: SystemInfo; copy: Copy }) {
   return (
     <InfoTile title="RAM Details" icon="chip" copy={copy('ram')}>
       <div className="counts">
-        <NumberUnit value={formatGib(info.ram.total)} unit="total capacity," />{' '}
-        {speed ? <NumberUnit value={`${speed}MHz`} unit="speed" /> : null}
+        <NumberUnit value={formatGib(info.ram.total)} unit={speed ? 'total capacity,' : 'total capacity'} />
+        {speed ? (
+          <>
+            {' '}
+            <NumberUnit value={`${speed}MHz`} unit="speed" />
+          </>
+        ) : null}
       </div>
       {memory ? (
         <div className="memory-verdict">
@@ -517,7 +523,8 @@ export function OsTile({ info, online, copy }: { info: SystemInfo; online?: Onli
         <InfoField label="Name">{info.os.name}</InfoField>
         <InfoField label="Build">{w?.current?.full_build ?? info.os.build}</InfoField>
         <InfoField label="Version">{w?.current?.display_version ?? info.os.version}</InfoField>
-        <InfoField label="Latest Windows release">{latestText}</InfoField>
+        {/* Elsewhere no Windows release will ever be known: the row would say "Checking…" for ever. */}
+        {isWindows() ? <InfoField label="Latest Windows release">{latestText}</InfoField> : null}
       </div>
       {status ? (
         <p style={{ color: toneColour(status[1]) }}>

@@ -9,7 +9,6 @@ import {
   formatGib,
   formatPowerOnHours,
   normaliseSerial,
-  pluralWord,
   sparklinePoints,
   temperatureTone,
 } from './format';
@@ -53,14 +52,6 @@ describe('words and grades', () => {
     [undefined, ''],
   ])('normaliseSerial(%j) → %j', (serial, text) => {
     expect(normaliseSerial(serial)).toBe(text);
-  });
-
-  it.each([
-    [1, 'CPU'],
-    [0, 'CPUs'],
-    [2, 'CPUs'],
-  ])('pluralWord(%i) → %s', (n, word) => {
-    expect(pluralWord(n, 'CPU', 'CPUs')).toBe(word);
   });
 
   it.each([

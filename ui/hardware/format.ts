@@ -6,11 +6,6 @@ export function formatGib(bytes: number | null | undefined, decimals = 0): strin
   return `${(bytes / 1024 ** 3).toFixed(decimals)}GB`;
 }
 
-/** 1 → the singular, anything else → the plural. */
-export function pluralWord(count: number, singular: string, plural: string): string {
-  return count === 1 ? singular : plural;
-}
-
 /** Decimal drive sizes: 2.5e12 → "2.50 TB", 512.1e9 → "512.1 GB". Absent → "—". */
 export function formatDriveBytes(bytes: number | null | undefined): string {
   if (bytes === null || bytes === undefined || Number.isNaN(bytes)) return '—';

@@ -71,7 +71,7 @@ describe('sections', () => {
     ).toBe('T\n  A: x\n  E: 0\n  F: —');
   });
 
-  it('a battery without voltage or remaining capacity has neither line; relative units are written bare', () => {
+  it('a battery without voltage or remaining capacity has neither line; relative units keep "mWh"', () => {
     const info = {
       ...base,
       battery: {
@@ -89,7 +89,7 @@ describe('sections', () => {
         '  Status: Discharging, Low',
         '  Overall power level: 17.5%',
         '  Battery 0',
-        '  Designed Capacity: 5000',
+        '  Designed Capacity: 5000mWh', // written with its unit even in relative units
         '  Charge Level: 17.5%',
         '  Charge Rate: -8000mW',
       ].join('\n'),
@@ -148,6 +148,11 @@ describe('sections', () => {
       'OPERATING SYSTEM\n  Name: Windows 11 Pro\n  Build: 22631.4602\n  Latest Windows: Windows 11 24H2 (build 26100.2605)\n  Uptime: 1h 0m',
     );
     expect(buildSummaryTexts(base).os).toBe(
+      'OPERATING SYSTEM\n  Name: Windows 11 Pro\n  Build: 22631\n  Uptime: 1h 0m',
+    );
+    // A release without its build is no release to name (a Linux PC's record has none).
+    const noBuild = { online: true, windows: { latest: { label: 'Windows 11 24H2' } } } as OnlineStatus;
+    expect(buildSummaryTexts(base, noBuild).os).toBe(
       'OPERATING SYSTEM\n  Name: Windows 11 Pro\n  Build: 22631\n  Uptime: 1h 0m',
     );
   });

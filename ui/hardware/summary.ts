@@ -67,9 +67,9 @@ export function buildSummaryTexts(
             ['Name', b.name],
             ['Manufacturer', b.manufacturer],
             ['Battery health', withUnit(b.health_pct, '%')],
-            // Relative units are not milliwatt-hours: they are written bare, as the tile shows them.
-            ['Designed Capacity', withUnit(b.designed_mwh, b.relative_units ? '' : 'mWh')],
-            ['Fully Charged Capacity', withUnit(b.full_charge_mwh, b.relative_units ? '' : 'mWh')],
+            // The text keeps "mWh" even for a battery that reports relative units (the tile drops it).
+            ['Designed Capacity', withUnit(b.designed_mwh, 'mWh')],
+            ['Fully Charged Capacity', withUnit(b.full_charge_mwh, 'mWh')],
             ['Current Capacity', withUnit(b.current_mwh, 'mWh')],
             ['Charge Level', withUnit(b.charge_level_pct, '%')],
             ['Current Voltage', withUnit(b.voltage_mv, 'mV')],
@@ -146,7 +146,8 @@ export function buildSummaryTexts(
   const os = summarySection('OPERATING SYSTEM', [
     ['Name', info.os.name],
     ['Build', windows?.current?.full_build ?? info.os.build],
-    ['Latest Windows', latest?.label ? `${latest.label} (build ${latest.build ?? '—'})` : undefined],
+    // Left out unless the release is known with its build (never on a PC that is not Windows).
+    ['Latest Windows', latest?.label && latest.build ? `${latest.label} (build ${latest.build})` : undefined],
     ['Uptime', info.os.uptime_s === undefined ? undefined : formatUptime(info.os.uptime_s)],
   ]);
 

@@ -1,5 +1,5 @@
 // When stored file hashes were last compared against the hash signatures, and a way to do it now.
-import { Spinner, StatusBadge, Icon } from '../core';
+import { counted, Icon, Spinner, StatusBadge } from '../core';
 import { formatCount, formatScanDate, formatScanDuration } from './format';
 import type { HashCheckState } from './types';
 
@@ -14,8 +14,8 @@ export function hashCheckHint(state: HashCheckState | undefined): string {
   else if (last) {
     const signatures = (last.signatures?.file ?? 0) + (last.signatures?.section ?? 0);
     hint =
-      `${formatScanDate(last.at)}: ${formatCount(last.files)} files and ${formatCount(last.sections)} program sections checked ` +
-      `against ${formatCount(signatures)} hash signatures in ${formatScanDuration(last.seconds)}, without opening them.`;
+      `${formatScanDate(last.at)}: ${counted(last.files, 'file', formatCount)} and ${counted(last.sections, 'program section', formatCount)} checked ` +
+      `against ${counted(signatures, 'hash signature', formatCount)} in ${formatScanDuration(last.seconds)}, without opening them.`;
   } else hint = INTRO;
   return state?.error ? `${hint} ${state.error}` : hint;
 }
@@ -42,7 +42,7 @@ export function HashCheckPanel({ state, onStart, starting = false }: HashCheckPa
         <p className="hash-check-hint muted">{hashCheckHint(state)}</p>
         {last && !running ? (
           found > 0 ? (
-            <StatusBadge level="danger" label={`${found} threats`} />
+            <StatusBadge level="danger" label={counted(found, 'threat')} />
           ) : (
             <StatusBadge level="ok" label="Clean" />
           )

@@ -1,7 +1,7 @@
 // The Scan card: pick a kind, start or stop, and watch the counters, sectors and result while the
 // radar and the log draw the same job.
 import type { ReactNode } from 'react';
-import { Alert, Card, ErrorAlert, formatBytes, Icon, Meter, Spinner, StatusBadge } from '../core';
+import { Alert, Card, counted, ErrorAlert, formatBytes, Icon, Meter, Spinner, StatusBadge } from '../core';
 import { formatGrouped, formatScanDate, formatScanDuration } from './format';
 import { ScanLog } from './ScanLog';
 import { ScanRadar } from './ScanRadar';
@@ -42,7 +42,7 @@ function JobFigures({ job, running }: { job: ScanJob; running: boolean }) {
       <div className="stat-tiles">
         <Tile
           value={formatGrouped(job.files_scanned)}
-          caption={`of ${formatGrouped(shownTotal(job))} files`}
+          caption={`of ${counted(shownTotal(job), 'file', formatGrouped)}`}
         />
         <Tile value={rate > 0 ? formatGrouped(rate) : '—'} caption="files / second" />
         <Tile
@@ -76,9 +76,9 @@ function JobFigures({ job, running }: { job: ScanJob; running: boolean }) {
       ) : null}
       {job.status === 'done' ? (
         threats > 0 ? (
-          <Alert level="danger">{`${threats} threat(s) found. Quarantine them in the list below.`}</Alert>
+          <Alert level="danger">{`${counted(threats, 'threat')} found. Quarantine them in the list below.`}</Alert>
         ) : (
-          <Alert level="ok">{`All clear: ${formatGrouped(job.files_scanned)} files checked, nothing found.`}</Alert>
+          <Alert level="ok">{`All clear: ${counted(job.files_scanned, 'file', formatGrouped)} checked, nothing found.`}</Alert>
         )
       ) : null}
       {job.error ? <ErrorAlert error={job.error} /> : null}
@@ -88,7 +88,8 @@ function JobFigures({ job, running }: { job: ScanJob; running: boolean }) {
 
 function historyBadge(entry: ScanHistoryEntry) {
   if (entry.status !== 'done') return <StatusBadge level="warn" label={entry.status} />;
-  if ((entry.threats ?? 0) > 0) return <StatusBadge level="danger" label={`${entry.threats} threats`} />;
+  if ((entry.threats ?? 0) > 0)
+    return <StatusBadge level="danger" label={counted(entry.threats, 'threat')} />;
   return <StatusBadge level="ok" label="Clean" />;
 }
 
@@ -136,7 +137,7 @@ function RecentScans({
                     {h.target}
                   </span>
                 </td>
-                <td className="nowrap">{`${formatGrouped(h.files_scanned)} files · ${formatScanDuration((h.duration_ms ?? 0) / 1000)}`}</td>
+                <td className="nowrap">{`${counted(h.files_scanned, 'file', formatGrouped)} · ${formatScanDuration((h.duration_ms ?? 0) / 1000)}`}</td>
                 <td>{historyBadge(h)}</td>
               </tr>
             ))}

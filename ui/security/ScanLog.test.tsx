@@ -189,7 +189,7 @@ describe('status, engine and prompt', () => {
         threats: [{ id: 'a', path: 'p', threat: 't', engine: 'e' }],
       }),
       'DONE',
-      `finished: ${(1234).toLocaleString()} files, 1 threats`,
+      `finished: ${(1234).toLocaleString()} files, 1 threat`,
     ],
     [job({ status: 'cancelled' }), 'CANCELLED', 'cancelled'],
     [null, 'IDLE', 'ready'],

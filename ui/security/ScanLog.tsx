@@ -12,7 +12,7 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { Icon } from '../core';
+import { counted, Icon } from '../core';
 import { formatGrouped, formatLogDuration, formatLogTime } from './format';
 import {
   countByFilter,
@@ -71,7 +71,7 @@ export function promptText(job: ScanJob | null | undefined, running: boolean): s
   if (!job) return 'ready';
   if (running) return job.current_file || 'starting…';
   if (job.status === 'done')
-    return `finished: ${formatGrouped(job.files_scanned)} files, ${job.threats?.length ?? 0} threats`;
+    return `finished: ${counted(job.files_scanned, 'file', formatGrouped)}, ${counted(job.threats?.length, 'threat')}`;
   return String(job.status ?? '');
 }
 

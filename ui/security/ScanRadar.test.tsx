@@ -33,26 +33,47 @@ afterEach(() => {
 
 describe('status text and label', () => {
   it.each([
-    [null, 'LAST SCAN 21 DEC, 15:56', 'LAST SCAN 21 DEC, 15:56', 'LAST SCAN 21 DEC, 15:56'],
-    [null, '', null, 'Scan radar'],
     [
+      'no job, a last scan',
+      null,
+      'LAST SCAN 21 DEC, 15:56',
+      'LAST SCAN 21 DEC, 15:56',
+      'LAST SCAN 21 DEC, 15:56',
+    ],
+    ['no job, no idle label', null, '', null, 'Scan radar'],
+    [
+      'counting',
       job({ status: 'counting', files_scanned: 0 }),
       'READY',
       'MAPPING FOLDERS',
       'Scanning: 0 files checked, 0 threats',
     ],
     [
-      job({ status: 'running', files_scanned: 42, threats: [threat(1)] }),
+      'running, one file and one threat',
+      job({ status: 'running', files_scanned: 1, threats: [threat(1)] }),
       'READY',
       null,
-      'Scanning: 42 files checked, 1 threats',
+      'Scanning: 1 file checked, 1 threat',
     ],
-    [job({ status: 'done' }), 'READY', 'ALL CLEAR', 'READY'],
-    [job({ status: 'done', threats: [threat(1)] }), 'READY', '1 THREAT', 'READY'],
-    [job({ status: 'done', threats: [1, 2, 3, 4, 5].map(threat) }), 'READY', '5 THREATS', 'READY'],
-    [job({ status: 'cancelled' }), 'READY', null, 'READY'],
-    [job({ status: 'error', threats: [threat(1)] }), 'READY', null, 'READY'],
-  ])('%#', (j, idle, text, label) => {
+    [
+      'running, 42 files and two threats',
+      job({ status: 'running', files_scanned: 42, threats: [threat(1), threat(2)] }),
+      'READY',
+      null,
+      'Scanning: 42 files checked, 2 threats',
+    ],
+    ['done, clean', job({ status: 'done' }), 'READY', 'ALL CLEAR', 'READY'],
+    ['done, one threat', job({ status: 'done', threats: [threat(1)] }), 'READY', '1 THREAT', 'READY'],
+    [
+      'done, five threats',
+      job({ status: 'done', threats: [1, 2, 3, 4, 5].map(threat) }),
+      'READY',
+      '5 THREATS',
+      'READY',
+    ],
+    ['cancelled', job({ status: 'cancelled' }), 'READY', null, 'READY'],
+    ['failed with a threat', job({ status: 'error', threats: [threat(1)] }), 'READY', null, 'READY'],
+  ])('%s: status %j, label "%s"', (_case, j, idle, text, label) => {
     const { container } = render(<ScanRadar job={j} recent={[]} idleLabel={idle} />);
     expect(statusText(container)).toBe(text);
     expect(screen.getByRole('img', { name: label })).toBeInTheDocument();
@@ -105,9 +126,9 @@ describe('sectors and threat marks', () => {
 describe('crocMotion', () => {
   const slices = layoutSectors([]);
   it.each([
-    [[], false, { guard: false, speed: 1, radius: 111.6 }],
-    [[], true, { guard: false, speed: 1.8, radius: 111.6 }],
-  ])('idle and running', (threats, running, expected) => {
+    ['idle', [], false, { guard: false, speed: 1, radius: 111.6 }],
+    ['running', [], true, { guard: false, speed: 1.8, radius: 111.6 }],
+  ])('%s: swims at 0.6 R', (_case, threats, running, expected) => {
     const m = crocMotion(threatMarks(threats, slices), running);
     expect(m).toEqual({ ...expected, radius: expect.closeTo(expected.radius, 6) });
   });

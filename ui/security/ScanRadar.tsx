@@ -11,7 +11,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { usePaceWhileResting } from '../core';
+import { counted, usePaceWhileResting } from '../core';
 import { usePrefersReducedMotion } from './motion';
 import {
   BEZEL_R,
@@ -489,7 +489,7 @@ export function ScanRadar({ job, recent, idleLabel, onThreatClick }: ScanRadarPr
   const motion = crocMotion(marks, running);
   const status = radarStatusText(job, marks.length, idleLabel);
   const label = running
-    ? `Scanning: ${job?.files_scanned ?? 0} files checked, ${threats?.length ?? 0} threats`
+    ? `Scanning: ${counted(job?.files_scanned, 'file')} checked, ${counted(threats?.length, 'threat')}`
     : idleLabel || 'Scan radar';
 
   return (

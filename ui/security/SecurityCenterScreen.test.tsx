@@ -271,7 +271,7 @@ describe('a smart scan from start to finish', () => {
       status({ status: 'done', seq: 1, files_scanned: 7, threats: [threat('a'), threat('b')] }),
     );
     await advance(1000);
-    expect(screen.getByText('2 threat(s) found. Quarantine them in the list below.')).toBeInTheDocument();
+    expect(screen.getByText('2 threats found. Quarantine them in the list below.')).toBeInTheDocument();
     expect(tileTexts()[3]).toBe('2');
     expect(screen.getByRole('img', { name: '2 threats' }).children).toHaveLength(2);
 
@@ -627,7 +627,7 @@ describe('hash check', () => {
     await advance(2000);
     expect(within(panel()).getByRole('button', { name: 'Check now' })).toBeDisabled();
     await advance(2000);
-    expect(within(panel()).getByText('1 threats')).toBeInTheDocument();
+    expect(within(panel()).getByText('1 threat')).toBeInTheDocument();
     expect(within(card('Threats')).getByText('Trojan.h1')).toBeInTheDocument();
     const loads = requests('GET /api/scan/hashcheck').length;
     await advance(6000);
@@ -827,7 +827,7 @@ describe('USB defence', () => {
     await click(screen.getByRole('button', { name: 'Clean & Recover' }));
     expect(bodies('POST', '/api/usb/clean')).toEqual([{ drive_letter: 'F:', threat_ids: ['u1'] }]);
     expect(screen.getByText(/^Quarantined 1 file/).textContent).toBe(
-      'Quarantined 1 file(s) and restored 2 folder name(s). Restore anything from Quarantine below. Log: C:\\logs\\usb.log',
+      'Quarantined 1 file and restored 2 folder names. Restore anything from Quarantine below. Log: C:\\logs\\usb.log',
     );
     expect(screen.queryByRole('region', { name: 'USB threats on F:' })).not.toBeInTheDocument();
     expect(requests('GET /api/quarantine')).toHaveLength(loads + 1);

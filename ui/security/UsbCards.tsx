@@ -1,7 +1,17 @@
 // USB Defense: scan a removable drive for shortcut worms and hidden files, then clean it. The
 // findings of the last scan get a card of their own until a clean moves them into quarantine.
 import { useState } from 'react';
-import { Alert, api, Card, ErrorAlert, Icon, Spinner, useLoadAsync, usePollWhileVisible } from '../core';
+import {
+  Alert,
+  api,
+  Card,
+  counted,
+  ErrorAlert,
+  Icon,
+  Spinner,
+  useLoadAsync,
+  usePollWhileVisible,
+} from '../core';
 import { formatGrouped } from './format';
 import type { UsbCleanResult, UsbScanResult, UsbWatcherState } from './types';
 
@@ -105,16 +115,14 @@ export function UsbCards({ onQuarantineChanged }: { onQuarantineChanged: () => v
         {watcher.data ? <p className="hint">{watcherHint(watcher.data)}</p> : null}
         {scanResult ? (
           <p className="hint">
-            {formatGrouped(scanResult.files_checked)} files checked ·{' '}
-            <strong className={n > 0 ? 'text-danger' : 'text-ok'}>
-              {n} threat{n === 1 ? '' : 's'}
-            </strong>
-            {hidden > 0 ? ` · ${hidden} hidden items` : null}
+            {counted(scanResult.files_checked, 'file', formatGrouped)} checked ·{' '}
+            <strong className={n > 0 ? 'text-danger' : 'text-ok'}>{counted(n, 'threat')}</strong>
+            {hidden > 0 ? ` · ${counted(hidden, 'hidden item')}` : null}
           </p>
         ) : null}
         {cleanResult ? (
           <Alert level="ok">
-            {`Quarantined ${cleanResult.quarantined?.length ?? 0} file(s) and restored ${cleanResult.recovery?.renamed?.length ?? 0} folder name(s). `}
+            {`Quarantined ${counted(cleanResult.quarantined?.length, 'file')} and restored ${counted(cleanResult.recovery?.renamed?.length, 'folder name')}. `}
             {(cleanResult.failed?.length ?? 0) > 0
               ? `${cleanResult.failed.length} could not be moved. `
               : null}

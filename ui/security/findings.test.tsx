@@ -239,7 +239,7 @@ describe('after a restore from Quarantine', () => {
     await mount();
     await click(screen.getByRole('button', { name: 'Bite now: smart scan' }));
     await advance(1000);
-    expect(screen.getByText('1 threat(s) found. Quarantine them in the list below.')).toBeInTheDocument();
+    expect(screen.getByText('1 threat found. Quarantine them in the list below.')).toBeInTheDocument();
 
     await click(threatsCard().getByRole('button', { name: 'Quarantine' }));
     expect(threatsCard().getByText('Quarantined')).toBeInTheDocument();
@@ -255,7 +255,7 @@ describe('after a restore from Quarantine', () => {
     expect(threatRows()).toEqual(['/home/a/bad.exe']);
     expect(threatsCard().getByText('Quarantined')).toBeInTheDocument();
     expect(threatsCard().queryByRole('button', { name: 'Quarantine' })).toBeNull();
-    expect(screen.getByText('1 threat(s) found. Quarantine them in the list below.')).toBeInTheDocument();
+    expect(screen.getByText('1 threat found. Quarantine them in the list below.')).toBeInTheDocument();
   });
 });
 
