@@ -16,6 +16,7 @@ import type {
 } from '../../../contract/files';
 import { ServiceError, type JobRecord, type JobRunner } from '../../context';
 import { readState, writeState } from '../../db';
+import { diskUsage } from '../../disk-usage';
 import { identityOf, removeEntry, trustFolder, type Folder, type Identity } from '../../safe-fs';
 import { readMounts } from './host';
 import type { TrashJournal, TrashStep } from './trash';
@@ -343,11 +344,8 @@ export class StorageEngine {
     const out: StorageDisk[] = [];
     for (const mount of roots.length ? roots : ['/']) {
       try {
-        const st = statfsSync(mount);
-        const total = st.blocks * st.bsize;
+        const { total, free, percent } = diskUsage(statfsSync(mount));
         if (total <= 0) continue;
-        const free = st.bavail * st.bsize;
-        const percent = Math.round(((total - free) / total) * 1000) / 10;
         out.push({
           mount,
           free,

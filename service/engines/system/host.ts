@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, statfsSync } from 'node:fs';
+import { diskUsage, type DiskUsage } from '../../disk-usage';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { findExecutable } from '../../health';
@@ -35,8 +36,8 @@ export interface HostOptions {
   /** The signed-in user when the environment does not name one (the account running the service). */
   user?: string;
   commandTimeoutMs?: number;
-  /** Size and free space of a mounted folder; statfs by default. */
-  statfs?: (path: string) => { total: number; free: number } | null;
+  /** Size, free space and use of a mounted folder; statfs by default. */
+  statfs?: (path: string) => DiskUsage | null;
 }
 
 export const COMMAND_TIMEOUT_MS = 8000;
@@ -67,13 +68,12 @@ export interface Host {
     /** Added to the environment: how values reach a script without being part of its text. */
     extraEnv?: NodeJS.ProcessEnv,
   ): Promise<CommandResult | null>;
-  statfs(path: string): { total: number; free: number } | null;
+  statfs(path: string): DiskUsage | null;
 }
 
-function defaultStatfs(path: string): { total: number; free: number } | null {
+function defaultStatfs(path: string): DiskUsage | null {
   try {
-    const st = statfsSync(path);
-    return { total: st.blocks * st.bsize, free: st.bavail * st.bsize };
+    return diskUsage(statfsSync(path));
   } catch {
     return null;
   }

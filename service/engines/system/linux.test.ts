@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { diskUsage } from '../../disk-usage';
+import type { Host } from './host';
 import {
   chargerRecommendation,
   loadBetween,
@@ -6,6 +8,7 @@ import {
   parseLsblk,
   parseMounts,
   parseUpowerTimeLeft,
+  readVolumes,
 } from './linux';
 
 describe('Linux readers', () => {
@@ -94,5 +97,20 @@ describe('Linux readers', () => {
     [86, 90, '86 Wh battery'],
   ])('a %s Wh battery → a %i W charger (%s)', (wh, watts, basis) => {
     expect(chargerRecommendation(wh)).toEqual({ recommended_w: watts, recommended_basis: basis });
+  });
+});
+
+describe('readVolumes', () => {
+  it('fills the space bar as df does: reserved blocks are not counted as used', () => {
+    // The statfs of a root whose df line reads "270553174016 28943380480 80000913408 27% /".
+    const st = { blocks: 66053021, bfree: 58986765, bavail: 19531472, bsize: 4096 };
+    const host = {
+      read: (root: string, path: string) =>
+        root === 'proc' && path === 'mounts' ? '/dev/vda / ext4 rw 0 0\n' : null,
+      statfs: () => diskUsage(st),
+    } as unknown as Host;
+    expect(readVolumes(host, [])).toEqual([
+      { mountpoint: '/', total: 270553174016, free: 80000909312, percent: 26.6, fstype: 'ext4' },
+    ]);
   });
 });

@@ -812,7 +812,8 @@ export function readVolumes(host: Host, disks: BlockDisk[]): VolumeEntry[] {
       mountpoint: m.mountpoint,
       total,
       free,
-      percent: Math.round(((total - free) / total) * 1000) / 10,
+      // As df counts it (reserved blocks are not "used"); lsblk's figures only as a stand-in.
+      percent: measured ? measured.percent : Math.round(((total - free) / total) * 1000) / 10,
       fstype: m.fstype || block?.fstype || '',
     });
   }
