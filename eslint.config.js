@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/** The interface's areas, each a folder of ui/ beside ui/core. */
+const UI_AREAS = ['security', 'protection', 'hardware', 'maintenance', 'files'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'out/', 'node_modules/', 'backend/'] },
   js.configs.recommended,
@@ -58,6 +61,44 @@ export default tseslint.config(
             {
               group: ['./engines/*', './routes/*'],
               message: 'Shared service modules sit below the engines and routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The interface: each area (ui/<area>) imports only ui/core; ui/core imports no area. Only the
+  // entry (ui/main.tsx, ui/screens.ts) puts the areas together.
+  ...UI_AREAS.map((area) => ({
+    files: [`ui/${area}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: UI_AREAS.filter((other) => other !== area).flatMap((other) => [
+                `../${other}`,
+                `../${other}/*`,
+              ]),
+              message: `ui/${area} imports only ui/core; move what two areas share into ui/core.`,
+            },
+            { group: ['../screens', '../main'], message: 'Areas do not import the entry that lists them.' },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['ui/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...UI_AREAS.flatMap((area) => [`../${area}`, `../${area}/*`]), '../screens', '../main'],
+              message: 'ui/core sits below the areas and imports none of them.',
             },
           ],
         },
