@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { answerDevProof, DEV_KEY_ENV } from './shell/dev-server';
+import { answerDevProof, DEV_KEY_ENV } from './shell/dev-server.ts';
 
 // Proves to the shell that this server is the one its launcher started (shell/dev-server.ts).
 function devProof(): Plugin {

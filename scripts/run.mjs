@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { setInterval, clearInterval } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { anyStale } from './build.mjs';
 import { explainBuildFailure, nativeBuildEnv } from './native-build.mjs';
@@ -38,7 +39,31 @@ function depsMissing() {
 /** Where the install scripts' output goes, so a failed native build shows one line, not pages. */
 const BUILD_LOG = join(ROOT, 'test-results', 'native-build.log');
 
-function ensureDeps() {
+/** How often a long native build says it is still at work. */
+const STILL_BUILDING_MS = 15000;
+
+/** Runs `npm rebuild`, saying now and then that it still runs; resolves with its status and output. */
+function rebuildNative(env) {
+  return new Promise((resolvePromise) => {
+    const started = Date.now();
+    let output = '';
+    const child = spawn(npm, ['rebuild', '--foreground-scripts'], { cwd: ROOT, env, shell: isWin });
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const ticker = setInterval(
+      () => log(`still building native modules (${Math.round((Date.now() - started) / 1000)} s)…`),
+      STILL_BUILDING_MS,
+    );
+    const done = (status, error) => {
+      clearInterval(ticker);
+      resolvePromise({ status, output: error ? `${output}\n${error.message}\n` : output });
+    };
+    child.on('error', (error) => done(null, error));
+    child.on('close', (status) => done(status));
+  });
+}
+
+async function ensureDeps() {
   if (!depsMissing()) return;
   const clean = !existsSync(join(ROOT, 'node_modules'));
   const args = clean && existsSync(join(ROOT, 'package-lock.json')) ? ['ci'] : ['install'];
@@ -48,23 +73,17 @@ function ensureDeps() {
     throw new Error('npm could not install the dependencies');
   }
   const env = nativeBuildEnv();
-  log('building native modules');
-  const res = spawnSync(npm, ['rebuild', '--foreground-scripts'], {
-    cwd: ROOT,
-    env,
-    encoding: 'utf8',
-    shell: isWin,
-  });
+  // better-sqlite3 has no prebuilt binary to fetch here, so it compiles: tens of seconds of silence otherwise.
+  log('building native modules: better-sqlite3 compiles from source, which takes about a minute');
+  const res = await rebuildNative(env);
   mkdirSync(join(ROOT, 'test-results'), { recursive: true });
-  writeFileSync(
-    BUILD_LOG,
-    `${res.stdout ?? ''}${res.stderr ?? ''}${res.error ? `\n${res.error.message}\n` : ''}`,
-  );
+  writeFileSync(BUILD_LOG, res.output);
   const built = existsSync(
     join(ROOT, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
   );
   if (!built) throw new Error(explainBuildFailure(env, BUILD_LOG));
   if (res.status !== 0) throw new Error(`a package's install script failed; see ${BUILD_LOG}`);
+  log('native modules built');
 }
 
 async function build() {
@@ -95,14 +114,14 @@ function startShell(extraArgs, env) {
 }
 
 async function start() {
-  ensureDeps();
+  await ensureDeps();
   await build();
   // The installed program's way: the built page at once, no development server to wait for.
   return startShell(process.argv.slice(3), { ...baseEnv(), ORDVIK_NO_DEV_SERVER: '1' });
 }
 
 async function dev() {
-  ensureDeps();
+  await ensureDeps();
   await build();
   // One key for the dev server and the shell: the shell loads only a server that proves it has it.
   const env = { ...baseEnv(), ORDVIK_DEV_KEY: randomBytes(32).toString('hex') };
@@ -124,7 +143,7 @@ function hasCommand(cmd) {
 }
 
 async function test() {
-  ensureDeps();
+  await ensureDeps();
   await build();
   const steps = [];
   const step = (name, cmd, args, options) => {
@@ -181,7 +200,7 @@ async function test() {
   return failed.length === 0 ? 0 : 1;
 }
 
-const commands = { start, test, dev, build: async () => (ensureDeps(), await build(), 0) };
+const commands = { start, test, dev, build: async () => (await ensureDeps(), await build(), 0) };
 const name = process.argv[2] ?? 'start';
 const command = commands[name];
 if (!command) {
