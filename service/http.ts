@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from './context';
 import { refusal } from './guard';
+import { limitedLog } from './log-limit';
 import { carriesToken, UNAUTHORISED_DETAIL } from './token';
 
 export interface Envelope {
@@ -164,6 +165,8 @@ function isHealthProbe(req: FastifyRequest): boolean {
 }
 
 export function installConventions(app: FastifyInstance, conv: HttpConventions): void {
+  // Refusals are what a foreign page or a scanner produces by the hundred.
+  const logRefusal = limitedLog(conv.log);
   // Only JSON bodies: a form or text/plain post (what a cross-site page can send without asking)
   // is refused outright. An empty JSON body counts as no body.
   app.removeAllContentTypeParsers();
@@ -184,7 +187,7 @@ export function installConventions(app: FastifyInstance, conv: HttpConventions):
       conv.origins,
     );
     if (reason) {
-      conv.log(
+      logRefusal(
         `refused ${req.method} ${pathOf(req.url)}: ${reason} (host ${req.headers.host ?? 'none'}, origin ${req.headers.origin ?? 'none'})`,
       );
       return reply.code(403).send(failure('forbidden', reason));
@@ -208,7 +211,7 @@ export function installConventions(app: FastifyInstance, conv: HttpConventions):
       !isHealthProbe(req) &&
       !carriesToken(req.headers.authorization, conv.token)
     ) {
-      conv.log(`refused ${req.method} ${pathOf(req.url)}: no valid caller token`);
+      logRefusal(`refused ${req.method} ${pathOf(req.url)}: no valid caller token`);
       reply.header('WWW-Authenticate', 'Bearer');
       return reply.code(401).send(failure('unauthorized', UNAUTHORISED_DETAIL));
     }

@@ -63,6 +63,23 @@ describe('caller token', () => {
     expect(readdirSync(dataDir).filter((n) => n.includes('api-token'))).toEqual(['api-token']);
   });
 
+  it('goes with the service: a shell that reads it before the next start finds none, not a stale one', async () => {
+    const dataDir = join(dir.path, 'data');
+    svc = await startService({ dataDir });
+    await svc.stop();
+    svc = undefined;
+    expect(existsSync(join(dataDir, 'api-token'))).toBe(false);
+  });
+
+  it('a token file another copy wrote since is left to that copy', async () => {
+    const dataDir = join(dir.path, 'data');
+    svc = await startService({ dataDir });
+    const other = writeApiToken(dataDir, { platform: process.platform, env: process.env, log: () => {} });
+    await svc.stop();
+    svc = undefined;
+    expect(readFileSync(join(dataDir, 'api-token'), 'utf8')).toBe(other);
+  });
+
   it.each([
     ['switch real-time protection off', 'PUT', '/api/config', { realtime_enabled: false }],
     ['quarantine any file', 'POST', '/api/quarantine', { path: '/etc/hostname' }],
@@ -90,6 +107,15 @@ describe('caller token', () => {
     svc = await startService({ dataDir: dir.path });
     const res = await svc.call('GET', '/api/config', { headers: { authorization: header(svc.token) } });
     expect(res.status).toBe(401);
+  });
+
+  it('a flood of refused requests writes a few lines, not one each', async () => {
+    svc = await startService({ dataDir: dir.path });
+    const before = svc.logs.length;
+    for (let i = 0; i < 40; i++)
+      expect((await svc.call('GET', '/api/config', { token: false })).status).toBe(401);
+    const refused = svc.logs.slice(before).filter((l) => l.startsWith('refused GET /api/config'));
+    expect(refused).toEqual(Array(5).fill('refused GET /api/config: no valid caller token'));
   });
 
   it('the in-process inject helper signs its requests the same way', async () => {

@@ -19,7 +19,7 @@ import { OnlineMonitor } from './online';
 import { routeModules, type RouteModule } from './routes/index';
 import { registerStatusRoutes } from './routes/status';
 import { registerTestHookRoutes } from './routes/test-hooks';
-import { writeApiToken } from './token';
+import { removeApiToken, writeApiToken } from './token';
 import { installUpgrades } from './upgrades';
 import { VERSION } from './version';
 import { WatchBudget } from './watch-budget';
@@ -219,6 +219,7 @@ export function createService(options: ServiceOptions): Service {
           }
           await jobs.stopAll(JOB_STOP_MS);
           db.close();
+          removeApiToken(options.dataDir, token);
         })();
         return closed;
       },

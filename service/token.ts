@@ -5,7 +5,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, win32 } from 'node:path';
 import { API_TOKEN_FILE } from './data-dir';
@@ -78,6 +78,20 @@ export function writeApiToken(dataDir: string, options: TokenOptions): string {
   closeSync(fd);
   renameSync(temp, file);
   return token;
+}
+
+/**
+ * Removes the token file at close, unless another copy of the service has written its own since: a
+ * shell that reads the file before the next start then finds no token instead of a stale one, which
+ * the new service would refuse (and log) for every request already on its way.
+ */
+export function removeApiToken(dataDir: string, token: string): void {
+  const file = join(dataDir, API_TOKEN_FILE);
+  try {
+    if (readFileSync(file, 'utf8').trim() === token) rmSync(file, { force: true });
+  } catch {
+    // Already gone, or unreadable: nothing of ours to take back.
+  }
 }
 
 export const UNAUTHORISED_DETAIL =
