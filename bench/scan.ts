@@ -323,13 +323,21 @@ async function startSvc(): Promise<Svc> {
   return svc;
 }
 
-/** Waits until the service says ClamAV and YARA both run (their signatures loaded). */
+/**
+ * Waits until YARA runs and the service's clamd answers with its signatures loaded. Health counts
+ * ClamAV only once it holds virus signatures, which a machine without ClamAV's downloaded set has
+ * not; its daemon scans with ours all the same.
+ */
 async function enginesReady(svc: Svc): Promise<void> {
   const until = Date.now() + 300_000;
   let last: Record<string, unknown> = {};
   while (Date.now() < until) {
     last = (await call(svc, 'GET', '/api/health')).data ?? {};
-    if (last.clamav === true && last.yara === true && existsSync(clamdConf(svc))) return;
+    const daemon =
+      existsSync(clamdConf(svc)) &&
+      spawnSync('clamdscan', [`--config-file=${clamdConf(svc)}`, '--ping', '1'], { stdio: 'ignore' })
+        .status === 0;
+    if (last.yara === true && daemon) return;
     await sleep(200);
   }
   throw new Error(`the engines did not come up: ${JSON.stringify(last)}`);
