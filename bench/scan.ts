@@ -267,6 +267,14 @@ interface Svc {
   headers: Record<string, string>;
 }
 
+/** Services still running: ended with the bench when it is interrupted. */
+const running = new Set<ChildProcess>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    for (const child of running) child.kill('SIGTERM');
+    process.exit(130);
+  });
+
 async function startSvc(): Promise<Svc> {
   const dataDir = mkdtempSync(join(base, 'data-'));
   if (opts.db === 'big') {
@@ -300,6 +308,8 @@ async function startSvc(): Promise<Svc> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const svc: Svc = { child, port, dataDir, headers: {} };
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   for (let i = 0; i < 200; i++) {
     try {
       const r = await fetch(`http://127.0.0.1:${port}/api/health`);
@@ -517,11 +527,13 @@ interface Fresh {
   later: Memory[];
 }
 
-async function freshScans(path: string, settle = false): Promise<Fresh> {
+/** `baseline`: run on each fresh service before its scan in every other run, after it otherwise. */
+async function freshScans(path: string, settle = false, baseline?: (svc: Svc) => void): Promise<Fresh> {
   const out: Fresh = { times: [], peaks: [], peakPss: [], files: 0, idle: [], later: [] };
   for (let i = 0; i < runs; i++) {
     const svc = await startSvc();
     try {
+      if (baseline && i % 2 === 0) baseline(svc);
       // At rest: started, and its scan threads ended again.
       if (settle) await sleep(THREADS_IDLE_MS);
       if (settle) out.idle.push(memory(svc.child.pid!));
@@ -535,6 +547,7 @@ async function freshScans(path: string, settle = false): Promise<Fresh> {
         await sleep(settleSeconds * 1000);
         out.later.push(memory(svc.child.pid!));
       }
+      if (baseline && i % 2 === 1) baseline(svc);
     } finally {
       await stopSvc(svc);
     }
@@ -577,8 +590,18 @@ async function smallCase(withRescan: boolean, fresh: boolean): Promise<void> {
   console.log(`\n${label}: ${dir} (${mbOf(warm(dir))})`);
   const base = baselineRuns(() => parallelSha(dir));
   if (fresh) {
-    const ours = await freshScans(dir, settleSeconds > 0);
-    report(label, ours.times, base, 'sha256sum:', 0.6, `${memoryReport(ours)} (≤ 150 MB)`);
+    const clam: number[] = [];
+    const ours = await freshScans(
+      dir,
+      settleSeconds > 0,
+      opts.bare ? undefined : (svc) => clam.push(clamdscan(svc, dir)),
+    );
+    if (opts.bare) report(label, ours.times, base, 'sha256sum:', 0.6, `${memoryReport(ours)} (≤ 150 MB)`);
+    else {
+      // Every engine on: the daemon sets the pace, so the speed is against clamdscan on it.
+      report(label, ours.times, clam, 'clamdscan:', 0.9, `${memoryReport(ours)} (≤ 250 MB)`);
+      report(`${label} vs sha256sum`, ours.times, base, 'sha256sum:', 0);
+    }
     if (settleSeconds > 0) {
       const grew = ours.later.map((m, i) => m.rss - ours.idle[i]!.rss);
       const rss = (ms: Memory[]) => mbs(ms.map((m) => m.rss));
