@@ -230,6 +230,8 @@ export interface ClamdSessionOptions {
 interface Command {
   path: string;
   stream: boolean;
+  /** Sent again once already, after its session closed under it. */
+  retried: boolean;
   resolve: (r: ClamResult) => void;
   reject: (e: Error) => void;
 }
@@ -260,7 +262,7 @@ export class ClamdSessions {
     if (this.closed) return Promise.reject(new Error('The scan has ended.'));
     return new Promise((resolve, reject) => {
       // A name with a NUL cannot be sent as a command; its bytes can.
-      this.queue.push({ path, stream: path.includes('\0'), resolve, reject });
+      this.queue.push({ path, stream: path.includes('\0'), retried: false, resolve, reject });
       this.pump();
     });
   }
@@ -282,6 +284,11 @@ export class ClamdSessions {
           this.connect(),
           this.options,
           () => this.pump(),
+          (c, err) => {
+            // The daemon ends a session it finds idle; the file goes on the next one, once.
+            if (this.closed || c.retried) c.reject(err);
+            else this.queue.unshift({ ...c, retried: true });
+          },
           (s) => {
             this.open.delete(s);
             this.pump();
@@ -302,6 +309,7 @@ class Session {
   private readonly inflight = new Map<number, { command: Command; timer: NodeJS.Timeout }>();
   private rest = '';
   private dead = false;
+  private why: Error | null = null;
   /** Writes in order: a stream's bytes must follow its own command, with nothing in between. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -310,6 +318,8 @@ class Session {
     private readonly options: ClamdSessionOptions,
     /** A command was answered (or given up on): there is room for another. */
     private readonly freed: () => void,
+    /** A command its session could not finish, because the connection closed. */
+    private readonly orphan: (c: Command, err: Error) => void,
     private readonly gone: (s: Session) => void,
   ) {
     socket.setEncoding('utf8');
@@ -336,7 +346,10 @@ class Session {
   }
 
   private async write(command: Command): Promise<void> {
-    if (this.dead) return this.answered(command, new Error('ClamAV closed the connection.'));
+    if (this.dead) {
+      this.busy--;
+      return this.orphan(command, this.why ?? new Error('ClamAV closed the connection.'));
+    }
     let handle: FileHandle | null = null;
     if (command.stream) {
       try {
@@ -390,26 +403,28 @@ class Session {
   end(): void {
     if (this.dead) return;
     this.dead = true;
+    this.why = new Error('The scan has ended.');
     this.socket.end('zEND\0');
-    this.rejectAll(new Error('The scan has ended.'));
+    this.orphanAll(this.why);
   }
 
   private fail(err: Error): void {
     if (!this.dead) {
       this.dead = true;
+      this.why = err;
       this.socket.destroy();
     }
-    this.rejectAll(err);
+    this.orphanAll(err);
     this.gone(this);
   }
 
-  private rejectAll(err: Error): void {
+  private orphanAll(err: Error): void {
     const all = [...this.inflight.values()];
     this.inflight.clear();
     for (const { command, timer } of all) {
       clearTimeout(timer);
       this.busy--;
-      command.reject(err);
+      this.orphan(command, err);
     }
   }
 }

@@ -2,7 +2,7 @@
 // command line could not carry, files gone before their turn, and a daemon that goes away.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,61 @@ describe('a SCAN reply', () => {
     ['/a/b', 'COMMAND READ TIMED OUT', { error: 'COMMAND READ TIMED OUT' }],
   ])('%j answered %j', (path, reply, expected) => {
     expect(parseScanReply(path, reply)).toEqual(expected);
+  });
+});
+
+describe('a session the daemon closes', () => {
+  // A stand-in speaking clamd's session protocol (NUL-terminated commands, "id: reply" answers): it
+  // closes the first `drop` connections as soon as a file is asked for, and answers on the rest.
+  async function daemon(
+    drop: number,
+  ): Promise<{ path: string; connections: () => number; close: () => void }> {
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-fake-clamd-'));
+    const path = join(dir, 'clamd.sock');
+    let connections = 0;
+    const server = createServer((socket) => {
+      const n = ++connections;
+      let rest = '';
+      let id = 0;
+      socket.on('data', (chunk) => {
+        rest += chunk.toString('utf8');
+        for (let end = rest.indexOf('\0'); end !== -1; end = rest.indexOf('\0')) {
+          const command = rest.slice(0, end);
+          rest = rest.slice(end + 1);
+          if (!command.startsWith('zSCAN ')) continue;
+          if (n <= drop) return void socket.destroy();
+          socket.write(`${++id}: ${command.slice(6)}: OK\0`);
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(path, r));
+    return {
+      path,
+      connections: () => connections,
+      close: () => {
+        server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('sends its files again on a new session, once', async () => {
+    const d = await daemon(1);
+    const sessions = new ClamdSessions(() => connect(d.path), { sessions: 1, depth: 4, timeoutMs: 5000 });
+    expect(await Promise.all([sessions.scan('/a'), sessions.scan('/b')])).toEqual([{}, {}]);
+    expect(d.connections()).toBe(2);
+    sessions.close();
+    d.close();
+  });
+
+  it('a file whose second session closes too is rejected, never answered clean', async () => {
+    const d = await daemon(99);
+    const sessions = new ClamdSessions(() => connect(d.path), { sessions: 1, depth: 4, timeoutMs: 5000 });
+    await expect(sessions.scan('/a')).rejects.toThrow('ClamAV closed the connection.');
+    expect(d.connections()).toBe(2);
+    sessions.close();
+    d.close();
   });
 });
 
