@@ -168,6 +168,9 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
       expect(readFileSync(join(home.path, 'data', f)).includes('correct horse')).toBe(false);
     }
     expect((await snapshots(id)).json.data.snapshots).toHaveLength(2);
+    // Fewer versions than kept: nothing to forget, nothing to prune, no lock to clear.
+    const commands = children.map((c) => c.spawnargs[1]);
+    expect(commands.filter((c) => c === 'forget' || c === 'prune' || c === 'unlock')).toEqual([]);
   });
 
   it.each([
@@ -384,6 +387,11 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
       await runToEnd(id);
     }
     expect((await snapshots(id)).json.data.snapshots).toHaveLength(2);
+    // Forgotten and pruned only on the run that made one version too many.
+    expect(children.map((c) => c.spawnargs[1]).filter((c) => c === 'forget' || c === 'prune')).toEqual([
+      'forget',
+      'prune',
+    ]);
     put('huge.bin', randomBytes(100 * 1024 * 1024));
     await svc.call('POST', `/api/backup/jobs/${id}/run`);
     await svc.call('POST', `/api/backup/jobs/${id}/cancel`);

@@ -84,6 +84,13 @@ export const backupMigrations: Migration[] = [
       )`);
     },
   },
+  {
+    // What a version holds, so a restore need not ask restic first (each call costs a key derivation).
+    name: 'backup/003-snapshot-paths',
+    up(db) {
+      db.exec('ALTER TABLE backup_snapshots ADD COLUMN paths TEXT');
+    },
+  },
 ];
 
 export interface BackupOptions {
@@ -145,6 +152,8 @@ export class BackupEngine {
     | 'started'
     | 'snap'
     | 'snaps'
+    | 'snapCount'
+    | 'unsnap'
     | 'staged'
     | 'unstaged'
     | 'stagings',
@@ -176,9 +185,11 @@ export class BackupEngine {
       unstaged: db.prepare('DELETE FROM backup_restores WHERE staging = ?'),
       stagings: db.prepare('SELECT * FROM backup_restores'),
       snap: db.prepare(
-        'INSERT OR REPLACE INTO backup_snapshots (job_id, snapshot_id, files, bytes) VALUES (?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO backup_snapshots (job_id, snapshot_id, files, bytes, paths) VALUES (?, ?, ?, ?, ?)',
       ),
-      snaps: db.prepare('SELECT snapshot_id, files, bytes FROM backup_snapshots WHERE job_id = ?'),
+      snaps: db.prepare('SELECT snapshot_id, files, bytes, paths FROM backup_snapshots WHERE job_id = ?'),
+      snapCount: db.prepare('SELECT COUNT(*) AS n FROM backup_snapshots WHERE job_id = ?'),
+      unsnap: db.prepare('DELETE FROM backup_snapshots WHERE job_id = ? AND snapshot_id = ?'),
     };
     this.ready = this.recover();
     if (options.schedule) {
@@ -427,22 +438,44 @@ export class BackupEngine {
     if ((res.code !== 0 && res.code !== 3) || !summary) throw describeFailure(res);
     const done = summary as Record<string, unknown>;
     const files = Number(done.total_files_processed ?? 0);
-    this.st.snap.run(row.id, String(done.snapshot_id ?? ''), files, Number(done.total_bytes_processed ?? 0));
+    this.st.snap.run(
+      row.id,
+      String(done.snapshot_id ?? ''),
+      files,
+      Number(done.total_bytes_processed ?? 0),
+      JSON.stringify(sources),
+    );
     progress.phase = 'removing old versions';
     delete progress.current;
-    const forget = await this.options.restic.run(
-      ['forget', '--json', '--tag', `ordvik:${row.id}`, '--group-by', '', '--keep-last', String(row.keep)],
-      { ...base, signal, timeoutMs: null },
-    );
-    if (forget.code !== 0 && !signal.aborted)
-      this.options.log?.(`backup ${row.id}: removing old versions failed (code ${forget.code})`);
-    // Pruning reads the whole repository; it is worth it only when a version went.
-    else if (removedSome(forget.stdout)) {
-      const prune = await this.options.restic.run(['prune'], { ...base, signal, timeoutMs: null });
-      if (prune.code !== 0 && !signal.aborted)
-        this.options.log?.(`backup ${row.id}: pruning failed (code ${prune.code})`);
+    // Only when there are more versions than kept: forget costs a restic start, prune a full read.
+    const count = (this.st.snapCount.get(row.id) as { n: number }).n;
+    if (count > row.keep) {
+      const forget = await this.options.restic.run(
+        ['forget', '--json', '--tag', `ordvik:${row.id}`, '--group-by', '', '--keep-last', String(row.keep)],
+        { ...base, signal, timeoutMs: null },
+      );
+      if (forget.code !== 0 && !signal.aborted)
+        this.options.log?.(`backup ${row.id}: removing old versions failed (code ${forget.code})`);
+      else {
+        const kept = keptIds(forget.stdout);
+        if (kept) this.forgetRows(row.id, kept);
+        // Pruning reads the whole repository; it is worth it only when a version went.
+        if (removedSome(forget.stdout)) {
+          const prune = await this.options.restic.run(['prune'], { ...base, signal, timeoutMs: null });
+          if (prune.code !== 0 && !signal.aborted)
+            this.options.log?.(`backup ${row.id}: pruning failed (code ${prune.code})`);
+        }
+      }
     }
     return { ok: true, files, new_bytes: Number(done.data_added ?? 0), errors };
+  }
+
+  /** Drops the recorded facts of versions restic no longer has (ids recorded short or long). */
+  private forgetRows(jobId: string, present: string[]): void {
+    for (const r of this.st.snaps.all(jobId) as { snapshot_id: string }[]) {
+      if (!present.some((id) => id.startsWith(r.snapshot_id) || r.snapshot_id.startsWith(id)))
+        this.st.unsnap.run(jobId, r.snapshot_id);
+    }
   }
 
   /** A lock left behind by a run that was killed is removed (only stale ones go), then tried once more. */
@@ -481,6 +514,10 @@ export class BackupEngine {
       throw new ServiceError(409, 'busy', 'The backup is busy with another task; try again in a moment.');
     if (res.code !== 0) throw describeFailure(res);
     const list = JSON.parse(res.stdout || '[]') as { id: string; time: string }[];
+    this.forgetRows(
+      id,
+      list.map((s) => s.id),
+    );
     const known = new Map(
       (this.st.snaps.all(id) as { snapshot_id: string; files: number; bytes: number }[]).map((s) => [
         s.snapshot_id,
@@ -509,10 +546,7 @@ export class BackupEngine {
     }
     const call = this.unlock(row, request.password);
     await this.ready;
-    const listed = await this.options.restic.run(['snapshots', '--json', '--', request.snapshot], call);
-    if (listed.code !== 0) throw describeFailure(listed);
-    const snapshot = (JSON.parse(listed.stdout || '[]') as { paths?: string[] }[])[0];
-    if (!snapshot) throw new ServiceError(404, 'not_found', 'No such version in this backup.');
+    const snapshot = await this.versionPaths(row.id, request.snapshot, call);
     const original = request.target === 'original';
     const stop = new AbortController();
     this.restores.add(stop);
@@ -555,6 +589,24 @@ export class BackupEngine {
       folder: original ? 'the original locations' : join(this.options.documents, 'Ordvik Restore'),
       failed: [...failed].map(([path, reason]) => ({ path, reason })),
     };
+  }
+
+  /** The folders a version holds: as recorded when it was made, else as restic tells. */
+  private async versionPaths(
+    jobId: string,
+    snapshot: string,
+    call: ReturnType<BackupEngine['unlock']>,
+  ): Promise<{ paths: string[] }> {
+    const rows = this.st.snaps.all(jobId) as { snapshot_id: string; paths: string | null }[];
+    const known = rows.find(
+      (r) => r.paths && r.snapshot_id.length >= 8 && snapshot.startsWith(r.snapshot_id),
+    );
+    if (known) return { paths: JSON.parse(known.paths!) as string[] };
+    const listed = await this.options.restic.run(['snapshots', '--json', '--', snapshot], call);
+    if (listed.code !== 0) throw describeFailure(listed);
+    const found = (JSON.parse(listed.stdout || '[]') as { paths?: string[] }[])[0];
+    if (!found) throw new ServiceError(404, 'not_found', 'No such version in this backup.');
+    return { paths: found.paths ?? [] };
   }
 
   /** "Ordvik Restore" in the user's Documents, made when missing, never through a link. */
@@ -643,6 +695,16 @@ export class BackupEngine {
     if (this.timer) clearInterval(this.timer);
     for (const stop of this.restores) stop.abort();
     for (const live of this.running.values()) this.options.jobs.cancel(live.jobId);
+  }
+}
+
+/** The ids `restic forget --json` kept; null when its answer cannot be read. */
+function keptIds(stdout: string): string[] | null {
+  try {
+    const groups = JSON.parse(stdout || '[]') as { keep?: { id: string }[] | null }[];
+    return groups.flatMap((g) => (g.keep ?? []).map((k) => k.id));
+  } catch {
+    return null;
   }
 }
 
