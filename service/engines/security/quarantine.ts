@@ -37,6 +37,7 @@ import { fileOfMember } from './archive';
 import { forgetCached } from './cache';
 import { nowSeconds } from './schema';
 import { isAbsolutePath } from './targets';
+import { createFile, descend, placeNew, trustFolder, UnsafePathError, type Folder } from '../../safe-fs';
 
 const MAGIC = Buffer.from('OGQ1');
 const CHUNK = 1024 * 1024;
@@ -458,67 +459,53 @@ export class Quarantine {
       )
         throw conflict();
       // Missing folders are made one by one below the real folder, never through a link.
-      let made = place.existing;
-      for (const name of place.missing) {
-        made = join(made, name);
-        await fsp.mkdir(made).catch((err: NodeJS.ErrnoException) => {
-          if (err.code !== 'EEXIST') throw err;
-        });
-        const st = await fsp.lstat(made);
-        if (!st.isDirectory()) throw moved(made);
+      let folder: Folder;
+      try {
+        folder = await descend(await trustFolder(place.existing), place.missing, { create: true });
+      } catch (err) {
+        if (err instanceof UnsafePathError) throw moved(err.path);
+        throw err;
       }
-      temp = join(place.real, `.${basename(dest)}.ordvik-restore-${randomBytes(4).toString('hex')}`);
+      const tempName = `.${basename(dest)}.ordvik-restore-${randomBytes(4).toString('hex')}`;
+      temp = join(folder.path, tempName);
       this.db
         .prepare("UPDATE sec_quarantine SET state = 'restoring', restore_temp = ? WHERE id = ?")
         .run(temp, id);
-      const out = await fsp.open(
-        temp,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
-        0o600,
-      );
-      let sha: string;
-      let written;
+      let out: FileHandle;
       try {
-        // Where the new file really is (Linux tells through /proc), checked before a byte of it is
-        // written: a folder swapped for a link since the check above is caught here.
-        const opened = await openedPath(out);
-        if (opened !== null && opened !== temp) {
-          await fsp.unlink(opened).catch(() => undefined);
+        // Exclusive, no-follow, and checked to be in that folder before a byte of it is written.
+        out = await createFile(folder, tempName, 0o600);
+      } catch (err) {
+        if (err instanceof UnsafePathError) {
           temp = null;
-          throw moved(dirname(opened));
+          throw moved(dirname(err.path));
         }
+        throw err;
+      }
+      let sha: string;
+      try {
         sha = await decryptBlob(row, blobPath, (chunk) => writeAll(out, chunk));
         await this.giveBack(out, row);
         await out.sync();
-        written = await out.stat();
       } finally {
         await out.close();
       }
       if (sha !== row.sha256) throw new Error('the quarantined copy is damaged');
       // The folder may have been swapped for a link while the file was written.
       if (realOr(place.real) !== place.real) throw moved(realOr(place.real));
+      let placed: boolean;
       try {
-        // A hard link never replaces an existing file, so a file that appeared meanwhile is kept.
-        await fsp.link(temp, realDest);
-        await fsp.unlink(temp);
+        // Never replaces an existing file, so a file that appeared meanwhile is kept.
+        placed = await placeNew(temp, folder, basename(dest));
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') throw conflict();
-        // File systems without hard links (FAT drives): check, then rename.
-        if (
-          await fsp.lstat(realDest).then(
-            () => true,
-            () => false,
-          )
-        )
-          throw conflict();
-        await fsp.rename(temp, realDest);
+        if (err instanceof UnsafePathError)
+          throw new Error('the folder changed while the file was put back', { cause: err });
+        throw err;
       }
+      if (!placed) throw conflict();
       temp = null;
-      const landed = await fsp.lstat(realDest).catch(() => null);
-      if (!landed || landed.ino !== written.ino || realOr(place.real) !== place.real) {
+      if (realOr(place.real) !== place.real)
         throw new Error('the folder changed while the file was put back');
-      }
       await fsyncDir(place.real);
       this.forget(row);
       return { id, restored_path: dest };
@@ -640,12 +627,6 @@ export class Quarantine {
     }
     return report;
   }
-}
-
-/** The path an open file really has, where the system can tell (Linux); otherwise null. */
-async function openedPath(fh: FileHandle): Promise<string | null> {
-  if (process.platform !== 'linux') return null;
-  return fsp.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
 }
 
 /** The real path, or the path itself when it cannot be resolved. */
