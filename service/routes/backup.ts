@@ -18,6 +18,7 @@ import {
 import type { ServiceContext } from '../context';
 import { BackupEngine, type BackupOptions } from '../engines/files/backup';
 import { readUserDirs } from '../engines/files/host';
+import { KeyStore } from '../engines/files/keystore';
 import { Restic } from '../engines/files/restic';
 import { xdgUserDir } from '../engines/files/storage';
 import { findOnPath } from '../engines/security/which';
@@ -32,6 +33,13 @@ export function createBackupEngine(
   const documents =
     (ctx.os === 'linux' ? xdgUserDir(home)('DOCUMENTS') : null) ?? join(env.USERPROFILE || home, 'Documents');
   const userFolders = ctx.os === 'win32' ? undefined : () => readUserDirs(home, env);
+  const keys = new KeyStore({
+    dir: join(ctx.dataDir, 'backup', 'keys'),
+    os: ctx.os,
+    env,
+    secretTool: ctx.os === 'linux' ? findOnPath('secret-tool', env) : null,
+    powershell: ctx.os === 'win32' ? findOnPath('powershell', env) : null,
+  });
   return new BackupEngine({
     db: ctx.db,
     jobs: ctx.jobs,
@@ -39,6 +47,7 @@ export function createBackupEngine(
     restic: new Restic(findOnPath('restic', env), { PATH: env.PATH, HOME: home, SystemRoot: env.SystemRoot }),
     cloudUrl: env.ORDVIK_CLOUD_URL?.trim() || null,
     documents,
+    keys,
     ...(userFolders ? { userFolders } : {}),
     schedule: true,
     log: ctx.log,

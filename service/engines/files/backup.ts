@@ -4,7 +4,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import type { Database, Statement } from 'better-sqlite3';
 import type {
@@ -32,7 +32,14 @@ import {
   walkFromRoot,
   type Folder,
 } from '../../safe-fs';
+import { KeyStore, type KeyPlace } from './keystore';
 import { describeFailure, Restic, type ResticResult } from './restic';
+
+const KEY_PLACES: Record<KeyPlace, string> = {
+  'secret-service': 'the desktop keyring (Secret Service)',
+  dpapi: 'a file sealed with Windows DPAPI',
+  file: 'a file only the service can read',
+};
 
 const SCHEDULE_TICK_MS = 60_000;
 /** A failed scheduled run is tried again after this long, not on every tick. */
@@ -96,8 +103,10 @@ export const backupMigrations: Migration[] = [
 export interface BackupOptions {
   db: Database;
   jobs: JobRunner;
-  /** Where keys and restic's cache live (inside the data folder). */
+  /** Where key files and restic's cache live (inside the data folder). */
   dir: string;
+  /** Where job keys are kept; key files in `dir`/keys when not given. */
+  keys?: KeyStore;
   restic: Restic;
   /** Base address of the Ordvik Cloud REST server; null when none is set up. */
   cloudUrl: string | null;
@@ -159,6 +168,7 @@ export class BackupEngine {
     | 'stagings',
     Statement
   >;
+  private readonly keys: KeyStore;
   /** Restores in progress, stopped when the service stops. */
   private readonly restores = new Set<AbortController>();
   /** Leftovers of interrupted restores removed; restores and the service's start wait for it. */
@@ -167,6 +177,15 @@ export class BackupEngine {
   constructor(private readonly options: BackupOptions) {
     migrate(options.db, backupMigrations);
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.keys =
+      options.keys ??
+      new KeyStore({
+        dir: join(options.dir, 'keys'),
+        os: process.platform,
+        env: {},
+        secretTool: null,
+        powershell: null,
+      });
     const db = options.db;
     this.st = {
       all: db.prepare('SELECT * FROM backup_jobs ORDER BY created_at, rowid'),
@@ -273,17 +292,21 @@ export class BackupEngine {
     return `rest:${this.options.cloudUrl.replace(/\/+$/, '')}/${id}/`;
   }
 
-  private keyFile(id: string): string {
-    return join(this.options.dir, 'keys', `${id}.key`);
+  /** Where the job's repository is, without its key. */
+  private where(row: JobRow) {
+    return {
+      repo: this.repoOf(row.id, JSON.parse(row.destination) as BackupDestination),
+      cacheDir: join(this.options.dir, 'cache'),
+    };
   }
 
-  private base(id: string, row?: JobRow) {
-    const r = row ?? this.row(id);
-    return {
-      repo: this.repoOf(r.id, JSON.parse(r.destination) as BackupDestination),
-      cacheDir: join(this.options.dir, 'cache'),
-      passwordFile: this.keyFile(r.id),
-    };
+  /** The repository with the job's stored key, for runs nobody types a password for. */
+  private async base(row: JobRow) {
+    try {
+      return { ...this.where(row), ...(await this.keys.access(row.id)) };
+    } catch (err) {
+      throw new ServiceError(409, 'key_unavailable', (err as Error).message);
+    }
   }
 
   async create(request: NewBackupJob): Promise<BackupJob> {
@@ -309,23 +332,20 @@ export class BackupEngine {
     const repo = this.repoOf(id, destination);
     // Without a password of the user's the repository is still encrypted, with a key of our own.
     const key = request.password || randomBytes(32).toString('base64url');
-    const keys = join(this.options.dir, 'keys');
-    await mkdir(keys, { recursive: true, mode: 0o700 });
-    await chmod(keys, 0o700);
-    const keyFile = this.keyFile(id);
-    await writeFile(keyFile, key, { mode: 0o600, flag: 'wx' });
+    const place = await this.keys.save(id, key);
+    this.options.log?.(`backup ${id}: its key is kept in ${KEY_PLACES[place]}`);
     try {
       if (destination.type === 'folder')
         await mkdir(join(destination.path, 'Ordvik Backup'), { recursive: true });
       const init = await this.options.restic.run(['init', '--json'], {
         repo,
-        passwordFile: keyFile,
+        password: key,
         cacheDir: join(this.options.dir, 'cache'),
       });
       if (init.code !== 0)
         throw describeFailure(init, destination.type === 'folder' ? destination.path : undefined);
     } catch (err) {
-      await rm(keyFile, { force: true });
+      await this.keys.remove(id);
       if (err instanceof ServiceError) throw err;
       if (isDiskFull(err) && destination.type === 'folder')
         throw new ServiceError(507, 'disk_full', diskFullDetail(destination.path));
@@ -353,7 +373,7 @@ export class BackupEngine {
     if (this.running.has(id)) throw new ServiceError(409, 'busy', 'Stop the backup before removing it.');
     this.st.remove.run(id);
     // The stored copies stay where they are; only our key to them goes.
-    await rm(this.keyFile(id), { force: true });
+    await this.keys.remove(id);
     return { removed: true };
   }
 
@@ -401,7 +421,7 @@ export class BackupEngine {
   }
 
   private async backup(row: JobRow, progress: BackupProgress, signal: AbortSignal): Promise<BackupResult> {
-    const base = this.base(row.id, row);
+    const base = await this.base(row);
     const destination = JSON.parse(row.destination) as BackupDestination;
     if (destination.type === 'folder' && !existsSync(destination.path)) {
       throw new ServiceError(
@@ -480,7 +500,7 @@ export class BackupEngine {
 
   /** A lock left behind by a run that was killed is removed (only stale ones go), then tried once more. */
   private async withLockRetry(
-    base: ReturnType<BackupEngine['base']>,
+    base: Awaited<ReturnType<BackupEngine['base']>>,
     signal: AbortSignal,
     work: () => Promise<ResticResult>,
   ): Promise<ResticResult> {
@@ -499,16 +519,15 @@ export class BackupEngine {
   }
 
   /** The password typed in the panel when the job has one of the user's; our key file otherwise. */
-  private unlock(row: JobRow, password: string | null | undefined) {
-    const base = this.base(row.id, row);
-    if (row.encrypted !== 1) return base;
+  private async unlock(row: JobRow, password: string | null | undefined) {
+    if (row.encrypted !== 1) return this.base(row);
     if (!password) throw new ServiceError(403, 'password_required', 'Enter the backup password.');
-    return { repo: base.repo, cacheDir: base.cacheDir, password };
+    return { ...this.where(row), password };
   }
 
   async snapshots(id: string, password: string | null | undefined): Promise<BackupSnapshotList> {
     const row = this.row(id);
-    const call = this.unlock(row, password);
+    const call = await this.unlock(row, password);
     const res = await this.options.restic.run(['snapshots', '--json', '--tag', `ordvik:${id}`], call);
     if (res.code !== 0 && /already locked|unable to create lock/i.test(res.stderr))
       throw new ServiceError(409, 'busy', 'The backup is busy with another task; try again in a moment.');
@@ -544,7 +563,7 @@ export class BackupEngine {
       if (!isSafeEntry(entry))
         throw new ServiceError(400, 'bad_request', `Not a path inside the backup: ${entry}`);
     }
-    const call = this.unlock(row, request.password);
+    const call = await this.unlock(row, request.password);
     await this.ready;
     const snapshot = await this.versionPaths(row.id, request.snapshot, call);
     const original = request.target === 'original';
@@ -595,7 +614,7 @@ export class BackupEngine {
   private async versionPaths(
     jobId: string,
     snapshot: string,
-    call: ReturnType<BackupEngine['unlock']>,
+    call: Awaited<ReturnType<BackupEngine['unlock']>>,
   ): Promise<{ paths: string[] }> {
     const rows = this.st.snaps.all(jobId) as { snapshot_id: string; paths: string | null }[];
     const known = rows.find(
@@ -617,7 +636,7 @@ export class BackupEngine {
 
   private async restoreInto(
     row: JobRow,
-    call: ReturnType<BackupEngine['unlock']>,
+    call: Awaited<ReturnType<BackupEngine['unlock']>>,
     request: RestoreRequest,
     group: { anchor: Folder; missing: string[]; items: { source: string; parent: string; name: string }[] },
     failed: Map<string, string>,
