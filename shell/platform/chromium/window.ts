@@ -2,10 +2,8 @@
 // serves the interface from disk, guards navigation and new windows, carries the bridge and
 // reports the window's state.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import {
   once,
@@ -16,7 +14,8 @@ import {
   type WindowOptions,
 } from '../types';
 import { CdpConnection, type CdpSession } from './cdp';
-import { browserArgs, startPageUrl, withoutSavedSecrets } from './launch-args';
+import { launchBrowser, windowBrowserArgs, type BrowserHost, type LaunchedBrowser } from './browser-process';
+import { startPageUrl } from './launch-args';
 import {
   applyPermissions,
   decideRequest,
@@ -24,35 +23,18 @@ import {
   pageAllowed,
   permissionsPolicy,
   withoutFragment,
-  WindowStateTracker,
-  type WindowState,
 } from './policy';
 import { buildPrelude, MAX_PAGE_MESSAGE_CHARS } from './prelude';
 import { serveAppRequest } from './serve';
-
-declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
+import { WindowStateKeeper, type WindowBounds } from './window-state';
 
 export const LOAD_TIMEOUT_MS = 15_000;
 /** How long a refused popup may take to tell its address before it is closed anyway. */
 const POPUP_ADDRESS_WAIT_MS = 1500;
 const CLOSE_WAIT_MS = 3000;
-/** How long a requested window state may take to show. */
-const STATE_SETTLE_MS = 2000;
 
-export interface WindowHost {
-  os: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  isRoot: boolean;
-  profileDir: string;
-  /** Resolves to the browser's executable; rejects when there is none. */
-  browserPath(): Promise<string>;
-  /** Resolves once the profile is free (an earlier browser on it has exited). */
-  profileFree?(): Promise<void>;
-  /** A browser already started on this profile with these arguments, handed over once. */
-  adopt?(profileDir: string, args: readonly string[]): { proc: ChildProcess; exe: string } | undefined;
+export interface WindowHost extends BrowserHost {
   permissions(): readonly PermissionKind[];
-  log(line: string): void;
-  logError(line: string): void;
   /** Learns the browser's product string, e.g. "Chrome/150.0.1.2". */
   browserVersion?(product: string): void;
   /** Asks the desktop to raise this process's window (optional helper tools). */
@@ -65,13 +47,7 @@ export interface WindowHost {
   closed(window: ChromiumWindow): void;
 }
 
-export interface WindowBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
+export type { WindowBounds } from './window-state';
 
 interface TargetInfo {
   targetId: string;
@@ -109,17 +85,6 @@ interface PendingLoad {
   fail(error: Error): void;
 }
 
-interface DragState {
-  startX: number;
-  startY: number;
-  x: number;
-  y: number;
-  /** The window's place when the drag began; null until known, or for a window that must not move. */
-  origin: { left: number; top: number } | null;
-  sent?: { left: number; top: number };
-  busy: boolean;
-}
-
 function noop(): void {}
 
 function randomName(prefix: string): string {
@@ -148,7 +113,6 @@ export class ChromiumWindow implements PlatformWindow {
   private closeRequested = false;
   private exitedResolve: () => void = noop;
   private readonly exited = new Promise<void>((resolve) => (this.exitedResolve = resolve));
-  private stderrTail: string[] = [];
 
   private readonly listeners = new Map<WindowEvent, Array<() => void>>();
   private readonly messageListeners: Array<(text: string) => void> = [];
@@ -161,9 +125,13 @@ export class ChromiumWindow implements PlatformWindow {
   private mainContextId: number | null = null;
   private mainContextUniqueId: string | null = null;
   private windowId: number | null = null;
-  private readonly tracker = new WindowStateTracker();
-  private stateCheckRunning = false;
-  private stateCheckAgain = false;
+  private readonly state = new WindowStateKeeper({
+    browser: () =>
+      this.conn && this.windowId !== null ? { conn: this.conn, windowId: this.windowId } : null,
+    closed: () => this.destroyed,
+    minSize: () => ({ width: this.options.minWidth, height: this.options.minHeight }),
+    emit: (event) => this.emit(event),
+  });
 
   private pending: PendingLoad | null = null;
   /** A navigation back to the last allowed page, which the guard need not be asked about. */
@@ -172,7 +140,6 @@ export class ChromiumWindow implements PlatformWindow {
   private lastAllowedUrl: string | null = null;
   private readyShown = false;
 
-  private drag: DragState | null = null;
   private readonly grantable = new Map<string, boolean>();
   private readonly configuredOrigins = new Set<string>();
   private readonly closedTargets = new Set<string>();
@@ -326,34 +293,26 @@ export class ChromiumWindow implements PlatformWindow {
 
   show(): Promise<void> {
     return this.act(async () => {
-      await this.unminimize();
+      await this.state.unminimize();
       await this.page?.send('Page.bringToFront');
       if (this.proc?.pid) this.host.activate?.(this.proc.pid);
     });
   }
 
   showInactive(): Promise<void> {
-    return this.act(() => this.unminimize());
+    return this.act(() => this.state.unminimize());
   }
 
   minimize(): Promise<void> {
-    return this.act(() => this.changeState('minimized'));
+    return this.act(() => this.state.change('minimized'));
   }
 
   maximize(): Promise<void> {
-    return this.act(async () => {
-      const { windowState } = await this.getBounds();
-      if (windowState === 'minimized') await this.changeState('normal');
-      await this.changeState('maximized');
-    });
+    return this.act(() => this.state.maximize());
   }
 
   restore(): Promise<void> {
-    return this.act(async () => {
-      const { windowState } = await this.getBounds();
-      if (windowState === 'minimized') await this.unminimize();
-      else if (windowState !== 'normal') await this.changeState('normal');
-    });
+    return this.act(() => this.state.restore());
   }
 
   focus(): Promise<void> {
@@ -365,29 +324,23 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async isMaximized(): Promise<boolean> {
-    return (await this.currentState()) === 'maximized';
+    return (await this.state.current()) === 'maximized';
   }
 
   async isMinimized(): Promise<boolean> {
-    return (await this.currentState()) === 'minimized';
+    return (await this.state.current()) === 'minimized';
   }
 
   // ---- beyond the interface: bounds (manual checks, tests) and the end ----
 
   async getBounds(): Promise<Required<WindowBounds>> {
     await this.ready;
-    if (!this.conn || this.windowId === null) throw new Error('The window is closed.');
-    const { bounds } = await this.conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', {
-      windowId: this.windowId,
-    });
-    return bounds;
+    return this.state.bounds();
   }
 
   async setBounds(bounds: WindowBounds): Promise<void> {
     await this.ready;
-    if (!this.conn || this.windowId === null) throw new Error('The window is closed.');
-    await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-    this.scheduleStateCheck();
+    await this.state.setBounds(bounds);
   }
 
   /** Closes the browser and waits for it to exit; kills it when it takes longer than `waitMs`. */
@@ -428,43 +381,20 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- start-up ----
 
   private async start(): Promise<void> {
-    const profileDir = this.host.profileDir;
-    const { width, height, minWidth, minHeight } = this.options;
-    const args = browserArgs({
-      os: this.host.os,
-      profileDir,
-      width: Math.max(width, minWidth),
-      height: Math.max(height, minHeight),
-      startUrl: this.startUrl,
-      isRoot: this.host.isRoot,
-      // The installed program's bundle defines __ORDVIK_PACKAGED_BUILD__: no debugging port, ever.
-      testDevtools:
-        typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && this.host.env.ORDVIK_TEST_DEVTOOLS === '1',
-      ...(this.options.servicePort !== undefined ? { servicePort: this.options.servicePort } : {}),
-    });
-    const early = this.host.adopt?.(profileDir, args);
-    let exe: string;
-    let proc: ChildProcess;
-    if (early) {
-      // Started before the shell had loaded; it has been booting all along.
-      ({ exe, proc } = early);
-      this.trace('browser adopted');
-      if (proc.exitCode !== null || proc.signalCode !== null || proc.pid === undefined) {
-        this.exitedResolve();
-        throw new Error(`could not start the browser ${exe}`);
-      }
-    } else {
-      exe = await this.host.browserPath();
-      // A browser started on a profile still in use hands its window to the old one and exits.
-      await this.host.profileFree?.();
-      if (this.destroyed) throw new Error('The window was closed before it opened.');
-      mkdirSync(profileDir, { recursive: true });
-      writePreferences(profileDir);
-      // A port file left by an earlier run would point test drivers at a dead browser.
-      rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
-      this.trace('browser spawn');
-      proc = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: this.host.env });
+    const args = windowBrowserArgs(this.host, this.options, this.startUrl);
+    let launched: LaunchedBrowser;
+    try {
+      launched = await launchBrowser(
+        this.host,
+        args,
+        (label) => this.trace(label),
+        () => this.destroyed,
+      );
+    } catch (err) {
+      if ((err as { ended?: boolean }).ended) this.exitedResolve();
+      throw err;
     }
+    const { proc, exe } = launched;
     this.proc = proc;
     const spawnFailed = new Promise<never>((_, reject) => {
       proc.on('error', (err) => {
@@ -473,13 +403,13 @@ export class ChromiumWindow implements PlatformWindow {
       });
       proc.once('exit', (code, signal) => {
         this.exitedResolve();
-        const tail = this.stderrTail.length ? `\n${this.stderrTail.join('\n')}` : '';
+        const lines = launched.stderrTail();
+        const tail = lines.length ? `\n${lines.join('\n')}` : '';
         reject(new Error(`the browser exited during start-up (${signal ?? `code ${code}`}).${tail}`));
         this.markClosed();
       });
     });
     spawnFailed.catch(noop);
-    this.watchOutput(proc);
     if (proc.pid !== undefined) void this.host.dropFrame?.(proc.pid);
 
     const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable, {
@@ -501,26 +431,6 @@ export class ChromiumWindow implements PlatformWindow {
   private trace(label: string): void {
     // The wall clock, so the benchmark can line these up with its own launch time and the page's paint.
     if (this.host.env.ORDVIK_TRACE_STARTUP === '1') this.host.log(`[ordvik] trace ${Date.now()} ${label}`);
-  }
-
-  private watchOutput(proc: ChildProcess): void {
-    const forward = this.host.env.ORDVIK_BROWSER_LOG === '1';
-    let rest = '';
-    proc.stderr?.on('data', (chunk: Buffer) => {
-      const lines = (rest + chunk.toString('utf8')).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        this.stderrTail.push(line);
-        if (this.stderrTail.length > 20) this.stderrTail.shift();
-        if (forward) this.host.logError(`[browser] ${line}`);
-      }
-    });
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      if (forward) this.host.log(`[browser] ${chunk.toString('utf8').trimEnd()}`);
-    });
-    // Never let an unread pipe stall the browser.
-    proc.stdout?.resume();
   }
 
   private async connect(conn: CdpConnection): Promise<void> {
@@ -667,7 +577,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.ensurePermissions(this.options.appOrigin),
     ]);
     this.windowId = windowId;
-    this.tracker.update(bounds.windowState);
+    this.state.start(bounds.windowState);
   }
 
   // ---- requests, navigation, new windows ----
@@ -757,15 +667,15 @@ export class ChromiumWindow implements PlatformWindow {
     }
     if (!Array.isArray(message) || typeof message[0] !== 'string' || typeof message[1] !== 'string') return;
     const [kind, data] = message as [string, string];
-    if (kind === 's') return this.scheduleStateCheck();
-    if (kind === 'd' || kind === 'v' || kind === 'u') return this.dragMove(kind, data);
+    if (kind === 's') return this.state.scheduleCheck();
+    if (kind === 'd' || kind === 'v' || kind === 'u') return this.state.dragMove(kind, data);
     if (kind === 'x') {
       void (async () => ((await this.isMaximized()) ? this.restore() : this.maximize()))().catch(noop);
       return;
     }
     if (kind === 'f') {
       this.emit('focus');
-      return this.scheduleStateCheck();
+      return this.state.scheduleCheck();
     }
     // Only a page the window may show talks to the shell.
     if (!pageAllowed(this.mainUrl, originOf(this.options.appOrigin), this.guard)) return;
@@ -780,52 +690,6 @@ export class ChromiumWindow implements PlatformWindow {
         }
       }
     } else if (kind === 'o') this.reportOpen(data);
-  }
-
-  /** Moves the window with the pointer, from where it was when the drag began. */
-  private dragMove(kind: string, data: string): void {
-    if (kind === 'u') {
-      this.drag = null;
-      return;
-    }
-    const [x, y] = data.split(',').map(Number);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    if (kind === 'd') {
-      const drag: DragState = { startX: x!, startY: y!, x: x!, y: y!, origin: null, busy: true };
-      this.drag = drag;
-      void this.getBounds().then(
-        (b) => {
-          // A maximised window stays where it is.
-          if (this.drag === drag && b.windowState === 'normal') drag.origin = { left: b.left, top: b.top };
-          drag.busy = false;
-          this.sendDrag(drag);
-        },
-        () => (this.drag = null),
-      );
-      return;
-    }
-    const drag = this.drag;
-    if (!drag) return;
-    drag.x = x!;
-    drag.y = y!;
-    this.sendDrag(drag);
-  }
-
-  /** One move in flight at a time; the latest pointer position wins. */
-  private sendDrag(drag: DragState): void {
-    if (drag.busy || !drag.origin || !this.conn || this.windowId === null) return;
-    const left = Math.round(drag.origin.left + drag.x - drag.startX);
-    const top = Math.round(drag.origin.top + drag.y - drag.startY);
-    if (drag.sent && drag.sent.left === left && drag.sent.top === top) return;
-    drag.busy = true;
-    drag.sent = { left, top };
-    void this.conn
-      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } })
-      .catch(noop)
-      .finally(() => {
-        drag.busy = false;
-        if (this.drag === drag) this.sendDrag(drag);
-      });
   }
 
   private reportOpen(url: string): void {
@@ -929,83 +793,6 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  private async unminimize(): Promise<void> {
-    const { windowState } = await this.getBounds();
-    if (windowState !== 'minimized') return;
-    const back = this.tracker.restoredState === 'maximized' ? 'maximized' : 'normal';
-    await this.changeState('normal');
-    if (back === 'maximized') await this.changeState('maximized');
-  }
-
-  /**
-   * Asks for a window state and watches until the window has it (or a while has passed): the
-   * window manager applies it a moment later, and the page's own resize and visibility events do
-   * not always come (a minimised page, an attached test driver).
-   */
-  private async changeState(wanted: WindowState): Promise<void> {
-    const conn = this.conn;
-    if (!conn || this.windowId === null) throw new Error('The window is closed.');
-    await conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: wanted } });
-    const deadline = Date.now() + STATE_SETTLE_MS;
-    for (let wait = 0; !this.destroyed; wait = Math.min(wait * 2 || 25, 200)) {
-      if (wait) await new Promise((r) => setTimeout(r, wait));
-      if ((await this.observeState()) === wanted || Date.now() >= deadline) return;
-    }
-  }
-
-  private async currentState(): Promise<WindowState | null> {
-    if (this.destroyed) return null;
-    try {
-      return (await this.getBounds()).windowState;
-    } catch {
-      return null;
-    }
-  }
-
-  /** State changes arrive in bursts (resize events); one query at a time, then one more. */
-  private scheduleStateCheck(): void {
-    if (this.destroyed) return;
-    if (this.stateCheckRunning) {
-      this.stateCheckAgain = true;
-      return;
-    }
-    this.stateCheckRunning = true;
-    void (async () => {
-      try {
-        do {
-          this.stateCheckAgain = false;
-          await this.checkState();
-        } while (this.stateCheckAgain && !this.destroyed);
-      } catch {
-        // The window went away meanwhile.
-      } finally {
-        this.stateCheckRunning = false;
-      }
-    })();
-  }
-
-  private async checkState(): Promise<void> {
-    await this.observeState();
-  }
-
-  /** Reads the window's state, reports what changed and keeps the minimum size. */
-  private async observeState(): Promise<WindowState | null> {
-    const conn = this.conn;
-    if (!conn || this.windowId === null) return null;
-    const { bounds } = await conn.send<{ bounds: Required<WindowBounds> }>('Browser.getWindowBounds', {
-      windowId: this.windowId,
-    });
-    for (const event of this.tracker.update(bounds.windowState)) this.emit(event);
-    const { minWidth, minHeight } = this.options;
-    if (bounds.windowState === 'normal' && (bounds.width < minWidth || bounds.height < minHeight)) {
-      await conn.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
-      });
-    }
-    return bounds.windowState;
-  }
-
   // ---- the end ----
 
   private onMainGone(): void {
@@ -1037,17 +824,4 @@ export class ChromiumWindow implements PlatformWindow {
       }
     }
   }
-}
-
-/** Password manager and autofill off in the window's profile before the browser reads it. */
-function writePreferences(profileDir: string): void {
-  const file = join(profileDir, 'Default', 'Preferences');
-  let existing: string | null = null;
-  try {
-    existing = readFileSync(file, 'utf8');
-  } catch {
-    // First start: the browser makes the rest of the file.
-  }
-  mkdirSync(join(profileDir, 'Default'), { recursive: true });
-  writeFileSync(file, withoutSavedSecrets(existing));
 }
