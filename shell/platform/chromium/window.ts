@@ -25,12 +25,17 @@ import {
   withoutFragment,
 } from './policy';
 import { buildPrelude, MAX_PAGE_MESSAGE_CHARS } from './prelude';
-import { serveAppRequest } from './serve';
+import {
+  answerRequest,
+  refusePopup,
+  refuseRequest,
+  watchTarget,
+  type AttachedEvent,
+  type RequestPausedEvent,
+} from './requests';
 import { WindowStateKeeper, type WindowBounds } from './window-state';
 
 export const LOAD_TIMEOUT_MS = 15_000;
-/** How long a refused popup may take to tell its address before it is closed anyway. */
-const POPUP_ADDRESS_WAIT_MS = 1500;
 const CLOSE_WAIT_MS = 3000;
 
 export interface WindowHost extends BrowserHost {
@@ -53,17 +58,6 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
-}
-interface AttachedEvent {
-  sessionId: string;
-  targetInfo: TargetInfo;
-  waitingForDebugger: boolean;
-}
-interface RequestPausedEvent {
-  requestId: string;
-  request: { url: string; method: string };
-  resourceType: string;
-  frameId?: string;
 }
 interface FrameInfo {
   id: string;
@@ -587,7 +581,7 @@ export class ChromiumWindow implements PlatformWindow {
       // The bridge, preload and permissions are in place before any page gets a document or script.
       await this.ready;
     } catch {
-      await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(noop);
+      await refuseRequest(session, p.requestId);
       return;
     }
     const decision = decideRequest(
@@ -600,30 +594,15 @@ export class ChromiumWindow implements PlatformWindow {
         guard: this.guard,
       },
     );
-    try {
-      if (decision.action === 'serve') {
-        const res = await serveAppRequest(this.options.appRoot, p.request.url, p.request.method, {
-          contentSecurityPolicy: this.options.contentSecurityPolicy,
-          permissionsPolicy: permissionsPolicy(this.host.permissions()),
-          fallbacks: this.options.iconPath ? { '/favicon.ico': this.options.iconPath } : undefined,
-        });
-        await session.send('Fetch.fulfillRequest', {
-          requestId: p.requestId,
-          responseCode: res.status,
-          responseHeaders: res.headers,
-          body: res.body.toString('base64'),
-        });
-        this.trace(`served ${new URL(p.request.url).pathname}`);
-      } else if (decision.action === 'continue') {
-        await session.send('Fetch.continueRequest', { requestId: p.requestId });
-      } else {
-        // "Aborted" leaves a refused navigation's page as it was; other refusals show as blocked.
-        const errorReason = decision.why === 'navigation-refused' ? 'Aborted' : 'BlockedByClient';
-        await session.send('Fetch.failRequest', { requestId: p.requestId, errorReason });
-      }
-    } catch {
-      // The request went away with its page; nothing to answer.
-    }
+    await answerRequest(session, p, decision, {
+      appRoot: this.options.appRoot,
+      options: {
+        contentSecurityPolicy: this.options.contentSecurityPolicy,
+        permissionsPolicy: permissionsPolicy(this.host.permissions()),
+        fallbacks: this.options.iconPath ? { '/favicon.ico': this.options.iconPath } : undefined,
+      },
+      served: (path) => this.trace(`served ${path}`),
+    });
   }
 
   private onMainNavigated(frame: FrameInfo): void {
@@ -718,7 +697,12 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     if (info.type === 'page' && !info.url.startsWith('devtools://')) {
-      void this.refusePopup(conn, p);
+      void refusePopup(
+        conn,
+        p,
+        (id) => this.closeTarget(id),
+        (url) => this.reportOpen(url),
+      );
       return;
     }
     // Browser UI, service and shared workers, allowed developer tools: let them run unwatched.
@@ -728,43 +712,12 @@ export class ChromiumWindow implements PlatformWindow {
       .finally(() => conn.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(noop));
   }
 
-  /** Any other page is a window the page tried to open: learn where to, refuse it, report it. */
-  private async refusePopup(conn: CdpConnection, p: AttachedEvent): Promise<void> {
-    const session = conn.session(p.sessionId);
-    let done = false;
-    const finish = (url: string) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      session.dispose();
-      this.closeTarget(p.targetInfo.targetId);
-      if (url && !url.startsWith('about:blank')) this.reportOpen(url);
-    };
-    const timer = setTimeout(() => finish(p.targetInfo.url), POPUP_ADDRESS_WAIT_MS);
-    timer.unref?.();
-    session.on<RequestPausedEvent>('Fetch.requestPaused', (r) => {
-      session.send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'Aborted' }).catch(noop);
-      if (r.resourceType === 'Document') finish(r.request.url);
-    });
-    await session
-      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
-      .catch(noop);
-    // Without this the opener's window.open call never returns.
-    await session.send('Runtime.runIfWaitingForDebugger').catch(noop);
-    const known = p.targetInfo.url;
-    if (known && !known.startsWith('about:blank')) finish(known);
-  }
-
   private async onPageChildAttached(conn: CdpConnection, p: AttachedEvent): Promise<void> {
     const session = conn.session(p.sessionId);
     const type = p.targetInfo.type;
-    if (type === 'worker' || type === 'iframe') {
-      session.on<RequestPausedEvent>('Fetch.requestPaused', (r) => void this.onRequestPaused(session, r));
-      await session
-        .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
-        .catch(noop);
-    }
-    await session.send('Runtime.runIfWaitingForDebugger').catch(noop);
+    // Workers and out-of-process frames get the same request rules.
+    const watched = type === 'worker' || type === 'iframe';
+    await watchTarget(session, watched ? (r) => void this.onRequestPaused(session, r) : null);
   }
 
   private closeTarget(targetId: string): void {
