@@ -149,7 +149,7 @@ export function registerProtectionRoutes(
     procRoot: overrides.procRoot,
     os: ctx.os,
   });
-  ctx.config.onChange((changed) => {
+  const configWatch = ctx.config.onChange((changed) => {
     if (changed.includes('use_clamd')) void engines.reload();
   });
   // A file the user restores from quarantine into a watched folder stays where they put it.
@@ -217,6 +217,7 @@ export function registerProtectionRoutes(
   void engines.reload();
   void realtime.start();
   app.addHook('onClose', async () => {
+    configWatch.dispose();
     undoCheck?.();
     updater.close();
     await realtime.close();
