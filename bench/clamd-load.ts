@@ -4,6 +4,7 @@
 //
 //   - clamd start → first PONG with the generated set, and its PSS once up and at its peak;
 //   - RELOAD of the same set in the running daemon (clamd loads the new set beside the old one);
+//   - a daemon killed with -9: until it is seen down, and until the restarted one answers;
 //   - the line check and test load of the changed lists before they go live (the service's sync);
 //   - baseline: clamd on the product's own lists alone (a fresh install), measured in the same run.
 //
@@ -98,6 +99,9 @@ interface Figures {
   startPeakPss: number;
   reloadMs: number;
   reloadPeakPss: number;
+  /** kill -9 of the daemon → seen down (health follows) and → answering again (after its back-off). */
+  downMs: number;
+  backMs: number;
 }
 
 async function daemonRun(name: string, dbDir: string): Promise<Figures> {
@@ -124,12 +128,21 @@ async function daemonRun(name: string, dbDir: string): Promise<Figures> {
       () => daemon.pid,
       () => daemon.reload(600_000),
     );
+    const reloadMs = performance.now() - t1;
+    const first = daemon.pid!;
+    const t2 = performance.now();
+    process.kill(first, 'SIGKILL');
+    while (daemon.up) await new Promise((r) => setTimeout(r, 5));
+    const downMs = performance.now() - t2;
+    while (!daemon.up) await new Promise((r) => setTimeout(r, 5));
     return {
       startMs,
       upPss,
       startPeakPss: started.peak,
-      reloadMs: performance.now() - t1,
+      reloadMs,
       reloadPeakPss: reloaded.peak,
+      downMs,
+      backMs: performance.now() - t2,
     };
   } finally {
     await daemon.stop();
@@ -145,7 +158,7 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 const mb = (x: number) => `${(x / 1024 / 1024).toFixed(0)} MB`;
 function row(label: string, xs: number[], f: (x: number) => string): void {
   const { min, median, max } = stats(xs);
-  console.log(`${label.padEnd(58)} ${f(min).padStart(9)} ${f(median).padStart(9)} ${f(max).padStart(9)}`);
+  console.log(`${label.padEnd(68)} ${f(min).padStart(9)} ${f(median).padStart(9)} ${f(max).padStart(9)}`);
 }
 
 async function main(): Promise<void> {
@@ -183,7 +196,7 @@ async function main(): Promise<void> {
     console.log(`run ${i + 1}/${RUNS} done`);
   }
 
-  console.log(`\n${''.padEnd(58)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
+  console.log(`\n${''.padEnd(68)} ${'min'.padStart(9)} ${'median'.padStart(9)} ${'max'.padStart(9)}`);
   for (const [name, list] of Object.entries(runs)) {
     const label = name === 'baseline' ? 'built-in lists (baseline)' : 'generated set';
     row(
@@ -210,6 +223,16 @@ async function main(): Promise<void> {
       `clamd peak PSS during RELOAD, ${label}`,
       list.map((f) => f.reloadPeakPss),
       mb,
+    );
+    row(
+      `kill -9 → seen down, ${label}`,
+      list.map((f) => f.downMs),
+      ms,
+    );
+    row(
+      `kill -9 → answering again (1 s back-off), ${label}`,
+      list.map((f) => f.backMs),
+      ms,
     );
   }
   row('sync of the generated lists (check + test load)', syncMs, ms);
