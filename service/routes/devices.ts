@@ -58,7 +58,7 @@ export function registerDeviceRoutes(
   const keyboard = keyboardSocket({
     ...(shellPid !== undefined ? { shellPid } : {}),
     origins: allowedOrigins(env.ORDVIK_ALLOWED_ORIGINS),
-    ...systemKeyboardParts(createHost({ platform: ctx.os, env }), shellPid),
+    ...systemKeyboardParts(createHost({ platform: ctx.os, env }), shellPid, ctx.log),
     log: ctx.log,
     ...options.keyboard,
   });

@@ -14,6 +14,10 @@ export interface HookEvent {
 export interface KeyHook {
   start(listener: (e: HookEvent) => void): void;
   stop(): void;
+  /** True when the keys are also kept from the system and other programs while ours is in front. */
+  blocks?: boolean;
+  /** Told whenever our window comes to the front or leaves it (a hook that blocks needs it). */
+  setFront?(ours: boolean): void;
 }
 
 /** The hook, or why there is none. */

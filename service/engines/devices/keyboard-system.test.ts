@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support';
@@ -20,6 +20,10 @@ function fakePowerShell(): string {
 case "$*" in
   *Get-CimInstance*) printf '4 0\\r\\n900 4\\r\\n5000 900\\r\\n5010 5000\\r\\n7000 4\\r\\n' ;;
   *GetForegroundWindow*) printf '7000\\r\\n0\\r\\n5010\\r\\n'; sleep 30 ;;
+  *-EncodedCommand*)
+    # The key guard: ready, one key down and up, then the "front" words it is told, noted.
+    printf 'ready\\r\\nd 30 65\\r\\nu 30 65\\r\\n'
+    while read -r l; do echo "$l" >> "$ORDVIK_GUARD_LOG"; done ;;
   *Get-NetTCPConnection*)
     case "$ORDVIK_CLIENT_PORT:$ORDVIK_SERVICE_PORT" in
       50001:8756) printf '5010\\r\\n' ;;
@@ -49,6 +53,33 @@ describe('the keyboard parts on Windows', () => {
     expect(await parts.peerIsShell!({ clientPort: 50001, servicePort: 8756 }, 5000)).toBe(true);
     expect(await parts.peerIsShell!({ clientPort: 50002, servicePort: 8756 }, 5000)).toBe(false);
     expect(await parts.peerIsShell!({ clientPort: 50003, servicePort: 8756 }, 5000)).toBe(false); // gone
+  });
+
+  it('keeps keys from Windows through the key guard, told whether our window is in front', async () => {
+    const dir = tempDir('ordvik-kbd-guard-');
+    cleanups.push(() => dir.remove());
+    const log = join(dir.path, 'fronts');
+    const host = createHost({
+      platform: 'win32',
+      env: { PATH: `${fakePowerShell()}:/usr/bin:/bin`, ORDVIK_GUARD_LOG: log },
+    });
+    const hook = await systemKeyboardParts(host, 5000).loadHook();
+    if (typeof hook === 'string') throw new Error(hook);
+    expect(hook.blocks).toBe(true);
+    const keys: unknown[] = [];
+    hook.setFront?.(true);
+    hook.start((e) => keys.push(e));
+    await expect
+      .poll(() => keys, { timeout: 3000 })
+      .toEqual([
+        { down: true, keycode: 30 },
+        { down: false, keycode: 30 },
+      ]);
+    hook.setFront?.(false);
+    await expect
+      .poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : ''), { timeout: 3000 })
+      .toBe('front 1\nfront 0\n');
+    hook.stop();
   });
 
   it('without PowerShell nothing tells the window in front', () => {

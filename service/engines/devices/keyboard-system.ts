@@ -8,6 +8,7 @@ import {
   windowsForeground,
   x11Foreground,
 } from './keyboard-foreground';
+import { windowsKeyGuard } from './keyboard-block';
 import { uiohookLoader } from './keyboard-hook';
 import { isInTree, peerInTree, processParents } from './keyboard-peer';
 import type { KeyboardSocketOptions } from './keyboard';
@@ -21,7 +22,11 @@ export type SystemParts = Pick<
   'loadHook' | 'foreground' | 'inShellTree' | 'peerIsShell'
 >;
 
-export function systemKeyboardParts(host: Host, shellPid: number | undefined): SystemParts {
+export function systemKeyboardParts(
+  host: Host,
+  shellPid: number | undefined,
+  log: (line: string) => void = () => {},
+): SystemParts {
   const display = host.env.DISPLAY?.trim() || undefined;
   const loadHook = uiohookLoader({
     platform: host.platform,
@@ -41,6 +46,8 @@ export function systemKeyboardParts(host: Host, shellPid: number | undefined): S
     };
   }
   if (host.platform === 'win32') {
+    // Keys kept from Windows while our window is in front; the listening hook only without PowerShell.
+    const guardLoader = async () => windowsKeyGuard(host, log) ?? (await loadHook());
     // Listing the processes takes PowerShell a while, so a window once found ours is remembered.
     const ours = new Set<number>(shellPid === undefined ? [] : [shellPid]);
     const inShellTree = async (pid: number) => {
@@ -57,7 +64,7 @@ export function systemKeyboardParts(host: Host, shellPid: number | undefined): S
       return found;
     };
     return {
-      loadHook,
+      loadHook: guardLoader,
       foreground: () => windowsForeground(host),
       inShellTree,
       // The owner of the connection's client end, from Windows' own TCP table.

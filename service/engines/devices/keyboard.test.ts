@@ -25,6 +25,12 @@ class FakeHook implements KeyHook {
   listener: ((e: HookEvent) => void) | null = null;
   starts = 0;
   stops = 0;
+  /** What the hook was told about our window, in order. */
+  fronts: boolean[] = [];
+  constructor(readonly blocks = false) {}
+  setFront(ours: boolean) {
+    this.fronts.push(ours);
+  }
   start(listener: (e: HookEvent) => void) {
     this.starts++;
     this.listener = listener;
@@ -271,6 +277,25 @@ describe('the keyboard socket', () => {
       { type: 'up', code: 'ShiftLeft' },
       { type: 'down', code: 'KeyF', vk: 0x46, scan: 0x21, extended: false },
     ]);
+  });
+
+  it('a hook that keeps keys from the system says so, and is told while our window is in front', async () => {
+    const blocking = new FakeHook(true);
+    const r2 = await rig({ loadHook: async () => blocking });
+    const c = await capturing(r2);
+    expect(c.messages[0]).toEqual({ type: 'started', blocks: true });
+    r2.watchers[0]!.onChange!(9999); // another program comes to the front
+    await settle();
+    r2.watchers[0]!.onChange!(BROWSER);
+    await settle();
+    // false first: every change of window first lets go, then asks whose window it is
+    expect(blocking.fronts.filter((f, i, a) => i === 0 || f !== a[i - 1])).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
+    expect(blocking.fronts.at(-1)).toBe(true);
   });
 
   it('starts only once the watcher has named the window in front, and keeps to the window without a word', async () => {

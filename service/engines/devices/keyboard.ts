@@ -156,6 +156,7 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
     // Keys that were down when our window lost the front are let go, so none stays lit.
     const leaveFront = () => {
       front = false;
+      hook.setFront?.(false);
       clearEsc();
       for (const code of held) send({ type: 'up', code });
       held.clear();
@@ -176,7 +177,10 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
       if (pid === null) return;
       void Promise.resolve(options.inShellTree(pid)).then(
         (ours) => {
-          if (ask === frontAsk && !ended) front = ours;
+          if (ask === frontAsk && !ended) {
+            front = ours;
+            hook.setFront?.(ours);
+          }
         },
         () => undefined,
       );
@@ -219,8 +223,8 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
       end();
       return windowOnly(`the key hook did not start (${err instanceof Error ? err.message : String(err)})`);
     }
-    // The hook listens only: the keys still reach the system and other programs.
-    send({ type: 'started', blocks: false });
+    // A hook that only listens leaves the keys to the system and other programs: it says so.
+    send({ type: 'started', blocks: hook.blocks === true });
   }
 
   const handler = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
