@@ -308,7 +308,7 @@ export function parseWindowsIdentity(json: string): PcIdentity {
 }
 
 const WINDOWS_IDENTITY_SCRIPT =
-  "$ErrorActionPreference = 'SilentlyContinue'; $c = Get-CimInstance Win32_ComputerSystem; $p = Get-CimInstance Win32_ComputerSystemProduct; [pscustomobject]@{ model = $c.Model; family = $p.Version; chassis = @((Get-CimInstance Win32_SystemEnclosure).ChassisTypes) } | ConvertTo-Json -Compress";
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; $ErrorActionPreference = 'SilentlyContinue'; $c = Get-CimInstance Win32_ComputerSystem; $p = Get-CimInstance Win32_ComputerSystemProduct; [pscustomobject]@{ model = $c.Model; family = $p.Version; chassis = @((Get-CimInstance Win32_SystemEnclosure).ChassisTypes) } | ConvertTo-Json -Compress";
 
 const ps = (script: string) => ['-NoProfile', '-NonInteractive', '-Command', script];
 

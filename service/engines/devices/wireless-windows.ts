@@ -39,8 +39,9 @@ export function parsePnpBluetooth(json: string): { adapters: string[]; paired: s
   return { adapters, paired, disabled };
 }
 
+// Paired devices carry their owners' names ("Jørgen's headphones"): UTF-8, not the OEM code page.
 export const PNP_BLUETOOTH_SCRIPT =
-  'Get-PnpDevice -Class Bluetooth -PresentOnly | Select-Object FriendlyName,InstanceId,Status | ConvertTo-Json -Compress';
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; Get-PnpDevice -Class Bluetooth -PresentOnly | Select-Object FriendlyName,InstanceId,Status | ConvertTo-Json -Compress';
 
 // Association endpoints, classic and Low Energy, paired or not, searched at once; each search ends on its
 // own, and whatever has not finished by the end of the listening time is left out. The radio's state

@@ -186,7 +186,7 @@ describe('bluetoothTest', () => {
       verdict: 'ok',
       summary: 'Bluetooth works: 4 devices heard nearby.',
       adapters: [{ name: 'Intel(R) Wireless Bluetooth(R)' }],
-      paired: [{ name: 'WH-1000XM4' }, { name: 'MX Master 3' }],
+      paired: [{ name: 'WH-1000XM4' }, { name: "Søren's MX Master 3" }],
       nearby: [
         // Heard as classic and as Low Energy: one row, the stronger signal, the name from either.
         { name: 'Galaxy S23', address: 'D8:3A:DD:44:55:66', rssi: -48 },
