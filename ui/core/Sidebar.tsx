@@ -5,6 +5,7 @@ import { isWindows } from './bridge';
 import { appInfo } from './client';
 import { Icon, type IconName } from './icons';
 import { visibleGroups } from './nav';
+import { osText } from './osWords';
 import { ProductMark } from './widgets';
 
 /**
@@ -87,7 +88,9 @@ export function Sidebar({ pro, onProChange }: { pro: boolean; onProChange: (pro:
       </nav>
       <label
         className="pro-toggle no-drag"
-        title="Pro mode adds apps, repair & network tools, drivers, one-click fixes and editable advanced settings"
+        title={osText(
+          'Pro mode adds apps, repair & network tools, drivers, one-click fixes and editable advanced settings',
+        )}
       >
         <Icon name="star" size={16} />
         <span className="pro-toggle-text">Pro mode</span>

@@ -11,6 +11,7 @@ export * from './icons';
 export * from './loaders';
 export * from './nav';
 export * from './notifications';
+export * from './osWords';
 export * from './PageRecovery';
 export * from './protectionStatus';
 export * from './reachability';

@@ -13,6 +13,7 @@ import {
   type StorageCategory,
   type StorageFile,
   type StorageRecord,
+  osText,
 } from '../core';
 import { ConfirmDialog } from './ConfirmDialog';
 import { localDate } from './format';
@@ -133,7 +134,9 @@ export function FreeUpSpaceCard({ record, loadError, analyse, clean }: FreeUpSpa
     }
   };
   const onClean = async () => {
-    const move = tickedFiles.length ? ` and move ${tickedFiles.length} file(s) to the Recycle Bin` : '';
+    const move = tickedFiles.length
+      ? osText(` and move ${tickedFiles.length} file(s) to the Recycle Bin`)
+      : '';
     if (!(await ask(`Free about ${formatBytes(catTotal)} of junk${move}?`))) return;
     setError(undefined);
     try {
@@ -155,7 +158,9 @@ export function FreeUpSpaceCard({ record, loadError, analyse, clean }: FreeUpSpa
     <Card
       icon="spark"
       title="Free up space"
-      subtitle="Junk is deleted; large and old files go to the Recycle Bin so you can get them back."
+      subtitle={osText(
+        'Junk is deleted; large and old files go to the Recycle Bin so you can get them back.',
+      )}
       actions={
         <button type="button" className="button button-primary" onClick={onFind} disabled={running}>
           {running && job?.kind === 'analyse' ? <Spinner size={14} /> : <Icon name="search" size={14} />} Find

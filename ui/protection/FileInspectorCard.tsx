@@ -1,7 +1,7 @@
 // One file examined on request: hashes, code signature, executable headers and every engine's
 // verdict, with a quarantine button when an engine confirmed a threat.
 import { useState } from 'react';
-import { Card, ErrorAlert, Spinner, StatusBadge, api, formatBytes, type FileAnalysis } from '../core';
+import { Card, ErrorAlert, Spinner, StatusBadge, api, formatBytes, type FileAnalysis, osText } from '../core';
 import { executableText, signatureText, verdictLevel } from './format';
 import { FindingPills } from './Pills';
 
@@ -62,7 +62,7 @@ export function FileInspectorCard() {
           <input
             className="prot-input mono"
             value={path}
-            placeholder="C:\Users\you\Downloads\setup.exe"
+            placeholder={osText('C:\\Users\\you\\Downloads\\setup.exe')}
             aria-label="File to inspect"
             onChange={(e) => setPath(e.target.value)}
             onKeyDown={(e) => {

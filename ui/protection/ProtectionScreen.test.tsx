@@ -245,6 +245,27 @@ describe('file inspector card', () => {
   });
 });
 
+describe('on Linux', () => {
+  it('says the same things in this system’s words: sign-in, the autostart folder, a home-folder path', async () => {
+    installFakeShell({
+      platform: 'linux',
+      service: {
+        'GET /api/realtime': REALTIME,
+        'GET /api/hashdb': HASHDB,
+        'GET /api/startup': { items: [item('a')] },
+      },
+    });
+    render(<ProtectionScreen />);
+    const st = within(await screen.findByRole('region', { name: 'Startup items' }));
+    expect(await st.findByText('1 program starts when you sign in · 0 flagged')).toBeInTheDocument();
+    expect(
+      st.getByText(/^Disabling works like taking a program out of the autostart folder:/),
+    ).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('Add a folder, e.g. /home/you/Shared')).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('/home/you/Downloads/setup.run')).toBeInTheDocument();
+  });
+});
+
 describe('startup items card', () => {
   it('counts items and flagged ones, and disables only the switch being changed', async () => {
     const items = Array.from({ length: 12 }, (_, i) =>

@@ -12,6 +12,7 @@ import {
   usePollWhileVisible,
   type RealtimeState,
   type RealtimeUpdate,
+  osText,
 } from '../core';
 import { grouped } from './format';
 import { FindingPills } from './Pills';
@@ -116,7 +117,7 @@ export function RealtimeProtectionCard() {
             <input
               className="prot-input mono"
               value={field}
-              placeholder="Add a folder, e.g. D:\Shared"
+              placeholder={osText('Add a folder, e.g. D:\\Shared')}
               aria-label="Folder to watch"
               onChange={(e) => setField(e.target.value)}
             />

@@ -11,6 +11,7 @@ import {
   useLoadAsync,
   type CodeSignature,
   type StartupItem,
+  osText,
 } from '../core';
 import { startupSubtitle } from './format';
 
@@ -87,8 +88,9 @@ export function StartupItemsCard() {
     >
       <ErrorAlert error={actionError ?? load.error} />
       <p className="prot-hint">
-        Disabling works like Task Manager&apos;s Startup tab: nothing is deleted and you can re-enable it any
-        time. Machine-wide items need Ordvik Guard to run as administrator.
+        {osText(
+          "Disabling works like Task Manager's Startup tab: nothing is deleted and you can re-enable it any time. Machine-wide items need Ordvik Guard to run as administrator.",
+        )}
       </p>
       {!shown && load.loading && <Spinner label="Loading" />}
       {shown && shown.length > 0 && (

@@ -1,4 +1,5 @@
 // Texts of the Protection and Settings cards, kept free of React so they can be tested as tables.
+import { counted, osText } from '../core';
 import type { BadgeLevel, CodeSignature, FileAnalysis } from '../core';
 
 /** The verdict's badge level: malicious → danger, suspicious → warn, clean → ok, anything else → neutral. */
@@ -41,9 +42,10 @@ export function formatDateTimeWithYear(seconds: number | null | undefined): stri
   });
 }
 
-/** "{n} programs start with Windows · {k} flagged". */
+/** "{n} programs start with Windows · {k} flagged" ("1 program starts …"). */
 export function startupSubtitle(items: readonly { flags: readonly string[] }[] | undefined): string {
-  if (!items) return 'Programs that start with Windows';
+  if (!items) return osText('Programs that start with Windows');
   const flagged = items.filter((i) => i.flags.length > 0).length;
-  return `${items.length} programs start with Windows · ${flagged} flagged`;
+  const verb = items.length === 1 ? 'starts' : 'start';
+  return osText(`${counted(items.length, 'program')} ${verb} with Windows · ${flagged} flagged`);
 }

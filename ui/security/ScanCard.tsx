@@ -1,7 +1,18 @@
 // The Scan card: pick a kind, start or stop, and watch the counters, sectors and result while the
 // radar and the log draw the same job.
 import type { ReactNode } from 'react';
-import { Alert, Card, counted, ErrorAlert, formatBytes, Icon, Meter, Spinner, StatusBadge } from '../core';
+import {
+  Alert,
+  Card,
+  counted,
+  ErrorAlert,
+  formatBytes,
+  Icon,
+  Meter,
+  Spinner,
+  StatusBadge,
+  osText,
+} from '../core';
 import { formatGrouped, formatScanDate, formatScanDuration } from './format';
 import { ScanLog } from './ScanLog';
 import { ScanRadar } from './ScanRadar';
@@ -242,7 +253,7 @@ export function ScanCard({
               <input
                 className="input mono grow"
                 aria-label="Folders or files to scan"
-                placeholder="C:\Users\you\Downloads (separate several with ;)"
+                placeholder={osText('C:\\Users\\you\\Downloads (separate several with ;)')}
                 value={state.paths}
                 disabled={locked}
                 spellCheck={false}

@@ -11,6 +11,7 @@ import {
   Spinner,
   useLoadAsync,
   usePollWhileVisible,
+  osText,
 } from '../core';
 import { formatGrouped } from './format';
 import type { UsbCleanResult, UsbScanResult, UsbWatcherState } from './types';
@@ -33,7 +34,7 @@ export function watcherHint(w: UsbWatcherState): string {
 type UsbAction = 'scan' | 'clean' | undefined;
 
 export function UsbCards({ onQuarantineChanged }: { onQuarantineChanged: () => void }) {
-  const [drive, setDrive] = useState('E:');
+  const [drive, setDrive] = useState(() => osText('E:'));
   const [action, setAction] = useState<UsbAction>(undefined);
   const [error, setError] = useState<unknown>(undefined);
   const [scanResult, setScanResult] = useState<UsbScanResult | undefined>(undefined);
@@ -95,7 +96,7 @@ export function UsbCards({ onQuarantineChanged }: { onQuarantineChanged: () => v
             <button
               type="button"
               className="button button-primary grow"
-              disabled={action !== undefined}
+              disabled={action !== undefined || drive.trim() === ''}
               onClick={() => void run('scan')}
             >
               {action === 'scan' ? <Spinner size={14} /> : <Icon name="search" size={16} />}
@@ -104,7 +105,7 @@ export function UsbCards({ onQuarantineChanged }: { onQuarantineChanged: () => v
             <button
               type="button"
               className="button grow"
-              disabled={action !== undefined}
+              disabled={action !== undefined || drive.trim() === ''}
               onClick={() => void run('clean')}
             >
               {action === 'clean' ? <Spinner size={14} /> : <Icon name="shieldCheck" size={16} />}
