@@ -408,10 +408,14 @@ function memory(pid: number): Memory {
   }
 }
 
-/** CPU time the process has used, in clock ticks. */
-function cpuTicks(pid: number): number {
+/** Clock ticks per second (USER_HZ), as /proc counts CPU time. */
+const TICKS = 100;
+
+/** CPU time the process (or one of its threads) has used, in clock ticks. */
+function cpuTicks(pid: number, thread?: number): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
     return Number(fields[11]) + Number(fields[12]);
   } catch {
     return 0;
@@ -648,6 +652,8 @@ async function firstCase(): Promise<void> {
   const again: number[] = [];
   const pss: number[] = [];
   const clamdPss: number[] = [];
+  /** The share of the scan's time the service's own (main) thread was busy. */
+  const busy: number[] = [];
   let files = 0;
   for (let i = 0; i < runs; i++) {
     const svc = await startSvc();
@@ -659,7 +665,9 @@ async function firstCase(): Promise<void> {
       if (i % 2 === 0) baselines();
       const daemon = opts.bare ? null : clamdPid(svc);
       const daemonMem = daemon ? sampleMemory(daemon) : null;
+      const mainBefore = cpuTicks(svc.child.pid!, svc.child.pid!);
       const r = await scan(svc, dir);
+      busy.push((cpuTicks(svc.child.pid!, svc.child.pid!) - mainBefore) / TICKS / r.seconds);
       clamdPss.push(daemonMem?.stop() ?? 0);
       if (r.status !== 'done') console.log(`  run ${i + 1}: the scan ended "${r.status}"`);
       files = r.files;
@@ -674,6 +682,11 @@ async function firstCase(): Promise<void> {
     }
   }
   console.log(`  files scanned: ${files}; service peak PSS ${mbs(pss)}; its clamd ${mbs(clamdPss)}`);
+  const pct = (x: number) => `${Math.round(x * 100)} %`;
+  const b = stats(busy);
+  console.log(
+    `  service main thread busy ${pct(b.median)} of the scan (min ${pct(b.min)}, max ${pct(b.max)})`,
+  );
   if (!opts.bare) report(label, first, clam, 'clamdscan:', 0.9, `peak PSS ${mbOf(stats(pss).median)}`);
   report(`${label} vs sha256sum`, first, sha, 'sha256sum:', 0);
   console.log(`  rescan:    ${fmt(again)}`);
