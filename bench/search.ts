@@ -25,6 +25,7 @@ import {
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { serviceNodeOptions } from '../shell/service-flags';
 import { freePort } from './isolation';
 
 function arg(name: string, fallback: string): string {
@@ -163,6 +164,8 @@ async function runService(label: string, root: string, run: number, qs: string[]
     cwd: root,
     env: {
       ...process.env,
+      // The flags the program starts its service with.
+      NODE_OPTIONS: serviceNodeOptions(process.env.NODE_OPTIONS),
       ORDVIK_DATA_DIR: dataDir,
       ORDVIK_BACKEND_PORT: String(port),
       ORDVIK_TEST_HOOKS: '1',

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support';
-import { inotifyShare, LIVE_FOLDERS_MAX, watchFolder } from './live';
+import { inotifyShare, watchFolder } from './live';
 
 let dir: { path: string; remove(): void };
 beforeEach(() => {
@@ -38,8 +38,8 @@ describe('inotifyShare', () => {
     ['8192', [{ uid: me, inotify: [100, 92], other: 2 }], { max: 8192, used: 192, share: 4000 }],
     // Nothing free: nothing taken.
     ['300', [{ uid: me, inotify: [300] }], { max: 300, used: 300, share: 0 }],
-    // A large limit is capped by what the memory of the watches allows.
-    ['1048576', [], { max: 1048576, used: 0, share: LIVE_FOLDERS_MAX }],
+    // A large limit is capped by what the memory of the watches allows (LIVE_FOLDERS_MAX).
+    ['1048576', [], { max: 1048576, used: 0, share: 8192 }],
     // No limit to read: the kernel's old default.
     [null, [{ uid: me, inotify: [2] }], { max: 8192, used: 2, share: 4095 }],
   ])('limit %s → %j', (max, processes, expected) => {

@@ -43,8 +43,11 @@ export function watchesTrees(os: NodeJS.Platform): boolean {
   return os === 'win32' || os === 'darwin';
 }
 
-/** Folders one process may reasonably watch live: each watch costs about a kilobyte of memory. */
-export const LIVE_FOLDERS_MAX = 32_768;
+/**
+ * Folders the index watches live at most: each watch costs the service about 1.2 KB, so this keeps
+ * them near 10 MB. The user's own folders come first; the rest are found by the re-check.
+ */
+export const LIVE_FOLDERS_MAX = 8192;
 
 export interface WatchShare {
   /** The user's inotify watch limit. */

@@ -12,6 +12,8 @@ export const DIR = 1;
 export const GONE = 2;
 /** An indexed root: its name is its whole path, and it is never an answer itself. */
 export const ROOT = 4;
+/** The name's own spelling differs from the lower-cased one and is kept apart. */
+const ORIG = 8;
 
 /** What a walk hands over: the columns of the entries it found, as the table stores them. */
 export interface TableParts {
@@ -24,8 +26,10 @@ export interface TableParts {
   /** Names whose own spelling differs from the lower-cased one, each followed by NUL. */
   orig: Uint8Array;
   origLen: number;
-  /** Start of entry i's own spelling in `orig`, or -1 when it is the lower-cased name. */
-  origOff: Int32Array;
+  /** Entries whose own spelling differs (rising), and where it starts in `orig`. */
+  origIds: Int32Array;
+  origPos: Int32Array;
+  origCount: number;
   /** Parent entry; -1 for a root. From a walk below an existing folder, -2 - id refers to that entry. */
   parent: Int32Array;
   flags: Uint8Array;
@@ -41,6 +45,66 @@ export interface NameMatch {
 
 const NUL = 0;
 const encoder = new TextEncoder();
+
+/** Which of 96 bits stands for the pair of bytes x, y. */
+function pairBit(x: number, y: number): number {
+  return (Math.imul((x << 8) | y, 0x9e3779b1) >>> 0) % 96;
+}
+
+function startsWith(names: Uint8Array, at: number, needle: Uint8Array): boolean {
+  for (let j = 0; j < needle.length; j++) if (names[at + j] !== needle[j]) return false;
+  return true;
+}
+
+interface ScanQuery {
+  needle: Uint8Array;
+  /** 1 when the needle starts with the NUL before a name: it can only be at the name's start. */
+  lead: number;
+  /** The needle ends with the NUL after a name: it can only be at the name's end. */
+  tail: boolean;
+  /** The pair bits every match holds. */
+  q: number[];
+  mask: number;
+  want: number;
+}
+
+/**
+ * The entries whose pair bits hold the query's, whose flags fit, and whose name holds the needle.
+ * Kept apart and small so the engine compiles this loop once and keeps it.
+ */
+function scan(
+  names: Uint8Array,
+  offs: Int32Array,
+  [sigA, sigB, sigC]: Int32Array[],
+  flags: Uint8Array,
+  count: number,
+  { needle, lead, tail, q, mask, want }: ScanQuery,
+): number[] {
+  const [qa, qb, qc] = q as [number, number, number];
+  const first = needle[0]!;
+  const len = needle.length;
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (
+      (sigA![i]! & qa) !== qa ||
+      (sigB![i]! & qb) !== qb ||
+      (sigC![i]! & qc) !== qc ||
+      (flags[i]! & mask) !== want
+    )
+      continue;
+    const last = offs[i + 1]! - len;
+    // An anchored needle has one place to be.
+    const from = lead ? offs[i]! - 1 : tail ? last : offs[i]!;
+    const to = lead ? from : last;
+    outer: for (let p = from; p <= to; p++) {
+      if (names[p] !== first) continue;
+      for (let j = 1; j < len; j++) if (names[p + j] !== needle[j]) continue outer;
+      out.push(i);
+      break;
+    }
+  }
+  return out;
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -65,7 +129,17 @@ export class NameTable {
   private lowerOff: Int32Array;
   private orig: Buffer;
   private origLen: number;
-  private origOff: Int32Array;
+  /** Entries with an own spelling (rising) and where it starts in `orig`. */
+  private origIds: Int32Array;
+  private origPos: Int32Array;
+  private origCount = 0;
+  /**
+   * 96 bits per name, one for each pair of adjacent bytes it holds (the name's edges count as NUL):
+   * a search only looks into the names that have every pair of what it looks for.
+   */
+  private sigA: Int32Array;
+  private sigB: Int32Array;
+  private sigC: Int32Array;
   parent: Int32Array;
   flags: Uint8Array;
   mtime: Float64Array;
@@ -74,8 +148,6 @@ export class NameTable {
   private nextSibling: Int32Array;
   private goneCount = 0;
   private rootCount = 0;
-  /** How often each byte occurs in the names: a search looks for the needle's rarest byte first. */
-  private readonly freq = new Float64Array(256);
 
   constructor(parts?: TableParts) {
     const p = parts ?? emptyParts();
@@ -85,7 +157,10 @@ export class NameTable {
     this.lowerOff = p.lowerOff;
     this.orig = Buffer.from(p.orig.buffer, p.orig.byteOffset, p.orig.byteLength);
     this.origLen = p.origLen;
-    this.origOff = p.origOff;
+    this.origIds = p.origIds;
+    this.origPos = p.origPos;
+    this.origCount = p.origCount;
+    for (let k = 0; k < p.origCount; k++) p.flags[p.origIds[k]!] = p.flags[p.origIds[k]!]! | ORIG;
     this.parent = p.parent;
     this.flags = p.flags;
     this.mtime = p.mtime;
@@ -101,7 +176,28 @@ export class NameTable {
         this.firstChild[parent] = i;
       }
     }
-    for (let k = 0; k < this.lowerLen; k++) this.freq[this.lower[k]!]!++;
+    this.sigA = new Int32Array(this.parent.length);
+    this.sigB = new Int32Array(this.parent.length);
+    this.sigC = new Int32Array(this.parent.length);
+    for (let i = 0; i < this.count; i++) this.sign(i);
+  }
+
+  /** Sets the pair bits of entry i from its bytes. */
+  private sign(i: number): void {
+    const b = this.lower;
+    const end = this.lowerOff[i + 1]! - 1;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (let k = this.lowerOff[i]! - 1; k < end; k++) {
+      const h = pairBit(b[k]!, b[k + 1]!);
+      if (h < 32) x |= 1 << h;
+      else if (h < 64) y |= 1 << (h - 32);
+      else z |= 1 << (h - 64);
+    }
+    this.sigA[i] = x;
+    this.sigB[i] = y;
+    this.sigC[i] = z;
   }
 
   /** Entries that exist, roots left out. */
@@ -119,7 +215,11 @@ export class NameTable {
       this.lower.byteLength +
       this.orig.byteLength +
       this.lowerOff.byteLength +
-      this.origOff.byteLength +
+      this.origIds.byteLength +
+      this.origPos.byteLength +
+      this.sigA.byteLength +
+      this.sigB.byteLength +
+      this.sigC.byteLength +
       this.parent.byteLength +
       this.flags.byteLength +
       this.mtime.byteLength +
@@ -136,8 +236,33 @@ export class NameTable {
     return (this.flags[i]! & GONE) !== 0;
   }
 
+  /** Where entry i's own spelling starts in `orig`, or -1 when it is the lower-cased name. */
+  private origOf(i: number): number {
+    if (!(this.flags[i]! & ORIG)) return -1;
+    let lo = 0;
+    let hi = this.origCount - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.origIds[mid]!;
+      if (v === i) return this.origPos[mid]!;
+      if (v < i) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  private spell(i: number, at: number): void {
+    if (this.origCount + 1 > this.origIds.length) {
+      const n = room(this.origIds.length, this.origCount + 1);
+      this.origIds = widen(this.origIds, n);
+      this.origPos = widen(this.origPos, n);
+    }
+    this.origIds[this.origCount] = i;
+    this.origPos[this.origCount++] = at;
+  }
+
   name(i: number): string {
-    const o = this.origOff[i]!;
+    const o = this.origOf(i);
     if (o >= 0) return this.orig.toString('utf8', o, this.orig.indexOf(NUL, o));
     return this.lower.toString('utf8', this.lowerOff[i]!, this.lowerOff[i + 1]! - 1);
   }
@@ -193,15 +318,16 @@ export class NameTable {
     this.lower.set(lb, this.lowerLen);
     this.lowerLen += lb.length;
     this.lower[this.lowerLen++] = NUL;
-    for (const b of lb) this.freq[b]!++;
     this.lowerOff[i + 1] = this.lowerLen;
     if (ob) {
-      this.origOff[i] = this.origLen;
+      this.spell(i, this.origLen);
+      flags |= ORIG;
       this.orig.set(ob, this.origLen);
       this.origLen += ob.length;
       this.orig[this.origLen++] = NUL;
-    } else this.origOff[i] = -1;
+    }
     this.link(i, parent, flags, mtime);
+    this.sign(i);
     return i;
   }
 
@@ -213,9 +339,12 @@ export class NameTable {
   appendUnder(p: TableParts): void {
     const map = new Int32Array(p.count);
     const existing = new Map<number, Set<string>>();
+    // The walk's own spellings, in entry order, read alongside.
+    const spelt = new Map<number, number>();
+    for (let k = 0; k < p.origCount; k++) spelt.set(p.origIds[k]!, p.origPos[k]!);
     const origOf = (j: number) => {
-      const o = p.origOff[j]!;
-      return o >= 0 ? decodeZ(p.orig, o) : null;
+      const o = spelt.get(j);
+      return o === undefined ? null : decodeZ(p.orig, o);
     };
     for (let j = 0; j < p.count; j++) {
       const raw = p.parent[j]!;
@@ -245,22 +374,23 @@ export class NameTable {
       } else parent = -1;
       const ls = p.lowerOff[j]!;
       const le = p.lowerOff[j + 1]!;
-      const o = p.origOff[j]!;
+      const o = spelt.get(j) ?? -1;
       const oe = o >= 0 ? p.orig.indexOf(NUL, o) + 1 : 0;
       this.reserve(1, le - ls, o >= 0 ? oe - o : 0);
       const i = this.count++;
       this.lower.set(p.lower.subarray(ls, le), this.lowerLen);
-      for (let k = ls; k < le - 1; k++) this.freq[p.lower[k]!]!++;
       this.lowerLen += le - ls;
       this.lowerOff[i + 1] = this.lowerLen;
+      let flags = p.flags[j]!;
       if (o >= 0) {
-        this.origOff[i] = this.origLen;
+        this.spell(i, this.origLen);
+        flags |= ORIG;
         this.orig.set(p.orig.subarray(o, oe), this.origLen);
         this.origLen += oe - o;
-      } else this.origOff[i] = -1;
-      let flags = p.flags[j]!;
+      }
       if (parent >= 0 && this.flags[parent]! & GONE) flags |= GONE;
       this.link(i, parent, flags, p.mtime[j]!);
+      this.sign(i);
       map[j] = i;
     }
   }
@@ -282,7 +412,9 @@ export class NameTable {
     const n = room(this.parent.length, this.count + entries + 1);
     if (n > this.parent.length) {
       this.lowerOff = widen(this.lowerOff, n + 1);
-      this.origOff = widen(this.origOff, n);
+      this.sigA = widen(this.sigA, n);
+      this.sigB = widen(this.sigB, n);
+      this.sigC = widen(this.sigC, n);
       this.parent = widen(this.parent, n);
       this.flags = widen(this.flags, n);
       this.mtime = widen(this.mtime, n);
@@ -363,51 +495,65 @@ export class NameTable {
     const queryBytes = Buffer.byteLength(query);
     // One part is matched by the anchored needle alone; more parts need the whole name checked.
     const check = parts.length > 1 ? new RegExp(`^${segments.map(escapeRegExp).join('[^]*')}$`) : null;
-
-    // The byte search skips ahead to the first byte of what it looks for, so it looks for the
-    // needle from its rarest byte on and checks the part before it afterwards.
-    let k = 0;
-    for (let j = 1; j < needle.length; j++) {
-      if (this.freq[needle[j]!]! < this.freq[needle[k]!]!) k = j;
-    }
-    const tail = needle.subarray(k);
-    const names = this.lower.subarray(0, this.lowerLen);
+    // The pairs every match holds: those inside each part, and a name's edge where anchored.
+    const q = [0, 0, 0];
+    const pair = (x: number, y: number) => {
+      const h = pairBit(x, y);
+      q[h >> 5] = q[h >> 5]! | (1 << (h & 31));
+    };
+    parts.forEach((part, idx) => {
+      const b = Buffer.from(part, 'utf8');
+      for (let j = 1; j < b.length; j++) pair(b[j - 1]!, b[j]!);
+      if (idx === 0 && atStart) pair(NUL, b[0]!);
+      if (idx === parts.length - 1 && atEnd) pair(b[b.length - 1]!, NUL);
+    });
+    const names = this.lower;
+    const offs = this.lowerOff;
     const hits: number[] = [];
     const exact: number[] = [];
     const prefix: number[] = [];
-    let from = 0;
-    let last = 0;
-    for (;;) {
-      const found = names.indexOf(tail, from + k);
-      if (found < 0) break;
-      const pos = found - k;
-      if (k > 0 && (pos < 0 || names.compare(needle, 0, k, pos, pos + k) !== 0)) {
-        from = pos + 1;
-        continue;
-      }
-      const i = this.entryAt(pos + lead, last);
-      last = i;
-      const start = this.lowerOff[i]!;
-      const next = this.lowerOff[i + 1]!;
-      if (this.wanted(i, kind)) {
-        const ok = check === null || check.test(names.toString('utf8', start, next - 1));
-        if (ok) {
-          if (!starred && pos === start) (next - 1 - start === queryBytes ? exact : prefix).push(i);
-          hits.push(i);
-        }
-      }
-      // One hit per entry: go on after this name.
-      from = next - lead;
+    // Entries of the wrong kind, gone ones and roots are left out by their flags in one test.
+    const mask = GONE | ROOT | (kind === 'all' ? 0 : DIR);
+    const want = kind === 'folders' ? DIR : 0;
+    const found = scan(this.lower, this.lowerOff, [this.sigA, this.sigB, this.sigC], this.flags, this.count, {
+      needle,
+      lead,
+      tail: !lead && needle[needle.length - 1] === NUL,
+      q,
+      mask,
+      want,
+    });
+    for (const i of found) {
+      const start = offs[i]!;
+      const next = offs[i + 1]!;
+      if (check !== null && !check.test(names.toString('utf8', start, next - 1))) continue;
+      if (!starred && startsWith(names, start, needle))
+        (next - 1 - start === queryBytes ? exact : prefix).push(i);
+      hits.push(i);
     }
     if (starred || (exact.length === 0 && prefix.length === 0)) {
       return { ids: hits.slice(0, cap), total: hits.length };
     }
-    const len = (i: number) => this.lowerOff[i + 1]! - this.lowerOff[i]!;
-    prefix.sort((a, b) => len(a) - len(b) || a - b);
-    const best = exact.concat(prefix).slice(0, ranked);
-    const first = new Set(best);
-    const ordered = best.concat(hits.filter((i) => !first.has(i)).slice(0, cap));
-    return { ids: ordered.slice(0, cap), total: hits.length };
+    // The shortest prefixes, `ranked` at most, in a pass per length rather than a sort of them all.
+    const best = exact.slice(0, ranked);
+    const byLength = new Map<number, number[]>();
+    for (const i of prefix) {
+      const l = offs[i + 1]! - offs[i]!;
+      const list = byLength.get(l);
+      if (list) list.push(i);
+      else byLength.set(l, [i]);
+    }
+    for (const l of [...byLength.keys()].sort((a, b) => a - b)) {
+      if (best.length >= ranked) break;
+      best.push(...byLength.get(l)!.slice(0, ranked - best.length));
+    }
+    const chosen = new Set(best);
+    const ordered = best;
+    for (const i of hits) {
+      if (ordered.length >= cap) break;
+      if (!chosen.has(i)) ordered.push(i);
+    }
+    return { ids: ordered, total: hits.length };
   }
 
   /** Writes the table to `file` (through a temporary file beside it, so a crash keeps the old one). */
@@ -417,7 +563,8 @@ export class NameTable {
       this.lower.subarray(0, this.lowerLen),
       this.orig.subarray(0, this.origLen),
       bytesOf(this.lowerOff.subarray(0, n + 1)),
-      bytesOf(this.origOff.subarray(0, n)),
+      bytesOf(this.origIds.subarray(0, this.origCount)),
+      bytesOf(this.origPos.subarray(0, this.origCount)),
       bytesOf(this.parent.subarray(0, n)),
       this.flags.subarray(0, n),
       bytesOf(this.mtime.subarray(0, n)),
@@ -429,6 +576,7 @@ export class NameTable {
         count: n,
         lowerLen: this.lowerLen,
         origLen: this.origLen,
+        origCount: this.origCount,
       }),
     );
     const head = Buffer.alloc(8);
@@ -480,6 +628,7 @@ export class NameTable {
       const n = Number(meta.count);
       const lowerLen = Number(meta.lowerLen);
       const origLen = Number(meta.origLen);
+      const origCount = Number(meta.origCount);
       const cap = room(0, n + 1);
       const parts: TableParts = {
         count: n,
@@ -488,7 +637,9 @@ export class NameTable {
         lowerOff: new Int32Array(cap + 1),
         orig: new Uint8Array(room(0, origLen)),
         origLen,
-        origOff: new Int32Array(cap),
+        origIds: new Int32Array(room(0, origCount)),
+        origPos: new Int32Array(room(0, origCount)),
+        origCount,
         parent: new Int32Array(cap),
         flags: new Uint8Array(cap),
         mtime: new Float64Array(cap),
@@ -496,7 +647,8 @@ export class NameTable {
       read(parts.lower.subarray(0, lowerLen));
       read(parts.orig.subarray(0, origLen));
       read(bytesOf(parts.lowerOff.subarray(0, n + 1)));
-      read(bytesOf(parts.origOff.subarray(0, n)));
+      read(bytesOf(parts.origIds.subarray(0, origCount)));
+      read(bytesOf(parts.origPos.subarray(0, origCount)));
       read(bytesOf(parts.parent.subarray(0, n)));
       read(parts.flags.subarray(0, n));
       read(bytesOf(parts.mtime.subarray(0, n)));
@@ -508,7 +660,7 @@ export class NameTable {
 }
 
 const MAGIC = 'OGIX';
-const FORMAT = 1;
+const FORMAT = 2;
 
 function decodeZ(bytes: Uint8Array, at: number): string {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -540,7 +692,9 @@ export function emptyParts(): TableParts {
     lowerOff: Int32Array.from([1, ...new Array<number>(1024).fill(0)]),
     orig: new Uint8Array(1024),
     origLen: 0,
-    origOff: new Int32Array(1024),
+    origIds: new Int32Array(16),
+    origPos: new Int32Array(16),
+    origCount: 0,
     parent: new Int32Array(1024),
     flags: new Uint8Array(1024),
     mtime: new Float64Array(1024),

@@ -351,6 +351,7 @@ export class FileIndex {
       );
     }
     this.scheduleRecheck();
+    collect();
   }
 
   /** Watches one folder; false when the system has no watch left, which ends the round. */
@@ -620,6 +621,11 @@ function present(path: string, name: string, folder: string, isDir: boolean, gon
     modified: Math.floor(st.mtimeMs / 1000),
     missing: false,
   };
+}
+
+/** A build and the watches leave much garbage at once: collected now where the runtime allows it. */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function every(ms: number): string {

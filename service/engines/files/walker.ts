@@ -32,35 +32,43 @@ if (job.kind === 'check') {
 } else {
   const { dirs, skip, sep } = job;
   const skipped = new Set(skip);
-  let cap = 1 << 14;
+  // Columns grow by fixed chunks and are joined once at the end: growing one array by copies would
+  // leave the freed copies as holes the process keeps.
+  const CH = 1 << 16;
+  const LCH = 1 << 20;
+  const cols = { lowerOff: [], parent: [], flags: [], mtime: [] };
+  // Own spellings are few: the entries that have one, and where it starts.
+  const spelt = { ids: [], pos: [] }; let spCount = 0; let spIds = null; let spPos = null;
+  const types = { lowerOff: Int32Array, parent: Int32Array, flags: Uint8Array, mtime: Float64Array };
+  const lowerChunks = [];
+  const origChunks = [];
   let count = 0;
-  let lower = bytes(1 << 18); lower[0] = 0; let lowerLen = 1;
-  let lowerOff = new Int32Array(cap + 1); lowerOff[0] = 1;
-  let orig = bytes(1 << 14); let origLen = 0;
-  let origOff = new Int32Array(cap);
-  let parent = new Int32Array(cap);
-  let flags = new Uint8Array(cap);
-  let mtime = new Float64Array(cap);
+  let lower = bytes(LCH); lower[0] = 0; let lowerAt = 1; let lowerBase = 0;
+  let orig = bytes(LCH); let origAt = 0; let origBase = 0;
+  let c = null;
   function push(par, name, fl, mt) {
-    if (count + 2 > cap) {
-      cap = Math.ceil(cap * 1.5);
-      lowerOff = grow(lowerOff, cap + 1); origOff = grow(origOff, cap); parent = grow(parent, cap);
-      flags = grow(flags, cap); mtime = grow(mtime, cap);
+    const slot = count & (CH - 1);
+    if (slot === 0) {
+      c = {};
+      for (const k in cols) { c[k] = new types[k](CH); cols[k].push(c[k]); }
     }
     const l = name.toLowerCase();
-    if (lowerLen + l.length * 3 + 1 > lower.length) lower = growBytes(lower, Math.ceil((lowerLen + l.length * 3 + 1) * 1.5));
-    lowerLen += lower.write(l, lowerLen);
-    lower[lowerLen++] = 0;
-    lowerOff[count + 1] = lowerLen;
+    if (lowerAt + l.length * 3 + 1 > LCH) { lowerChunks.push(lower.subarray(0, lowerAt)); lowerBase += lowerAt; lower = bytes(LCH); lowerAt = 0; }
+    lowerAt += lower.write(l, lowerAt);
+    lower[lowerAt++] = 0;
+    c.lowerOff[slot] = lowerBase + lowerAt;
     if (l !== name) {
-      if (origLen + name.length * 3 + 1 > orig.length) orig = growBytes(orig, Math.ceil((origLen + name.length * 3 + 1) * 1.5));
-      origOff[count] = origLen;
-      origLen += orig.write(name, origLen);
-      orig[origLen++] = 0;
-    } else origOff[count] = -1;
-    parent[count] = par; flags[count] = fl; mtime[count] = mt;
+      if (origAt + name.length * 3 + 1 > LCH) { origChunks.push(orig.subarray(0, origAt)); origBase += origAt; orig = bytes(LCH); origAt = 0; }
+      const k = spCount & (CH - 1);
+      if (k === 0) { spIds = new Int32Array(CH); spPos = new Int32Array(CH); spelt.ids.push(spIds); spelt.pos.push(spPos); }
+      spIds[k] = count; spPos[k] = origBase + origAt; spCount++;
+      origAt += orig.write(name, origAt);
+      orig[origAt++] = 0;
+    }
+    c.parent[slot] = par; c.flags[slot] = fl; c.mtime[slot] = mt;
     return count++;
   }
+  const setMtime = (id, mt) => { cols.mtime[id >> 16][id & (CH - 1)] = mt; };
   const unreadable = [];
   let unreadableCount = 0;
   const dirMtimes = [];
@@ -97,7 +105,7 @@ if (job.kind === 'check') {
       if (Atomics.load(stop, 0) !== 0) { complete = false; break outer; }
       const [path, id, listed] = stack.pop();
       const got = listed || list(path);
-      if (!listed && id >= 0) mtime[id] = got.mt < 0 ? 0 : got.mt;
+      if (!listed && id >= 0) setMtime(id, got.mt < 0 ? 0 : got.mt);
       if (!got.list) continue;
       current = path;
       for (const e of got.list) {
@@ -114,22 +122,44 @@ if (job.kind === 'check') {
       }
     }
   }
-  // The columns are cut to what they hold plus a little room, so the index grows without a copy.
+  // Joined to what they hold plus a little room, so the index grows without a copy at first.
   const keep = (n) => n + (n >> 4) + 16;
+  lowerChunks.push(lower.subarray(0, lowerAt));
+  origChunks.push(orig.subarray(0, origAt));
+  const join1 = (chunks, total) => {
+    const out = new Uint8Array(keep(total));
+    let at = 0;
+    for (const ch of chunks) { out.set(ch, at); at += ch.length; }
+    return out;
+  };
+  const lowerLen = lowerBase + lowerAt;
+  const origLen = origBase + origAt;
+  const joinChunks = (chunks, Type, n, extra) => {
+    const out = new Type(keep(n) + extra);
+    chunks.forEach((ch, j) => out.set(j === chunks.length - 1 ? ch.subarray(0, n - j * CH) : ch, j * CH));
+    chunks.length = 0;
+    return out;
+  };
+  const column = (k, n, extra) => joinChunks(cols[k], types[k], n, extra);
+  const lowerOff = column('lowerOff', count, 1);
+  lowerOff.copyWithin(1, 0, count);
+  lowerOff[0] = 1;
   const parts = {
     count,
-    lower: new Uint8Array(lower.buffer.slice(0, keep(lowerLen))), lowerLen,
-    lowerOff: lowerOff.slice(0, keep(count) + 1),
-    orig: new Uint8Array(orig.buffer.slice(0, keep(origLen))), origLen,
-    origOff: origOff.slice(0, keep(count)),
-    parent: parent.slice(0, keep(count)),
-    flags: flags.slice(0, keep(count)),
-    mtime: mtime.slice(0, keep(count)),
+    lower: join1(lowerChunks, lowerLen), lowerLen,
+    lowerOff,
+    orig: join1(origChunks, origLen), origLen,
+    origCount: spCount,
+    origIds: joinChunks(spelt.ids, Int32Array, spCount, 0),
+    origPos: joinChunks(spelt.pos, Int32Array, spCount, 0),
+    parent: column('parent', count, 0),
+    flags: column('flags', count, 0),
+    mtime: column('mtime', count, 0),
   };
-  lower = orig = null;
+  lowerChunks.length = 0; origChunks.length = 0; lower = orig = null;
   parentPort.postMessage(
     { type: 'walked', parts, unreadable, unreadableCount, dirMtimes, complete },
-    [parts.lower.buffer, parts.lowerOff.buffer, parts.orig.buffer, parts.origOff.buffer, parts.parent.buffer, parts.flags.buffer, parts.mtime.buffer],
+    [parts.lower.buffer, parts.lowerOff.buffer, parts.orig.buffer, parts.origIds.buffer, parts.origPos.buffer, parts.parent.buffer, parts.flags.buffer, parts.mtime.buffer],
   );
 }
 `;
