@@ -5,7 +5,7 @@ import { Body, Id, Nullable, OneOf, Reply, Text, Type, type Static } from './com
 // ---------------------------------------------------------------- search
 
 export const IndexStatus = Reply({
-  /** "building" while (re)building, "error" when building failed, "ready" otherwise. */
+  /** "building" while (re)building, "error" when building failed, "not built" before the first build, "ready" otherwise. */
   status: Type.String(),
   indexed: Type.Integer(),
   current: Type.Optional(Type.String()),

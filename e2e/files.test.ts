@@ -1,7 +1,7 @@
 // Files & Storage in the real window: the index of a prepared tree is searched from the card and
-// from the title bar, a file created while the program runs is found without re-indexing, and the
-// clean-up measures the junk of the prepared home.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// from the title bar, a file created and a folder moved in while the program runs are found without
+// re-indexing, Settings shows the same index, and the clean-up measures the junk of the prepared home.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthStatus, launchApp, screenshot, tempDir, waitFor, type AppRun } from './harness';
@@ -76,6 +76,28 @@ describe('Files & Storage', () => {
 
     await field.fill('*.pdf');
     await page.getByText('Showing 41 of 41').waitFor();
+
+    // A folder of files moved in from elsewhere is found as a whole, under its new name.
+    const outside = join(home, 'Downloads-unpacked');
+    mkdirSync(join(outside, 'scans', 'march'), { recursive: true });
+    for (let i = 0; i < 30; i++) writeFileSync(join(outside, 'scans', 'march', `scan-${i}.pdf`), 'x');
+    renameSync(outside, join(tree, 'Unpacked'));
+    await field.fill('scan-');
+    await page.getByText('Showing 30 of 30').waitFor({ timeout: 10_000 });
+    await page
+      .getByText(join(tree, 'Unpacked', 'scans', 'march'))
+      .first()
+      .waitFor();
+
+    // Settings → Advanced shows the same index as this screen.
+    const subtitle = await page.getByText(/\d+ files and folders indexed · updated/).textContent();
+    const entries = /^([\d,]+) files and folders/.exec(subtitle ?? '')![1]!;
+    await page.getByRole('link', { name: 'Settings' }).click();
+    const advanced = page.getByRole('region', { name: 'Advanced' });
+    await advanced.getByText(new RegExp(`^${entries} entries · ready · built `)).waitFor();
+    await advanced.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-file-index');
+    await page.getByRole('link', { name: 'Files & Storage' }).click();
 
     // Clean-up: measure the prepared home.
     await page.getByRole('button', { name: /Find junk/ }).click();

@@ -257,15 +257,16 @@ describe('live updates within the index’s share of the watches', () => {
     const fake = fakeWatch(() => null);
     await start({
       watchFolder: fake.watchFolder,
-      liveShare: () => 2,
+      liveShare: () => 4,
       home: join(tree, 'far'),
       recheckMs: 1000,
     });
     await indexed();
-    await until('the watches', async () => fake.listeners.size === 2);
-    expect([...fake.listeners.keys()].sort()).toEqual([join(tree, 'far'), join(tree, 'far', 'away')]);
+    // A quarter of the share waits for folders that appear later.
+    await until('the watches', async () => fake.listeners.size === 3);
+    expect([...fake.listeners.keys()].sort()).toEqual([tree, join(tree, 'far'), join(tree, 'far', 'away')]);
     expect(await method()).toBe(
-      'file-system walk + live watcher on 2 of 5 folders · the rest re-checked every 1 s',
+      'file-system walk + live watcher on 3 of 5 folders · the rest re-checked every 1 s',
     );
     // Not watched live: found by comparing the folder's time.
     writeFileSync(join(tree, 'Photos 2024', 'nested', 'unwatched.jpg'), '');
@@ -274,6 +275,28 @@ describe('live updates within the index’s share of the watches', () => {
     writeFileSync(join(tree, 'far', 'away', 'told.txt'), '');
     fake.listeners.get(join(tree, 'far', 'away'))!(join(tree, 'far', 'away'));
     await until('the told change', async () => (await names('told')).length === 1);
+  });
+
+  it('gives folders that appear the watches of older new ones once its share is used', async () => {
+    const fake = fakeWatch(() => null);
+    await start({ watchFolder: fake.watchFolder, liveShare: () => 4, home: join(tree, 'Photos 2024') });
+    await indexed();
+    await until('the watches', async () => fake.listeners.size === 3);
+    for (const name of ['new-1', 'new-2']) {
+      mkdirSync(join(tree, name));
+      fake.listeners.get(tree)!(tree);
+      await until(`the watch of ${name}`, async () => fake.listeners.has(join(tree, name)));
+    }
+    expect([...fake.listeners.keys()].sort()).toEqual([
+      tree,
+      join(tree, 'Photos 2024'),
+      join(tree, 'Photos 2024', 'nested'),
+      join(tree, 'new-2'),
+    ]);
+    // The newest folder is live: a file made in it is found when its watch tells.
+    writeFileSync(join(tree, 'new-2', 'fresh.txt'), '');
+    fake.listeners.get(join(tree, 'new-2'))!(join(tree, 'new-2'));
+    await until('the fresh file', async () => (await names('fresh')).length === 1);
   });
 
   it('says live updates are off when the system has no watch left, and still follows the disk', async () => {

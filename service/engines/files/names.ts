@@ -44,6 +44,8 @@ export interface NameMatch {
 }
 
 const NUL = 0;
+/** Longest name most file systems allow, in bytes; longer ones share the last length bucket. */
+const MAX_NAME_BYTES = 255;
 const encoder = new TextEncoder();
 
 /** Which of 96 bits stands for the pair of bytes x, y. */
@@ -78,12 +80,13 @@ function scan(
   [sigA, sigB, sigC]: Int32Array[],
   flags: Uint8Array,
   count: number,
+  out: Int32Array,
   { needle, lead, tail, q, mask, want }: ScanQuery,
-): number[] {
+): number {
   const [qa, qb, qc] = q as [number, number, number];
   const first = needle[0]!;
   const len = needle.length;
-  const out: number[] = [];
+  let n = 0;
   for (let i = 0; i < count; i++) {
     if (
       (sigA![i]! & qa) !== qa ||
@@ -99,11 +102,11 @@ function scan(
     outer: for (let p = from; p <= to; p++) {
       if (names[p] !== first) continue;
       for (let j = 1; j < len; j++) if (names[p + j] !== needle[j]) continue outer;
-      out.push(i);
+      out[n++] = i;
       break;
     }
   }
-  return out;
+  return n;
 }
 
 function escapeRegExp(text: string): string {
@@ -148,6 +151,7 @@ export class NameTable {
   private nextSibling: Int32Array;
   private goneCount = 0;
   private rootCount = 0;
+  private readonly rootIds: number[] = [];
 
   constructor(parts?: TableParts) {
     const p = parts ?? emptyParts();
@@ -169,7 +173,10 @@ export class NameTable {
     for (let i = this.count - 1; i >= 0; i--) {
       const f = this.flags[i]!;
       if (f & GONE) this.goneCount++;
-      if (f & ROOT) this.rootCount++;
+      if (f & ROOT) {
+        this.rootCount++;
+        this.rootIds.unshift(i);
+      }
       const parent = this.parent[i]!;
       if (parent >= 0) {
         this.nextSibling[i] = this.firstChild[parent]!;
@@ -295,9 +302,7 @@ export class NameTable {
 
   /** Live roots, in the order they were added. */
   roots(): number[] {
-    const out: number[] = [];
-    for (let i = 0; i < this.count; i++) if ((this.flags[i]! & (ROOT | GONE)) === ROOT) out.push(i);
-    return out;
+    return this.rootIds.filter((i) => !(this.flags[i]! & GONE));
   }
 
   /** Live folders, each listed before its sub-folders. */
@@ -402,7 +407,10 @@ export class NameTable {
     this.firstChild[i] = -1;
     this.nextSibling[i] = -1;
     if (flags & GONE) this.goneCount++;
-    if (flags & ROOT) this.rootCount++;
+    if (flags & ROOT) {
+      this.rootCount++;
+      this.rootIds.push(i);
+    }
     if (parent < 0) return;
     this.nextSibling[i] = this.firstChild[parent]!;
     this.firstChild[parent] = i;
@@ -509,51 +517,72 @@ export class NameTable {
     });
     const names = this.lower;
     const offs = this.lowerOff;
-    const hits: number[] = [];
-    const exact: number[] = [];
-    const prefix: number[] = [];
     // Entries of the wrong kind, gone ones and roots are left out by their flags in one test.
     const mask = GONE | ROOT | (kind === 'all' ? 0 : DIR);
     const want = kind === 'folders' ? DIR : 0;
-    const found = scan(this.lower, this.lowerOff, [this.sigA, this.sigB, this.sigC], this.flags, this.count, {
-      needle,
-      lead,
-      tail: !lead && needle[needle.length - 1] === NUL,
-      q,
-      mask,
-      want,
-    });
-    for (const i of found) {
-      const start = offs[i]!;
-      const next = offs[i + 1]!;
-      if (check !== null && !check.test(names.toString('utf8', start, next - 1))) continue;
-      if (!starred && startsWith(names, start, needle))
-        (next - 1 - start === queryBytes ? exact : prefix).push(i);
-      hits.push(i);
+    // The matches go to a typed array, freed with the query: a list of numbers this long would
+    // live on in the heap until a full collection.
+    const found = new Int32Array(this.count);
+    let n = scan(
+      this.lower,
+      this.lowerOff,
+      [this.sigA, this.sigB, this.sigC],
+      this.flags,
+      this.count,
+      found,
+      {
+        needle,
+        lead,
+        tail: !lead && needle[needle.length - 1] === NUL,
+        q,
+        mask,
+        want,
+      },
+    );
+    if (check !== null) {
+      let kept = 0;
+      for (let k = 0; k < n; k++) {
+        const i = found[k]!;
+        if (check.test(names.toString('utf8', offs[i]!, offs[i + 1]! - 1))) found[kept++] = i;
+      }
+      n = kept;
     }
-    if (starred || (exact.length === 0 && prefix.length === 0)) {
-      return { ids: hits.slice(0, cap), total: hits.length };
+    const first = (ids: number[], skip?: Set<number>) => {
+      for (let k = 0; k < n && ids.length < cap; k++) if (!skip?.has(found[k]!)) ids.push(found[k]!);
+      return ids;
+    };
+    if (starred) return { ids: first([]), total: n };
+    // Plain text: the name itself first, then the names beginning with it, shortest first (by
+    // entry order among equals), `ranked` at most; found by a count of prefixes per length.
+    const exact: number[] = [];
+    const perLength = new Int32Array(MAX_NAME_BYTES + 2);
+    for (let k = 0; k < n; k++) {
+      const i = found[k]!;
+      if (!startsWith(names, offs[i]!, needle)) continue;
+      const len = offs[i + 1]! - 1 - offs[i]!;
+      if (len === queryBytes) {
+        if (exact.length < ranked) exact.push(i);
+      } else perLength[Math.min(len, MAX_NAME_BYTES + 1)]!++;
     }
-    // The shortest prefixes, `ranked` at most, in a pass per length rather than a sort of them all.
-    const best = exact.slice(0, ranked);
+    let left = ranked - exact.length;
+    let upTo = 0;
+    while (upTo <= MAX_NAME_BYTES + 1 && left > perLength[upTo]!) left -= perLength[upTo++]!;
     const byLength = new Map<number, number[]>();
-    for (const i of prefix) {
-      const l = offs[i + 1]! - offs[i]!;
-      const list = byLength.get(l);
+    for (let k = 0; k < n; k++) {
+      const i = found[k]!;
+      const len = offs[i + 1]! - 1 - offs[i]!;
+      if (len === queryBytes || Math.min(len, MAX_NAME_BYTES + 1) > upTo) continue;
+      if (!startsWith(names, offs[i]!, needle)) continue;
+      const list = byLength.get(len);
       if (list) list.push(i);
-      else byLength.set(l, [i]);
+      else byLength.set(len, [i]);
     }
-    for (const l of [...byLength.keys()].sort((a, b) => a - b)) {
+    const best = exact;
+    for (const len of [...byLength.keys()].sort((x, y) => x - y)) {
       if (best.length >= ranked) break;
-      best.push(...byLength.get(l)!.slice(0, ranked - best.length));
+      best.push(...byLength.get(len)!.slice(0, ranked - best.length));
     }
-    const chosen = new Set(best);
-    const ordered = best;
-    for (const i of hits) {
-      if (ordered.length >= cap) break;
-      if (!chosen.has(i)) ordered.push(i);
-    }
-    return { ids: ordered, total: hits.length };
+    return { ids: first(best, new Set(best)), total: n };
   }
 
   /** Writes the table to `file` (through a temporary file beside it, so a crash keeps the old one). */

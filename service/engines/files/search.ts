@@ -92,6 +92,8 @@ export class FileIndex {
   private walking: Job<WalkResult> | null = null;
   private checking: Job<number[]> | null = null;
   private watchers = new Map<string, FolderWatch>();
+  /** Watches of folders that appeared since, oldest first: the ones given up for newer ones. */
+  private recent = new Set<string>();
   private share = 0;
   private shareFull = false;
   private liveOff: string | null = null;
@@ -340,11 +342,13 @@ export class FileIndex {
       rank[f] = f === homeId ? 1 : p < 0 ? (1 << 20) + 1 : up + 1;
     }
     folders.sort((x, y) => rank[x]! - rank[y]! || x - y);
+    // A quarter of the share stays for folders that appear later: where things happen now.
+    const planned = this.share - Math.max(1, Math.floor(this.share / 4));
     for (const f of folders) {
-      if (this.watchers.size >= this.share) break;
+      if (this.watchers.size >= planned) break;
       if (!this.watch(table.path(f, this.sep), false)) break;
     }
-    if (this.watchers.size >= this.share && folders.length > 0 && !this.shareFull) {
+    if (this.watchers.size < folders.length && !this.shareFull) {
       this.shareFull = true;
       this.log(
         `search index: ${this.watchers.size} folders watched live (its share of the system's watches); the rest are re-checked every ${every(this.recheckMs)}`,
@@ -381,6 +385,7 @@ export class FileIndex {
     if (!w) return;
     w.close();
     this.watchers.delete(path);
+    this.recent.delete(path);
   }
 
   private touched(folder: string | null, watched: string): void {
@@ -508,14 +513,23 @@ export class FileIndex {
         for (let i = base; i < table.count; i++) if (table.isDir(i) && !table.isGone(i)) fresh.push(i);
         if (!this.options.watchTrees) {
           for (const f of fresh) {
-            if (this.watchers.size >= this.share) break;
-            if (!this.watch(table.path(f, this.sep), false)) break;
+            // Past the share, the longest-watched of the folders that appeared makes room.
+            if (this.watchers.size >= this.share) {
+              const oldest = this.recent.values().next();
+              if (oldest.done) break;
+              this.unwatch(oldest.value);
+            }
+            const path = table.path(f, this.sep);
+            if (this.watchers.has(path)) continue;
+            if (!this.watch(path, false)) break;
+            this.recent.add(path);
           }
         }
+        const walked = new Set(ids);
         for (const f of fresh) {
           const path = table.path(f, this.sep);
           const st = statSync(path, { throwIfNoEntry: false });
-          if (!st || st.mtimeMs !== table.mtime[f] || ids.includes(f)) this.dirty.add(path);
+          if (!st || st.mtimeMs !== table.mtime[f] || walked.has(f)) this.dirty.add(path);
         }
         this.scheduleSave();
         if (this.dirty.size > 0) this.settle();
@@ -603,6 +617,7 @@ export class FileIndex {
     this.building = null;
     for (const w of this.watchers.values()) w.close();
     this.watchers.clear();
+    this.recent.clear();
     this.save();
     this.table = null;
   }
