@@ -17,6 +17,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -217,8 +218,9 @@ async function runService(label: string, root: string, run: number, qs: string[]
     // Changes on disk, each timed until the new names are found and the old ones are gone.
     const changes: Record<string, number> = {};
     const area = join(tree, `changes-${label}-${run}`);
-    mkdirSync(area);
     const fixture = join(base, `fixture-${label}-${run}`);
+    for (const d of [area, fixture]) rmSync(d, { recursive: true, force: true });
+    mkdirSync(area);
     const fixtureTag = `fx${run}${label.slice(0, 1)}q`;
     for (let d = 0; d < 20; d++) {
       mkdirSync(join(fixture, `sub-${d}`, 'inner'), { recursive: true });
@@ -314,6 +316,9 @@ async function main(): Promise<void> {
   const system = countNames(SYSTEM_ROOT);
   console.log(`names: ${SYSTEM_ROOT} (${system}) + ${tree} (${entries - system}) = ${entries}`);
   const gen = ms(() => generate(Math.max(0, entries - system)));
+  // What a run cut short left in the tree.
+  for (const d of existsSync(tree) ? readdirSync(tree) : [])
+    if (d.startsWith('changes-')) rmSync(join(tree, d), { recursive: true, force: true });
   if (gen.ms > 50) console.log(`generated in ${(gen.ms / 1000).toFixed(1)} s`);
   // Warm the dentry and inode caches so every side starts alike.
   execFileSync('find', [SYSTEM_ROOT, tree, '-printf', ''], { stdio: 'ignore' });

@@ -277,6 +277,22 @@ describe('live updates within the index’s share of the watches', () => {
     await until('the told change', async () => (await names('told')).length === 1);
   });
 
+  it('goes on past a folder that vanishes or is closed while the watches are set, without a word', async () => {
+    mkdirSync(join(tree, 'locked'));
+    const fake = fakeWatch((dir) =>
+      dir === join(tree, 'Photos 2024')
+        ? errno('ENOENT')
+        : dir === join(tree, 'locked')
+          ? errno('EACCES')
+          : null,
+    );
+    await start({ watchFolder: fake.watchFolder, liveShare: () => 100 });
+    await indexed();
+    await until('the watches', async () => fake.listeners.size === 2);
+    expect([...fake.listeners.keys()].sort()).toEqual([tree, join(tree, 'Photos 2024', 'nested')]);
+    expect(svc.logs.join('\n')).not.toMatch(/cannot watch/);
+  });
+
   it('gives folders that appear the watches of older new ones once its share is used', async () => {
     const fake = fakeWatch(() => null);
     await start({ watchFolder: fake.watchFolder, liveShare: () => 4, home: join(tree, 'Photos 2024') });

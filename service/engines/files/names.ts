@@ -77,7 +77,7 @@ interface ScanQuery {
 function scan(
   names: Uint8Array,
   offs: Int32Array,
-  [sigA, sigB, sigC]: Int32Array[],
+  sig: Int32Array,
   flags: Uint8Array,
   count: number,
   out: Int32Array,
@@ -87,11 +87,11 @@ function scan(
   const first = needle[0]!;
   const len = needle.length;
   let n = 0;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0, s = 0; i < count; i++, s += 3) {
     if (
-      (sigA![i]! & qa) !== qa ||
-      (sigB![i]! & qb) !== qb ||
-      (sigC![i]! & qc) !== qc ||
+      (sig[s]! & qa) !== qa ||
+      (sig[s + 1]! & qb) !== qb ||
+      (sig[s + 2]! & qc) !== qc ||
       (flags[i]! & mask) !== want
     )
       continue;
@@ -140,9 +140,9 @@ export class NameTable {
    * 96 bits per name, one for each pair of adjacent bytes it holds (the name's edges count as NUL):
    * a search only looks into the names that have every pair of what it looks for.
    */
-  private sigA: Int32Array;
-  private sigB: Int32Array;
-  private sigC: Int32Array;
+  private sig: Int32Array;
+  /** Where a query's matches go, kept from one query to the next. */
+  private scratch = new Int32Array(0);
   parent: Int32Array;
   flags: Uint8Array;
   mtime: Float64Array;
@@ -183,9 +183,8 @@ export class NameTable {
         this.firstChild[parent] = i;
       }
     }
-    this.sigA = new Int32Array(this.parent.length);
-    this.sigB = new Int32Array(this.parent.length);
-    this.sigC = new Int32Array(this.parent.length);
+    // Three words per name side by side, so a search reads one stream.
+    this.sig = new Int32Array(this.parent.length * 3);
     for (let i = 0; i < this.count; i++) this.sign(i);
   }
 
@@ -202,9 +201,9 @@ export class NameTable {
       else if (h < 64) y |= 1 << (h - 32);
       else z |= 1 << (h - 64);
     }
-    this.sigA[i] = x;
-    this.sigB[i] = y;
-    this.sigC[i] = z;
+    this.sig[i * 3] = x;
+    this.sig[i * 3 + 1] = y;
+    this.sig[i * 3 + 2] = z;
   }
 
   /** Entries that exist, roots left out. */
@@ -224,9 +223,8 @@ export class NameTable {
       this.lowerOff.byteLength +
       this.origIds.byteLength +
       this.origPos.byteLength +
-      this.sigA.byteLength +
-      this.sigB.byteLength +
-      this.sigC.byteLength +
+      this.sig.byteLength +
+      this.scratch.byteLength +
       this.parent.byteLength +
       this.flags.byteLength +
       this.mtime.byteLength +
@@ -420,9 +418,7 @@ export class NameTable {
     const n = room(this.parent.length, this.count + entries + 1);
     if (n > this.parent.length) {
       this.lowerOff = widen(this.lowerOff, n + 1);
-      this.sigA = widen(this.sigA, n);
-      this.sigB = widen(this.sigB, n);
-      this.sigC = widen(this.sigC, n);
+      this.sig = widen(this.sig, n * 3);
       this.parent = widen(this.parent, n);
       this.flags = widen(this.flags, n);
       this.mtime = widen(this.mtime, n);
@@ -520,25 +516,18 @@ export class NameTable {
     // Entries of the wrong kind, gone ones and roots are left out by their flags in one test.
     const mask = GONE | ROOT | (kind === 'all' ? 0 : DIR);
     const want = kind === 'folders' ? DIR : 0;
-    // The matches go to a typed array, freed with the query: a list of numbers this long would
-    // live on in the heap until a full collection.
-    const found = new Int32Array(this.count);
-    let n = scan(
-      this.lower,
-      this.lowerOff,
-      [this.sigA, this.sigB, this.sigC],
-      this.flags,
-      this.count,
-      found,
-      {
-        needle,
-        lead,
-        tail: !lead && needle[needle.length - 1] === NUL,
-        q,
-        mask,
-        want,
-      },
-    );
+    // The matches go to one typed array kept for every query: a list of numbers this long would
+    // live on in the heap until a full collection, and a fresh array each time would be new memory.
+    if (this.scratch.length < this.count) this.scratch = new Int32Array(this.parent.length);
+    const found = this.scratch;
+    let n = scan(this.lower, this.lowerOff, this.sig, this.flags, this.count, found, {
+      needle,
+      lead,
+      tail: !lead && needle[needle.length - 1] === NUL,
+      q,
+      mask,
+      want,
+    });
     if (check !== null) {
       let kept = 0;
       for (let k = 0; k < n; k++) {
