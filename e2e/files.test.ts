@@ -89,15 +89,17 @@ describe('Files & Storage', () => {
       .first()
       .waitFor();
 
-    // Settings → Advanced shows the same index as this screen.
-    const subtitle = await page.getByText(/\d+ files and folders indexed · updated/).textContent();
-    const entries = /^([\d,]+) files and folders/.exec(subtitle ?? '')![1]!;
+    // Settings → Advanced shows the same index as this screen, opened afresh.
     await page.getByRole('link', { name: 'Settings' }).click();
     const advanced = page.getByRole('region', { name: 'Advanced' });
-    await advanced.getByText(new RegExp(`^${entries} entries · ready · built `)).waitFor();
+    const line = advanced.getByText(/^[\d,]+ entries · ready · built /);
+    await line.waitFor();
+    const entries = /^([\d,]+) entries/.exec((await line.textContent()) ?? '')![1]!;
+    expect(Number(entries.replace(/,/g, ''))).toBeGreaterThan(80);
     await advanced.scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-file-index');
     await page.getByRole('link', { name: 'Files & Storage' }).click();
+    await page.getByText(`${entries} files and folders indexed · updated`, { exact: false }).waitFor();
 
     // Clean-up: measure the prepared home.
     await page.getByRole('button', { name: /Find junk/ }).click();
