@@ -140,6 +140,34 @@ describe('window', () => {
     await page.getByRole('button', { name: 'Restore' }).waitFor();
   });
 
+  it('is named "Ordvik Guard" from its first show, not after the start page\'s address', async () => {
+    const app = launch();
+    const seen: Array<{ at: number; name: string }> = [];
+    const start = Date.now();
+    // Every few milliseconds until the page is there: what the taskbar and the window switcher show.
+    while (Date.now() - start < 3000 && !app.hasExited()) {
+      let names = '';
+      try {
+        names = execFileSync(
+          'xdotool',
+          ['search', '--onlyvisible', '--class', 'OrdvikGuard', 'getwindowname', '%@'],
+          {
+            encoding: 'utf8',
+          },
+        );
+      } catch {
+        // No window yet.
+      }
+      for (const name of names.split('\n').filter(Boolean)) seen.push({ at: Date.now() - start, name });
+      if (seen.some((s) => s.name === 'Ordvik Guard') && Date.now() - start > 1500) break;
+    }
+    const address = seen.filter((s) => /data:|text\/html/.test(s.name));
+    const shown = address.length ? address.at(-1)!.at - address[0]!.at : 0;
+    // The browser still names it once after it is shown; the shell renames it within a few ms.
+    expect(shown, JSON.stringify(address.slice(0, 3))).toBeLessThan(60);
+    expect(seen.at(-1)?.name).toBe('Ordvik Guard');
+  });
+
   it('refuses new windows and foreign navigation; permissions follow the policy', async () => {
     const app = launch();
     const { page, browser } = await app.attach();

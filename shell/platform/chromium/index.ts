@@ -9,7 +9,14 @@ import { detectPackaging, ensureDir, userDataPath } from '../node/paths';
 import { signalProcessGroup } from '../node/process-group';
 import { createSystemActions } from '../node/system';
 import { findOnPath } from '../node/which';
-import { dropTitleBar, windowManagerRuns, windowsOfProcess, X11Client } from '../node/x11';
+import {
+  dropTitleBar,
+  setWindowTitle,
+  titleBarDropped,
+  windowManagerRuns,
+  windowsOfProcess,
+  X11Client,
+} from '../node/x11';
 import type { Platform, PermissionKind, PlatformWindow, SyncResult, WindowOptions } from '../types';
 import type { EarlyStart } from './early';
 import { findBrowser } from './lookup';
@@ -22,9 +29,9 @@ function toText(value: string | Buffer | null | undefined): string {
   return typeof value === 'string' ? value : value.toString('utf8');
 }
 
-/** The window shows within a second or two of the browser's start; looked for every 25 ms till then. */
-const FRAME_ATTEMPTS = 200;
-const FRAME_RETRY_MS = 25;
+/** The window shows within a second or two of the browser's start; looked for every 10 ms till then. */
+const FRAME_ATTEMPTS = 500;
+const FRAME_RETRY_MS = 10;
 
 export interface ChromiumPlatformOptions {
   /** The lock and the browser `startEarly` took before the shell loaded. */
@@ -119,16 +126,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     const x = await display();
     frameless = x !== null && (await windowManagerRuns(x).catch(() => false));
   };
-  /** Takes the title bar off the browser's window once the window manager has it. */
-  const dropFrame = async (browserPid: number): Promise<void> => {
+  /**
+   * Takes the title bar off the browser's window and names it. The browser sets its own hints as it
+   * shows the window, so they are set (again) until the window manager has the window with ours.
+   */
+  const dropFrame = async (browserPid: number, title: string): Promise<void> => {
     const x = await display();
     if (!x || !frameless) return;
+    const named = new Set<number>();
     for (let attempt = 0; attempt < FRAME_ATTEMPTS; attempt++) {
       const found = await windowsOfProcess(x, browserPid).catch(() => []);
-      if (found.length > 0) {
-        await Promise.all(found.map((w) => dropTitleBar(x, w)));
-        return;
+      let done = false;
+      for (const { window, managed } of found) {
+        try {
+          if (!named.has(window)) await setWindowTitle(x, window, title);
+          if (managed) named.add(window);
+          if (await titleBarDropped(x, window)) done ||= managed;
+          else await dropTitleBar(x, window);
+        } catch {
+          // Gone meanwhile; looked for again.
+        }
       }
+      if (done) return;
       await new Promise((r) => setTimeout(r, FRAME_RETRY_MS));
     }
     logError('[ordvik] the window manager never listed the window; it keeps its title bar');

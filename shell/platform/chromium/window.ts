@@ -45,7 +45,7 @@ export interface WindowHost extends BrowserHost {
   /** Asks the desktop to raise this process's window (optional helper tools). */
   activate?(browserPid: number): void;
   /** Asks the desktop to draw this process's window without a title bar (X11). */
-  dropFrame?(browserPid: number): Promise<void>;
+  dropFrame?(browserPid: number, title: string): Promise<void>;
   /** The window has no title bar, so the page's drag regions move it. */
   frameless?(): boolean;
   /** Called once the window is gone, after its 'closed' listeners ran. */
@@ -404,7 +404,7 @@ export class ChromiumWindow implements PlatformWindow {
       });
     });
     spawnFailed.catch(noop);
-    if (proc.pid !== undefined) void this.host.dropFrame?.(proc.pid);
+    if (proc.pid !== undefined) void this.host.dropFrame?.(proc.pid, this.options.title);
 
     const conn = new CdpConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable, {
       commandTimeoutMs: 30_000,

@@ -107,6 +107,20 @@ export class X11Client {
     return (await this.request(req)).readUInt32LE(8);
   }
 
+  /** The child windows of a window, unmapped ones included. */
+  async children(window: number): Promise<number[]> {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(15, 0); // QueryTree
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    const reply = await this.request(req);
+    const count = reply.readUInt16LE(16);
+    const ids: number[] = [];
+    for (let i = 0; i < count && 32 + i * 4 + 4 <= reply.length; i++)
+      ids.push(reply.readUInt32LE(32 + i * 4));
+    return ids;
+  }
+
   /** A property's 32-bit values (empty when it is not set). */
   async property32(window: number, property: number, maxItems = 1024): Promise<number[]> {
     const req = Buffer.alloc(24);
@@ -133,16 +147,27 @@ export class X11Client {
     type: number,
     values: readonly number[],
   ): Promise<void> {
-    const req = Buffer.alloc(24 + values.length * 4);
+    const data = Buffer.alloc(values.length * 4);
+    values.forEach((v, i) => data.writeUInt32LE(v >>> 0, i * 4));
+    await this.setProperty(window, property, type, 32, data);
+  }
+
+  /** Replaces a property with bytes of the given type (a text); resolves once the server took it. */
+  async setProperty8(window: number, property: number, type: number, bytes: Buffer): Promise<void> {
+    await this.setProperty(window, property, type, 8, bytes);
+  }
+
+  private async setProperty(window: number, property: number, type: number, format: 8 | 32, data: Buffer) {
+    const req = Buffer.alloc(24 + data.length + pad4(data.length));
     req.writeUInt8(18, 0); // ChangeProperty
     req.writeUInt8(0, 1); // replace
     req.writeUInt16LE(req.length / 4, 2);
     req.writeUInt32LE(window, 4);
     req.writeUInt32LE(property, 8);
     req.writeUInt32LE(type, 12);
-    req.writeUInt8(32, 16);
-    req.writeUInt32LE(values.length, 20);
-    values.forEach((v, i) => req.writeUInt32LE(v >>> 0, 24 + i * 4));
+    req.writeUInt8(format, 16);
+    req.writeUInt32LE(data.length / (format / 8), 20);
+    data.copy(req, 24);
     this.send(req);
     // ChangeProperty has no reply; a request that has one, answered, means this one was done.
     await this.atom('_MOTIF_WM_HINTS');
@@ -241,18 +266,57 @@ function setupRequest(cookie: Buffer | undefined): Buffer {
   return req;
 }
 
-/** The managed top-level windows of a process (by _NET_WM_PID), as the window manager lists them. */
-export async function windowsOfProcess(x: X11Client, pid: number): Promise<number[]> {
-  const [clientList, wmPid] = await Promise.all([x.atom('_NET_CLIENT_LIST'), x.atom('_NET_WM_PID')]);
-  const windows = await x.property32(x.root, clientList);
-  const pids = await Promise.all(windows.map((w) => x.property32(w, wmPid, 1).catch(() => [])));
-  return windows.filter((_, i) => pids[i]![0] === pid);
+/**
+ * The top-level windows of a process (by _NET_WM_PID) that are meant to be shown (they say what kind
+ * of window they are). Also before the window manager has them, so that their hints can be set before
+ * the window is first drawn: not yet shown, they are children of the root; shown, the window manager
+ * lists them.
+ */
+export async function windowsOfProcess(
+  x: X11Client,
+  pid: number,
+): Promise<Array<{ window: number; managed: boolean }>> {
+  const [clientList, wmPid, windowType] = await Promise.all([
+    x.atom('_NET_CLIENT_LIST'),
+    x.atom('_NET_WM_PID'),
+    x.atom('_NET_WM_WINDOW_TYPE'),
+  ]);
+  const [managed, top] = await Promise.all([x.property32(x.root, clientList), x.children(x.root)]);
+  const windows = [...new Set([...managed, ...top])];
+  const facts = await Promise.all(
+    windows.map((w) =>
+      Promise.all([x.property32(w, wmPid, 1), x.property32(w, windowType, 1)]).catch(() => [[], []]),
+    ),
+  );
+  return windows
+    .filter((_, i) => facts[i]![0]![0] === pid && facts[i]![1]!.length > 0)
+    .map((window) => ({ window, managed: managed.includes(window) }));
+}
+
+/** True when the window's hints already ask for no title bar. */
+export async function titleBarDropped(x: X11Client, window: number): Promise<boolean> {
+  const hints = await x.property32(window, await x.atom('_MOTIF_WM_HINTS'), 5);
+  return hints[0] === MWM_HINTS_DECORATIONS && hints[2] === MWM_DECOR_BORDER;
 }
 
 /** Asks the window manager to draw the window with only a thin border: no title bar. */
 export async function dropTitleBar(x: X11Client, window: number): Promise<void> {
   const hints = await x.atom('_MOTIF_WM_HINTS');
   await x.setProperty32(window, hints, hints, [MWM_HINTS_DECORATIONS, 0, MWM_DECOR_BORDER, 0, 0]);
+}
+
+/**
+ * Names the window at once: until the browser has the page's title it shows the start page's
+ * address there (a long data: address), in the taskbar and the window switcher.
+ */
+export async function setWindowTitle(x: X11Client, window: number, title: string): Promise<void> {
+  const [netName, utf8] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('UTF8_STRING')]);
+  const WM_NAME = 39;
+  const STRING = 31;
+  await Promise.all([
+    x.setProperty8(window, netName, utf8, Buffer.from(title, 'utf8')),
+    x.setProperty8(window, WM_NAME, STRING, Buffer.from(title, 'latin1')),
+  ]);
 }
 
 /** True when a window manager that follows the desktop conventions (EWMH) runs on the display. */
