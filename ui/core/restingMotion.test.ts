@@ -41,7 +41,7 @@ describe('paceWhileResting', () => {
     vi.useRealTimers();
   });
 
-  it('leaves the motion smooth for 15 s after the start, then steps it 4 times a second', () => {
+  it('leaves the motion smooth for 15 s after the start, then steps it twice a second', () => {
     advance(14750);
     expect(anims.map((a) => a.playState)).toEqual(['running', 'running']);
     advance(250); // 15 s without input: paused where they stand
@@ -49,7 +49,7 @@ describe('paceWhileResting', () => {
       ['paused', 1000],
       ['paused', 1000],
     ]);
-    advance(1000); // four steps of 250 ms each: the same speed, coarser
+    advance(1000); // two steps of 500 ms each: the same speed, coarser
     expect(anims.map((a) => a.currentTime)).toEqual([2000, 2000]);
   });
 
@@ -67,7 +67,7 @@ describe('paceWhileResting', () => {
     advance(16000);
     const late = new FakeAnimation();
     anims.push(late);
-    advance(250);
+    advance(500);
     expect(late.playState).toBe('paused');
   });
 

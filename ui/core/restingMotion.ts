@@ -6,7 +6,7 @@
 import { useEffect, type RefObject } from 'react';
 
 /** Frames a second of paced decoration. */
-export const RESTING_FPS = 4;
+export const RESTING_FPS = 2;
 /** How long after the last input (or the window showing again) the motion stays smooth. */
 export const ATTENTION_MS = 15000;
 
