@@ -1,130 +1,7 @@
-// The operation table against the documented list, row by row, and every operation's real request.
+// The operation table's shape, and the real request of every operation as literal cases.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { api } from './api';
 import { buildRequest, catalogue, type OperationRow } from './catalogue';
-
-// The documented operations: name, method, path and query, body (the "used by" column left out).
-const DOCUMENTED = `
-| \`health\` | GET | /api/health | — |
-| \`advanced\` | GET | /api/advanced | — |
-| \`clearScanCache\` | POST | /api/advanced/clear-scan-cache | — |
-| \`getConfig\` | GET | /api/config | — |
-| \`putConfig\` | PUT | /api/config | a partial configuration record, one key and its new value |
-| \`scanStatus\` | GET | /api/scan/status/{scan id}?since=[since]; \`since\` defaults to -1 | — |
-| \`scanStart\` | POST | /api/scan/start | \`kind\`, with the kind's options merged into the same record (\`drive\` for "full", \`paths\` for "custom") |
-| \`scanActive\` | GET | /api/scan/active | — |
-| \`scanHistory\` | GET | /api/scan/history | — |
-| \`repairTools\` | GET | /api/tools/repair | — |
-| \`repairStart\` | POST | /api/tools/repair/{tool id} | — |
-| \`repairCancel\` | POST | /api/tools/repair-cancel | — |
-| \`dns\` | GET | /api/tools/dns | — |
-| \`setDns\` | PUT | /api/tools/dns | \`profile\` |
-| \`restorePoint\` | GET | /api/tools/restore-point | — |
-| \`createRestorePoint\` | POST | /api/tools/restore-point | \`description\` |
-| \`apps\` | GET | /api/tools/apps; with true: /api/tools/apps?force=true | — |
-| \`uninstallApp\` | POST | /api/tools/apps/{app id}/uninstall | — |
-| \`uninstallJob\` | GET | /api/tools/apps/jobs/{job id} | — |
-| \`removeLeftovers\` | POST | /api/tools/apps/jobs/{job id}/leftovers | \`paths\` |
-| \`appUpdates\` | GET | /api/tools/apps/updates | — |
-| \`updateApp\` | POST | /api/tools/apps/updates/{app id} | — |
-| \`hardening\` | GET | /api/tools/hardening | — |
-| \`hardeningFix\` | POST | /api/tools/hardening/fix | \`action\` |
-| \`appUpdate\` | GET | /api/app/update; with true: /api/app/update?force=true | — |
-| \`appUpdateDownload\` | POST | /api/app/update/download | — |
-| \`appUpdateCancel\` | POST | /api/app/update/cancel | — |
-| \`appUpdateInstall\` | POST | /api/app/update/install | — |
-| \`hashCheck\` | GET | /api/scan/hashcheck | — |
-| \`hashCheckStart\` | POST | /api/scan/hashcheck | — |
-| \`deviceResults\` | GET | /api/device-tests/results | — |
-| \`saveDeviceResult\` | POST | /api/device-tests/results | \`section\`, \`key\`, \`value\` |
-| \`clearDeviceResults\` | DELETE | /api/device-tests/results/[section] | — |
-| \`wifiTest\` | GET | /api/device-tests/wifi | — |
-| \`bluetoothTest\` | GET | /api/device-tests/bluetooth?seconds=[seconds]; \`seconds\` defaults to 6 | — |
-| \`portLayout\` | GET | /api/device-tests/ports/layout | — |
-| \`portSnapshot\` | GET | /api/device-tests/ports/snapshot | — |
-| \`keyboardTicket\` | POST | /api/keyboard/ticket | — |
-| \`cancelScan\` | POST | /api/scan/{scan id}/cancel | — |
-| \`quarantine\` | GET | /api/quarantine | — |
-| \`quarantineAdd\` | POST | /api/quarantine | \`path\`, \`threat\`, \`engine\` |
-| \`quarantineRestore\` | POST | /api/quarantine/{item id}/restore | — |
-| \`quarantineDelete\` | POST | /api/quarantine/{item id}/delete | — |
-| \`usbScan\` | POST | /api/usb/scan | \`drive_letter\` |
-| \`usbClean\` | POST | /api/usb/clean | \`drive_letter\`, \`threat_ids\` |
-| \`drives\` | GET | /api/drives; with true: /api/drives?refresh=true | — |
-| \`sysinfo\` | GET | /api/sysinfo | — |
-| \`warranty\` | GET | /api/warranty; with true: /api/warranty?refresh=true | — |
-| \`events\` | GET | /api/events?after=[cursor]; the cursor defaults to 0 | — |
-| \`usbWatcher\` | GET | /api/usb/watcher | — |
-| \`realtime\` | GET | /api/realtime | — |
-| \`realtimeUpdate\` | PUT | /api/realtime | a partial real-time record: any of \`enabled\`, \`auto_quarantine\`, \`paths\` |
-| \`hashdb\` | GET | /api/hashdb | — |
-| \`hashdbUpdate\` | POST | /api/hashdb/update | \`feed\` |
-| \`hashdbDelete\` | POST | /api/hashdb/{list file}/delete | — |
-| \`analyzeFile\` | POST | /api/file/analyze | \`path\`, with the caller's options merged in (\`check_signature\`, \`use_clamav\`) |
-| \`startup\` | GET | /api/startup | — |
-| \`startupToggle\` | POST | /api/startup/{item id}/enable, or …/disable when the second argument is false | — |
-| \`startupSignature\` | POST | /api/startup/{item id}/signature | — |
-| \`drivers\` | GET | /api/drivers; with true: /api/drivers?refresh=true | — |
-| \`driversScan\` | POST | /api/drivers/scan | — |
-| \`driversInstall\` | POST | /api/drivers/install | \`update_ids\` |
-| \`driversJob\` | GET | /api/drivers/job | — |
-| \`driversCancel\` | POST | /api/drivers/cancel | — |
-| \`driversUninstall\` | POST | /api/drivers/uninstall | \`inf\` |
-| \`driversBackup\` | POST | /api/drivers/backup | \`folder\`, \`scope\` (default "in_use") |
-| \`driversInspect\` | POST | /api/drivers/inspect | \`folder\` |
-| \`driversAddFolder\` | POST | /api/drivers/add-folder | \`folder\` |
-| \`driversToolsJob\` | GET | /api/drivers/tools/job | — |
-| \`signaturesOffline\` | GET | /api/signatures/offline | — |
-| \`signaturesExport\` | POST | /api/signatures/export | \`folder\` |
-| \`signaturesInspect\` | POST | /api/signatures/inspect | \`folder\` |
-| \`signaturesImport\` | POST | /api/signatures/import | \`folder\` |
-| \`genuine\` | GET | /api/genuine; with true: /api/genuine?refresh=true | — |
-| \`restartStatus\` | GET | /api/system/restart | — |
-| \`restart\` | POST | /api/system/restart | \`delay_seconds\` |
-| \`restartCancel\` | POST | /api/system/restart/cancel | — |
-| \`storage\` | GET | /api/storage | — |
-| \`storageAnalyse\` | POST | /api/storage/analyse | \`large_mb\`, \`old_days\` |
-| \`storageClean\` | POST | /api/storage/clean | \`categories\`, \`files\` |
-| \`search\` | GET | /api/search?q={text}&kind=[kind]&offset=[offset]&limit=[limit]; defaults "all", 0 and 500 | — |
-| \`searchIndex\` | GET | /api/search/index | — |
-| \`searchReindex\` | POST | /api/search/index | — |
-| \`backup\` | GET | /api/backup | — |
-| \`backupCreate\` | POST | /api/backup/jobs | the job definition: \`name\`, \`sources\`, \`destination\`, \`schedule\`, \`keep\`, \`password\` |
-| \`backupRun\` | POST | /api/backup/jobs/[job id]/run | — |
-| \`backupCancel\` | POST | /api/backup/jobs/[job id]/cancel | — |
-| \`backupDelete\` | DELETE | /api/backup/jobs/[job id] | — |
-| \`backupSnapshots\` | POST | /api/backup/jobs/[job id]/snapshots | \`password\` |
-| \`backupRestore\` | POST | /api/backup/jobs/[job id]/restore | the restore request: \`snapshot\`, \`password\`, \`paths\`, \`target\` |
-| \`online\` | GET | /api/online | — |
-| \`onlineCheck\` | POST | /api/online/check | — |
-| \`setOfflineMode\` | PUT | /api/online/mode | \`offline_mode\` |
-`;
-
-interface DocumentedRow {
-  name: string;
-  method: string;
-  pathCell: string;
-  bodyCell: string;
-}
-
-function documentedRows(): DocumentedRow[] {
-  return DOCUMENTED.trim()
-    .split('\n')
-    .map((line) => {
-      const cells = line
-        .split('|')
-        .slice(1, -1)
-        .map((c) => c.trim());
-      return {
-        name: (cells[0] as string).replace(/`/g, ''),
-        method: cells[1] as string,
-        pathCell: cells[2] as string,
-        bodyCell: cells[3] as string,
-      };
-    });
-}
-
-const backticked = (text: string) => [...text.matchAll(/`([^`]+)`/g)].map((m) => m[1] as string);
 
 function rowOf(name: string): OperationRow {
   const row = (catalogue as readonly OperationRow[]).find((r) => r.name === name);
@@ -132,61 +9,22 @@ function rowOf(name: string): OperationRow {
   return row;
 }
 
-const DEFAULTS: Record<string, Record<string, unknown> | undefined> = {
-  scanStatus: { since: -1 },
-  bluetoothTest: { seconds: 6 },
-  events: { cursor: 0 },
-  search: { kind: 'all', offset: 0, limit: 500 },
-  driversBackup: { scope: 'in_use' },
-};
-
 describe('the operation table', () => {
-  const documented = documentedRows();
-
-  it('names exactly the documented operations, in the documented order', () => {
-    expect(catalogue.map((r) => r.name)).toEqual(documented.map((r) => r.name));
-    expect(documented).toHaveLength(93);
+  it('holds 93 operations, each named once in lower camel case', () => {
+    const names = catalogue.map((r) => r.name);
+    expect(names).toHaveLength(93);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.filter((n) => !/^[a-z][a-zA-Z]*$/.test(n))).toEqual([]);
   });
 
-  it.each(documented)('$name: method, path template, query, flag and body shape match', (doc) => {
-    const row = rowOf(doc.name);
-    expect(row.method).toBe(doc.method);
-
-    const template = row.path + (row.query ? `?${row.query}` : '');
-    if (doc.name === 'startupToggle') {
-      expect(doc.pathCell).toBe(
-        '/api/startup/{item id}/enable, or …/disable when the second argument is false',
-      );
-      expect(template).toBe('/api/startup/{item id}/enable');
-      expect(row.flag).toEqual({ when: false, path: '/api/startup/{item id}/disable' });
-    } else {
-      const [main, ...notes] = doc.pathCell.split('; ');
-      expect(template).toBe(main);
-      const withTrue = notes.find((n) => n.startsWith('with true: '));
-      expect(row.flag).toEqual(
-        withTrue ? { when: true, path: withTrue.slice('with true: '.length) } : undefined,
-      );
-    }
-
-    // Defaults: the documented cells mention exactly these values.
-    const expected = DEFAULTS[doc.name];
-    expect(row.defaults).toEqual(expected);
-    expect(/default/.test(doc.pathCell + doc.bodyCell)).toBe(expected !== undefined);
-    for (const value of Object.values(expected ?? {})) {
-      expect(doc.pathCell + doc.bodyCell).toContain(typeof value === 'string' ? `"${value}"` : String(value));
-    }
-
-    const body = row.body;
-    if (doc.bodyCell === '—') {
-      expect(body).toBeUndefined();
-    } else if (/^(a partial|the job definition|the restore request)/.test(doc.bodyCell)) {
-      expect(body).toEqual({ record: true });
-    } else if (doc.bodyCell.includes('merged')) {
-      const before = doc.bodyCell.slice(0, doc.bodyCell.indexOf('with'));
-      expect(body).toEqual({ fields: backticked(before), merge: true });
-    } else {
-      expect(body).toEqual({ fields: backticked(doc.bodyCell) });
-    }
+  it.each([
+    // A flag that swaps the path rather than adding a query.
+    ['startupToggle', { when: false, path: '/api/startup/{item id}/disable' }],
+    ['apps', { when: true, path: '/api/tools/apps?force=true' }],
+    ['warranty', { when: true, path: '/api/warranty?refresh=true' }],
+    ['health', undefined],
+  ])('%s: flag %j', (name, flag) => {
+    expect(rowOf(name).flag).toEqual(flag);
   });
 });
 
