@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { processRuns as stillRuns } from '../shell/platform/node/process-group';
 import { APP_ORIGIN, BACKEND_PORT } from './paths';
 import {
   healthStatus,
@@ -54,15 +55,6 @@ function helperPids(dir: string): number[] {
     .map((f) => Number(readFileSync(join(dir, f), 'utf8').trim()));
 }
 
-/** Still running (a zombie waiting for a slow init to reap it has ended). */
-function stillRuns(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
-  } catch {
-    return false;
-  }
-}
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
 });

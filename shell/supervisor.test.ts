@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from './platform/fake';
-import { signalProcessGroup } from './platform/node/process-group';
+import { processRuns as alive, signalProcessGroup } from './platform/node/process-group';
 import { backendIsUp, createSupervisor, type SupervisorOptions } from './supervisor';
 
 const ROOT = '/srv/ordvik';
@@ -502,16 +502,6 @@ describe.skipIf(process.platform !== 'linux')('the process tree, with real proce
       .filter((f) => f.startsWith('helper-'))
       .map((f) => Number(readFileSync(join(dir, f), 'utf8').trim()))
       .filter((pid) => pid > 0);
-  }
-
-  /** Runs, as opposed to having ended (a zombie left for a slow init to reap has ended). */
-  function alive(pid: number): boolean {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
-    } catch {
-      return false;
-    }
   }
 
   function realSetup(then: 'run' | 'end' | 'ignore-term') {

@@ -23,11 +23,25 @@ export function processGroupRuns(pgid: number, procRoot = '/proc'): boolean {
     } catch {
       continue; // ended meanwhile
     }
-    // pid (comm) state ppid pgrp …; the command name may itself hold spaces and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const fields = statFields(stat);
     if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
   }
   return false;
+}
+
+/** The fields after the command name: state ppid pgrp …; the name may itself hold spaces and parentheses. */
+function statFields(stat: string): string[] {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** Linux: true while the process runs (a zombie waiting for a slow init to reap it has ended). */
+export function processRuns(pid: number, procRoot = '/proc'): boolean {
+  try {
+    const state = statFields(readFileSync(`${procRoot}/${pid}/stat`, 'utf8'))[0];
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
 }
 
 function signalled(pgid: number, signal: NodeJS.Signals | 0): boolean {
