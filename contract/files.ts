@@ -227,5 +227,9 @@ export const RestoreResult = Reply({
 });
 export type RestoreResult = Static<typeof RestoreResult>;
 
+/** A check that found nothing wrong; a damaged backup answers the error `repository_damaged`. */
+export const BackupCheckResult = Reply({ ok: Type.Literal(true), checked_at: Type.Integer() });
+export type BackupCheckResult = Static<typeof BackupCheckResult>;
+
 export const Removed = Reply({ removed: Type.Boolean() });
 export type Removed = Static<typeof Removed>;

@@ -2,6 +2,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
+  openSync,
+  writeSync,
   copyFileSync,
   lstatSync,
   mkdirSync,
@@ -291,6 +294,24 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     });
     expect(res.json.data).toMatchObject({ restored: 4, failed: [] });
   }, 90_000);
+
+  it('checks a backup when asked and names a damaged one', async () => {
+    const { id } = await create({ password: null });
+    await runToEnd(id);
+    const check = () => svc.call('POST', `/api/backup/jobs/${id}/check`, { body: { password: null } });
+    expect((await check()).json.data).toEqual({ ok: true, checked_at: now });
+    // A stored file of the backup gets damaged on the drive.
+    const packs = allFiles(join(home.path, 'dest')).filter((f) => f.includes('/data/'));
+    const fd = openSync(packs[0]!, 'r+');
+    writeSync(fd, Buffer.from('bit rot'), 0, 7, 200);
+    closeSync(fd);
+    const res = await check();
+    expect(res.status).toBe(422);
+    expect(res.json).toMatchObject({
+      error: 'repository_damaged',
+      detail: 'The backup at the destination is damaged: some of its files are missing or unreadable.',
+    });
+  });
 
   it('refuses restore entries that are absolute or climb out of the version', async () => {
     const { id } = await create({ password: null });

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
+  BackupCheckResult,
   BackupJob,
   BackupJobParams,
   BackupRecord,
@@ -77,6 +78,9 @@ export function registerBackupRoutes(
   r.delete('/api/backup/jobs/:id', { params, reply: Removed }, (req) => engine.remove(req.params.id));
   r.post('/api/backup/jobs/:id/snapshots', { params, body: PasswordBody, reply: BackupSnapshotList }, (req) =>
     engine.snapshots(req.params.id, req.body.password),
+  );
+  r.post('/api/backup/jobs/:id/check', { params, body: PasswordBody, reply: BackupCheckResult }, (req) =>
+    engine.check(req.params.id, req.body.password),
   );
   r.post('/api/backup/jobs/:id/restore', { params, body: RestoreRequest, reply: RestoreResult }, (req) =>
     engine.restore(req.params.id, req.body),

@@ -8,6 +8,7 @@ import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import type { Database, Statement } from 'better-sqlite3';
 import type {
+  BackupCheckResult,
   BackupDestination,
   BackupJob,
   BackupProgress,
@@ -555,6 +556,17 @@ export class BackupEngine {
       })
       .sort((a, b) => b.time - a.time);
     return { snapshots };
+  }
+
+  /** Reads every stored file of the backup back and checks it (restic check --read-data). */
+  async check(id: string, password: string | null | undefined): Promise<BackupCheckResult> {
+    const row = this.row(id);
+    if (this.running.has(id))
+      throw new ServiceError(409, 'busy', 'Wait for the backup to finish, then check it.');
+    const call = await this.unlock(row, password);
+    const res = await this.options.restic.run(['check', '--read-data'], { ...call, timeoutMs: null });
+    if (res.code !== 0) throw describeFailure(res);
+    return { ok: true, checked_at: this.now() };
   }
 
   async restore(id: string, request: RestoreRequest): Promise<RestoreResult> {
