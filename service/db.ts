@@ -1,7 +1,7 @@
 // The service keeps all of its state in one SQLite file. Modules own their tables and bring them
 // up to date through named migrations, applied once each and recorded in `schema_migrations`.
 
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 
@@ -16,6 +16,60 @@ export interface Migration {
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(join(dataDir, DB_FILE));
+  try {
+    setUp(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** The database's file name set aside at `when`: "ordvik.db.damaged-20270104-061500". */
+export function setAsideName(when: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const day = `${when.getFullYear()}${p(when.getMonth() + 1)}${p(when.getDate())}`;
+  return `${DB_FILE}.damaged-${day}-${p(when.getHours())}${p(when.getMinutes())}${p(when.getSeconds())}`;
+}
+
+export interface CheckedDatabase {
+  db: Database;
+  /** The name the damaged database was kept under; null when it was sound. */
+  setAside: string | null;
+  /** What SQLite said was wrong. */
+  problem?: string;
+}
+
+/**
+ * Opens the database and checks it (`PRAGMA quick_check`). One that cannot be opened or fails the
+ * check is moved aside with its journal files, kept under a name with the time, and a new one is
+ * made, so a damaged file never stops the service nor is lost.
+ */
+export function openCheckedDatabase(dataDir: string, now: () => Date = () => new Date()): CheckedDatabase {
+  let problem: string;
+  try {
+    const db = openDatabase(dataDir);
+    try {
+      const result = db.pragma('quick_check', { simple: true }) as string;
+      if (result === 'ok') return { db, setAside: null };
+      problem = result;
+    } catch (err) {
+      problem = (err as Error).message;
+    }
+    db.close();
+  } catch (err) {
+    problem = (err as Error).message;
+  }
+  let name = setAsideName(now());
+  for (let i = 2; existsSync(join(dataDir, name)); i++) name = `${setAsideName(now())}-${i}`;
+  for (const suffix of ['', '-wal', '-shm']) {
+    const from = join(dataDir, DB_FILE + suffix);
+    if (existsSync(from)) renameSync(from, join(dataDir, name + suffix));
+  }
+  return { db: openDatabase(dataDir), setAside: name, problem };
+}
+
+function setUp(db: Database): void {
   db.pragma('journal_mode = WAL');
   // Another process (a second service start, a backup tool) may hold the lock for a moment.
   db.pragma('busy_timeout = 5000');
@@ -25,7 +79,6 @@ export function openDatabase(dataDir: string): Database {
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
   )`);
-  return db;
 }
 
 /**

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { configSchema, configMigrations, SqliteConfigStore } from './config';
 import type { ServiceContext } from './context';
-import { migrate, openDatabase, stateMigrations } from './db';
+import { migrate, openCheckedDatabase, stateMigrations } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
 import { runningEngines } from './engines/protection/engines';
@@ -93,13 +93,24 @@ export function createService(options: ServiceOptions): Service {
   // Only the service's own user may look inside: the database holds the quarantine's keys.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const token = writeApiToken(options.dataDir, { platform, env, log });
-  const db = openDatabase(options.dataDir);
+  const checked = openCheckedDatabase(options.dataDir);
+  const db = checked.db;
+  if (checked.setAside)
+    log(`database was damaged (${checked.problem}); kept as ${checked.setAside}, a new one was made`);
   let app: FastifyInstance;
   let service: Service;
   try {
     migrate(db, [...stateMigrations, ...eventMigrations, ...configMigrations, ...jobMigrations]);
 
     const events = new SqliteEventFeed(db);
+    if (checked.setAside) {
+      events.raise({
+        kind: 'database_reset',
+        level: 'danger',
+        title: 'The service database was damaged',
+        message: `The service's database was damaged. It was set aside as ${checked.setAside} and a new one was made: settings are back to their defaults and the history is empty. Quarantined files were kept.`,
+      });
+    }
     const config = new SqliteConfigStore(db, configSchema({ home: options.home, platform }), log);
     const jobs = new SqliteJobRunner(db, events, log);
     // Split once at start: what is free then is what the service shares out.

@@ -63,9 +63,16 @@ describe('quarantine and restore', () => {
     });
     expect(vault.list()).toEqual([item]);
 
-    const stored = readdirSync(vault.dir);
-    expect(stored).toHaveLength(1);
+    const stored = readdirSync(vault.dir).sort();
+    expect(stored).toHaveLength(2);
     expect(stored[0]).toMatch(/^[0-9a-f]{32}$/);
+    // Its card lists it without the database, its key wrapped, never in the clear.
+    expect(stored[1]).toBe(`${stored[0]}.card`);
+    const card = JSON.parse(readFileSync(join(vault.dir, stored[1]!), 'utf8')) as Record<string, unknown>;
+    expect(card).toMatchObject({ original_path: path, threat: 'EICAR-Test-File', sha256: sha(content) });
+    expect(readFileSync(join(vault.dir, stored[1]!), 'utf8')).not.toContain(
+      (t.ctx.db.prepare('SELECT key FROM sec_quarantine').get() as { key: Buffer }).key.toString('base64'),
+    );
     const blob = readFileSync(join(vault.dir, stored[0]!));
     expect(blob.includes(eicar())).toBe(false);
     expect(blob.length).toBe(content.length + 4);
@@ -190,6 +197,7 @@ describe('start-up reconciliation', () => {
       finished: 3,
       rolledBack: 1,
       keptOrphans: ['2'.repeat(32)],
+      relisted: 0,
     });
     expect(readFileSync(join(vault.dir, 'orphans', '2'.repeat(32)), 'utf8')).toBe('orphan');
     expect(existsSync(join(vault.dir, '3'.repeat(32)))).toBe(false);
@@ -204,7 +212,9 @@ describe('start-up reconciliation', () => {
         .map((i) => i.id)
         .sort(),
     ).toEqual([itemB.id, itemC.id, itemE.id].sort());
-    expect(readdirSync(vault.dir).filter((n) => n !== 'orphans')).toHaveLength(3);
+    // Three blobs, each with its card.
+    expect(readdirSync(vault.dir).filter((n) => n !== 'orphans' && !n.endsWith('.card'))).toHaveLength(3);
+    expect(readdirSync(vault.dir).filter((n) => n.endsWith('.card'))).toHaveLength(3);
     for (const id of [itemB.id, itemC.id, itemE.id]) await vault.restore(id);
     for (const p of [b, c, e]) expect(readFileSync(p).equals(content)).toBe(true);
     expect(readdirSync(files).sort()).toEqual(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin']);

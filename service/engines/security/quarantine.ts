@@ -9,7 +9,13 @@
 //               fsync → hard-link into place (never overwrites) → remove the temp → drop the row
 //               and note its blob as gone → remove the blob → forget the note
 // `reconcile` (run at start-up) finishes or undoes whatever a crash interrupted. A vault file that
-// neither a row nor a "gone" note explains is never deleted: it is set aside as an orphan.
+// neither a row nor a "gone" note explains is never deleted: it is listed again from its card (see
+// below) or, without one, set aside as an orphan.
+//
+// Next to each blob lies its card, "<blob>.card": what is needed to list and restore it (original
+// path, threat, times, owner) and its key wrapped with the vault key (a file of the data folder).
+// A database lost or set aside after damage therefore loses no quarantined file: a new one is
+// rebuilt from the cards.
 //
 // A restore goes back only to the folder the file was taken from: the folder must still resolve
 // to the same real place (no link swapped in on the way), missing folders are created below that
@@ -24,9 +30,11 @@ import {
   readdirSync,
   realpathSync,
   promises as fsp,
+  readFileSync,
   renameSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -40,6 +48,9 @@ import { isAbsolutePath } from './targets';
 import { createFile, descend, placeNew, trustFolder, UnsafePathError, type Folder } from '../../safe-fs';
 
 const MAGIC = Buffer.from('OGQ1');
+const CARD = '.card';
+/** The key that wraps each item's key on its card; beside the vault, in the data folder. */
+export const VAULT_KEY_FILE = 'quarantine.key';
 const CHUNK = 1024 * 1024;
 const OPEN_SOURCE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
@@ -79,6 +90,8 @@ export interface ReconcileReport {
   rolledBack: number;
   /** Vault files no record explains, moved to the orphans folder (names as they were). */
   keptOrphans: string[];
+  /** Items listed again from their cards (after a new database was made). */
+  relisted: number;
 }
 
 async function writeAll(fh: FileHandle, data: Buffer): Promise<void> {
@@ -179,6 +192,7 @@ export class Quarantine {
   /** The data folder and the program's folder, as given and as their real paths. */
   private readonly protectedDirs: string[];
   private readonly os: NodeJS.Platform;
+  private readonly vaultKey: Buffer;
 
   constructor(
     private readonly db: Database,
@@ -187,6 +201,7 @@ export class Quarantine {
   ) {
     this.dir = join(dataDir, 'quarantine');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this.vaultKey = loadVaultKey(join(dataDir, VAULT_KEY_FILE));
     this.os = options.os ?? process.platform;
     const dirs = [dataDir, ...(options.protectedDirs ?? [])].map((d) => resolve(d));
     this.protectedDirs = [...new Set(dirs.flatMap((d) => [d, realOr(d)]))];
@@ -356,6 +371,8 @@ export class Quarantine {
         )
         .run(partial);
       inserted = true;
+      // The card first: a blob with a name always has one.
+      await this.writeCard(partial);
       await fsp.rename(temp, blobPath);
       await fsyncDir(this.dir);
       const now = await fsp.lstat(source).catch(() => null);
@@ -411,6 +428,7 @@ export class Quarantine {
       if (inserted) this.db.prepare('DELETE FROM sec_quarantine WHERE id = ?').run(id);
       rmSync(temp, { force: true });
       rmSync(blobPath, { force: true });
+      rmSync(blobPath + CARD, { force: true });
       if (err instanceof ServiceError) throw err;
       throw new ServiceError(
         500,
@@ -543,6 +561,7 @@ export class Quarantine {
       })
       .immediate();
     rmSync(join(this.dir, row.blob), { force: true });
+    rmSync(join(this.dir, row.blob + CARD), { force: true });
     this.db.prepare('DELETE FROM sec_quarantine_gone WHERE blob = ?').run(row.blob);
   }
 
@@ -559,6 +578,78 @@ export class Quarantine {
     }
   }
 
+  /** Writes the blob's card: its facts and its key wrapped with the vault key. */
+  private async writeCard(row: Row): Promise<void> {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.vaultKey, iv);
+    const wrapped = Buffer.concat([cipher.update(row.key), cipher.final()]);
+    const card = {
+      v: 1,
+      id: row.id,
+      original_path: row.original_path,
+      threat: row.threat,
+      engine: row.engine,
+      size: row.size,
+      sha256: row.sha256,
+      quarantined_at: row.quarantined_at,
+      mode: row.mode,
+      mtime_ms: row.mtime_ms,
+      atime_ms: row.atime_ms,
+      uid: row.uid,
+      gid: row.gid,
+      parent_real: row.parent_real,
+      iv: row.iv.toString('base64'),
+      tag: row.tag.toString('base64'),
+      key: {
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: wrapped.toString('base64'),
+      },
+    };
+    const fh = await fsp.open(join(this.dir, row.blob + CARD), 'wx', 0o600);
+    try {
+      await writeAll(fh, Buffer.from(JSON.stringify(card)));
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** Lists a blob again from its card when the card opens with the vault key and the blob reads back whole. */
+  private async relist(blob: string): Promise<boolean> {
+    let row: Row;
+    try {
+      const card = JSON.parse(await fsp.readFile(join(this.dir, blob + CARD), 'utf8')) as Record<
+        string,
+        unknown
+      > & {
+        key: { iv: string; tag: string; data: string };
+      };
+      const decipher = createDecipheriv('aes-256-gcm', this.vaultKey, Buffer.from(card.key.iv, 'base64'));
+      decipher.setAuthTag(Buffer.from(card.key.tag, 'base64'));
+      const key = Buffer.concat([decipher.update(Buffer.from(card.key.data, 'base64')), decipher.final()]);
+      row = {
+        ...(card as unknown as Row),
+        blob,
+        key,
+        iv: Buffer.from(card.iv as string, 'base64'),
+        tag: Buffer.from(card.tag as string, 'base64'),
+        state: 'done',
+        restore_temp: null,
+      };
+      if ((await decryptBlob(row, join(this.dir, blob), null)) !== row.sha256) return false;
+    } catch {
+      return false;
+    }
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO sec_quarantine (id, original_path, threat, engine, size, sha256, mode, mtime_ms, atime_ms, uid, gid, parent_real, blob, key, iv, tag, state, quarantined_at)
+         VALUES (@id, @original_path, @threat, @engine, @size, @sha256, @mode, @mtime_ms, @atime_ms, @uid, @gid, @parent_real, @blob, @key, @iv, @tag, 'done', @quarantined_at)`,
+      )
+      .run(row);
+    return true;
+  }
+
   /** Finishes or undoes work a crash interrupted. Run before any other request is served. */
   async reconcile(): Promise<ReconcileReport> {
     const report: ReconcileReport = {
@@ -567,6 +658,7 @@ export class Quarantine {
       finished: 0,
       rolledBack: 0,
       keptOrphans: [],
+      relisted: 0,
     };
     const rows = this.db.prepare('SELECT * FROM sec_quarantine').all() as Row[];
     const known = new Set(rows.map((r) => r.blob));
@@ -575,9 +667,17 @@ export class Quarantine {
         (r) => r.blob,
       ),
     );
-    for (const name of readdirSync(this.dir)) {
+    const names = readdirSync(this.dir);
+    const present = new Set(names);
+    for (const name of names) {
       const full = join(this.dir, name);
       if (name === ORPHANS_DIR) continue;
+      if (name.endsWith(CARD)) {
+        // A card whose blob never got its name (or is gone) explains nothing.
+        const blob = name.slice(0, -CARD.length);
+        if (!present.has(blob) || gone.has(blob)) rmSync(full, { force: true });
+        continue;
+      }
       if (name.endsWith('.part') && lstatSync(full).isFile()) {
         // Encryption never finished; the original is untouched until its blob has its name.
         unlinkSync(full);
@@ -586,6 +686,9 @@ export class Quarantine {
         // The remains of a finished restore or delete.
         rmSync(full, { force: true, recursive: true });
         report.removedOrphans++;
+      } else if (!known.has(name) && (await this.relist(name))) {
+        // A new database (the old one damaged or lost): the item is listed again from its card.
+        report.relisted++;
       } else if (!known.has(name)) {
         // Nothing explains it (a database replaced or restored from a backup): kept, never deleted.
         mkdirSync(join(this.dir, ORPHANS_DIR), { recursive: true, mode: 0o700 });
@@ -625,7 +728,32 @@ export class Quarantine {
         }
       }
     }
+    // Items quarantined before cards existed get theirs now.
+    for (const row of this.db.prepare("SELECT * FROM sec_quarantine WHERE state = 'done'").all() as Row[]) {
+      if (existsSync(join(this.dir, row.blob)) && !existsSync(join(this.dir, row.blob + CARD)))
+        await this.writeCard(row).catch(() => undefined);
+    }
     return report;
+  }
+}
+
+/** The vault key: made once (random, readable by the service's user only), then read. */
+function loadVaultKey(file: string): Buffer {
+  try {
+    const key = readFileSync(file);
+    if (key.length === 32) return key;
+  } catch {
+    // First start.
+  }
+  const key = randomBytes(32);
+  try {
+    writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch {
+    // Another start made it meanwhile, or a damaged one is in the way: never overwrite a key.
+    const there = readFileSync(file);
+    if (there.length !== 32) throw new Error(`${file} is not a vault key`);
+    return there;
   }
 }
 
