@@ -278,19 +278,29 @@ describe("quarantine requests aimed at the service's own files", () => {
     expect((await svc.call('GET', '/api/quarantine')).json.data.items).toEqual([]);
   });
 
-  it('a vault file that no record explains is kept aside at start-up and reported, never deleted', async () => {
+  it.each([
+    ['with its card: listed again', true],
+    ['without a card: kept aside and reported, never deleted', false],
+  ])('a vault file whose record is lost, %s', async (_what, withCard) => {
     const dataDir = join(dir.path, 'data');
     svc = await startService({ dataDir });
     const victim = put(join(dir.path, 'files', 'tool.exe'), 'payload');
     expect((await svc.call('POST', '/api/quarantine', { body: { path: victim, threat: 'T' } })).status).toBe(
       200,
     );
-    const [blob] = readdirSync(join(dataDir, 'quarantine'));
+    const [blob] = readdirSync(join(dataDir, 'quarantine')).filter((n) => !n.endsWith('.card'));
     await svc.stop();
     // The records are lost (a database restored from an older backup, say).
     for (const name of readdirSync(dataDir)) if (name.startsWith('ordvik.db')) rmSync(join(dataDir, name));
+    if (!withCard) rmSync(join(dataDir, 'quarantine', `${blob}.card`));
 
     svc = await startService({ dataDir });
+    if (withCard) {
+      const list = await svc.call('GET', '/api/quarantine');
+      expect(list.json.data.items).toMatchObject([{ original_path: victim, threat: 'T' }]);
+      expect(svc.logs.some((l) => l.includes('listed 1 again from the vault'))).toBe(true);
+      return;
+    }
     const events = await waitForEvents(svc, 'quarantine_orphans');
     expect(events[0]).toMatchObject({
       level: 'warn',

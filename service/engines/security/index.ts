@@ -190,6 +190,8 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
           `quarantine: finished ${report.finished}, rolled back ${report.rolledBack}, removed ${report.removedTemps + report.removedOrphans} leftovers`,
         );
       }
+      if (report.relisted)
+        ctx.log(`quarantine: listed ${report.relisted} again from the vault (the database was new)`);
       if (report.keptOrphans.length > 0) {
         const where = join(quarantine.dir, ORPHANS_DIR);
         const names = report.keptOrphans.join(', ');
