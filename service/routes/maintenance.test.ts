@@ -124,6 +124,16 @@ describe('repair tools on Windows', () => {
       'done',
       'Successfully reset the Winsock Catalog. You must restart the computer in order to complete the reset.',
     ],
+    // sfc in German: UTF-16 on a pipe, whatever the code page
+    [
+      'sfc',
+      'german',
+      ['/scannow'],
+      'done',
+      'Der Windows-Ressourcenschutz hat keine Integritätsverletzungen gefunden.',
+    ],
+    // a French Windows: its words in code page 850
+    ['dism_scan', 'french', ['/Online', '/Cleanup-Image', '/ScanHealth'], 'done', "L'opération a réussi."],
     // an exit code that means success: chkdsk 1 (errors found and fixed)
     [
       'chkdsk',

@@ -40,6 +40,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 // German or French Windows, 437 on an American one.
 const OEM_PAGE = scenario === 'german' || scenario === 'french' ? 850 : 437;
 // The letters these recordings hold, as bytes of code pages 850 and 437 (from the code page charts).
+// Characters a code page lacks are written as Windows' best fit ("’" as "'").
+const BEST_FIT = { '’': "'" };
 const OEM_BYTES = {
   850: {
     ä: 0x84,
@@ -69,7 +71,8 @@ const OEM_BYTES = {
 function oem(text) {
   const table = OEM_BYTES[OEM_PAGE];
   return Buffer.from(
-    [...text].map((ch) => {
+    [...text].map((raw) => {
+      const ch = BEST_FIT[raw] ?? raw;
       const c = ch.charCodeAt(0);
       if (c < 0x80) return c;
       if (table[ch] === undefined) throw new Error(`no byte for ${ch} in code page ${OEM_PAGE}`);
@@ -105,6 +108,17 @@ async function main() {
           { utf16: true, code: 1 },
         );
       }
+      if (scenario === 'german') {
+        return emit(
+          [
+            '\r\nSystemüberprüfung wird gestartet. Dieser Vorgang kann einige Zeit dauern.\r\n\r\n',
+            'Überprüfungsphase der Systemüberprüfung wird gestartet.\r\n',
+            ...percentSteps((p) => `\rÜberprüfung ${p} % abgeschlossen.`),
+            '\r\n\r\nDer Windows-Ressourcenschutz hat keine Integritätsverletzungen gefunden.\r\n',
+          ],
+          { utf16: true },
+        );
+      }
       return emit(
         [
           '\r\nBeginning system scan.  This process will take some time.\r\n\r\n',
@@ -124,6 +138,15 @@ async function main() {
           ...['0,0', '18,5', '52,3', '100,0'].map((p) => `\r[==========           ${p}%            ]`),
           '\r\nDer Wiederherstellungsvorgang wurde erfolgreich abgeschlossen.\r\n',
           'Der Vorgang wurde erfolgreich beendet.\r\n',
+        ]);
+      }
+      if (scenario === 'french') {
+        // As a French Windows 10 prints it (its typographic apostrophe becomes "'" in code page 850).
+        return emit([
+          '\r\nOutil Gestion et maintenance des images de déploiement\r\nVersion : 10.0.19041.844\r\n\r\n',
+          'Version de l’image : 10.0.19045.3208\r\n\r\n',
+          ...percentSteps((p) => `\r[==========================${p.toFixed(1)}%==========================]`),
+          '\r\nL’opération a réussi.\r\n',
         ]);
       }
       if (scenario === 'noadmin') {
