@@ -245,15 +245,23 @@ describe('Windows Run keys (recorded reg output)', () => {
 });
 
 describe('Windows Startup folders and scheduled tasks (recorded output)', () => {
-  const TASKS = [
-    '"HostName","TaskName","Next Run Time","Status","Task To Run","Scheduled Task State","Schedule Type"',
-    '"PC","\\Updater","N/A","Ready","C:\\Program Files\\Upd\\upd.exe /logon","Enabled","At logon time"',
-    '"PC","\\Updater","N/A","Ready","C:\\Program Files\\Upd\\upd.exe /logon","Enabled","Daily"',
-    '"PC","\\Backup","N/A","Ready","C:\\b.exe","Enabled","Daily"',
-    '"PC","\\Vendor\\Helper","N/A","Disabled","powershell -enc SQBFAFgA","Disabled","At system start up"',
-    '',
-    '"HostName","TaskName","Next Run Time","Status","Task To Run","Scheduled Task State","Schedule Type"',
-  ].join('\r\n');
+  // What the tasks script prints: sign-in and boot tasks only (a daily one is not listed).
+  const TASKS = JSON.stringify([
+    {
+      path: '\\Updater',
+      execute: 'C:\\Program Files\\Upd\\upd.exe',
+      arguments: '/logon',
+      state: 'Ready',
+      trigger: 'logon',
+    },
+    {
+      path: '\\Vendor\\Helper',
+      execute: 'powershell',
+      arguments: '-enc SQBFAFgA',
+      state: 'Disabled',
+      trigger: 'boot',
+    },
+  ]);
 
   it('lists shortcuts from the Startup folder and sign-in or boot tasks, and switches a task with schtasks', async () => {
     const root = join(dir.path, 'root');
@@ -271,7 +279,8 @@ describe('Windows Startup folders and scheduled tasks (recorded output)', () => 
     const calls: string[][] = [];
     const run: Runner = async (program, args) => {
       calls.push([program, ...args]);
-      if (program.endsWith('schtasks') && args[0] === '/query') return { code: 0, stdout: TASKS, stderr: '' };
+      if (program.includes('powershell') && args.join(' ').includes('Get-ScheduledTask'))
+        return { code: 0, stdout: TASKS, stderr: '' };
       if (program.endsWith('schtasks')) return { code: 0, stdout: 'SUCCESS', stderr: '' };
       if (args[0] === 'query' && args[1] === FOLDER_KEY) {
         return {
@@ -309,7 +318,7 @@ describe('Windows Startup folders and scheduled tasks (recorded output)', () => 
       },
       {
         name: 'Updater',
-        command: 'C:\\Program Files\\Upd\\upd.exe /logon',
+        command: '"C:\\Program Files\\Upd\\upd.exe" /logon',
         location: 'Scheduled task (at logon time)',
         flags: [],
         enabled: true,
@@ -361,6 +370,8 @@ describe('signature of a Windows item', () => {
       const program = value.startsWith('-') ? `C:\\${value}` : value;
       const seen: { args: string[]; env?: NodeJS.ProcessEnv }[] = [];
       const run: Runner = async (p, args, _ms, env) => {
+        if (p.includes('powershell') && args.join(' ').includes('Get-ScheduledTask'))
+          return { code: 0, stdout: '[]', stderr: '' };
         if (p.includes('powershell')) {
           seen.push({ args, env });
           return { code: 0, stdout: 'Valid|CN=Acme Software, O=Acme\r\n', stderr: '' };

@@ -497,34 +497,45 @@ export class StartupItems {
   }
 
   /** `schtasks /query /fo csv /v` → the tasks that start at sign-in or at boot. */
-  static parseTasks(csv: string): { name: string; command: string; enabled: boolean; trigger: string }[] {
-    const rows = csv
-      .split(/\r?\n/)
-      .filter((l) => l.startsWith('"'))
-      .map((l) => (l.match(/"((?:[^"]|"")*)"/g) ?? []).map((c) => c.slice(1, -1).replace(/""/g, '"')));
-    const header = rows.find((r) => r.includes('TaskName'));
-    if (!header) return [];
-    const col = (name: string) => header.indexOf(name);
-    const [iName, iRun, iState, iType] = [
-      col('TaskName'),
-      col('Task To Run'),
-      col('Scheduled Task State'),
-      col('Schedule Type'),
-    ];
-    const out = new Map<string, { name: string; command: string; enabled: boolean; trigger: string }>();
+  /**
+   * Sign-in and boot tasks from the Task Scheduler's own objects: trigger kinds are CIM class names
+   * and states enum names, the same in every language (schtasks' table is in the display language).
+   */
+  static readonly TASKS_SCRIPT = [
+    '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+    "$ErrorActionPreference = 'SilentlyContinue'",
+    '$out = @(Get-ScheduledTask | ForEach-Object { $t = $_; $k = @($t.Triggers | ForEach-Object { $_.CimClass.CimClassName }); ' +
+      "$kind = if ($k -contains 'MSFT_TaskLogonTrigger') { 'logon' } elseif ($k -contains 'MSFT_TaskBootTrigger') { 'boot' } else { $null }; " +
+      "if ($kind) { $a = @($t.Actions | Where-Object { $_.CimClass.CimClassName -eq 'MSFT_TaskExecAction' })[0]; " +
+      '[pscustomobject]@{ path = "$($t.TaskPath)$($t.TaskName)"; execute = "$($a.Execute)"; arguments = "$($a.Arguments)"; state = "$($t.State)"; trigger = $kind } } })',
+    'ConvertTo-Json -InputObject $out -Compress -Depth 3',
+  ].join('; ');
+
+  /** The tasks script's answer → one entry per task that starts at sign-in or boot. */
+  static parseTasks(json: string): { name: string; command: string; enabled: boolean; trigger: string }[] {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(json.trim() || '[]');
+    } catch {
+      return [];
+    }
+    const rows = (Array.isArray(raw) ? raw : [raw]) as Array<Record<string, unknown>>;
+    const out: { name: string; command: string; enabled: boolean; trigger: string }[] = [];
     for (const r of rows) {
-      if (r === header || r[iName] === 'TaskName' || !r[iName]) continue;
-      const trigger = r[iType] ?? '';
-      if (!/At logon time|At system start up/i.test(trigger)) continue;
-      // A task with several triggers is listed once per trigger.
-      out.set(r[iName]!, {
-        name: r[iName]!,
-        command: r[iRun] ?? '',
-        enabled: !/^Disabled$/i.test(r[iState] ?? ''),
-        trigger,
+      const name = typeof r.path === 'string' ? r.path : '';
+      const execute = typeof r.execute === 'string' ? r.execute.trim() : '';
+      if (!name || (r.trigger !== 'logon' && r.trigger !== 'boot')) continue;
+      const args = typeof r.arguments === 'string' ? r.arguments.trim() : '';
+      // A program path with spaces is quoted, as Windows would start it.
+      const program = /\s/.test(execute) && !execute.startsWith('"') ? `"${execute}"` : execute;
+      out.push({
+        name,
+        command: args ? `${program} ${args}` : program,
+        enabled: r.state !== 'Disabled',
+        trigger: r.trigger === 'logon' ? 'At logon time' : 'At system start up',
       });
     }
-    return [...out.values()];
+    return out;
   }
 
   private schtasks(): string {
@@ -538,7 +549,13 @@ export class StartupItems {
   }
 
   private async taskItems(): Promise<Found[]> {
-    const r = await this.run(this.schtasks(), ['/query', '/fo', 'csv', '/v'], 60_000);
+    const path = (this.options.env.Path ?? this.options.env.PATH ?? '').split(delimiter).filter(Boolean);
+    const ps = findExecutable(['powershell'], path, 'win32') ?? 'powershell.exe';
+    const r = await this.run(
+      ps,
+      ['-NoProfile', '-NonInteractive', '-Command', StartupItems.TASKS_SCRIPT],
+      60_000,
+    );
     if (r.code !== 0) return [];
     return StartupItems.parseTasks(r.stdout).map((t) => ({
       id: idOf('task', t.name),
