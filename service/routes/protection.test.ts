@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { appendFile, open } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -536,6 +544,27 @@ describe.skipIf(!inotify)('real-time protection misses nothing that arrives', ()
     const file = join(downloads, 'first.com');
     writeFileSync(file, eicarString());
     await allFound(s, [file]);
+  });
+
+  it('a closed service leaves no inotify descriptor behind', async () => {
+    const inotifyFds = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === 'anon_inode:inotify';
+        } catch {
+          return false;
+        }
+      }).length;
+    dir = tempDir('ordvik-rt-');
+    const before = inotifyFds();
+    const s = await boot();
+    const folder = join(dir.path, 'Downloads');
+    mkdirSync(join(folder, 'a', 'b'), { recursive: true });
+    await watch(s, folder);
+    expect(inotifyFds()).toBeGreaterThan(before);
+    await s.stop();
+    svc = undefined;
+    expect(inotifyFds()).toBe(before);
   });
 
   it("holds real-time protection's share when the index wants every watch, and names what it cannot watch", async () => {
