@@ -45,16 +45,21 @@ function manualClock() {
       timers.delete(due[0]);
       now = due[1].at;
       due[1].fn();
-      await settle();
+      await settleChecks();
     }
     now = to;
-    await settle();
+    await settleChecks();
   };
   return { clock, advance };
 }
 
 /** Lets the checks' own awaits (a stat, the check) run. */
 const settle = () => new Promise((r) => setTimeout(r, 5));
+/** The same, and then every check started is done, before the clock moves on. */
+const settleChecks = async () => {
+  await settle();
+  await rt?.settled();
+};
 
 /** A folder watcher the test drives: it says whether the OS reports close-after-write. */
 function drivenWatcher(closeAfterWrite: boolean) {
@@ -201,7 +206,7 @@ describe('when a changed file is checked', () => {
             return { type: 'file', path: t.file(name), complete: what === 'closed' };
           }),
       );
-      await settle();
+      await settleChecks();
     }
     await t.advance(10_000);
     expect(t.checked).toEqual(expected);

@@ -129,6 +129,7 @@ export class RealtimeProtection {
   private syncing: Promise<void> = Promise.resolve();
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  private settleWaiters: (() => void)[] = [];
   private readonly settleMs: number;
   private readonly openFileMs: number;
   private readonly queueLimit: number;
@@ -477,6 +478,9 @@ export class RealtimeProtection {
   }
 
   private maybeIdle(): void {
+    if (this.inFlight === 0 && this.ready.size === 0 && this.spilled.size === 0 && !this.walkingSpill) {
+      for (const w of this.settleWaiters.splice(0)) w();
+    }
     if (!this.busy) {
       for (const w of this.idleWaiters.splice(0)) w();
     }
@@ -556,6 +560,13 @@ export class RealtimeProtection {
     this.spilled.clear();
   }
 
+  /** Resolves when no file is being checked or queued; files in their quiet time may wait still (tests). */
+  settled(): Promise<void> {
+    if (this.inFlight === 0 && this.ready.size === 0 && this.spilled.size === 0 && !this.walkingSpill)
+      return Promise.resolve();
+    return new Promise((r) => this.settleWaiters.push(r));
+  }
+
   /** Resolves when no file is waiting or being checked (tests and benchmarks). */
   idle(): Promise<void> {
     if (!this.busy) return Promise.resolve();
@@ -599,6 +610,6 @@ export class RealtimeProtection {
     await this.watcher?.close();
     this.watcher = null;
     this.watching.clear();
-    for (const w of this.idleWaiters.splice(0)) w();
+    for (const w of [...this.idleWaiters.splice(0), ...this.settleWaiters.splice(0)]) w();
   }
 }
