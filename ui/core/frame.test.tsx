@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetAppInfo } from './client';
 import { AppFrame } from './frame';
 import type { ScreenComponents, ScreenProps } from './nav';
 import { SETTINGS_KEY } from './settings';
@@ -107,6 +108,21 @@ describe('sidebar', () => {
       'Settings',
     ]);
     expect(sidebar().queryByRole('group', { name: 'Fix' })).toBeNull();
+  });
+
+  it('the foot shows the version the shell reports; outside the shell only the tagline', async () => {
+    forgetAppInfo();
+    installFakeShell({
+      service: HEALTHY,
+      channels: { 'app:info': () => ({ version: '0.7.1', frameless: false }) },
+    });
+    const first = renderFrame();
+    expect(await screen.findByText('v0.7.1 · Watch Wide. Strike Sure.')).toBeInTheDocument();
+    first.unmount();
+    removeFakeShell();
+    forgetAppInfo();
+    renderFrame();
+    expect(screen.getByText('Watch Wide. Strike Sure.', { selector: '.sidebar-foot' })).toBeInTheDocument();
   });
 
   it('without the shell the interface counts as running on Windows', () => {
