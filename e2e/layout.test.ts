@@ -59,7 +59,7 @@ describe('at 1024 × 700', () => {
     }
 
     await openFromSidebar(page, 'Protection');
-    const figures = page.locator('.prot-figures > *');
+    const figures = page.getByRole('region', { name: 'Real-time protection' }).locator('.prot-figures > *');
     await figures.first().waitFor();
     const tops = await figures.evaluateAll((els) =>
       els.map((e) => Math.round(e.getBoundingClientRect().top)),

@@ -68,9 +68,7 @@ describe('Security Center', () => {
 
     // Second run to the end.
     await start.click();
-    await page
-      .getByText('1 threat(s) found. Quarantine them in the list below.')
-      .waitFor({ timeout: 60_000 });
+    await page.getByText('1 threat found. Quarantine them in the list below.').waitFor({ timeout: 60_000 });
     // The service raises an event for the finding; every screen shows it as a toast.
     await page
       .getByRole('status', { name: 'Notifications' })
@@ -78,7 +76,7 @@ describe('Security Center', () => {
       .waitFor({ timeout: 10_000 });
     await screenshot(page, 'security-finished');
 
-    // The finding stays listed after another screen was opened, and after a later scan is stopped.
+    // The finding stays listed after another screen was opened.
     const threats = page
       .locator('section, .card')
       .filter({ hasText: 'From the latest scan and hash check' })
@@ -88,12 +86,6 @@ describe('Security Center', () => {
     await page.getByRole('heading', { level: 1, name: 'Protection' }).waitFor();
     await page.getByRole('link', { name: 'Security Center' }).click();
     await threats.getByText(eicar).waitFor({ timeout: 10_000 });
-    await start.click();
-    await stop.waitFor();
-    await stop.click();
-    await stop.waitFor({ state: 'detached', timeout: 10_000 });
-    await page.locator('.stat-caption', { hasText: 'cancelled' }).waitFor();
-    await threats.getByText(eicar).waitFor();
     await threats.scrollIntoViewIfNeeded();
     await screenshot(page, 'security-threat-kept');
 
@@ -113,10 +105,27 @@ describe('Security Center', () => {
     await waitFor(() => existsSync(eicar), 'the file to come back', 10_000);
     expect(sha256(readFileSync(eicar))).toBe(original);
     await quarantine.getByText('Quarantine is empty.').waitFor();
-    // The file is back on disk, so its row offers the quarantine again.
-    await threats.getByRole('button', { name: 'Quarantine' }).first().waitFor();
-    expect(await threats.getByText('Quarantined').count()).toBe(0);
+    // The row keeps its mark while the screen is open, though the file is back.
+    await threats.getByText(eicar).waitFor();
+    expect(await threats.getByText('Quarantined').count()).toBe(1);
+    expect(await threats.getByRole('button', { name: 'Quarantine' }).count()).toBe(0);
     await threats.scrollIntoViewIfNeeded();
     await screenshot(page, 'security-restored');
+
+    // A later scan, even one stopped at once, is the job the card lists now: the marked row goes,
+    // and what the new scan found (the restored file again, under a new id) can be quarantined.
+    await start.click();
+    await stop.waitFor();
+    await stop.click();
+    await stop.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.stat-caption', { hasText: 'cancelled' }).waitFor();
+    await waitFor(
+      async () =>
+        (await threats.getByText('Quarantined').count()) === 0 &&
+        (await threats.getByText('No threats found. The swamp is quiet.').count()) +
+          (await threats.getByRole('button', { name: 'Quarantine' }).count()) >
+          0,
+      "the stopped scan's threats",
+    );
   });
 });
