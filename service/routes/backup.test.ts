@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -294,6 +294,40 @@ describe.skipIf(!RESTIC)('backups with restic', () => {
     });
     expect(res.json.data).toMatchObject({ restored: 4, failed: [] });
   }, 90_000);
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'counts each file that could not be restored once and puts no half-written file in place',
+    async () => {
+      rmSync(src, { recursive: true });
+      for (let i = 1; i <= 4; i++) put(`f${i}.bin`, randomBytes(2 * 1024 * 1024));
+      const { id } = await create({ password: null });
+      await runToEnd(id);
+      const [snap] = (await snapshots(id, null)).json.data.snapshots as { id: string }[];
+      // Documents on a small drive: two of the four files fit.
+      const documents = join(home.path, 'Documents');
+      mkdirSync(documents);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=5m', 'tmpfs', documents]);
+      try {
+        const res = await svc.call('POST', `/api/backup/jobs/${id}/restore`, {
+          body: { snapshot: snap!.id, password: null, paths: [], target: null },
+        });
+        const { restored, failed } = res.json.data as {
+          restored: number;
+          failed: { path: string; reason: string }[];
+        };
+        expect(restored).toBe(2);
+        expect(failed).toHaveLength(2);
+        for (const f of failed) expect(f.reason).toContain('no space left on device');
+        const placed = readdirSync(join(documents, 'Ordvik Restore', 'src')).sort();
+        expect(placed).toHaveLength(2);
+        for (const name of placed)
+          expect(sha(join(documents, 'Ordvik Restore', 'src', name))).toBe(sha(join(src, name)));
+        expect(readdirSync(join(documents, 'Ordvik Restore'))).toEqual(['src']);
+      } finally {
+        spawnSync('umount', [documents]);
+      }
+    },
+  );
 
   it('checks a backup when asked and names a damaged one', async () => {
     const { id } = await create({ password: null });

@@ -642,8 +642,14 @@ export class BackupEngine {
 
   /** "Ordvik Restore" in the user's Documents, made when missing, never through a link. */
   private async restoreFolder(): Promise<Folder> {
-    await mkdir(this.options.documents, { recursive: true });
-    return child(await trustFolder(this.options.documents), 'Ordvik Restore', { create: true });
+    // An existing Documents is trusted as it resolves (users do link it elsewhere); a missing one is
+    // made one folder at a time, never through a link.
+    const documents = await trustFolder(this.options.documents).catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+      const { folder, missing } = await walkFromRoot(this.options.documents);
+      return descend(folder, missing, { create: true });
+    });
+    return child(documents, 'Ordvik Restore', { create: true });
   }
 
   private async restoreInto(
@@ -677,6 +683,18 @@ export class BackupEngine {
       }
       if (signal.aborted) throw new ServiceError(409, 'cancelled', 'Stopped.');
       if (res.code !== 0 && failed.size === 0) throw describeFailure(res, group.anchor.path);
+      // What restic could not write whole is not put in place; it counts as failed.
+      for (const path of failed.keys()) {
+        const names = stagedPath(path)
+          .split(/[\\/]+/)
+          .filter(Boolean);
+        try {
+          const parent = await descend(staging, names.slice(0, -1));
+          await removeEntry(parent, names.at(-1)!);
+        } catch {
+          // Not there (never written) or not reachable without a link: nothing to take out.
+        }
+      }
       for (const item of group.items) {
         const staged = join(staging.path, stagedPath(item.source));
         if (!(await lstat(staged).catch(() => null))) continue;
