@@ -132,6 +132,8 @@ describe('repair tools on Windows', () => {
       'done',
       'Der Windows-Ressourcenschutz hat keine Integritätsverletzungen gefunden.',
     ],
+    // the DNS flush needs no rights; a German console writes its "ö" in code page 850
+    ['flush_dns', 'german', ['/flushdns'], 'done', 'Der DNS-Auflösungscache wurde geleert.'],
     // a French Windows: its words in code page 850
     ['dism_scan', 'french', ['/Online', '/Cleanup-Image', '/ScanHealth'], 'done', "L'opération a réussi."],
     // an exit code that means success: chkdsk 1 (errors found and fixed)
@@ -149,6 +151,13 @@ describe('repair tools on Windows', () => {
       ['/scannow'],
       'failed',
       'You must be an administrator running a console session in order to use the sfc utility.',
+    ],
+    [
+      'network_reset',
+      'noadmin',
+      ['winsock', 'reset'],
+      'failed',
+      'The requested operation requires elevation (Run as administrator).',
     ],
     [
       'dism_scan',

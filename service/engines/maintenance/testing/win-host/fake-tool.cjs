@@ -187,12 +187,20 @@ async function main() {
     }
     case 'ipconfig':
       record({});
+      if (scenario === 'german') {
+        return emit(['\r\nWindows-IP-Konfiguration\r\n\r\n', 'Der DNS-Auflösungscache wurde geleert.\r\n']);
+      }
       return emit([
         '\r\nWindows IP Configuration\r\n\r\n',
         'Successfully flushed the DNS Resolver Cache.\r\n',
       ]);
     case 'netsh':
       record({});
+      if (scenario === 'noadmin') {
+        return emit(['The requested operation requires elevation (Run as administrator).\r\n\r\n'], {
+          code: 1,
+        });
+      }
       return emit([
         '\r\nSuccessfully reset the Winsock Catalog.\r\n',
         'You must restart the computer in order to complete the reset.\r\n\r\n',
