@@ -24,7 +24,8 @@ import {
   permissionsPolicy,
   withoutFragment,
 } from './policy';
-import { buildPrelude, MAX_PAGE_MESSAGE_CHARS } from './prelude';
+import { readPageMessage, receiverCall } from './page-channel';
+import { buildPrelude } from './prelude';
 import {
   answerRequest,
   refusePopup,
@@ -204,7 +205,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed || !page || this.mainContextId === null) return;
     let expression: string;
     try {
-      expression = `${this.receiverName}(${JSON.stringify(String(text))})`;
+      expression = receiverCall(this.receiverName, text);
     } catch (err) {
       // Too long to become one string: the page's call stays unanswered rather than the shell ending.
       this.host.logError(
@@ -633,31 +634,26 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onBinding(p: { name: string; payload: string; executionContextId: number }): void {
     if (p.name !== this.bindingName || p.executionContextId !== this.mainContextId || this.destroyed) return;
-    // The prelude never sends more; a longer one did not come from it.
-    if (typeof p.payload !== 'string' || p.payload.length > MAX_PAGE_MESSAGE_CHARS) {
+    const message = readPageMessage(p.payload);
+    if (message === 'too-large') {
+      // The prelude never sends more; a longer one did not come from it.
       this.host.logError('[ordvik] refused an oversized message from the page');
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(message) || typeof message[0] !== 'string' || typeof message[1] !== 'string') return;
-    const [kind, data] = message as [string, string];
+    if (!message) return;
+    const { kind, data } = message;
     if (kind === 's') return this.state.scheduleCheck();
+    if (kind === 'f') {
+      this.emit('focus');
+      return this.state.scheduleCheck();
+    }
+    // Only a page the window may show talks to the shell, or moves the window.
+    if (!pageAllowed(this.mainUrl, originOf(this.options.appOrigin), this.guard)) return;
     if (kind === 'd' || kind === 'v' || kind === 'u') return this.state.dragMove(kind, data);
     if (kind === 'x') {
       void (async () => ((await this.isMaximized()) ? this.restore() : this.maximize()))().catch(noop);
       return;
     }
-    if (kind === 'f') {
-      this.emit('focus');
-      return this.state.scheduleCheck();
-    }
-    // Only a page the window may show talks to the shell.
-    if (!pageAllowed(this.mainUrl, originOf(this.options.appOrigin), this.guard)) return;
     if (kind === 'm') {
       for (const listener of [...this.messageListeners]) {
         try {
