@@ -41,12 +41,16 @@ describe('Backup', () => {
     await screenshot(page, 'backup-empty');
 
     await page.getByRole('button', { name: 'New backup' }).click();
-    await page.getByRole('button', { name: 'Choose folders…' }).click();
+    // On Linux the quick button is the user's own Pictures folder, not a Windows path.
+    await page.getByRole('button', { name: '+ Pictures' }).click();
     await page.getByText(src, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Choose folders…' }).click();
+    expect(await page.getByText(src, { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'External drive or folder' }).click();
     await page.getByRole('textbox', { name: 'Destination folder' }).fill(dest);
     await page.getByLabel('Encryption password (optional, recommended)').fill('correct horse');
     await page.getByLabel('Repeat password').fill('correct horse');
+    expect(await page.getByLabel('Repeat password').getAttribute('autocomplete')).toBe('new-password');
     await screenshot(page, 'backup-form');
     await page.getByRole('button', { name: 'Create backup' }).click();
     await page.getByText(`${src} → ${dest} · every day · keeps 10 versions`).waitFor({ timeout: 20_000 });
@@ -68,7 +72,8 @@ describe('Backup', () => {
     await panel.getByText(`Restored 3 file(s) to ${folder}.`).waitFor({ timeout: 30_000 });
     await screenshot(page, 'backup-restored');
     for (const rel of ['trip/photo.jpg', 'notes.txt']) {
-      expect(sha256(readFileSync(join(folder, src, rel)))).toBe(sha256(readFileSync(join(src, rel))));
+      // The backed-up folder under its own name.
+      expect(sha256(readFileSync(join(folder, 'Pictures', rel)))).toBe(sha256(readFileSync(join(src, rel))));
     }
   });
 });
