@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadInotify } from './inotify';
@@ -84,5 +84,32 @@ describe.skipIf(!loadInotify())('watching a tree with inotify', () => {
     mkdirSync(target);
     await sleep(100);
     expect(appeared).toBe(1);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the portable watcher', () => {
+  /** This process's children that have ended but were never reaped. */
+  function zombies(): string[] {
+    const out: string[] = [];
+    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(ppid) === process.pid && state === 'Z') out.push(stat.slice(0, stat.lastIndexOf(')') + 1));
+      } catch {
+        // gone while listed
+      }
+    }
+    return out;
+  }
+
+  it('asks no other program which backend to use, so no child of ours is left unreaped', async () => {
+    dir = tempDir('ordvik-tree-');
+    watcher = createTreeWatcher({ onEvents: () => {}, binding: null });
+    await watcher.add(dir.path);
+    await watcher.close();
+    watcher = undefined;
+    await sleep(300);
+    expect(zombies()).toEqual([]);
   });
 });

@@ -49,8 +49,16 @@ export interface TreeWatcher {
 export type Subscribe = (
   dir: string,
   onEvents: (err: Error | null, events: { path: string; type: 'create' | 'update' | 'delete' }[]) => void,
-  options?: { ignore?: string[] },
+  options?: { ignore?: string[]; backend?: 'inotify' | 'fs-events' | 'windows' },
 ) => Promise<{ unsubscribe(): Promise<void> }>;
+
+/**
+ * The OS's own backend, named: left to choose, the watcher first runs `sh -c watchman …` to look for
+ * another program's daemon and never reaps that shell.
+ */
+function nativeBackend(os: NodeJS.Platform): 'inotify' | 'fs-events' | 'windows' | undefined {
+  return os === 'linux' ? 'inotify' : os === 'darwin' ? 'fs-events' : os === 'win32' ? 'windows' : undefined;
+}
 
 export interface TreeWatchOptions {
   onEvents: (events: TreeEvent[]) => void;
@@ -519,7 +527,7 @@ class PortableTree extends TreeBase implements TreeWatcher {
         }
         void this.onEvents(events);
       },
-      { ignore: this.options.ignore },
+      { ignore: this.options.ignore, backend: nativeBackend(this.options.os ?? process.platform) },
     );
     if (this.closed) {
       await sub.unsubscribe();
