@@ -306,7 +306,10 @@ class Session {
   private nextId = 1;
   /** Commands taken and not yet answered (written or waiting to be). */
   private busy = 0;
-  private readonly inflight = new Map<number, { command: Command; timer: NodeJS.Timeout }>();
+  /** Commands written and not yet answered, in the order they were written, with when. */
+  private readonly inflight = new Map<number, { command: Command; sent: number }>();
+  /** Gives up on files the daemon has been silent about for `timeoutMs` (one timer, not one a file). */
+  private readonly watchdog: NodeJS.Timeout;
   private rest = '';
   private dead = false;
   private why: Error | null = null;
@@ -327,6 +330,18 @@ class Session {
     socket.on('data', (chunk: string) => this.data(chunk));
     socket.on('error', (err) => this.fail(err));
     socket.on('close', () => this.fail(new Error('ClamAV closed the connection.')));
+    this.watchdog = setInterval(() => this.overdue(), Math.min(1000, Math.max(10, options.timeoutMs / 4)));
+    this.watchdog.unref();
+  }
+
+  private overdue(): void {
+    const before = performance.now() - this.options.timeoutMs;
+    for (const [id, { command, sent }] of this.inflight) {
+      // Written in order: the first that is not overdue ends the look.
+      if (sent > before) break;
+      this.inflight.delete(id);
+      this.answered(command, new Error('ClamAV did not answer in time.'));
+    }
   }
 
   get room(): number {
@@ -360,10 +375,7 @@ class Session {
     }
     // The daemon numbers a session's commands in the order they arrive.
     const id = this.nextId++;
-    const timer = setTimeout(() => {
-      if (this.inflight.delete(id)) this.answered(command, new Error('ClamAV did not answer in time.'));
-    }, this.options.timeoutMs);
-    this.inflight.set(id, { command, timer });
+    this.inflight.set(id, { command, sent: performance.now() });
     if (!handle) {
       this.socket.write(`zSCAN ${command.path}\0`);
       return;
@@ -386,7 +398,6 @@ class Session {
       const entry = this.inflight.get(id);
       if (!entry) continue;
       this.inflight.delete(id);
-      clearTimeout(entry.timer);
       const { command } = entry;
       const reply = line.slice(colon + 2);
       const r = command.stream ? parseStreamReply(reply) : parseScanReply(command.path, reply);
@@ -419,10 +430,10 @@ class Session {
   }
 
   private orphanAll(err: Error): void {
+    clearInterval(this.watchdog);
     const all = [...this.inflight.values()];
     this.inflight.clear();
-    for (const { command, timer } of all) {
-      clearTimeout(timer);
+    for (const { command } of all) {
       this.busy--;
       this.orphan(command, err);
     }

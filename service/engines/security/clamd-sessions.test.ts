@@ -33,42 +33,45 @@ describe('a SCAN reply', () => {
   });
 });
 
-describe('a session the daemon closes', () => {
-  // A stand-in speaking clamd's session protocol (NUL-terminated commands, "id: reply" answers): it
-  // closes the first `drop` connections as soon as a file is asked for, and answers on the rest.
-  async function daemon(
-    drop: number,
-  ): Promise<{ path: string; connections: () => number; close: () => void }> {
-    const dir = mkdtempSync(join(tmpdir(), 'ordvik-fake-clamd-'));
-    const path = join(dir, 'clamd.sock');
-    let connections = 0;
-    const server = createServer((socket) => {
-      const n = ++connections;
-      let rest = '';
-      let id = 0;
-      socket.on('data', (chunk) => {
-        rest += chunk.toString('utf8');
-        for (let end = rest.indexOf('\0'); end !== -1; end = rest.indexOf('\0')) {
-          const command = rest.slice(0, end);
-          rest = rest.slice(end + 1);
-          if (!command.startsWith('zSCAN ')) continue;
-          if (n <= drop) return void socket.destroy();
-          socket.write(`${++id}: ${command.slice(6)}: OK\0`);
-        }
-      });
-      socket.on('error', () => undefined);
+// A stand-in speaking clamd's session protocol (NUL-terminated commands, "id: reply" answers): it
+// closes the first `drop` connections as soon as a file is asked for, and answers on the rest
+// (unless it is `silent`).
+async function daemon(
+  drop: number,
+  silent = false,
+): Promise<{ path: string; connections: () => number; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ordvik-fake-clamd-'));
+  const path = join(dir, 'clamd.sock');
+  let connections = 0;
+  const server = createServer((socket) => {
+    const n = ++connections;
+    let rest = '';
+    let id = 0;
+    socket.on('data', (chunk) => {
+      rest += chunk.toString('utf8');
+      for (let end = rest.indexOf('\0'); end !== -1; end = rest.indexOf('\0')) {
+        const command = rest.slice(0, end);
+        rest = rest.slice(end + 1);
+        if (!command.startsWith('zSCAN ')) continue;
+        if (n <= drop) return void socket.destroy();
+        if (silent) continue;
+        socket.write(`${++id}: ${command.slice(6)}: OK\0`);
+      }
     });
-    await new Promise<void>((r) => server.listen(path, r));
-    return {
-      path,
-      connections: () => connections,
-      close: () => {
-        server.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(path, r));
+  return {
+    path,
+    connections: () => connections,
+    close: () => {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
+describe('a session the daemon closes', () => {
   it('sends its files again on a new session, once', async () => {
     const d = await daemon(1);
     const sessions = new ClamdSessions(() => connect(d.path), { sessions: 1, depth: 4, timeoutMs: 5000 });
@@ -83,6 +86,18 @@ describe('a session the daemon closes', () => {
     const sessions = new ClamdSessions(() => connect(d.path), { sessions: 1, depth: 4, timeoutMs: 5000 });
     await expect(sessions.scan('/a')).rejects.toThrow('ClamAV closed the connection.');
     expect(d.connections()).toBe(2);
+    sessions.close();
+    d.close();
+  });
+});
+
+describe('a daemon that stops answering', () => {
+  it('is given up on after the time-out, file by file', async () => {
+    const d = await daemon(0, true);
+    const sessions = new ClamdSessions(() => connect(d.path), { sessions: 1, depth: 4, timeoutMs: 200 });
+    const started = performance.now();
+    await expect(sessions.scan('/a')).rejects.toThrow('ClamAV did not answer in time.');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(200);
     sessions.close();
     d.close();
   });
