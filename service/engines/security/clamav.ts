@@ -278,7 +278,10 @@ export class ClamdSessions {
   private pump(): void {
     while (this.queue.length > 0) {
       let best: Session | null = null;
-      for (const s of this.open) if (s.room > 0 && (!best || s.room > best.room)) best = s;
+      // A session takes files in bursts of half its depth, so that a write carries many commands;
+      // it always gets there, since an unanswered command always comes back.
+      const burst = Math.ceil(this.options.depth / 2);
+      for (const s of this.open) if (s.room >= burst && (!best || s.room > best.room)) best = s;
       if (!best && this.open.size < this.options.sessions) {
         best = new Session(
           this.connect(),
@@ -297,7 +300,7 @@ export class ClamdSessions {
         this.open.add(best);
       }
       if (!best) return;
-      best.send(this.queue.shift()!);
+      for (let n = best.room; n > 0 && this.queue.length > 0; n--) best.send(this.queue.shift()!);
     }
   }
 }
@@ -312,6 +315,8 @@ class Session {
   private readonly watchdog: NodeJS.Timeout;
   private rest = '';
   private dead = false;
+  /** Commands written this tick, sent together at its end. */
+  private outgoing = '';
   private why: Error | null = null;
   /** Writes in order: a stream's bytes must follow its own command, with nothing in between. */
   private writes: Promise<void> = Promise.resolve();
@@ -377,15 +382,25 @@ class Session {
     const id = this.nextId++;
     this.inflight.set(id, { command, sent: performance.now() });
     if (!handle) {
-      this.socket.write(`zSCAN ${command.path}\0`);
+      // Commands sent in one go leave in one write: a write call per file cost the service's
+      // thread more than the rest of the file's work here.
+      if (this.outgoing === '') setImmediate(() => this.flushCommands());
+      this.outgoing += `zSCAN ${command.path}\0`;
       return;
     }
     try {
+      this.flushCommands();
       this.socket.write('zINSTREAM\0');
       await streamFile(handle, this.socket);
     } finally {
       await handle.close();
     }
+  }
+
+  private flushCommands(): void {
+    if (this.outgoing === '' || this.dead) return;
+    this.socket.write(this.outgoing);
+    this.outgoing = '';
   }
 
   private data(chunk: string): void {

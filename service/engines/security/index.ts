@@ -149,10 +149,12 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     );
     if (use.clamav === 'clamd') {
       const timeoutMs = options.clamdFileMs ?? CLAMD_FILE_MS;
-      // Each session keeps as many files in flight as the daemon has threads: each thread has a file
-      // at hand and another queued behind it.
-      const sessions = engines.clamdSessions({ sessions: CLAMD_SESSIONS, depth: clamThreads, timeoutMs });
-      const depth = clamThreads * CLAMD_SESSIONS;
+      // Each session keeps up to twice as many files in flight as the daemon has threads, topped up
+      // in bursts: every thread has a file at hand and more queued behind it, within the daemon's
+      // own queue (MaxQueue, 100 by default).
+      const perSession = clamThreads * 2;
+      const sessions = engines.clamdSessions({ sessions: CLAMD_SESSIONS, depth: perSession, timeoutMs });
+      const depth = perSession * CLAMD_SESSIONS;
       return {
         name: 'clamd',
         threads: clamThreads,

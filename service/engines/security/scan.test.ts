@@ -420,6 +420,36 @@ describe('following a scan', () => {
     expect(Math.max(...times)).toBeLessThan(600);
   });
 
+  it('YARA gets the files of a scan in a few large runs, not one per few files', async () => {
+    const runs: number[] = [];
+    const engines = {
+      ready: async () => undefined,
+      forScan: async () => ({
+        clamav: 'clamd',
+        clamavVersion: 'ClamAV',
+        rules: 1,
+        errors: [],
+        set: 's',
+        threads: 2,
+      }),
+      clamdSessions: () => ({
+        scan: async () => (await new Promise((r) => setTimeout(r, 1)), {}),
+        close: () => undefined,
+      }),
+      clamdAlive: async () => true,
+      rulesFor: async (paths: string[]) => (runs.push(paths.length), new Map()),
+    } as unknown as ContentEngines;
+    h = await harness({ security: { engines: () => engines } });
+    for (let d = 0; d < 10; d++) {
+      mkdirSync(join(h.root, `d${d}`));
+      for (let i = 0; i < 500; i++) writeFileSync(join(h.root, `d${d}`, `f${i}.txt`), `${d}/${i}`);
+    }
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    expect(done).toMatchObject({ status: 'done', files_scanned: 5000 });
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(5000);
+    expect(runs.length).toBeLessThanOrEqual(6);
+  });
+
   it('the hash stage waits for a busy engine instead of piling files up behind it', async () => {
     // A daemon that holds every file until it is let go: files hashed meanwhile can only queue.
     let release!: () => void;
@@ -438,7 +468,7 @@ describe('following a scan', () => {
       clamdAlive: async () => true,
     } as unknown as ContentEngines;
     h = await harness({ security: { engines: () => stuck } });
-    for (let d = 0; d < 12; d++) {
+    for (let d = 0; d < 24; d++) {
       mkdirSync(join(h.root, `d${d}`));
       for (let i = 0; i < 500; i++) writeFileSync(join(h.root, `d${d}`, `f${i}.txt`), `${d}/${i}`);
     }
@@ -450,14 +480,14 @@ describe('following a scan', () => {
       last = handed;
       await new Promise((r) => setTimeout(r, 300));
     }
-    // 2 048 waiting for the engine and a request per thread in flight, not all 6 000.
-    expect(handed).toBeGreaterThan(2000);
-    expect(handed).toBeLessThan(3500);
+    // 4 096 waiting for the engine and a request per thread in flight, not all 12 000.
+    expect(handed).toBeGreaterThan(4000);
+    expect(handed).toBeLessThan(6000);
     release();
     await h.t.jobs.drain();
     const done = h.sec.scans.status(job.scan_id, -1);
-    expect(done).toMatchObject({ status: 'done', files_scanned: 6000 });
-    expect(done.counts.clean).toBe(6000);
+    expect(done).toMatchObject({ status: 'done', files_scanned: 12000 });
+    expect(done.counts.clean).toBe(12000);
   });
 
   it('the engine line counts file and program-section signatures, as the hash check does', async () => {

@@ -193,7 +193,10 @@ const PACE_FILES = 200;
  * Files hashed and waiting for ClamAV or YARA beyond which no more files are handed to the threads:
  * the fast hash stage waits for the engines instead of piling results up in memory.
  */
-const ENGINE_BACKLOG = 2048;
+const ENGINE_BACKLOG = 4096;
+/** Files per YARA run, and how long a batch waits for more after its first file. */
+const RULE_BATCH = 2000;
+const RULE_WAIT_MS = 500;
 /** Files per request to a thread: small enough to spread the tail of a scan over every thread. */
 const UNIT = 128;
 /** Sectors and the folder count are published at most this often while the walk runs. */
@@ -253,7 +256,10 @@ class Pass {
     this.sigver = engine.sigver(plan.external);
     this.externalLimiter = new Limiter(Math.max(1, plan.external?.depth ?? plan.external?.threads ?? 1));
     const rules = plan.external?.rules;
-    this.rules = rules ? new RuleBatches(rules, { signal }) : null;
+    // Large batches: each run is a process the service's thread must start (~15 ms with its heap).
+    // A batch waits for more files while the earlier stages still hand some on, and leaves as soon
+    // as they are done (see `track`).
+    this.rules = rules ? new RuleBatches(rules, { signal, size: RULE_BATCH, waitMs: RULE_WAIT_MS }) : null;
     this.useCache = engine.cache.hasRows();
     this.cancel = HashPool.cancelCell(signal);
     this.single = plan.roots.length === 1 && !plan.roots[0]!.isFile;
@@ -439,6 +445,7 @@ class Pass {
       .catch((err: Error) => this.obs.event?.('error', `Internal scan error: ${err.message}`))
       .finally(() => {
         this.inflight.delete(q);
+        this.lastBatch();
         if (this.held && this.backlog() < ENGINE_BACKLOG / 2) {
           this.held = false;
           this.poke();
@@ -453,7 +460,14 @@ class Pass {
   }
 
   async drain(): Promise<void> {
+    this.lastBatch();
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);
+  }
+
+  /** When nothing but YARA's gathering batch is left, it need not wait for more files. */
+  private lastBatch(): void {
+    if (this.walked && this.hashing === 0 && this.inflight.size <= (this.rules?.waiting ?? 0))
+      this.rules?.flush();
   }
 
   private handle(path: string, r: FileResult): void {
