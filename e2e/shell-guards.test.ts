@@ -54,6 +54,13 @@ describe('the shell against its own page', () => {
 
   it("every answer of the app origin carries the page's rules, so a framed 404 runs no code", async () => {
     const { page } = await started();
+    // The browser knows every feature the header names.
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (/Permissions-Policy/.test(m.text())) warnings.push(m.text());
+    });
+    await page.reload();
+    await page.waitForSelector('#root *');
     const answers = await page.evaluate(async () => {
       const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
       return Promise.all(
@@ -92,6 +99,7 @@ describe('the shell against its own page', () => {
     });
     // Either the frame is not shown at all (frame-ancestors) or it shows with eval refused.
     expect(['SecurityError', 'EvalError']).toContain(framed);
+    expect(warnings).toEqual([]);
   });
 
   it('a refused permission fails in the page at once, with no browser dialog', async () => {

@@ -311,7 +311,7 @@ describe('permissionsPolicy', () => {
       'display-capture=()',
       'captured-surface-control=()',
     ]);
-    expect(header).toContain('usb=(), serial=(), hid=(), bluetooth=()');
+    expect(header).toContain('usb=(), serial=(), hid=()');
     // Nothing for every origin, and notifications are no feature of the header.
     expect(header).not.toMatch(/\*|notifications/);
     expect(header.match(/\(self\)/g)).toHaveLength(4);

@@ -192,7 +192,8 @@ export const PERMISSION_DESCRIPTORS: ReadonlyArray<{
  * Features of the page's Permissions-Policy header and the kind that allows each. Refused here, a
  * feature fails at once in the page, with no browser dialog: screen capture's picker opens even
  * when its permission is refused, and device choosers (USB, serial, HID, Bluetooth) have no
- * permission to refuse at all.
+ * permission to refuse at all. Only names this browser knows: an unknown one is a console warning
+ * on every load.
  */
 export const POLICY_FEATURES: ReadonlyArray<{ feature: string; allowedBy?: PermissionKind }> = [
   { feature: 'camera', allowedBy: 'media' },
@@ -208,7 +209,6 @@ export const POLICY_FEATURES: ReadonlyArray<{ feature: string; allowedBy?: Permi
     'usb',
     'serial',
     'hid',
-    'bluetooth',
     'payment',
     'publickey-credentials-create',
     'publickey-credentials-get',
@@ -219,7 +219,6 @@ export const POLICY_FEATURES: ReadonlyArray<{ feature: string; allowedBy?: Permi
     'window-management',
     'screen-wake-lock',
     'storage-access',
-    'web-share',
     'picture-in-picture',
     'fullscreen',
     'keyboard-map',
@@ -229,7 +228,6 @@ export const POLICY_FEATURES: ReadonlyArray<{ feature: string; allowedBy?: Permi
     'gyroscope',
     'magnetometer',
     'browsing-topics',
-    'attribution-reporting',
   ].map((feature) => ({ feature })),
 ];
 
