@@ -654,6 +654,8 @@ async function firstCase(): Promise<void> {
   const clamdPss: number[] = [];
   /** The share of the scan's time the service's own (main) thread was busy. */
   const busy: number[] = [];
+  /** The service's PSS just before its scan (signatures loaded). */
+  const rest: number[] = [];
   let files = 0;
   for (let i = 0; i < runs; i++) {
     const svc = await startSvc();
@@ -665,6 +667,7 @@ async function firstCase(): Promise<void> {
       if (i % 2 === 0) baselines();
       const daemon = opts.bare ? null : clamdPid(svc);
       const daemonMem = daemon ? sampleMemory(daemon) : null;
+      rest.push(memory(svc.child.pid!).pss);
       const mainBefore = cpuTicks(svc.child.pid!, svc.child.pid!);
       const r = await scan(svc, dir);
       busy.push((cpuTicks(svc.child.pid!, svc.child.pid!) - mainBefore) / TICKS / r.seconds);
@@ -682,6 +685,7 @@ async function firstCase(): Promise<void> {
     }
   }
   console.log(`  files scanned: ${files}; service peak PSS ${mbs(pss)}; its clamd ${mbs(clamdPss)}`);
+  console.log(`  service PSS before the scan ${mbs(rest)}`);
   const pct = (x: number) => `${Math.round(x * 100)} %`;
   const b = stats(busy);
   console.log(

@@ -315,6 +315,8 @@ class Session {
   private readonly watchdog: NodeJS.Timeout;
   private rest = '';
   private dead = false;
+  /** Streams queued or being sent: plain commands wait behind them. */
+  private streams = 0;
   /** Commands written this tick, sent together at its end. */
   private outgoing = '';
   private why: Error | null = null;
@@ -355,7 +357,15 @@ class Session {
 
   send(command: Command): void {
     this.busy++;
-    this.writes = this.writes.then(() => this.write(command)).catch((err: Error) => this.fail(err));
+    // A plain command goes at once unless a stream is on its way; a stream waits its turn.
+    if (!command.stream && this.streams === 0) return this.writeScan(command);
+    if (command.stream) this.streams++;
+    this.writes = this.writes
+      .then(() => (command.stream ? this.writeStream(command) : this.writeScan(command)))
+      .catch((err: Error) => this.fail(err))
+      .finally(() => {
+        if (command.stream) this.streams--;
+      });
   }
 
   private answered(command: Command, r: ClamResult | Error): void {
@@ -365,31 +375,35 @@ class Session {
     this.freed();
   }
 
-  private async write(command: Command): Promise<void> {
-    if (this.dead) {
-      this.busy--;
-      return this.orphan(command, this.why ?? new Error('ClamAV closed the connection.'));
-    }
-    let handle: FileHandle | null = null;
-    if (command.stream) {
-      try {
-        handle = await open(command.path, 'r');
-      } catch (err) {
-        return this.answered(command, { error: (err as Error).message });
-      }
-    }
+  /** False when the session is closed (the command goes back to the pool). */
+  private writable(command: Command): boolean {
+    if (!this.dead) return true;
+    this.busy--;
+    this.orphan(command, this.why ?? new Error('ClamAV closed the connection.'));
+    return false;
+  }
+
+  private writeScan(command: Command): void {
+    if (!this.writable(command)) return;
     // The daemon numbers a session's commands in the order they arrive.
-    const id = this.nextId++;
-    this.inflight.set(id, { command, sent: performance.now() });
-    if (!handle) {
-      // Commands sent in one go leave in one write: a write call per file cost the service's
-      // thread more than the rest of the file's work here.
-      if (this.outgoing === '') setImmediate(() => this.flushCommands());
-      this.outgoing += `zSCAN ${command.path}\0`;
-      return;
+    this.inflight.set(this.nextId++, { command, sent: performance.now() });
+    // Commands sent in one go leave in one write: a write call per file cost the service's thread
+    // more than the rest of the file's work here.
+    if (this.outgoing === '') setImmediate(() => this.flushCommands());
+    this.outgoing += `zSCAN ${command.path}\0`;
+  }
+
+  private async writeStream(command: Command): Promise<void> {
+    if (!this.writable(command)) return;
+    let handle: FileHandle;
+    try {
+      handle = await open(command.path, 'r');
+    } catch (err) {
+      return this.answered(command, { error: (err as Error).message });
     }
     try {
       this.flushCommands();
+      this.inflight.set(this.nextId++, { command, sent: performance.now() });
       this.socket.write('zINSTREAM\0');
       await streamFile(handle, this.socket);
     } finally {

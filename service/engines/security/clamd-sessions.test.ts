@@ -91,6 +91,78 @@ describe('a session the daemon closes', () => {
   });
 });
 
+/**
+ * A stand-in that may not open any file: a SCAN is answered "Access denied", and a stream's bytes
+ * (INSTREAM: 4-byte lengths, then the chunk) are judged by whether they hold `mark`.
+ */
+async function deniedDaemon(mark: string): Promise<{ path: string; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ordvik-fake-clamd-'));
+  const path = join(dir, 'clamd.sock');
+  const server = createServer((socket) => {
+    let buf = Buffer.alloc(0);
+    let id = 0;
+    let stream: Buffer[] | null = null;
+    socket.on('data', (chunk: Buffer) => {
+      buf = Buffer.concat([buf, chunk]);
+      for (;;) {
+        if (stream) {
+          if (buf.length < 4) return;
+          const len = buf.readUInt32BE(0);
+          if (buf.length < 4 + len) return;
+          stream.push(buf.subarray(4, 4 + len));
+          buf = buf.subarray(4 + len);
+          if (len > 0) continue;
+          const found = Buffer.concat(stream).includes(mark);
+          socket.write(`${++id}: stream: ${found ? 'Fake.Mark FOUND' : 'OK'}\0`);
+          stream = null;
+          continue;
+        }
+        const end = buf.indexOf(0);
+        if (end === -1) return;
+        const command = buf.subarray(0, end).toString('utf8');
+        buf = buf.subarray(end + 1);
+        if (command === 'zINSTREAM') stream = [];
+        else if (command.startsWith('zSCAN '))
+          socket.write(`${++id}: ${command.slice(6)}: Access denied. ERROR\0`);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(path, r));
+  return {
+    path,
+    close: () => {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a daemon that cannot open the files', () => {
+  it('is sent their bytes instead, in order with the other commands', async () => {
+    const d = await deniedDaemon('BAD-BYTES');
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-denied-'));
+    const files = ['a', 'b', 'c', 'd'].map((n, i) => {
+      const p = join(dir, n);
+      // One file of several stream chunks, one marked after its first chunk.
+      writeFileSync(p, i === 2 ? Buffer.concat([Buffer.alloc(300 * 1024, 1), Buffer.from('BAD-BYTES')]) : n);
+      return p;
+    });
+    const sessions = new ClamdSessions(() => connect(d.path), { sessions: 1, depth: 4, timeoutMs: 5000 });
+    const gone = sessions.scan(join(dir, 'gone'));
+    expect(await Promise.all(files.map((p) => sessions.scan(p)))).toEqual([
+      {},
+      {},
+      { found: 'Fake.Mark' },
+      {},
+    ]);
+    expect((await gone).error).toMatch(/ENOENT/);
+    sessions.close();
+    d.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('a daemon that stops answering', () => {
   it('is given up on after the time-out, file by file', async () => {
     const d = await daemon(0, true);
