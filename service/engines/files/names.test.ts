@@ -93,7 +93,7 @@ describe('NameTable keeps names as spelt and survives a save', () => {
         ]);
         expect(x.match('本', 'files', 10, 10).ids.map((i) => x.name(i))).toEqual(['日本語.txt']);
         expect(x.match('gone', 'all', 10, 10).total).toBe(0);
-        expect(x.mtime[docs]).toBe(1234.5);
+        expect(x.folderTime(docs)).toBe(1234.5);
         expect(
           x
             .children(docs)

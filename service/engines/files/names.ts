@@ -33,8 +33,10 @@ export interface TableParts {
   /** Parent entry; -1 for a root. From a walk below an existing folder, -2 - id refers to that entry. */
   parent: Int32Array;
   flags: Uint8Array;
-  /** Folders: modification time (ms) when they were listed; 0 otherwise. */
-  mtime: Float64Array;
+  /** Every folder (rising), with its modification time (ms) when it was listed, 0 before. */
+  dirIds: Int32Array;
+  dirTimes: Float64Array;
+  dirCount: number;
 }
 
 export interface NameMatch {
@@ -113,9 +115,9 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Room for `need` items, growing by a quarter so a few additions never double the memory. */
+/** Room for `need` items, growing by an eighth so a few additions never double the memory. */
 function room(capacity: number, need: number): number {
-  return need <= capacity ? capacity : Math.max(need, Math.ceil(capacity * 1.25) + 1024);
+  return need <= capacity ? capacity : Math.max(need, Math.ceil(capacity * 1.125) + 1024);
 }
 
 function widen<T extends Int32Array | Uint8Array | Float64Array>(a: T, n: number): T {
@@ -145,7 +147,10 @@ export class NameTable {
   private scratch = new Int32Array(0);
   parent: Int32Array;
   flags: Uint8Array;
-  mtime: Float64Array;
+  /** Folders and the times they had when listed (rising ids, one slot per folder). */
+  private dirIds: Int32Array;
+  private dirTimes: Float64Array;
+  private dirCount: number;
   /** Children as linked lists: first child of each entry, next sibling of each entry. */
   private firstChild: Int32Array;
   private nextSibling: Int32Array;
@@ -167,7 +172,9 @@ export class NameTable {
     for (let k = 0; k < p.origCount; k++) p.flags[p.origIds[k]!] = p.flags[p.origIds[k]!]! | ORIG;
     this.parent = p.parent;
     this.flags = p.flags;
-    this.mtime = p.mtime;
+    this.dirIds = p.dirIds;
+    this.dirTimes = p.dirTimes;
+    this.dirCount = p.dirCount;
     this.firstChild = new Int32Array(this.parent.length).fill(-1);
     this.nextSibling = new Int32Array(this.parent.length).fill(-1);
     for (let i = this.count - 1; i >= 0; i--) {
@@ -227,7 +234,8 @@ export class NameTable {
       this.scratch.byteLength +
       this.parent.byteLength +
       this.flags.byteLength +
-      this.mtime.byteLength +
+      this.dirIds.byteLength +
+      this.dirTimes.byteLength +
       this.firstChild.byteLength +
       this.nextSibling.byteLength
     );
@@ -311,6 +319,31 @@ export class NameTable {
   }
 
   /** Appends one entry; answers its number. */
+  /** Slot of folder i among the folders, or -1. */
+  private dirSlot(i: number): number {
+    let lo = 0;
+    let hi = this.dirCount - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.dirIds[mid]!;
+      if (v === i) return mid;
+      if (v < i) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  /** The modification time folder i had when it was last listed (0: not yet). */
+  folderTime(i: number): number {
+    const k = this.dirSlot(i);
+    return k < 0 ? 0 : this.dirTimes[k]!;
+  }
+
+  setFolderTime(i: number, time: number): void {
+    const k = this.dirSlot(i);
+    if (k >= 0) this.dirTimes[k] = time;
+  }
+
   add(parent: number, name: string, flags: number, mtime = 0): number {
     const lname = name.toLowerCase();
     const lb = encoder.encode(lname);
@@ -345,6 +378,8 @@ export class NameTable {
     // The walk's own spellings, in entry order, read alongside.
     const spelt = new Map<number, number>();
     for (let k = 0; k < p.origCount; k++) spelt.set(p.origIds[k]!, p.origPos[k]!);
+    const times = new Map<number, number>();
+    for (let k = 0; k < p.dirCount; k++) times.set(p.dirIds[k]!, p.dirTimes[k]!);
     const origOf = (j: number) => {
       const o = spelt.get(j);
       return o === undefined ? null : decodeZ(p.orig, o);
@@ -392,7 +427,7 @@ export class NameTable {
         this.origLen += oe - o;
       }
       if (parent >= 0 && this.flags[parent]! & GONE) flags |= GONE;
-      this.link(i, parent, flags, p.mtime[j]!);
+      this.link(i, parent, flags, times.get(j) ?? 0);
       this.sign(i);
       map[j] = i;
     }
@@ -401,7 +436,16 @@ export class NameTable {
   private link(i: number, parent: number, flags: number, mtime: number): void {
     this.parent[i] = parent;
     this.flags[i] = flags;
-    this.mtime[i] = mtime;
+    if (flags & DIR) {
+      // Entries only grow, so the folders' slots stay in rising order.
+      if (this.dirCount + 1 > this.dirIds.length) {
+        const n = room(this.dirIds.length, this.dirCount + 1);
+        this.dirIds = widen(this.dirIds, n);
+        this.dirTimes = widen(this.dirTimes, n);
+      }
+      this.dirIds[this.dirCount] = i;
+      this.dirTimes[this.dirCount++] = mtime;
+    }
     this.firstChild[i] = -1;
     this.nextSibling[i] = -1;
     if (flags & GONE) this.goneCount++;
@@ -421,7 +465,6 @@ export class NameTable {
       this.sig = widen(this.sig, n * 3);
       this.parent = widen(this.parent, n);
       this.flags = widen(this.flags, n);
-      this.mtime = widen(this.mtime, n);
       this.firstChild = widen(this.firstChild, n);
       this.nextSibling = widen(this.nextSibling, n);
     }
@@ -585,7 +628,8 @@ export class NameTable {
       bytesOf(this.origPos.subarray(0, this.origCount)),
       bytesOf(this.parent.subarray(0, n)),
       this.flags.subarray(0, n),
-      bytesOf(this.mtime.subarray(0, n)),
+      bytesOf(this.dirIds.subarray(0, this.dirCount)),
+      bytesOf(this.dirTimes.subarray(0, this.dirCount)),
     ];
     const header = Buffer.from(
       JSON.stringify({
@@ -595,6 +639,7 @@ export class NameTable {
         lowerLen: this.lowerLen,
         origLen: this.origLen,
         origCount: this.origCount,
+        dirCount: this.dirCount,
       }),
     );
     const head = Buffer.alloc(8);
@@ -647,6 +692,7 @@ export class NameTable {
       const lowerLen = Number(meta.lowerLen);
       const origLen = Number(meta.origLen);
       const origCount = Number(meta.origCount);
+      const dirCount = Number(meta.dirCount);
       const cap = room(0, n + 1);
       const parts: TableParts = {
         count: n,
@@ -660,7 +706,9 @@ export class NameTable {
         origCount,
         parent: new Int32Array(cap),
         flags: new Uint8Array(cap),
-        mtime: new Float64Array(cap),
+        dirIds: new Int32Array(room(0, dirCount)),
+        dirTimes: new Float64Array(room(0, dirCount)),
+        dirCount,
       };
       read(parts.lower.subarray(0, lowerLen));
       read(parts.orig.subarray(0, origLen));
@@ -669,7 +717,8 @@ export class NameTable {
       read(bytesOf(parts.origPos.subarray(0, origCount)));
       read(bytesOf(parts.parent.subarray(0, n)));
       read(parts.flags.subarray(0, n));
-      read(bytesOf(parts.mtime.subarray(0, n)));
+      read(bytesOf(parts.dirIds.subarray(0, dirCount)));
+      read(bytesOf(parts.dirTimes.subarray(0, dirCount)));
       return { table: new NameTable(parts), meta };
     } finally {
       closeSync(fd);
@@ -678,7 +727,7 @@ export class NameTable {
 }
 
 const MAGIC = 'OGIX';
-const FORMAT = 2;
+const FORMAT = 3;
 
 function decodeZ(bytes: Uint8Array, at: number): string {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -715,7 +764,9 @@ export function emptyParts(): TableParts {
     origCount: 0,
     parent: new Int32Array(1024),
     flags: new Uint8Array(1024),
-    mtime: new Float64Array(1024),
+    dirIds: new Int32Array(64),
+    dirTimes: new Float64Array(64),
+    dirCount: 0,
   };
 }
 

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { join, sep as pathSep } from 'node:path';
 import type { IndexStatus, SearchAnswer, SearchKind, SearchResult } from '../../../contract/files';
 import { ServiceError } from '../../context';
+import { HeapTrim } from '../../heap';
 import type { FolderWatch, WatchFolder } from './live';
 import { DIR, NameTable, removeTable } from './names';
 import { changedFolders, walk, type Job, type WalkResult } from './walker';
@@ -30,6 +31,11 @@ const SETTLE_MS = 40;
 const SAVE_MS = 60_000;
 /** Folders remembered to list again after a rebuild that was running when they changed. */
 const DIRTY_MAX = 100_000;
+/**
+ * Answers leave lists and records that outlive a young collection and pile up in the old
+ * generation: collected once it has grown by a few MB (where the runtime allows it).
+ */
+const answersHeap = new HeapTrim(4 * 1024 * 1024, 4);
 /** Gone entries only count against memory; past this share of the table a rebuild compacts it. */
 const GONE_SHARE_MAX = 0.5;
 
@@ -70,7 +76,7 @@ interface Snapshot {
   key: string;
   /** The table the ids belong to; null once it was replaced and `paths` holds them instead. */
   table: NameTable | null;
-  ids: number[];
+  ids: Int32Array;
   paths: { path: string; isDir: boolean }[] | null;
   total: number;
 }
@@ -241,7 +247,7 @@ export class FileIndex {
     // Answers being paged through keep their entries by path: the old numbers mean nothing now.
     for (const s of this.snapshots) {
       if (s.table && s.table === old) {
-        s.paths = s.ids.map((id) => ({ path: old.path(id, this.sep), isDir: old.isDir(id) }));
+        s.paths = Array.from(s.ids, (id) => ({ path: old.path(id, this.sep), isDir: old.isDir(id) }));
         s.table = null;
       }
     }
@@ -292,7 +298,7 @@ export class FileIndex {
     let snap = offset > 0 ? this.snapshots.find((s) => s.key === key) : undefined;
     if (!snap) {
       const { ids, total } = table.match(query, kind, AVAILABLE_LIMIT, RANKED_LIMIT);
-      snap = { key, table, ids, paths: null, total };
+      snap = { key, table, ids: Int32Array.from(ids), paths: null, total };
       this.snapshots = [...this.snapshots.filter((s) => s.key !== key), snap].slice(-SNAPSHOTS_KEPT);
     }
     const available = snap.table ? snap.ids.length : (snap.paths?.length ?? 0);
@@ -312,6 +318,7 @@ export class FileIndex {
         );
       }
     }
+    answersHeap.maybe();
     return { results, total: snap.total, available, ranked_limit: RANKED_LIMIT };
   }
 
@@ -454,7 +461,7 @@ export class FileIndex {
     } catch {
       return;
     }
-    table.mtime[id] = st.mtimeMs;
+    table.setFolderTime(id, st.mtimeMs);
     const present = new Map<string, number>();
     for (const c of table.children(id)) present.set(table.name(c), c);
     const prefix = path.endsWith(this.sep) ? path : path + this.sep;
@@ -505,7 +512,7 @@ export class FileIndex {
         table.appendUnder(result.parts);
         this.changed = true;
         ids.forEach((id, k) => {
-          if (result.dirMtimes[k]! >= 0) table.mtime[id] = result.dirMtimes[k]!;
+          if (result.dirMtimes[k]! >= 0) table.setFolderTime(id, result.dirMtimes[k]!);
         });
         // The new folders get their watches; what changed in them since they were listed shows
         // as a newer time, and the walked folders are listed once more for what came in meanwhile.
@@ -529,7 +536,7 @@ export class FileIndex {
         for (const f of fresh) {
           const path = table.path(f, this.sep);
           const st = statSync(path, { throwIfNoEntry: false });
-          if (!st || st.mtimeMs !== table.mtime[f] || walked.has(f)) this.dirty.add(path);
+          if (!st || st.mtimeMs !== table.folderTime(f) || walked.has(f)) this.dirty.add(path);
         }
         this.scheduleSave();
         if (this.dirty.size > 0) this.settle();
@@ -564,7 +571,7 @@ export class FileIndex {
       const path = table.path(f, this.sep);
       if (under && path !== under && !path.startsWith(under.endsWith(this.sep) ? under : under + this.sep))
         continue;
-      mtimes[paths.length] = table.mtime[f]!;
+      mtimes[paths.length] = table.folderTime(f);
       paths.push(path);
     }
     const job = changedFolders(paths, mtimes.subarray(0, paths.length));

@@ -141,6 +141,20 @@ if (job.kind === 'check') {
     return out;
   };
   const column = (k, n, extra) => joinChunks(cols[k], types[k], n, extra);
+  // Times are kept for folders only, in entry order.
+  const folderTimes = () => {
+    let dirCount = 0;
+    for (let i = 0; i < count; i++) if (cols.flags[i >> 16][i & (CH - 1)] & DIR) dirCount++;
+    const dirIds = new Int32Array(keep(dirCount));
+    const dirTimes = new Float64Array(keep(dirCount));
+    let k = 0;
+    for (let i = 0; i < count; i++) {
+      if (!(cols.flags[i >> 16][i & (CH - 1)] & DIR)) continue;
+      dirIds[k] = i;
+      dirTimes[k++] = cols.mtime[i >> 16][i & (CH - 1)];
+    }
+    return { dirIds, dirTimes, dirCount };
+  };
   const lowerOff = column('lowerOff', count, 1);
   lowerOff.copyWithin(1, 0, count);
   lowerOff[0] = 1;
@@ -152,14 +166,14 @@ if (job.kind === 'check') {
     origCount: spCount,
     origIds: joinChunks(spelt.ids, Int32Array, spCount, 0),
     origPos: joinChunks(spelt.pos, Int32Array, spCount, 0),
+    ...folderTimes(),
     parent: column('parent', count, 0),
     flags: column('flags', count, 0),
-    mtime: column('mtime', count, 0),
   };
   lowerChunks.length = 0; origChunks.length = 0; lower = orig = null;
   parentPort.postMessage(
     { type: 'walked', parts, unreadable, unreadableCount, dirMtimes, complete },
-    [parts.lower.buffer, parts.lowerOff.buffer, parts.orig.buffer, parts.origIds.buffer, parts.origPos.buffer, parts.parent.buffer, parts.flags.buffer, parts.mtime.buffer],
+    [parts.lower.buffer, parts.lowerOff.buffer, parts.orig.buffer, parts.origIds.buffer, parts.origPos.buffer, parts.parent.buffer, parts.flags.buffer, parts.dirIds.buffer, parts.dirTimes.buffer],
   );
 }
 `;
