@@ -118,6 +118,13 @@ describe('NameTable keeps names as spelt and survives a save', () => {
       expect(() => NameTable.load(file)).toThrow('cut short');
       writeFileSync(file, 'SQLite format 3');
       expect(() => NameTable.load(file)).toThrow();
+      // Right length, scrambled columns: refused rather than read into a broken table.
+      for (let i = 0; i < 200; i++) t.add(0, `child-${i}`, 0);
+      t.save(file, {});
+      const bytes = readFileSync(file);
+      bytes.fill(7, bytes.length - (bytes.length >> 2));
+      writeFileSync(file, bytes);
+      expect(() => NameTable.load(file)).toThrow('damaged');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

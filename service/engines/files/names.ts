@@ -5,7 +5,7 @@
 // parents' names joined, so no path is stored. Entries are only appended or marked gone, so an
 // entry number stays valid for as long as the table lives (answers being paged through rely on it).
 
-import { closeSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { SearchKind } from '../../../contract/files';
 
 export const DIR = 1;
@@ -55,11 +55,6 @@ function pairBit(x: number, y: number): number {
   return (Math.imul((x << 8) | y, 0x9e3779b1) >>> 0) % 96;
 }
 
-function startsWith(names: Uint8Array, at: number, needle: Uint8Array): boolean {
-  for (let j = 0; j < needle.length; j++) if (names[at + j] !== needle[j]) return false;
-  return true;
-}
-
 interface ScanQuery {
   needle: Uint8Array;
   /** 1 when the needle starts with the NUL before a name: it can only be at the name's start. */
@@ -104,7 +99,7 @@ function scan(
     outer: for (let p = from; p <= to; p++) {
       if (names[p] !== first) continue;
       for (let j = 1; j < len; j++) if (names[p + j] !== needle[j]) continue outer;
-      out[n++] = i;
+      out[n++] = p === offs[i] ? ~i : i;
       break;
     }
   }
@@ -571,16 +566,24 @@ export class NameTable {
       mask,
       want,
     });
+    // The scan marks a match at a name's start by storing ~i (a negative number).
+    const entry = (k: number) => {
+      const v = found[k]!;
+      return v < 0 ? ~v : v;
+    };
     if (check !== null) {
       let kept = 0;
       for (let k = 0; k < n; k++) {
-        const i = found[k]!;
+        const i = entry(k);
         if (check.test(names.toString('utf8', offs[i]!, offs[i + 1]! - 1))) found[kept++] = i;
       }
       n = kept;
     }
     const first = (ids: number[], skip?: Set<number>) => {
-      for (let k = 0; k < n && ids.length < cap; k++) if (!skip?.has(found[k]!)) ids.push(found[k]!);
+      for (let k = 0; k < n && ids.length < cap; k++) {
+        const i = entry(k);
+        if (!skip?.has(i)) ids.push(i);
+      }
       return ids;
     };
     if (starred) return { ids: first([]), total: n };
@@ -589,8 +592,8 @@ export class NameTable {
     const exact: number[] = [];
     const perLength = new Int32Array(MAX_NAME_BYTES + 2);
     for (let k = 0; k < n; k++) {
-      const i = found[k]!;
-      if (!startsWith(names, offs[i]!, needle)) continue;
+      if (found[k]! >= 0) continue;
+      const i = ~found[k]!;
       const len = offs[i + 1]! - 1 - offs[i]!;
       if (len === queryBytes) {
         if (exact.length < ranked) exact.push(i);
@@ -601,10 +604,10 @@ export class NameTable {
     while (upTo <= MAX_NAME_BYTES + 1 && left > perLength[upTo]!) left -= perLength[upTo++]!;
     const byLength = new Map<number, number[]>();
     for (let k = 0; k < n; k++) {
-      const i = found[k]!;
+      if (found[k]! >= 0) continue;
+      const i = ~found[k]!;
       const len = offs[i + 1]! - 1 - offs[i]!;
       if (len === queryBytes || Math.min(len, MAX_NAME_BYTES + 1) > upTo) continue;
-      if (!startsWith(names, offs[i]!, needle)) continue;
       const list = byLength.get(len);
       if (list) list.push(i);
       else byLength.set(len, [i]);
@@ -617,7 +620,10 @@ export class NameTable {
     return { ids: first(best, new Set(best)), total: n };
   }
 
-  /** Writes the table to `file` (through a temporary file beside it, so a crash keeps the old one). */
+  /**
+   * Writes the table to `file` through a temporary file beside it. Not synced: a file left cut
+   * short or empty by a crash fails `load`'s checks, and the index is built again.
+   */
   save(file: string, meta: Record<string, unknown>): void {
     const n = this.count;
     const sections: Uint8Array[] = [
@@ -658,7 +664,6 @@ export class NameTable {
         const pad = (8 - (s.byteLength % 8)) % 8;
         if (pad) writeAll(fd, Buffer.alloc(pad));
       }
-      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -719,6 +724,19 @@ export class NameTable {
       read(parts.flags.subarray(0, n));
       read(bytesOf(parts.dirIds.subarray(0, dirCount)));
       read(bytesOf(parts.dirTimes.subarray(0, dirCount)));
+      // A file that was cut short or scrambled (a crash while it was written) is refused whole.
+      for (let i = 0; i < n; i++) {
+        const parent = parts.parent[i]!;
+        const off = parts.lowerOff[i + 1]!;
+        if (
+          parent >= i ||
+          parent < -1 ||
+          off <= parts.lowerOff[i]! ||
+          off > lowerLen ||
+          parts.lower[off - 1] !== 0
+        )
+          throw new Error('the index file is damaged');
+      }
       return { table: new NameTable(parts), meta };
     } finally {
       closeSync(fd);

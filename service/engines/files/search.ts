@@ -257,7 +257,9 @@ export class FileIndex {
     this.table = fresh;
     this.finished = this.now();
     this.changed = true;
-    this.save();
+    // Written just after: the new index answers at once, and a slow disk holds up no search.
+    const saving = setTimeout(() => this.save(), 0);
+    saving.unref();
     for (const d of this.dirtyDuringBuild) this.dirty.add(d);
     this.dirtyDuringBuild.clear();
     this.startLive();
