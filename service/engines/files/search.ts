@@ -39,17 +39,6 @@ const answersHeap = new HeapTrim(4 * 1024 * 1024, 4);
 /** Gone entries only count against memory; past this share of the table a rebuild compacts it. */
 const GONE_SHARE_MAX = 0.5;
 
-export type WatchEvent = { type: 'create' | 'update' | 'delete'; path: string };
-export interface Subscription {
-  unsubscribe(): Promise<void>;
-}
-/** Subscribes to changes below a folder (real-time protection's watcher). */
-export type Watch = (
-  root: string,
-  onEvents: (events: WatchEvent[]) => void,
-  ignore: string[],
-) => Promise<Subscription>;
-
 export interface FileIndexOptions {
   /** Folder of the index file. */
   dir: string;
