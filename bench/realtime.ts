@@ -4,7 +4,11 @@
 // baseline in the same run: `inotifywait` piped into `clamdscan` on the service's own daemon.
 //
 //   node scripts/run.mjs build
-//   npx tsx bench/realtime.ts [--runs 5] [--files 200] [--port 18795] [--keep]
+//   npx tsx bench/realtime.ts [--runs 5] [--files 200] [--port 18795] [--db small|big] [--keep]
+//
+// `--db big` gives the service a generated signature set of realistic size in ClamAV's own formats
+// (500 000 MD5 hash and 50 000 body signatures, bench/signature-set.ts) in its signature folder;
+// the time until the daemon answers with it is printed.
 //
 // Per run, in alternating order:
 //   - latency: `--files` files holding EICAR (built at run time) written one at a time into
@@ -37,12 +41,14 @@ import { parseArgs } from 'node:util';
 import { eicarString } from '../service/engines/security/signatures/builtin';
 import { SERVICE_NODE_FLAGS, serviceNodeOptions } from '../shell/service-flags';
 import { freePort } from './isolation';
+import { writeSignatureSet } from './signature-set';
 
 const { values: opts } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     files: { type: 'string', default: '200' },
     port: { type: 'string', default: '18795' },
+    db: { type: 'string', default: 'small' },
     service: { type: 'string', default: 'dist/service/main.js' },
     keep: { type: 'boolean', default: false },
   },
@@ -87,6 +93,11 @@ async function startSvc(): Promise<Svc> {
   // The default watched folders exist, as on a user's PC.
   mkdirSync(join(home, 'Downloads'), { recursive: true });
   mkdirSync(join(home, 'Desktop'), { recursive: true });
+  if (opts.db === 'big') {
+    // The generated set of realistic size, where the user's own ClamAV-format lists go.
+    mkdirSync(join(dataDir, 'signatures'), { recursive: true });
+    writeSignatureSet(join(dataDir, 'signatures'));
+  }
   const port = await freePort(Number(opts.port));
   const child = spawn(process.execPath, [resolve(opts.service)], {
     env: {
@@ -112,6 +123,7 @@ async function startSvc(): Promise<Svc> {
   const token = join(dataDir, 'api-token');
   if (existsSync(token)) svc.headers.authorization = `Bearer ${readFileSync(token, 'utf8').trim()}`;
   const until = Date.now() + 300_000;
+  const started = performance.now();
   for (;;) {
     const h = await call(svc, 'GET', '/api/health');
     const rt = await call(svc, 'GET', '/api/realtime');
@@ -122,7 +134,9 @@ async function startSvc(): Promise<Svc> {
       spawnSync('clamdscan', [`--config-file=${clamdConf(svc)}`, '--ping', '1'], { stdio: 'ignore' })
         .status === 0;
     if (pong && h?.yara === true && rt?.running === true) {
-      console.log(`engines: clamd answers; health ${JSON.stringify({ clamav: h.clamav, yara: h.yara })}`);
+      console.log(
+        `engines: clamd answers ${((performance.now() - started) / 1000).toFixed(1)} s after the service; health ${JSON.stringify({ clamav: h.clamav, yara: h.yara })}`,
+      );
       for (const e of (h.engine_errors ?? []) as string[]) console.log(`  engine note: ${e}`);
       break;
     }

@@ -50,6 +50,7 @@ import { parseArgs } from 'node:util';
 import { makeZip, type ZipMember } from '../service/engines/security/testing/zip';
 import { SERVICE_NODE_FLAGS, serviceNodeOptions } from '../shell/service-flags';
 import { freePort } from './isolation';
+import { writeSignatureSet } from './signature-set';
 
 const { values: opts } = parseArgs({
   options: {
@@ -186,25 +187,9 @@ function first60kTree(): string {
   });
 }
 
-/**
- * A signature set of realistic size in ClamAV's own formats: MD5 hash signatures (.hdb) and body
- * signatures (.ndb) of random bytes, none of which matches a file of the trees.
- */
+/** The generated signature set of realistic size (bench/signature-set.ts), made once. */
 function bigDatabase(): string {
-  return once('bigdb', (dir) => {
-    const hashes: string[] = [];
-    for (let i = 0; i < 500_000; i++)
-      hashes.push(`${randomBytes(16).toString('hex')}:${4096 + (i % 100_000)}:Bench.Hash.${i}`);
-    writeFileSync(join(dir, 'bench-hashes.hdb'), hashes.join('\n') + '\n');
-    const bodies: string[] = [];
-    for (let i = 0; i < 50_000; i++) {
-      const target = i % 2; // any file, Windows programs
-      const hex = randomBytes(12 + (i % 20)).toString('hex');
-      const sig = i % 5 === 0 ? `${hex.slice(0, 16)}*${hex.slice(16)}` : hex;
-      bodies.push(`Bench.Body.${i}:${target}:*:${sig}`);
-    }
-    writeFileSync(join(dir, 'bench-bodies.ndb'), bodies.join('\n') + '\n');
-  });
+  return once('bigdb', (dir) => writeSignatureSet(dir));
 }
 
 function zipOf(name: string, members: number, size: number): string {
