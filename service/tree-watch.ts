@@ -13,7 +13,14 @@
 import { lstat, readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
-import { IN, decodeRecords, loadInotify, type InotifyBinding, type InotifyHandle } from './inotify';
+import {
+  IN,
+  decodeRecords,
+  inotifyUnavailable,
+  loadInotify,
+  type InotifyBinding,
+  type InotifyHandle,
+} from './inotify';
 import type { WatchLease } from './watch-budget';
 
 export type TreeEvent =
@@ -82,6 +89,8 @@ export function createTreeWatcher(options: TreeWatchOptions): TreeWatcher {
     : options.binding !== undefined
       ? options.binding
       : loadInotify(options.os ?? process.platform);
+  if (!binding && !options.subscribe && options.binding === undefined && inotifyUnavailable())
+    options.log?.(`${inotifyUnavailable()}; watching with the portable watcher and a quiet time instead`);
   return binding ? new InotifyTree(options, binding) : new PortableTree(options);
 }
 
