@@ -130,9 +130,7 @@ export class NameTable {
   private orig: Buffer;
   private origLen: number;
   /** Entries with an own spelling (rising) and where it starts in `orig`. */
-  private origIds: Int32Array;
-  private origPos: Int32Array;
-  private origCount = 0;
+  private spelt: Sparse<Int32Array>;
   /**
    * 96 bits per name, one for each pair of adjacent bytes it holds (the name's edges count as NUL):
    * a search only looks into the names that have every pair of what it looks for.
@@ -143,9 +141,7 @@ export class NameTable {
   parent: Int32Array;
   flags: Uint8Array;
   /** Folders and the times they had when listed (rising ids, one slot per folder). */
-  private dirIds: Int32Array;
-  private dirTimes: Float64Array;
-  private dirCount: number;
+  private dirs: Sparse<Float64Array>;
   /** Children as linked lists: first child of each entry, next sibling of each entry. */
   private firstChild: Int32Array;
   private nextSibling: Int32Array;
@@ -161,15 +157,11 @@ export class NameTable {
     this.lowerOff = p.lowerOff;
     this.orig = Buffer.from(p.orig.buffer, p.orig.byteOffset, p.orig.byteLength);
     this.origLen = p.origLen;
-    this.origIds = p.origIds;
-    this.origPos = p.origPos;
-    this.origCount = p.origCount;
+    this.spelt = new Sparse(p.origIds, p.origPos, p.origCount);
     for (let k = 0; k < p.origCount; k++) p.flags[p.origIds[k]!] = p.flags[p.origIds[k]!]! | ORIG;
     this.parent = p.parent;
     this.flags = p.flags;
-    this.dirIds = p.dirIds;
-    this.dirTimes = p.dirTimes;
-    this.dirCount = p.dirCount;
+    this.dirs = new Sparse(p.dirIds, p.dirTimes, p.dirCount);
     this.firstChild = new Int32Array(this.parent.length).fill(-1);
     this.nextSibling = new Int32Array(this.parent.length).fill(-1);
     for (let i = this.count - 1; i >= 0; i--) {
@@ -223,14 +215,12 @@ export class NameTable {
       this.lower.byteLength +
       this.orig.byteLength +
       this.lowerOff.byteLength +
-      this.origIds.byteLength +
-      this.origPos.byteLength +
+      this.spelt.bytes +
       this.sig.byteLength +
       this.scratch.byteLength +
       this.parent.byteLength +
       this.flags.byteLength +
-      this.dirIds.byteLength +
-      this.dirTimes.byteLength +
+      this.dirs.bytes +
       this.firstChild.byteLength +
       this.nextSibling.byteLength
     );
@@ -247,26 +237,8 @@ export class NameTable {
   /** Where entry i's own spelling starts in `orig`, or -1 when it is the lower-cased name. */
   private origOf(i: number): number {
     if (!(this.flags[i]! & ORIG)) return -1;
-    let lo = 0;
-    let hi = this.origCount - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const v = this.origIds[mid]!;
-      if (v === i) return this.origPos[mid]!;
-      if (v < i) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-
-  private spell(i: number, at: number): void {
-    if (this.origCount + 1 > this.origIds.length) {
-      const n = room(this.origIds.length, this.origCount + 1);
-      this.origIds = widen(this.origIds, n);
-      this.origPos = widen(this.origPos, n);
-    }
-    this.origIds[this.origCount] = i;
-    this.origPos[this.origCount++] = at;
+    const k = this.spelt.slot(i);
+    return k < 0 ? -1 : this.spelt.values[k]!;
   }
 
   name(i: number): string {
@@ -314,29 +286,15 @@ export class NameTable {
   }
 
   /** Appends one entry; answers its number. */
-  /** Slot of folder i among the folders, or -1. */
-  private dirSlot(i: number): number {
-    let lo = 0;
-    let hi = this.dirCount - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const v = this.dirIds[mid]!;
-      if (v === i) return mid;
-      if (v < i) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-
   /** The modification time folder i had when it was last listed (0: not yet). */
   folderTime(i: number): number {
-    const k = this.dirSlot(i);
-    return k < 0 ? 0 : this.dirTimes[k]!;
+    const k = this.dirs.slot(i);
+    return k < 0 ? 0 : this.dirs.values[k]!;
   }
 
   setFolderTime(i: number, time: number): void {
-    const k = this.dirSlot(i);
-    if (k >= 0) this.dirTimes[k] = time;
+    const k = this.dirs.slot(i);
+    if (k >= 0) this.dirs.values[k] = time;
   }
 
   add(parent: number, name: string, flags: number, mtime = 0): number {
@@ -351,7 +309,7 @@ export class NameTable {
     this.lower[this.lowerLen++] = NUL;
     this.lowerOff[i + 1] = this.lowerLen;
     if (ob) {
-      this.spell(i, this.origLen);
+      this.spelt.push(i, this.origLen);
       flags |= ORIG;
       this.orig.set(ob, this.origLen);
       this.origLen += ob.length;
@@ -416,7 +374,7 @@ export class NameTable {
       this.lowerOff[i + 1] = this.lowerLen;
       let flags = p.flags[j]!;
       if (o >= 0) {
-        this.spell(i, this.origLen);
+        this.spelt.push(i, this.origLen);
         flags |= ORIG;
         this.orig.set(p.orig.subarray(o, oe), this.origLen);
         this.origLen += oe - o;
@@ -431,16 +389,8 @@ export class NameTable {
   private link(i: number, parent: number, flags: number, mtime: number): void {
     this.parent[i] = parent;
     this.flags[i] = flags;
-    if (flags & DIR) {
-      // Entries only grow, so the folders' slots stay in rising order.
-      if (this.dirCount + 1 > this.dirIds.length) {
-        const n = room(this.dirIds.length, this.dirCount + 1);
-        this.dirIds = widen(this.dirIds, n);
-        this.dirTimes = widen(this.dirTimes, n);
-      }
-      this.dirIds[this.dirCount] = i;
-      this.dirTimes[this.dirCount++] = mtime;
-    }
+    // Entries only grow, so the folders' slots stay in rising order.
+    if (flags & DIR) this.dirs.push(i, mtime);
     this.firstChild[i] = -1;
     this.nextSibling[i] = -1;
     if (flags & GONE) this.goneCount++;
@@ -630,12 +580,12 @@ export class NameTable {
       this.lower.subarray(0, this.lowerLen),
       this.orig.subarray(0, this.origLen),
       bytesOf(this.lowerOff.subarray(0, n + 1)),
-      bytesOf(this.origIds.subarray(0, this.origCount)),
-      bytesOf(this.origPos.subarray(0, this.origCount)),
+      bytesOf(this.spelt.ids.subarray(0, this.spelt.count)),
+      bytesOf(this.spelt.values.subarray(0, this.spelt.count)),
       bytesOf(this.parent.subarray(0, n)),
       this.flags.subarray(0, n),
-      bytesOf(this.dirIds.subarray(0, this.dirCount)),
-      bytesOf(this.dirTimes.subarray(0, this.dirCount)),
+      bytesOf(this.dirs.ids.subarray(0, this.dirs.count)),
+      bytesOf(this.dirs.values.subarray(0, this.dirs.count)),
     ];
     const header = Buffer.from(
       JSON.stringify({
@@ -644,8 +594,8 @@ export class NameTable {
         count: n,
         lowerLen: this.lowerLen,
         origLen: this.origLen,
-        origCount: this.origCount,
-        dirCount: this.dirCount,
+        origCount: this.spelt.count,
+        dirCount: this.dirs.count,
       }),
     );
     const head = Buffer.alloc(8);
@@ -750,6 +700,43 @@ const FORMAT = 3;
 function decodeZ(bytes: Uint8Array, at: number): string {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return b.toString('utf8', at, b.indexOf(NUL, at));
+}
+
+/** Values for a few entries: their numbers (rising, as entries only grow) and one value each. */
+class Sparse<V extends Int32Array | Float64Array> {
+  constructor(
+    public ids: Int32Array,
+    public values: V,
+    public count: number,
+  ) {}
+
+  get bytes(): number {
+    return this.ids.byteLength + this.values.byteLength;
+  }
+
+  /** Where entry i is, or -1. */
+  slot(i: number): number {
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.ids[mid]!;
+      if (v === i) return mid;
+      if (v < i) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  push(i: number, value: number): void {
+    if (this.count + 1 > this.ids.length) {
+      const n = room(this.ids.length, this.count + 1);
+      this.ids = widen(this.ids, n);
+      this.values = widen(this.values, n);
+    }
+    this.ids[this.count] = i;
+    this.values[this.count++] = value;
+  }
 }
 
 function widenBytes(a: Buffer, n: number): Buffer {
