@@ -134,8 +134,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): P
     const x = await display();
     if (!x || !frameless) return;
     const named = new Set<number>();
+    const known = new Map<number, boolean>();
     for (let attempt = 0; attempt < FRAME_ATTEMPTS; attempt++) {
-      const found = await windowsOfProcess(x, browserPid).catch(() => []);
+      const found = await windowsOfProcess(x, browserPid, known).catch(() => []);
       let done = false;
       for (const { window, managed } of found) {
         try {

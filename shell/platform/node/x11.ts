@@ -275,6 +275,8 @@ function setupRequest(cookie: Buffer | undefined): Buffer {
 export async function windowsOfProcess(
   x: X11Client,
   pid: number,
+  /** Windows already looked at, and whether they are the process's: asked about once. */
+  known: Map<number, boolean> = new Map(),
 ): Promise<Array<{ window: number; managed: boolean }>> {
   const [clientList, wmPid, windowType] = await Promise.all([
     x.atom('_NET_CLIENT_LIST'),
@@ -283,14 +285,18 @@ export async function windowsOfProcess(
   ]);
   const [managed, top] = await Promise.all([x.property32(x.root, clientList), x.children(x.root)]);
   const windows = [...new Set([...managed, ...top])];
-  const facts = await Promise.all(
-    windows.map((w) =>
-      Promise.all([x.property32(w, wmPid, 1), x.property32(w, windowType, 1)]).catch(() => [[], []]),
-    ),
+  await Promise.all(
+    windows
+      .filter((w) => !known.has(w))
+      .map(async (w) => {
+        const [owner, type] = await Promise.all([x.property32(w, wmPid, 1), x.property32(w, windowType, 1)]);
+        // A window without its kind yet is asked about again.
+        if (owner[0] !== pid) known.set(w, false);
+        else if (type.length > 0) known.set(w, true);
+      })
+      .map((p) => p.catch(() => undefined)),
   );
-  return windows
-    .filter((_, i) => facts[i]![0]![0] === pid && facts[i]![1]!.length > 0)
-    .map((window) => ({ window, managed: managed.includes(window) }));
+  return windows.filter((w) => known.get(w)).map((window) => ({ window, managed: managed.includes(window) }));
 }
 
 /** True when the window's hints already ask for no title bar. */
