@@ -40,26 +40,35 @@ export interface CheckedDatabase {
   problem?: string;
 }
 
+/** SQLite's words for a file that is not (or no longer) a sound database. */
+function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
 /**
- * Opens the database and checks it (`PRAGMA quick_check`). One that cannot be opened or fails the
- * check is moved aside with its journal files, kept under a name with the time, and a new one is
- * made, so a damaged file never stops the service nor is lost.
+ * Opens the database and checks it (`PRAGMA quick_check`). One that cannot be opened because it is
+ * damaged, or fails the check, is moved aside with its journal files, kept under a name with the
+ * time, and a new one is made, so a damaged file never stops the service nor is lost. Any other
+ * failure (a full drive, a lock held too long, no access) is thrown: the file may be sound, and
+ * setting it aside would throw the user's settings away for nothing.
  */
 export function openCheckedDatabase(dataDir: string, now: () => Date = () => new Date()): CheckedDatabase {
   let problem: string;
+  let db: Database | undefined;
   try {
-    const db = openDatabase(dataDir);
-    try {
-      const result = db.pragma('quick_check', { simple: true }) as string;
-      if (result === 'ok') return { db, setAside: null };
-      problem = result;
-    } catch (err) {
-      problem = (err as Error).message;
-    }
-    db.close();
+    db = openDatabase(dataDir);
+    const result = (db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+    if (result.length === 1 && result[0] === 'ok') return { db, setAside: null };
+    problem = result.slice(0, 3).join('; ');
   } catch (err) {
+    if (!isDamage(err)) {
+      db?.close();
+      throw err;
+    }
     problem = (err as Error).message;
   }
+  db?.close();
   let name = setAsideName(now());
   for (let i = 2; existsSync(join(dataDir, name)); i++) name = `${setAsideName(now())}-${i}`;
   for (const suffix of ['', '-wal', '-shm']) {

@@ -192,8 +192,17 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
           `quarantine: finished ${report.finished}, rolled back ${report.rolledBack}, removed ${report.removedTemps + report.removedOrphans} leftovers`,
         );
       }
-      if (report.relisted)
-        ctx.log(`quarantine: listed ${report.relisted} again from the vault (the database was new)`);
+      if (report.relisted) {
+        const n = report.relisted;
+        ctx.log(`quarantine: listed ${n} again from the vault (the database was new)`);
+        ctx.events.raise({
+          kind: 'quarantine_relisted',
+          level: 'info',
+          title: 'Quarantine listed again',
+          message: `The quarantine was listed again from its vault: ${n} ${n === 1 ? 'file' : 'files'}.`,
+        });
+      }
+      if (report.carded) ctx.log(`quarantine: wrote the vault's facts of ${report.carded} items again`);
       if (report.keptOrphans.length > 0) {
         const where = join(quarantine.dir, ORPHANS_DIR);
         const names = report.keptOrphans.join(', ');

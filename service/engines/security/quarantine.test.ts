@@ -198,6 +198,7 @@ describe('start-up reconciliation', () => {
       rolledBack: 1,
       keptOrphans: ['2'.repeat(32)],
       relisted: 0,
+      carded: 0,
     });
     expect(readFileSync(join(vault.dir, 'orphans', '2'.repeat(32)), 'utf8')).toBe('orphan');
     expect(existsSync(join(vault.dir, '3'.repeat(32)))).toBe(false);
@@ -218,6 +219,53 @@ describe('start-up reconciliation', () => {
     for (const id of [itemB.id, itemC.id, itemE.id]) await vault.restore(id);
     for (const p of [b, c, e]) expect(readFileSync(p).equals(content)).toBe(true);
     expect(readdirSync(files).sort()).toEqual(['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin']);
+  });
+
+  it.each([
+    ['another original path', (card: Record<string, unknown>) => (card.original_path = '/etc/cron.d/job')],
+    ['another owner', (card: Record<string, unknown>) => (card.uid = 4242)],
+    [
+      'a flipped bit in the wrapped key',
+      (card: Record<string, unknown>) => {
+        const wrap = card.key as { data: string };
+        const bytes = Buffer.from(wrap.data, 'base64');
+        bytes[0]! ^= 1;
+        wrap.data = bytes.toString('base64');
+      },
+    ],
+  ])(
+    'a card changed since it was written (%s) lists nothing; its blob is kept aside',
+    async (_what, change) => {
+      await vault.add(put(join(files, 'tool.exe'), 'payload'), 'T', 'e');
+      const [blob] = readdirSync(vault.dir).filter((n) => !n.endsWith('.card'));
+      const file = join(vault.dir, `${blob}.card`);
+      const card = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      change(card);
+      writeFileSync(file, JSON.stringify(card));
+      // A new database: nothing but the cards to go by.
+      const db = openDatabase(join(t.dir, 'other'));
+      ensureSecuritySchema(db);
+      const report = await new Quarantine(db, t.ctx.dataDir).reconcile();
+      expect(report).toMatchObject({ relisted: 0, keptOrphans: [blob] });
+      expect(new Quarantine(db, t.ctx.dataDir).list()).toEqual([]);
+      db.close();
+    },
+  );
+
+  it('a card a new vault key cannot open is written again from the record', async () => {
+    const content = randomBytes(10_000);
+    const path = put(join(files, 'tool.exe'), content);
+    const item = await vault.add(path, 'T', 'e');
+    rmSync(join(t.ctx.dataDir, 'quarantine.key'));
+    expect(await new Quarantine(t.ctx.db, t.ctx.dataDir).reconcile()).toMatchObject({ carded: 1 });
+    // Only the card is left to go by, and it opens with the new key.
+    const db = openDatabase(join(t.dir, 'other'));
+    ensureSecuritySchema(db);
+    const fresh = new Quarantine(db, t.ctx.dataDir);
+    expect(await fresh.reconcile()).toMatchObject({ relisted: 1, keptOrphans: [] });
+    await fresh.restore(item.id);
+    expect(readFileSync(path).equals(content)).toBe(true);
+    db.close();
   });
 });
 

@@ -82,6 +82,15 @@ interface Row extends QuarantineItem {
   restore_temp: string | null;
 }
 
+const KEY_BYTES = 32;
+
+/** A card's facts: the record without its key, the binary fields in base64. */
+type CardFacts = { v: number; iv: string; tag: string } & Omit<
+  Row,
+  'blob' | 'key' | 'iv' | 'tag' | 'state' | 'restore_temp'
+>;
+type Card = CardFacts & { key: { iv: string; tag: string; data: string } };
+
 export interface ReconcileReport {
   removedTemps: number;
   /** Remains of finished restores and deletes. */
@@ -92,6 +101,8 @@ export interface ReconcileReport {
   keptOrphans: string[];
   /** Items listed again from their cards (after a new database was made). */
   relisted: number;
+  /** Items whose card was missing or no longer opened, written again from their record. */
+  carded: number;
 }
 
 async function writeAll(fh: FileHandle, data: Buffer): Promise<void> {
@@ -578,65 +589,64 @@ export class Quarantine {
     }
   }
 
-  /** Writes the blob's card: its facts and its key wrapped with the vault key. */
+  /**
+   * Writes the blob's card: its facts and its key wrapped with the vault key, the facts bound to
+   * the wrap so a card changed since cannot open. Written whole under a temporary name first, so a
+   * crash never leaves half a card in its place.
+   */
   private async writeCard(row: Row): Promise<void> {
+    const facts = cardFacts(row);
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.vaultKey, iv);
+    cipher.setAAD(Buffer.from(JSON.stringify(facts)));
     const wrapped = Buffer.concat([cipher.update(row.key), cipher.final()]);
-    const card = {
-      v: 1,
-      id: row.id,
-      original_path: row.original_path,
-      threat: row.threat,
-      engine: row.engine,
-      size: row.size,
-      sha256: row.sha256,
-      quarantined_at: row.quarantined_at,
-      mode: row.mode,
-      mtime_ms: row.mtime_ms,
-      atime_ms: row.atime_ms,
-      uid: row.uid,
-      gid: row.gid,
-      parent_real: row.parent_real,
-      iv: row.iv.toString('base64'),
-      tag: row.tag.toString('base64'),
+    const card: Card = {
+      ...facts,
       key: {
         iv: iv.toString('base64'),
         tag: cipher.getAuthTag().toString('base64'),
         data: wrapped.toString('base64'),
       },
     };
-    const fh = await fsp.open(join(this.dir, row.blob + CARD), 'wx', 0o600);
+    const file = join(this.dir, row.blob + CARD);
+    const temp = `${file}.part`;
+    const fh = await fsp.open(temp, 'w', 0o600);
     try {
       await writeAll(fh, Buffer.from(JSON.stringify(card)));
       await fh.sync();
     } finally {
       await fh.close();
     }
+    await fsp.rename(temp, file);
+    await fsyncDir(this.dir);
+  }
+
+  /** The record a blob's card holds; throws when the card is missing, damaged or not of this vault key. */
+  private async readCard(blob: string): Promise<Row> {
+    const card = JSON.parse(await fsp.readFile(join(this.dir, blob + CARD), 'utf8')) as Card;
+    const { key: wrap, ...facts } = card;
+    const decipher = createDecipheriv('aes-256-gcm', this.vaultKey, Buffer.from(wrap.iv, 'base64'));
+    // Cards of the first format bound nothing to the wrap.
+    if (facts.v >= 2) decipher.setAAD(Buffer.from(JSON.stringify(facts)));
+    decipher.setAuthTag(Buffer.from(wrap.tag, 'base64'));
+    const key = Buffer.concat([decipher.update(Buffer.from(wrap.data, 'base64')), decipher.final()]);
+    const { v: _v, iv, tag, ...fields } = facts;
+    return {
+      ...fields,
+      blob,
+      key,
+      iv: Buffer.from(iv, 'base64'),
+      tag: Buffer.from(tag, 'base64'),
+      state: 'done',
+      restore_temp: null,
+    };
   }
 
   /** Lists a blob again from its card when the card opens with the vault key and the blob reads back whole. */
   private async relist(blob: string): Promise<boolean> {
     let row: Row;
     try {
-      const card = JSON.parse(await fsp.readFile(join(this.dir, blob + CARD), 'utf8')) as Record<
-        string,
-        unknown
-      > & {
-        key: { iv: string; tag: string; data: string };
-      };
-      const decipher = createDecipheriv('aes-256-gcm', this.vaultKey, Buffer.from(card.key.iv, 'base64'));
-      decipher.setAuthTag(Buffer.from(card.key.tag, 'base64'));
-      const key = Buffer.concat([decipher.update(Buffer.from(card.key.data, 'base64')), decipher.final()]);
-      row = {
-        ...(card as unknown as Row),
-        blob,
-        key,
-        iv: Buffer.from(card.iv as string, 'base64'),
-        tag: Buffer.from(card.tag as string, 'base64'),
-        state: 'done',
-        restore_temp: null,
-      };
+      row = await this.readCard(blob);
       if ((await decryptBlob(row, join(this.dir, blob), null)) !== row.sha256) return false;
     } catch {
       return false;
@@ -650,6 +660,19 @@ export class Quarantine {
     return true;
   }
 
+  /** Whether the blob's card opens and says what its record says. */
+  private async cardMatches(row: Row): Promise<boolean> {
+    try {
+      const card = await this.readCard(row.blob);
+      return (
+        card.key.equals(row.key) &&
+        JSON.stringify(cardFacts({ ...card, key: row.key })) === JSON.stringify(cardFacts(row))
+      );
+    } catch {
+      return false;
+    }
+  }
+
   /** Finishes or undoes work a crash interrupted. Run before any other request is served. */
   async reconcile(): Promise<ReconcileReport> {
     const report: ReconcileReport = {
@@ -659,6 +682,7 @@ export class Quarantine {
       rolledBack: 0,
       keptOrphans: [],
       relisted: 0,
+      carded: 0,
     };
     const rows = this.db.prepare('SELECT * FROM sec_quarantine').all() as Row[];
     const known = new Set(rows.map((r) => r.blob));
@@ -728,10 +752,13 @@ export class Quarantine {
         }
       }
     }
-    // Items quarantined before cards existed get theirs now.
+    // While the database is sound it holds every key: items quarantined before cards existed, and
+    // cards a new vault key can no longer open, get a card now, so a later loss of the database
+    // loses none of them.
     for (const row of this.db.prepare("SELECT * FROM sec_quarantine WHERE state = 'done'").all() as Row[]) {
-      if (existsSync(join(this.dir, row.blob)) && !existsSync(join(this.dir, row.blob + CARD)))
-        await this.writeCard(row).catch(() => undefined);
+      if (!existsSync(join(this.dir, row.blob)) || (await this.cardMatches(row))) continue;
+      await this.writeCard(row);
+      report.carded++;
     }
     return report;
   }
@@ -739,22 +766,50 @@ export class Quarantine {
 
 /** The vault key: made once (random, readable by the service's user only), then read. */
 function loadVaultKey(file: string): Buffer {
+  let there: Buffer | null = null;
   try {
-    const key = readFileSync(file);
-    if (key.length === 32) return key;
-  } catch {
-    // First start.
+    there = readFileSync(file);
+    if (there.length === KEY_BYTES) return there;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const key = randomBytes(32);
+  if (there) {
+    // Damaged: kept for whoever looks into it; the records re-wrap every item with the new key.
+    renameSync(file, `${file}.damaged-${Date.now()}`);
+  }
+  const key = randomBytes(KEY_BYTES);
   try {
     writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
     return key;
-  } catch {
-    // Another start made it meanwhile, or a damaged one is in the way: never overwrite a key.
-    const there = readFileSync(file);
-    if (there.length !== 32) throw new Error(`${file} is not a vault key`);
-    return there;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // Another start made it meanwhile: never overwrite a key.
+    const made = readFileSync(file);
+    if (made.length !== KEY_BYTES) throw new Error(`${file} is not a vault key`, { cause: err });
+    return made;
   }
+}
+
+/** What a card says of its item, in a fixed order (the wrap is bound to exactly this text). */
+function cardFacts(row: Row): CardFacts {
+  return {
+    v: 2,
+    id: row.id,
+    original_path: row.original_path,
+    threat: row.threat,
+    engine: row.engine,
+    size: row.size,
+    sha256: row.sha256,
+    quarantined_at: row.quarantined_at,
+    mode: row.mode,
+    mtime_ms: row.mtime_ms,
+    atime_ms: row.atime_ms,
+    uid: row.uid,
+    gid: row.gid,
+    parent_real: row.parent_real,
+    iv: row.iv.toString('base64'),
+    tag: row.tag.toString('base64'),
+  };
 }
 
 /** The real path, or the path itself when it cannot be resolved. */
