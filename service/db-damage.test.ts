@@ -15,8 +15,10 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openCheckedDatabase } from './db';
+import { DAMAGE_NOTE, DB_FILE, openCheckedDatabase } from './db';
+import { installConventions } from './http';
 import { startService, tempDir, type Running } from './test-support';
 
 let tmp: { path: string; remove(): void };
@@ -188,6 +190,85 @@ describe('a damaged database', () => {
       await expectRestorable(path, content);
     },
   );
+});
+
+describe('damage found while the service runs', () => {
+  it('is answered as what it is, and noted for the next start', async () => {
+    // A real SQLite answer from a table whose page is garbage.
+    mkdirSync(data);
+    const file = join(tmp.path, 'other.db');
+    const made = new BetterSqlite3(file);
+    made.exec('CREATE TABLE t (v TEXT)');
+    for (let i = 0; i < 200; i++) made.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(200));
+    const { rootpage } = made.prepare("SELECT rootpage FROM sqlite_master WHERE name = 't'").get() as {
+      rootpage: number;
+    };
+    made.close();
+    const fd = openSync(file, 'r+');
+    writeSync(fd, randomBytes(4096), 0, 4096, (rootpage - 1) * 4096);
+    closeSync(fd);
+    const lines: string[] = [];
+    const app = Fastify({ logger: false });
+    installConventions(app, {
+      log: (l) => lines.push(l),
+      hosts: () => new Set(['localhost:80']),
+      origins: new Set(),
+      closing: () => false,
+      dataDir: data,
+    });
+    const db = new BetterSqlite3(file, { readonly: true });
+    app.get('/api/rows', async () => db.prepare('SELECT count(*) FROM t').get());
+    const res = await app.inject({ method: 'GET', url: '/api/rows', headers: { host: 'localhost:80' } });
+    db.close();
+    await app.close();
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({
+      ok: false,
+      error: 'database_damaged',
+      detail:
+        "The service's database is damaged. Restart Ordvik Guard's service: it checks the database in full, keeps a damaged one aside and makes a new one; quarantined files are kept.",
+    });
+    expect(readFileSync(join(data, DAMAGE_NOTE), 'utf8')).toBe('database disk image is malformed\n');
+  });
+
+  it('after the note, the next start checks every index too and sets aside what the quick check passed', async () => {
+    svc = await startService({ dataDir: data });
+    await svc.stop();
+    svc = undefined;
+    // History rows whose index no longer matches them: the quick check counts entries only.
+    const db = new BetterSqlite3(join(data, DB_FILE));
+    for (let i = 0; i < 10; i++)
+      db.prepare(
+        "INSERT INTO sec_scan_history (scan_id, kind, target, started_at, status) VALUES (?, 'smart', '/', ?, 'done')",
+      ).run(`scan-${i}`, 1_767_500_000 + i);
+    const index = db
+      .prepare("SELECT * FROM sqlite_master WHERE name = 'sec_scan_history_started'")
+      .get() as Record<string, unknown>;
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("DELETE FROM sqlite_master WHERE name = 'sec_scan_history_started'").run();
+    db.close();
+    const again = new BetterSqlite3(join(data, DB_FILE));
+    again.exec('UPDATE sec_scan_history SET started_at = started_at + 100');
+    again.unsafeMode(true);
+    again.pragma('writable_schema = ON');
+    again
+      .prepare('INSERT INTO sqlite_master (type, name, tbl_name, rootpage, sql) VALUES (?, ?, ?, ?, ?)')
+      .run(index.type, index.name, index.tbl_name, index.rootpage, index.sql);
+    again.close();
+
+    openCheckedDatabase(data).db.close();
+    expect(readdirSync(data).filter((n) => SET_ASIDE.test(n))).toEqual([]);
+
+    writeFileSync(join(data, DAMAGE_NOTE), 'database disk image is malformed\n');
+    const checked = openCheckedDatabase(data);
+    checked.db.close();
+    expect(checked.setAside).toMatch(SET_ASIDE);
+    expect(checked.problem).toBe(
+      'row 1 missing from index sec_scan_history_started; row 2 missing from index sec_scan_history_started; row 3 missing from index sec_scan_history_started',
+    );
+    expect(existsSync(join(data, DAMAGE_NOTE))).toBe(false);
+  });
 });
 
 // A real full drive: the data folder on a small memory file system, filled to the last byte.

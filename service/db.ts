@@ -1,7 +1,7 @@
 // The service keeps all of its state in one SQLite file. Modules own their tables and bring them
 // up to date through named migrations, applied once each and recorded in `schema_migrations`.
 
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 
@@ -41,9 +41,21 @@ export interface CheckedDatabase {
 }
 
 /** SQLite's words for a file that is not (or no longer) a sound database. */
-function isDamage(err: unknown): boolean {
+export function isDatabaseDamage(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/** Left in the data folder when damage showed while the service ran: the next start checks in full. */
+export const DAMAGE_NOTE = `${DB_FILE}.damage-seen`;
+
+/** Notes damage SQLite reported at work, so the next start looks at every row and index. */
+export function noteDatabaseDamage(dataDir: string, err: unknown): void {
+  try {
+    writeFileSync(join(dataDir, DAMAGE_NOTE), `${(err as Error).message}\n`, { flag: 'a', mode: 0o600 });
+  } catch {
+    // The start-up check still runs; it only looks less deep.
+  }
 }
 
 /**
@@ -56,19 +68,24 @@ function isDamage(err: unknown): boolean {
 export function openCheckedDatabase(dataDir: string, now: () => Date = () => new Date()): CheckedDatabase {
   let problem: string;
   let db: Database | undefined;
+  const note = join(dataDir, DAMAGE_NOTE);
   try {
     db = openDatabase(dataDir);
-    const result = (db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
+    // quick_check passes a table whose index lost rows; after damage was seen at work, the whole check.
+    const check = existsSync(note) ? 'integrity_check' : 'quick_check';
+    const result = (db.pragma(check) as Record<string, string>[]).map((r) => r[check]);
+    rmSync(note, { force: true });
     if (result.length === 1 && result[0] === 'ok') return { db, setAside: null };
     problem = result.slice(0, 3).join('; ');
   } catch (err) {
-    if (!isDamage(err)) {
+    if (!isDatabaseDamage(err)) {
       db?.close();
       throw err;
     }
     problem = (err as Error).message;
   }
   db?.close();
+  rmSync(note, { force: true });
   let name = setAsideName(now());
   for (let i = 2; existsSync(join(dataDir, name)); i++) name = `${setAsideName(now())}-${i}`;
   for (const suffix of ['', '-wal', '-shm']) {

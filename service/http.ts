@@ -5,6 +5,7 @@
 import { dirname } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from './context';
+import { isDatabaseDamage, noteDatabaseDamage } from './db';
 import { refusal } from './guard';
 import { limitedLog } from './log-limit';
 import { carriesToken, UNAUTHORISED_DETAIL } from './token';
@@ -56,6 +57,10 @@ const GENERIC_DETAIL: Record<number, [string, string]> = {
 
 export const INTERNAL_DETAIL = 'Something went wrong inside the service. The details are in its log.';
 
+/** Damage found while running; the start-up check sets the file aside. */
+export const DATABASE_DAMAGED_DETAIL =
+  "The service's database is damaged. Restart Ordvik Guard's service: it checks the database in full, keeps a damaged one aside and makes a new one; quarantined files are kept.";
+
 /** A write that failed because a drive is full: the file system's ENOSPC or SQLite's own word for it. */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -82,6 +87,11 @@ export function errorReply(
     const place = inData ? (dataDir ?? 'this PC') : dirname(path);
     log(`error in ${where}: the drive is full (${err instanceof Error ? err.message : String(err)})`);
     return { status: 507, body: failure('disk_full', diskFullDetail(place)) };
+  }
+  if (isDatabaseDamage(err)) {
+    log(`error in ${where}: the database is damaged (${(err as Error).message})`);
+    if (dataDir) noteDatabaseDamage(dataDir, err);
+    return { status: 500, body: failure('database_damaged', DATABASE_DAMAGED_DETAIL) };
   }
   const fe = err as Partial<FastifyError> | null;
   if (fe && typeof fe === 'object') {
