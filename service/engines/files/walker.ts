@@ -123,7 +123,7 @@ if (job.kind === 'check') {
     }
   }
   // Joined to what they hold plus a little room, so the index grows without a copy at first.
-  const keep = (n) => n + (n >> 4) + 16;
+  const keep = (n) => n + (n >> 6) + 16;
   lowerChunks.push(lower.subarray(0, lowerAt));
   origChunks.push(orig.subarray(0, origAt));
   const join1 = (chunks, total) => {
