@@ -79,7 +79,18 @@ export type FileResult =
   /** Hashed, matched nothing and not an archive; already remembered by the thread. */
   | { k: 'clean'; ms: number; size: number }
   /** Smart scan: not a program, script, archive or macro document by its first bytes. */
-  | { k: 'probe'; ms: number; size: number };
+  | { k: 'probe'; ms: number; size: number }
+  /**
+   * Hashed and matched nothing the thread can see, and not an archive (with `judged`): only the
+   * other engines are left to ask. No head, so that such a file costs no buffer on the way back.
+   */
+  | ({
+      k: 'plain';
+      sha256: string;
+      md5: string | null;
+      sections?: PeSection[];
+      ms: number;
+    } & FileStat);
 
 /** Sorted 32-bit prefixes of the signatures' hashes, by kind: a quick "surely not" test. */
 export type Filters = Record<SignatureKind, Uint32Array>;
@@ -128,6 +139,8 @@ export interface FilesRequest {
   useCache: boolean;
   /** No other engine follows, so the thread may settle and remember plain clean files. */
   settle: boolean;
+  /** The thread may answer `plain` for files nothing of ours can match (other engines follow). */
+  judged?: boolean;
   sigver: string;
 }
 
@@ -297,7 +310,7 @@ export class HashPool {
   private sawFiles(results: FileResult[]): void {
     if (this.active === this.size) return;
     for (const r of results)
-      if (r.k === 'hashed' || r.k === 'clean') {
+      if (r.k === 'hashed' || r.k === 'clean' || r.k === 'plain') {
         this.readFiles++;
         this.readBytes += r.size;
       }

@@ -397,6 +397,8 @@ interface FileTask {
   probe: boolean;
   /** No other engine follows: a plain clean file is settled and remembered here. */
   settle: boolean;
+  /** Other engines follow: a plain file is answered without its head (see FileResult). */
+  judged: boolean;
   sigver: string;
 }
 
@@ -437,7 +439,12 @@ function handle(task: FileTask, cancel: Int32Array): FileResult {
       const after = fs.fstatSync(fd);
       if (same(st, after) && r.bytes === after.size) {
         const stat = statOf(after);
-        if (task.settle && !needsJudging(r, stat.size)) {
+        if ((task.settle || task.judged) && !needsJudging(r, stat.size)) {
+          if (!task.settle) {
+            const plain: FileResult = { k: 'plain', sha256: r.sha256, md5: r.md5, ms: ms(), ...stat };
+            if (r.sections) plain.sections = r.sections;
+            return plain;
+          }
           remember(task, stat, r);
           return { k: 'clean', ms: ms(), size: stat.size };
         }
@@ -617,6 +624,7 @@ async function serve(msg: WorkerRequest): Promise<void> {
           cached: msg.cached?.[i] ?? known?.get(name),
           probe: msg.probe?.[i] ?? false,
           settle: msg.settle && writer !== null,
+          judged: msg.judged === true,
           sigver: msg.sigver,
         };
         results.push(handle(task, cancel));

@@ -420,6 +420,31 @@ describe('following a scan', () => {
     expect(Math.max(...times)).toBeLessThan(600);
   });
 
+  it('with other engines on, our own signatures still judge every file first', async () => {
+    const asked: string[] = [];
+    const engines = {
+      ready: async () => undefined,
+      forScan: async () => ({
+        clamav: 'clamd',
+        clamavVersion: 'ClamAV',
+        rules: 0,
+        errors: [],
+        set: 's',
+        threads: 2,
+      }),
+      clamdSessions: () => ({ scan: async (p: string) => (asked.push(p), {}), close: () => undefined }),
+      clamdAlive: async () => true,
+    } as unknown as ContentEngines;
+    h = await harness({ security: { engines: () => engines } });
+    const bad = put(join(h.root, 'eicar.com'), eicar());
+    const plain = put(join(h.root, 'plain.txt'), 'nothing to see');
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    expect(done.threats.map((t) => [t.path, t.engine])).toEqual([[bad, 'ordvik']]);
+    expect(h.verdicts(done).get(plain)!.verdict).toBe('clean');
+    // Found by ours, so ClamAV is not asked about it; the plain file goes on to ClamAV.
+    expect(asked).toEqual([plain]);
+  });
+
   it('YARA gets the files of a scan in a few large runs, not one per few files', async () => {
     const runs: number[] = [];
     const engines = {

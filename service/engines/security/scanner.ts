@@ -417,6 +417,7 @@ class Pass {
       probe,
       useCache: this.useCache,
       settle: !this.plan.external,
+      judged: true,
       sigver: this.sigver,
     };
     let results: FileResult[];
@@ -497,6 +498,10 @@ class Pass {
           size: r.size,
         });
         return;
+      case 'plain':
+        // The thread found nothing of ours to match and no archive: on to the other engines.
+        this.afterOwn(path, r, r.ms, 'clean');
+        return;
       case 'hashed':
         this.judge(path, r);
     }
@@ -561,7 +566,7 @@ class Pass {
     this.afterOwn(path, r, ms, o.limit ? 'partial' : 'clean');
   }
 
-  private afterOwn(path: string, hashed: Hashed, ms: number, verdict: CachedVerdict): void {
+  private afterOwn(path: string, hashed: Kept, ms: number, verdict: CachedVerdict): void {
     const r: Kept = {
       size: hashed.size,
       mtimeMs: hashed.mtimeMs,
