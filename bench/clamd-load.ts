@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { syncDatabase } from '../service/engines/protection/clamav-db';
 import { clamscanTestLoad } from '../service/engines/protection/engines';
-import { ClamdDaemon } from '../service/engines/security/clamd';
+import { ClamdDaemon } from '../service/engines/shared/clamd';
 import { BUILTIN_SIGNATURE_FILES } from '../service/engines/security/signatures/builtin';
 import { findExecutable } from '../service/health';
 

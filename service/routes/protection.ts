@@ -96,7 +96,7 @@ function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
     clamscan: find(['clamscan'], [...shipped, ...path]),
     yara: find(os === 'win32' ? ['yara64', 'yara'] : ['yara'], path),
     yarac: find(os === 'win32' ? ['yarac64', 'yarac'] : ['yarac'], path),
-    // They keep clamd from outliving the service (see engines/security/clamd.ts).
+    // They keep clamd from outliving the service (see engines/shared/clamd.ts).
     setpriv: os === 'linux' ? find(['setpriv'], [...path, '/usr/bin', '/bin']) : null,
     freshclam: find(['freshclam'], [...shipped, ...path]),
     powershell: os === 'win32' ? find(['powershell'], path) : null,

@@ -3,7 +3,7 @@
 // remembered under an older set is checked again. Real-time protection, the inspector and the
 // scanner all use this one instance per data folder.
 //
-// ClamAV runs as our own daemon (see ../security/clamav.ts) on the live folder that
+// ClamAV runs as our own daemon (see ../shared/clamav.ts) on the live folder that
 // clamav-db.ts keeps; without a daemon it falls back to one-shot clamscan runs. YARA runs the rule
 // folders' compiled set. The hash database and the name heuristics are our own.
 
@@ -11,8 +11,8 @@ import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clamscanFiles, type ClamdSessionOptions, type ClamResult } from '../security/clamav';
-import { ClamdDaemon } from '../security/clamd';
+import { clamscanFiles, type ClamdSessionOptions, type ClamResult } from '../shared/clamav';
+import { ClamdDaemon } from '../shared/clamd';
 import { rollBack, syncDatabase, type DatabaseReport, type TestLoad } from './clamav-db';
 import { describeProblem, type LineProblem } from './hash-lines';
 import type { CvdHeader } from './cvd';

@@ -15,7 +15,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { ServiceError } from '../../context';
-import type { LoadReport } from '../security/signatures';
 import { checkHashList, describeProblem, type LineProblem } from './hash-lines';
 
 export const HASH_LIST = /^[A-Za-z0-9][A-Za-z0-9._-]{0,150}\.(hdb|hsb|mdb|msb)$/i;
@@ -28,11 +27,17 @@ export interface HashFeed {
   url: string;
 }
 
+/** What a load of the hash lookup reports: entries per source and in all. */
+export interface HashListLoad {
+  sources: { source: string; count: number }[];
+  total: number;
+}
+
 export interface HashDbOptions {
   /** The folder of feed and user lists (the data folder's "signatures"). */
   dir: string;
   /** Loads the built-in set and the folder into the hash lookup. */
-  load: (dir: string) => LoadReport;
+  load: (dir: string) => HashListLoad;
   /** Reloads the content engines (ClamAV and YARA read the same folder). */
   reloadEngines: () => Promise<void>;
   feeds: () => HashFeed[];

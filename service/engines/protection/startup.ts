@@ -12,7 +12,7 @@ import type { Database } from 'better-sqlite3';
 import { ServiceError } from '../../context';
 import { migrate, type Migration } from '../../db';
 import { findExecutable } from '../../health';
-import { parseLnk } from '../security/lnk';
+import { parseLnk } from '../shared/lnk';
 import { execProgram, parseDesktopEntry, withHidden } from './desktop-entry';
 
 export interface StartupItem {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseClamLine } from './clamav';
+import { parseClamLine } from '../shared/clamav';
 import { put } from './testing/corpus';
 import { harness, type Harness } from './testing/setup';
 

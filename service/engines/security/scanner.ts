@@ -9,7 +9,7 @@ import type { Database } from 'better-sqlite3';
 import type { Verdict } from '../../../contract/security';
 import { scanArchive, ZIP_BOMB_NAME, type ArchiveOutcome } from './archive';
 import { ScanCache, type CachedVerdict } from './cache';
-import type { ClamResult } from './clamav';
+import type { ClamResult } from '../shared/clamav';
 import { interestingByName, isZipHead } from './filetypes';
 import { HeapTrim } from '../../heap';
 import { NAME_SEP } from './listing';

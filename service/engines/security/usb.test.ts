@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseLnk, shortcutDanger } from './lnk';
+import { parseLnk, shortcutDanger } from '../shared/lnk';
 import { eicar, put } from './testing/corpus';
 import { makeLnk } from './testing/lnk';
 import { harness, type Harness } from './testing/setup';

@@ -13,7 +13,7 @@ import type {
   UsbWatcherState,
 } from '../../../contract/security';
 import { ServiceError, type ServiceContext } from '../../context';
-import { parseLnk, shortcutDanger } from './lnk';
+import { parseLnk, shortcutDanger } from '../shared/lnk';
 import type { Quarantine } from './quarantine';
 import type { ExternalProvider } from './scan-jobs';
 import type { ScanEngine } from './scanner';
