@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -251,6 +251,35 @@ describe('start-up reconciliation', () => {
       db.close();
     },
   );
+
+  it('a card of the first format still lists its item, and is written again in the current one', async () => {
+    const content = randomBytes(10_000);
+    const path = put(join(files, 'tool.exe'), content);
+    const item = await vault.add(path, 'T', 'e');
+    const [blob] = readdirSync(vault.dir).filter((n) => !n.endsWith('.card'));
+    const file = join(vault.dir, `${blob}.card`);
+    // As the first format wrote it: the key wrapped alone, nothing bound to the wrap.
+    const { key: _bound, ...facts } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const { key } = t.ctx.db.prepare('SELECT key FROM sec_quarantine').get() as { key: Buffer };
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', readFileSync(join(t.ctx.dataDir, 'quarantine.key')), iv);
+    const data = Buffer.concat([cipher.update(key), cipher.final()]);
+    const wrap = {
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+    writeFileSync(file, JSON.stringify({ ...facts, v: 1, key: wrap }));
+
+    const db = openDatabase(join(t.dir, 'other'));
+    ensureSecuritySchema(db);
+    // Listed from the old card, then given a card of the current format from the new record.
+    expect(await new Quarantine(db, t.ctx.dataDir).reconcile()).toMatchObject({ relisted: 1, carded: 1 });
+    expect(new Quarantine(db, t.ctx.dataDir).list()).toMatchObject([{ id: item.id, original_path: path }]);
+    db.close();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ v: 2, original_path: path });
+    expect(await new Quarantine(t.ctx.db, t.ctx.dataDir).reconcile()).toMatchObject({ carded: 0 });
+  });
 
   it('a card a new vault key cannot open is written again from the record', async () => {
     const content = randomBytes(10_000);

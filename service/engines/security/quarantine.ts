@@ -83,6 +83,8 @@ interface Row extends QuarantineItem {
 }
 
 const KEY_BYTES = 32;
+/** Cards of version 1 (the first) bound nothing to the key wrap; they are written again. */
+const CARD_VERSION = 2;
 
 /** A card's facts: the record without its key, the binary fields in base64. */
 type CardFacts = { v: number; iv: string; tag: string } & Omit<
@@ -622,16 +624,16 @@ export class Quarantine {
   }
 
   /** The record a blob's card holds; throws when the card is missing, damaged or not of this vault key. */
-  private async readCard(blob: string): Promise<Row> {
+  private async readCard(blob: string): Promise<{ row: Row; version: number }> {
     const card = JSON.parse(await fsp.readFile(join(this.dir, blob + CARD), 'utf8')) as Card;
     const { key: wrap, ...facts } = card;
     const decipher = createDecipheriv('aes-256-gcm', this.vaultKey, Buffer.from(wrap.iv, 'base64'));
     // Cards of the first format bound nothing to the wrap.
-    if (facts.v >= 2) decipher.setAAD(Buffer.from(JSON.stringify(facts)));
+    if (facts.v >= CARD_VERSION) decipher.setAAD(Buffer.from(JSON.stringify(facts)));
     decipher.setAuthTag(Buffer.from(wrap.tag, 'base64'));
     const key = Buffer.concat([decipher.update(Buffer.from(wrap.data, 'base64')), decipher.final()]);
-    const { v: _v, iv, tag, ...fields } = facts;
-    return {
+    const { v, iv, tag, ...fields } = facts;
+    const row: Row = {
       ...fields,
       blob,
       key,
@@ -640,13 +642,14 @@ export class Quarantine {
       state: 'done',
       restore_temp: null,
     };
+    return { row, version: v };
   }
 
   /** Lists a blob again from its card when the card opens with the vault key and the blob reads back whole. */
   private async relist(blob: string): Promise<boolean> {
     let row: Row;
     try {
-      row = await this.readCard(blob);
+      ({ row } = await this.readCard(blob));
       if ((await decryptBlob(row, join(this.dir, blob), null)) !== row.sha256) return false;
     } catch {
       return false;
@@ -660,11 +663,12 @@ export class Quarantine {
     return true;
   }
 
-  /** Whether the blob's card opens and says what its record says. */
+  /** Whether the blob's card is of the current format, opens and says what its record says. */
   private async cardMatches(row: Row): Promise<boolean> {
     try {
-      const card = await this.readCard(row.blob);
+      const { row: card, version } = await this.readCard(row.blob);
       return (
+        version === CARD_VERSION &&
         card.key.equals(row.key) &&
         JSON.stringify(cardFacts({ ...card, key: row.key })) === JSON.stringify(cardFacts(row))
       );
@@ -793,7 +797,7 @@ function loadVaultKey(file: string): Buffer {
 /** What a card says of its item, in a fixed order (the wrap is bound to exactly this text). */
 function cardFacts(row: Row): CardFacts {
   return {
-    v: 2,
+    v: CARD_VERSION,
     id: row.id,
     original_path: row.original_path,
     threat: row.threat,
