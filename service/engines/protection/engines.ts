@@ -1,7 +1,7 @@
 // The content engines as one small interface: `check(path)` asks every engine about one file and
-// answers its findings; `version` names the signature set and rises on every reload, so a verdict
-// remembered under an older set is checked again. Real-time protection, the inspector and the
-// scanner all use this one instance per data folder.
+// answers its verdict (./verdict.ts); `version` names the signature set and rises on every
+// reload, so a verdict remembered under an older set is checked again. Real-time protection, the
+// inspector and the scanner all use this one instance per data folder.
 //
 // ClamAV runs as our own daemon (see ../shared/clamav.ts) on the live folder that
 // clamav-db.ts keeps; without a daemon it falls back to one-shot clamscan runs. YARA runs the rule
@@ -17,17 +17,8 @@ import { rollBack, syncDatabase, type DatabaseReport, type TestLoad } from './cl
 import { describeProblem, type LineProblem } from './hash-lines';
 import type { CvdHeader } from './cvd';
 import { digestFile, type FileDigests } from './hashes';
-import { nameHeuristics } from './heuristics';
+import { clamavName, verdict, type EngineFinding } from './verdict';
 import { BUILTIN_RULES, YaraRules } from './yara';
-
-export type EngineName = 'ClamAV' | 'YARA' | 'hash database' | 'heuristics';
-
-export interface EngineFinding {
-  name: string;
-  /** A signature or rule match, as opposed to a heuristic hint. */
-  confirmed: boolean;
-  engine: EngineName;
-}
 
 export interface EngineStatus {
   /** ClamAV answers now with its signature folder loaded (scans use it, test lists included). */
@@ -62,11 +53,6 @@ export interface ScanEngines {
   set: string;
   /** Files the daemon checks at once. */
   threads: number;
-}
-
-/** ClamAV marks every signature outside its own signed set "UNOFFICIAL": noise for our own lists. */
-export function clamavName(found: string): string {
-  return found.replace(/\.UNOFFICIAL$/, '');
 }
 
 /**
@@ -166,9 +152,6 @@ export interface ContentEnginesOptions {
 /** Health's sentence for a ClamAV that runs on the product's test lists alone. */
 export const NO_VIRUS_SIGNATURES =
   'ClamAV has no virus signatures yet, only the test signatures; it starts scanning once its virus signatures have downloaded.';
-
-/** A file an engine could not check: never counted clean. */
-export class EngineCheckError extends Error {}
 
 export class ContentEngines {
   private daemon: ClamdDaemon | null = null;
@@ -407,18 +390,11 @@ export class ContentEngines {
     return { clamav: s.clamav && s.signatures, yara: s.yara, errors: s.errors };
   }
 
-  /**
-   * Every engine's findings about one file. A match is reported even when another engine failed;
-   * a file that an engine could not check and nothing matched is an `EngineCheckError`, never clean.
-   */
+  /** Every engine's answer about one file, folded into its verdict (see ./verdict.ts). */
   async check(path: string, options: { clamav?: boolean } = {}): Promise<EngineFinding[]> {
     await this.ready();
-    const findings: EngineFinding[] = [];
     const failed: string[] = [];
-    const add = (name: string, engine: EngineName, confirmed = true) => {
-      if (!findings.some((f) => f.name === name)) findings.push({ name, confirmed, engine });
-    };
-    const [clam, yara, hash] = await Promise.all([
+    const [clamav, rules, hash] = await Promise.all([
       options.clamav === false
         ? Promise.resolve({} as ClamResult)
         : this.checkClamav(path).catch((err: Error) => ({ error: err.message }) as ClamResult),
@@ -435,14 +411,7 @@ export class ContentEngines {
             })
         : Promise.resolve(null),
     ]);
-    if (clam.error) failed.unshift(`ClamAV: ${clam.error}`);
-    if (hash) add(hash, 'hash database');
-    if (clam.found) add(clamavName(clam.found), 'ClamAV');
-    for (const rule of yara) add(rule, 'YARA');
-    for (const hint of nameHeuristics(path)) add(hint, 'heuristics', false);
-    if (failed.length > 0 && !findings.some((f) => f.confirmed))
-      throw new EngineCheckError(`${path} was not checked completely (${failed.join('; ')})`);
-    return findings;
+    return verdict(path, { clamav, rules, hash, failed });
   }
 
   /** The engines as they stand, for one scan; the daemon counts only if it answers a PING now. */

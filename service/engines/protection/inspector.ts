@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { ServiceError } from '../../context';
-import { EngineCheckError, type EngineFinding } from './engines';
+import { EngineCheckError, type EngineFinding } from './verdict';
 import { digestFile } from './hashes';
 import { readPeFacts, type PeFacts } from './pe';
 import type { CodeSignature, Runner } from './startup';

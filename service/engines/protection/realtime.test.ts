@@ -7,7 +7,7 @@ import { migrate, openDatabase } from '../../db';
 import { eventMigrations, SqliteEventFeed } from '../../events';
 import { tempDir } from '../../test-support';
 import type { TreeEvent, TreeWatcher, TreeWatchOptions } from '../../tree-watch';
-import type { EngineFinding } from './engines';
+import type { EngineFinding } from './verdict';
 import { RealtimeProtection, type Clock } from './realtime';
 
 let dir: ReturnType<typeof tempDir>;

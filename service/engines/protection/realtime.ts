@@ -23,7 +23,7 @@ import {
   type TreeWatchOptions,
 } from '../../tree-watch';
 import type { WatchBudget } from '../../watch-budget';
-import type { EngineFinding } from './engines';
+import type { EngineFinding } from './verdict';
 import { normaliseFolders } from './folders';
 
 export type { Subscribe };
