@@ -39,6 +39,8 @@ function manualClock() {
     clearTimeout: (t) => void timers.delete(t as number),
   };
   const advance = async (to: number) => {
+    // Checks already started finish at the time they started, however slow the disk is today.
+    await settleChecks();
     for (;;) {
       const due = [...timers].filter(([, t]) => t.at <= to).sort((a, b) => a[1].at - b[1].at)[0];
       if (!due) break;
@@ -55,6 +57,13 @@ function manualClock() {
 
 /** Lets the checks' own awaits (a stat, the check) run. */
 const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Waits for the checks' own I/O, however slow the machine is today. */
+async function until(what: string, done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 5) {
+    if (waited > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await settle();
+  }
+}
 /** The same, and then every check started is done, before the clock moves on. */
 const settleChecks = async () => {
   await settle();
@@ -216,13 +225,13 @@ describe('when a changed file is checked', () => {
     const t = await protection({ closeAfterWrite: true, hold: true });
     const a = t.file('a.exe');
     t.emit([{ type: 'file', path: a, complete: true }]);
-    await settle();
+    await until('the first check', () => t.checked.length === 1);
     t.emit([{ type: 'file', path: a, complete: true }]);
     t.emit([{ type: 'file', path: a, complete: true }]);
     await settle();
     expect(t.checked).toEqual([['a.exe', 0]]);
     t.release.shift()!();
-    await settle();
+    await until('the second check', () => t.checked.length === 2);
     expect(t.checked).toEqual([
       ['a.exe', 0],
       ['a.exe', 0],
@@ -233,12 +242,27 @@ describe('when a changed file is checked', () => {
   });
 });
 
+describe('closing', () => {
+  it('waits for a check under way, which still records its verdict before the database goes', async () => {
+    const t = await protection({ closeAfterWrite: true, hold: true });
+    t.emit([{ type: 'file', path: t.file('a.exe'), complete: true }]);
+    await until('the check', () => t.checked.length === 1);
+    let closed = false;
+    const closing = rt!.close().then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    t.release.shift()!();
+    await closing;
+    expect(rt!.state().files_scanned).toBe(1);
+  });
+});
+
 describe('the real-time queue', () => {
   it('holds at most its limit and reports its length; the files that did not fit are found again, never dropped', async () => {
     const t = await protection({ closeAfterWrite: true, queueLimit: 5, parallel: 1, hold: true });
     const names = Array.from({ length: 20 }, (_, i) => `f${String(i).padStart(2, '0')}.bin`);
     t.emit(names.map((n) => ({ type: 'file' as const, path: t.file(n), complete: true })));
-    await settle();
+    await until('the first check', () => t.checked.length === 1);
     // Five held: one being checked, four waiting; the rest wait in their folder.
     expect(rt!.state().queue).toBe(4);
     expect(t.checked.map(([n]) => n)).toEqual(['f00.bin']);

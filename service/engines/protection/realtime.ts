@@ -119,6 +119,8 @@ export class RealtimeProtection {
   /** Files to check, in arrival order, each once. */
   private ready = new Set<string>();
   private inFlight = 0;
+  /** The checks under way: close() lets them record their verdict before the database goes. */
+  private readonly running = new Set<Promise<void>>();
   /** Files being checked now, and those among them changed again meanwhile (checked once more after). */
   private checking = new Set<string>();
   private again = new Set<string>();
@@ -403,12 +405,14 @@ export class RealtimeProtection {
   }
 
   private pump(): void {
+    if (this.closed) return;
     while (this.inFlight < this.parallel && this.ready.size > 0) {
       const path = this.ready.values().next().value!;
       this.ready.delete(path);
       this.inFlight++;
       this.checking.add(path);
-      void this.checkFile(path).finally(() => {
+      const check: Promise<void> = this.checkFile(path).finally(() => {
+        this.running.delete(check);
         this.inFlight--;
         this.checking.delete(path);
         if (this.again.delete(path)) this.enqueue(path);
@@ -416,6 +420,7 @@ export class RealtimeProtection {
         if (this.ready.size === 0 && this.spilled.size > 0) void this.walkSpilled();
         this.maybeIdle();
       });
+      this.running.add(check);
     }
   }
 
@@ -516,7 +521,7 @@ export class RealtimeProtection {
       this.options.log(`real-time: ${path} not checked: ${(err as Error).message}`);
       return;
     }
-    if (this.closed) return;
+    // A check finishing while the service closes still counts: close() waits for it.
     this.counters.files_scanned++;
     this.store?.count('files_scanned');
     if (findings.length === 0) return;
@@ -607,6 +612,7 @@ export class RealtimeProtection {
     this.unsubscribe.dispose();
     await this.syncing;
     this.clearPending();
+    await Promise.allSettled([...this.running]);
     await this.watcher?.close();
     this.watcher = null;
     this.watching.clear();
