@@ -4,8 +4,11 @@
 // flips which goes first); min/median/max of each, and the ratio of medians as restic's time over
 // ours (1.0 = as fast as restic). The service's PSS is sampled during its work.
 //
+// The service's own start-up work (its ClamAV daemon loading signatures) is let finish first:
+// `--settle N` waits until its process tree has used no CPU for a second (at most N seconds).
+//
 //   node scripts/build.mjs && npx tsx bench/backup.ts [--runs 5] [--files 54000] [--mb 1100]
-//        [--service dist/service/main.js] [--port 18764] [--dir /tmp/x] [--keep]
+//        [--service dist/service/main.js] [--port 18764] [--dir /tmp/x] [--settle 120] [--keep]
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -24,6 +27,7 @@ const { values: opts } = parseArgs({
     port: { type: 'string', default: '18764' },
     dir: { type: 'string', default: '' },
     keep: { type: 'boolean', default: false },
+    settle: { type: 'string', default: '120' },
   },
 });
 
@@ -102,6 +106,35 @@ async function call<T>(svc: Svc, method: string, path: string, body?: unknown): 
   return json.data as T;
 }
 
+/** CPU ticks used so far by a process and its children that still run. */
+function treeTicks(pid: number): number {
+  let total = 0;
+  const walk = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += Number(f[11]) + Number(f[12]);
+      for (const c of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').split(' ').filter(Boolean))
+        walk(Number(c));
+    } catch {
+      // ended meanwhile
+    }
+  };
+  walk(pid);
+  return total;
+}
+
+async function settle(pid: number, seconds: number): Promise<void> {
+  const until = Date.now() + seconds * 1000;
+  let last = treeTicks(pid);
+  while (Date.now() < until) {
+    await sleep(1000);
+    const now = treeTicks(pid);
+    if (now === last) return;
+    last = now;
+  }
+}
+
 function pssMb(pid: number): number {
   try {
     const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
@@ -177,6 +210,9 @@ console.log(`making ${opts.files} files of about ${opts.mb} MB in ${src} …`);
 const tree = makeTree(src, Number(opts.files), Number(opts.mb));
 console.log(`tree: ${tree.files} files, ${(tree.bytes / 1024 ** 3).toFixed(2)} GB; service ${opts.service}`);
 const svc = await startService(home, join(base, 'data'));
+const t0 = Date.now();
+await settle(svc.child.pid!, Number(opts.settle));
+console.log(`service settled after ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 
 try {
   for (let round = 0; round < runs; round++) {
