@@ -21,9 +21,16 @@ afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
 });
 
-// The hook listens only, so the caption must not claim the keys are kept from the system.
+// The keyboard is grabbed while our window is in front, so the caption may say the keys are kept.
 const SYSTEM_CAPTION =
-  'All keys are caught while this window is in front; Windows and other apps still see them. Hold Esc for 2 seconds or click Stop to finish.';
+  'All keys are blocked from Windows and other apps while this window is in front (Ctrl+Alt+Del always works). Hold Esc for 2 seconds or click Stop to finish.';
+
+/** What another X client gets when it asks for the keyboard: 0 granted, 1 already grabbed. */
+function otherGrab(): number {
+  const script =
+    'from Xlib import X, display\nd = display.Display()\nprint(d.screen().root.grab_keyboard(True, X.GrabModeAsync, X.GrabModeAsync, X.CurrentTime))';
+  return Number(execFileSync('/usr/bin/python3', ['-c', script], { encoding: 'utf8' }).trim());
+}
 
 /** Visible windows whose X class (our window: "OrdvikGuard") or instance name matches. */
 function windowsOf(name: string): string[] {
@@ -50,6 +57,8 @@ describe('Keyboard test below the page', () => {
     await keyboard.getByRole('button', { name: 'Start keyboard test' }).click();
     await keyboard.getByText(SYSTEM_CAPTION, { exact: false }).waitFor({ timeout: 10_000 });
     await screenshot(page, 'keyboard-system-mode');
+    // Our window in front: the keyboard is ours, no other program (nor the window manager) gets it.
+    await waitFor(() => otherGrab() === 1, 'the keyboard grab');
 
     // PrintScreen, which the page alone would not see reliably, goes last: after it the window
     // manager leaves no window in front, and keys are no longer ours to report.
@@ -73,6 +82,8 @@ describe('Keyboard test below the page', () => {
       execFileSync('xdotool', ['key', '--delay', '60', 'z', 'x']);
       await new Promise((r) => setTimeout(r, 700));
       await keyboard.getByText('4 of 86 keys work', { exact: false }).waitFor();
+      // Another window in front: the keyboard is let go at once.
+      expect(otherGrab()).toBe(0);
     } finally {
       other.kill();
     }

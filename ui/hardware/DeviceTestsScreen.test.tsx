@@ -470,11 +470,7 @@ describe('Keyboard test (capture by the service)', () => {
   it('a capture that only listens says so, and the window still swallows keys without counting them', async () => {
     const { t, socket } = await startKeyboardSocket();
     socket.deliver({ type: 'started', blocks: false });
-    expect(
-      within(t).getByText(
-        /All keys are caught while this window is in front; Windows and other apps still see them\. Hold Esc for 2 seconds or click Stop to finish\./,
-      ),
-    ).toBeTruthy();
+    expect(within(t).getByText(/Keys are captured inside this window only\./)).toBeTruthy();
     expect(within(t).queryByText(/blocked from Windows/)).toBeNull();
     // Space on the focused Stop button must not end the test, nor count twice.
     const stop = within(t).getByRole('button', { name: 'Stop capturing keys' });

@@ -212,11 +212,10 @@ export function KeyboardTestTile({ record, save }: { record?: DeviceTestRecord; 
       {capturing && (
         <p className="muted">
           Press every key. Keys turn blue while held and get a green line once they&apos;ve worked.{' '}
-          {mode !== 'system'
-            ? 'Keys are captured inside this window only.'
-            : blocks
-              ? 'All keys are blocked from Windows and other apps while this window is in front (Ctrl+Alt+Del always works). Hold Esc for 2 seconds or click Stop to finish.'
-              : 'All keys are caught while this window is in front; Windows and other apps still see them. Hold Esc for 2 seconds or click Stop to finish.'}
+          {/* A capture that only listens reports keys only while this window is in front: window-only. */}
+          {mode === 'system' && blocks
+            ? 'All keys are blocked from Windows and other apps while this window is in front (Ctrl+Alt+Del always works). Hold Esc for 2 seconds or click Stop to finish.'
+            : 'Keys are captured inside this window only.'}
         </p>
       )}
       {message && <p className="tone-warn">{message}</p>}

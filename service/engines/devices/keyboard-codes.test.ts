@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { layoutKeyCodes } from '../../../ui/hardware/keyboardLayout';
-import { keyFromHookCode } from './keyboard-codes';
+import { extendedHookCode, hookCodeOfX11, keyFromHookCode } from './keyboard-codes';
 
 describe('hook codes', () => {
   it.each([
@@ -27,5 +27,29 @@ describe('hook codes', () => {
     for (let vc = 0; vc <= 0xffff; vc++) named.add(keyFromHookCode(vc).code);
     expect(layoutKeyCodes.filter((c) => !named.has(c))).toEqual([]);
     expect(layoutKeyCodes).toHaveLength(86);
+  });
+});
+
+describe('codes of the key guards', () => {
+  it.each([
+    [38, 'KeyA'], // X11 keycode = evdev code + 8
+    [9, 'Escape'],
+    [111, 'ArrowUp'],
+    [105, 'ControlRight'],
+    [107, 'PrintScreen'],
+    [127, 'Pause'],
+    [133, 'MetaLeft'],
+    [135, 'ContextMenu'],
+  ])('X11 keycode %i → %s', (x11, code) => {
+    expect(keyFromHookCode(hookCodeOfX11(x11)).code).toBe(code);
+  });
+
+  it.each([
+    [0x48, 'ArrowUp'],
+    [0x37, 'PrintScreen'],
+    [0x1d, 'ControlRight'],
+    [0x53, 'Delete'],
+  ])('Windows scan code %i behind 0xE0 → %s', (scan, code) => {
+    expect(keyFromHookCode(extendedHookCode(scan)).code).toBe(code);
   });
 });

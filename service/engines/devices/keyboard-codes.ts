@@ -178,6 +178,46 @@ const TABLE: ReadonlyArray<readonly [number, string, number]> = [
 const BY_VC = new Map(TABLE.map(([vc, code, vk]) => [vc, { code, vk }]));
 
 /**
+ * A scan code sent behind the 0xE0 prefix as libuiohook names it: most as 0x0E00 + scan, the
+ * arrows and media keys as 0xE000 + scan. 0x0E48 → 0xE048 (ArrowUp); 0x0E37 stays (PrintScreen).
+ */
+export function extendedHookCode(scan: number): number {
+  const low = 0x0e00 | (scan & 0xff);
+  const high = 0xe000 | (scan & 0xff);
+  return BY_VC.has(low) || !BY_VC.has(high) ? low : high;
+}
+
+// Linux input (evdev) codes that differ from the set-1 scan code; X11 keycodes are evdev + 8.
+const EVDEV_EXTENDED: Readonly<Record<number, number>> = {
+  86: 0x0e46, // the key between left Shift and Z
+  96: 0x0e1c,
+  97: 0x0e1d,
+  98: 0x0e35,
+  99: 0x0e37,
+  100: 0x0e38,
+  102: 0x0e47,
+  103: 0xe048,
+  104: 0x0e49,
+  105: 0xe04b,
+  106: 0xe04d,
+  107: 0x0e4f,
+  108: 0xe050,
+  109: 0x0e51,
+  110: 0x0e52,
+  111: 0x0e53,
+  119: 0x0e45,
+  125: 0x0e5b,
+  126: 0x0e5c,
+  127: 0x0e5d,
+};
+
+/** An X11 keycode as a hook code: 38 (evdev 30) → 30, KeyA; 111 (evdev 103) → 0xE048, ArrowUp. */
+export function hookCodeOfX11(keycode: number): number {
+  const evdev = keycode - 8;
+  return EVDEV_EXTENDED[evdev] ?? evdev;
+}
+
+/**
  * The key behind a hook code. 30 → KeyA (vk 0x41, scan 0x1E); 0x0E37 → PrintScreen, extended.
  * A code the table does not know is "Unidentified" with its scan code kept.
  */

@@ -22,7 +22,7 @@ case "$*" in
   *GetForegroundWindow*) printf '7000\\r\\n0\\r\\n5010\\r\\n'; sleep 30 ;;
   *-EncodedCommand*)
     # The key guard: ready, one key down and up, then the "front" words it is told, noted.
-    printf 'ready\\r\\nd 30 65\\r\\nu 30 65\\r\\n'
+    printf 'ready\\r\\nd 30 0 65\\r\\nu 72 1 38\\r\\n'
     while read -r l; do echo "$l" >> "$ORDVIK_GUARD_LOG"; done ;;
   *Get-NetTCPConnection*)
     case "$ORDVIK_CLIENT_PORT:$ORDVIK_SERVICE_PORT" in
@@ -73,7 +73,7 @@ describe('the keyboard parts on Windows', () => {
       .poll(() => keys, { timeout: 3000 })
       .toEqual([
         { down: true, keycode: 30 },
-        { down: false, keycode: 30 },
+        { down: false, keycode: 0xe048 }, // Up arrow: scan 0x48 behind the 0xE0 prefix
       ]);
     hook.setFront?.(false);
     await expect

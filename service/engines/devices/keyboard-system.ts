@@ -8,7 +8,7 @@ import {
   windowsForeground,
   x11Foreground,
 } from './keyboard-foreground';
-import { windowsKeyGuard } from './keyboard-block';
+import { windowsKeyGuard, x11KeyGuard } from './keyboard-block';
 import { uiohookLoader } from './keyboard-hook';
 import { isInTree, peerInTree, processParents } from './keyboard-peer';
 import type { KeyboardSocketOptions } from './keyboard';
@@ -38,8 +38,14 @@ export function systemKeyboardParts(
     },
   });
   if (host.platform === 'linux') {
+    // The keyboard grabbed while our window is in front; the listening hook where X11 cannot.
+    let guard: Promise<Awaited<ReturnType<typeof x11KeyGuard>>> | null = null;
+    const grabLoader = async () => {
+      guard ??= x11KeyGuard(host, display, log);
+      return (await guard) ?? (await loadHook());
+    };
     return {
-      loadHook,
+      loadHook: grabLoader,
       foreground: () => x11Foreground(host, display),
       inShellTree: (pid) => shellPid !== undefined && isInTree(processParents(host), shellPid, pid),
       peerIsShell: (ports, root) => peerInTree(host, ports, root),
