@@ -107,6 +107,9 @@ export function parseX11GuardLine(line: string): HookEvent | null {
   return m ? { down: m[1] === 'd', keycode: hookCodeOfX11(Number(m[2])) } : null;
 }
 
+/** How long the capture waits for a key guard to hold the keyboard before it starts anyway. */
+const READY_WAIT_MS = 5000;
+
 /**
  * A helper process that reports keys as lines and keeps them from the system while told
  * "front 1"; it ends, and lets go of the keyboard, when its input closes.
@@ -118,12 +121,21 @@ function guardHook(
 ): KeyHook {
   let child: ChildProcess | null = null;
   let front = false;
+  let ready: Promise<void> = Promise.resolve();
+  let isReady: () => void = () => {};
   const tell = () => child?.stdin?.write(front ? 'front 1\n' : 'front 0\n');
   return {
     blocks: true,
+    ready: () => ready,
     start(listener) {
       const c = spawnHelper();
       child = c;
+      // A helper that never says so is waited for a few seconds at most.
+      ready = new Promise<void>((resolve) => {
+        isReady = resolve;
+        setTimeout(resolve, READY_WAIT_MS).unref();
+      });
+      c.on('exit', () => isReady());
       c.stdin?.on('error', () => undefined);
       let rest = '';
       c.stdout?.setEncoding('utf8');
@@ -133,6 +145,7 @@ function guardHook(
         for (const line of parts) {
           const e = parse(line);
           if (e) listener(e);
+          else if (line.trim() === 'ready') isReady();
           else if (line.startsWith('error '))
             log(`the key guard could not take the keyboard (${line.slice(6)})`);
         }
@@ -199,6 +212,7 @@ def read():
     os._exit(0)
 threading.Thread(target=read, daemon=True).start()
 grabbed = False
+first = True
 while True:
     if state['front'] and not grabbed:
         r = root.grab_keyboard(True, X.GrabModeAsync, X.GrabModeAsync, X.CurrentTime)
@@ -209,6 +223,10 @@ while True:
         d.ungrab_keyboard(X.CurrentTime)
         grabbed = False
     d.flush()
+    if first:
+        # Told once the keyboard is held (when ours is in front already), so no key falls between.
+        print('ready', flush=True)
+        first = False
     held = None
     while d.pending_events():
         e = d.next_event()

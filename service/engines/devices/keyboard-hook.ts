@@ -18,6 +18,8 @@ export interface KeyHook {
   blocks?: boolean;
   /** Told whenever our window comes to the front or leaves it (a hook that blocks needs it). */
   setFront?(ours: boolean): void;
+  /** Resolves once a started hook holds the keys, so none falls between the page and the hook. */
+  ready?(): Promise<void>;
 }
 
 /** The hook, or why there is none. */

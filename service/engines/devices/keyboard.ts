@@ -223,6 +223,8 @@ export function keyboardSocket(options: KeyboardSocketOptions) {
       end();
       return windowOnly(`the key hook did not start (${err instanceof Error ? err.message : String(err)})`);
     }
+    await hook.ready?.();
+    if (ended) return;
     // A hook that only listens leaves the keys to the system and other programs: it says so.
     send({ type: 'started', blocks: hook.blocks === true });
   }
