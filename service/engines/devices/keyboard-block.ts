@@ -213,6 +213,7 @@ def read():
 threading.Thread(target=read, daemon=True).start()
 grabbed = False
 first = True
+held = None
 while True:
     if state['front'] and not grabbed:
         r = root.grab_keyboard(True, X.GrabModeAsync, X.GrabModeAsync, X.CurrentTime)
@@ -227,7 +228,6 @@ while True:
         # Told once the keyboard is held (when ours is in front already), so no key falls between.
         print('ready', flush=True)
         first = False
-    held = None
     while d.pending_events():
         e = d.next_event()
         if not grabbed or e.type not in (X.KeyPress, X.KeyRelease):
@@ -243,8 +243,12 @@ while True:
             held = e
         else:
             print('d %d' % e.detail, flush=True)
-    if held is not None:
+    # A release is final only when no repeating press follows it at once.
+    if held is not None and not select.select([d.fileno()], [], [], 0.05)[0]:
         print('u %d' % held.detail, flush=True)
+        held = None
+    if held is not None:
+        continue
     ready, _, _ = select.select([d.fileno(), wake_r], [], [], 1.0)
     if wake_r in ready:
         os.read(wake_r, 64)
