@@ -5,6 +5,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 /** The interface's areas, each a folder of ui/ beside ui/core. */
 const UI_AREAS = ['security', 'protection', 'hardware', 'maintenance', 'files'];
 
+/** Engines sit below the routes and the composition root. */
+const ENGINE_LAYER = {
+  group: ['**/routes/*', '**/server', '**/main'],
+  message: 'Engines do not import routes or the composition root.',
+};
+/** Engine areas (folders of service/engines) that never import each other. */
+const SEPARATE_ENGINES = ['security', 'protection'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'out/', 'node_modules/', 'backend/'] },
   js.configs.recommended,
@@ -36,20 +44,35 @@ export default tseslint.config(
   {
     files: ['service/engines/**/*.ts'],
     ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ENGINE_LAYER] }] },
+  },
+  // Engine areas that must not import each other (a later block replaces the rule, so it repeats
+  // the layer): what both need sits in service/engines/shared, and the routes wire them together.
+  ...SEPARATE_ENGINES.map((area) => ({
+    files: [`service/engines/${area}/**/*.ts`],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ENGINE_LAYER,
             {
-              group: ['**/routes/*', '**/server', '**/main'],
-              message: 'Engines do not import routes or the composition root.',
+              group: SEPARATE_ENGINES.filter((other) => other !== area).flatMap((other) => [
+                `**/engines/${other}`,
+                `**/engines/${other}/*`,
+                `../${other}`,
+                `../${other}/*`,
+                `../../${other}`,
+                `../../${other}/*`,
+              ]),
+              message: `engines/${area} does not import the other engine areas; move what both use into engines/shared.`,
             },
           ],
         },
       ],
     },
-  },
+  })),
   {
     files: ['service/*.ts'],
     ignores: ['**/*.test.ts', 'service/server.ts', 'service/main.ts', 'service/test-support.ts'],

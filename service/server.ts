@@ -10,7 +10,6 @@ import type { ServiceContext } from './context';
 import { migrate, openCheckedDatabase, stateMigrations } from './db';
 import { eventMigrations, SqliteEventFeed } from './events';
 import { allowedHosts, allowedOrigins, isLoopbackHost, refusal } from './guard';
-import { runningEngines } from './engines/protection/engines';
 import { detectAdmin, HealthMonitor } from './health';
 import { clientErrorAnswer, frameworkErrorReply, installConventions } from './http';
 import { installValidation } from './routing';
@@ -141,7 +140,8 @@ export function createService(options: ServiceOptions): Service {
       env,
       platform,
       admin: options.admin,
-      engines: () => runningEngines(options.dataDir)?.health(),
+      // The Protection routes decorate the app with the content engines (absent in some tests).
+      engines: () => (app.hasDecorator('contentEngines') ? app.contentEngines.health() : undefined),
     });
     const online = new OnlineMonitor({
       db,

@@ -7,6 +7,7 @@ import type { FileIndexOptions } from '../engines/files/search';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerFilesRoutes } from './files';
 import { registerProtectionRoutes } from './protection';
+import { registerSecurityRoutes } from './security';
 
 let home: { path: string; remove(): void };
 let svc: Running;
@@ -428,6 +429,7 @@ it('gives Settings → Advanced the same index status as Files & Storage', async
   svc = await startService({
     dataDir: join(home.path, 'data'),
     routes: [
+      (app, ctx) => registerSecurityRoutes(app, ctx, { watchUsb: false }),
       registerProtectionRoutes,
       (app, ctx) => registerFilesRoutes(app, ctx, { index: { roots: [tree], buildDelayMs: null } }),
     ],

@@ -1,6 +1,6 @@
 // HTTP routes of the Protection screen: real-time protection, and the content engines behind it.
-// The engines are built once per data folder here (the test seam is `ProtectionOverrides`) and
-// stopped in `onClose`, daemon included.
+// The content engines are made here for the service (the test seam is `ProtectionOverrides`),
+// decorated on the app for scans and health, and stopped in `onClose`, daemon included.
 
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -27,7 +27,7 @@ import {
 } from '../../contract/protection';
 import type { ServiceContext } from '../context';
 import { systemDatabaseDirs } from '../engines/protection/clamav-db';
-import { closeEngines, contentEngines, type ContentEngines } from '../engines/protection/engines';
+import { ContentEngines } from '../engines/protection/engines';
 import { RealtimeProtection, type Subscribe } from '../engines/protection/realtime';
 import { HashDatabase, type HashFeed } from '../engines/protection/hashdb';
 import { Inspector } from '../engines/protection/inspector';
@@ -35,7 +35,7 @@ import { SignaturePacks } from '../engines/protection/packs';
 import { SignatureUpdater } from '../engines/protection/updates';
 import { runCommand, StartupItems, type Runner } from '../engines/protection/startup';
 import { parseSignatureText } from '../engines/security/signatures';
-import { clearScanCache, getSecurity, scanCacheStats } from '../engines/security';
+import { clearScanCache, scanCacheStats, type Security } from '../engines/security';
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
 import type { InotifyBinding } from '../inotify';
@@ -103,12 +103,20 @@ function programs(env: NodeJS.ProcessEnv, os: NodeJS.Platform) {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's content engines (ClamAV and YARA), made and closed by the Protection routes. */
+    contentEngines: ContentEngines;
+  }
+}
+
+/** The service's content engines: the programs found on PATH, the hash lookup of `security`. */
 export function createContentEngines(
   ctx: ServiceContext,
+  security: Security,
   overrides: ProtectionOverrides = {},
 ): ContentEngines {
-  const security = getSecurity(ctx);
-  return contentEngines(ctx.dataDir, () => ({
+  return new ContentEngines({
     dataDir: ctx.dataDir,
     os: ctx.os,
     ...programs(overrides.env ?? ctx.env ?? process.env, ctx.os),
@@ -122,7 +130,7 @@ export function createContentEngines(
       return security.signatures.match(d);
     },
     log: ctx.log,
-  }));
+  });
 }
 
 export function registerProtectionRoutes(
@@ -130,8 +138,11 @@ export function registerProtectionRoutes(
   ctx: ServiceContext,
   overrides: ProtectionOverrides = {},
 ): void {
-  const security = getSecurity(ctx);
-  const engines = createContentEngines(ctx, overrides);
+  if (!app.hasDecorator('security'))
+    throw new Error('The Protection routes need the Security routes registered before them.');
+  const { security } = app;
+  const engines = createContentEngines(ctx, security, overrides);
+  app.decorate('contentEngines', engines);
   const realtime = new RealtimeProtection({
     db: ctx.db,
     config: ctx.config,
@@ -221,7 +232,7 @@ export function registerProtectionRoutes(
     undoCheck?.();
     updater.close();
     await realtime.close();
-    await closeEngines(ctx.dataDir);
+    await engines.close();
   });
 
   const startup = new StartupItems({

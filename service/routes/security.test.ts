@@ -209,7 +209,6 @@ describe('a scan from start to quarantine and back', () => {
 describe('inside the real service', () => {
   it('answers with the service envelope and runs scans as the service job runner jobs', async () => {
     const { startService, tempDir } = await import('../test-support');
-    const { getSecurity } = await import('../engines/security');
     const dir = tempDir();
     const running = await startService({
       dataDir: dir.path,
@@ -245,7 +244,7 @@ describe('inside the real service', () => {
       expect(running.service.jobs.get(id)).toMatchObject({ kind: 'scan', status: 'done' });
 
       // A scan stopped before the runner got to it still ends, and frees the way for the next.
-      const sec = getSecurity(running.service.ctx);
+      const sec = running.service.app.security;
       const early = sec.scans.start({ kind: 'custom', paths: [join(dir.path, 'files')] });
       expect((await sec.scans.cancel(early.scan_id)).status).toBe('cancelled');
       expect(sec.scans.active()).toBeNull();

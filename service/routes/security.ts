@@ -24,7 +24,7 @@ import {
   UsbWatcherState,
 } from '../../contract/security';
 import type { ServiceContext } from '../context';
-import { getSecurity, type SecurityOptions } from '../engines/security';
+import { createSecurity, type Security, type SecurityOptions } from '../engines/security';
 import type { ScanRequest } from '../engines/security/scan-jobs';
 import { routes } from '../routing';
 
@@ -37,12 +37,28 @@ export function scanRequestOf(body: ScanStartBody): ScanRequest {
   return { kind: body.kind };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's security engines, made and closed by the Security routes. */
+    security: Security;
+  }
+}
+
+/**
+ * The Security area: makes the service's security engines with `options`, decorates the app with
+ * them (the Protection routes use their quarantine and signatures) and closes them with the app.
+ * Scans use the content engines the Protection routes decorate, when those are registered.
+ */
 export function registerSecurityRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
   options: SecurityOptions = {},
 ): void {
-  const security = getSecurity(ctx, options);
+  const security = createSecurity(ctx, {
+    engines: () => (app.hasDecorator('contentEngines') ? app.contentEngines : undefined),
+    ...options,
+  });
+  app.decorate('security', security);
   app.addHook('onClose', async () => {
     await security.close();
   });

@@ -1,7 +1,7 @@
 // The content engines as one small interface: `check(path)` asks every engine about one file and
 // answers its verdict (./verdict.ts); `version` names the signature set and rises on every
 // reload, so a verdict remembered under an older set is checked again. Real-time protection, the
-// inspector and the scanner all use this one instance per data folder.
+// inspector and the scanner all use the one instance the service makes (routes/protection.ts).
 //
 // ClamAV runs as our own daemon (see ../shared/clamav.ts) on the live folder that
 // clamav-db.ts keeps; without a daemon it falls back to one-shot clamscan runs. YARA runs the rule
@@ -13,6 +13,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clamscanFiles, type ClamdSessionOptions, type ClamResult } from '../shared/clamav';
 import { ClamdDaemon } from '../shared/clamd';
+import type { ScanContent, ScanEngines } from '../shared/content';
 import { rollBack, syncDatabase, type DatabaseReport, type TestLoad } from './clamav-db';
 import { describeProblem, type LineProblem } from './hash-lines';
 import type { CvdHeader } from './cvd';
@@ -37,22 +38,6 @@ export interface EngineStatus {
   version: number;
   /** Containers in the live folder (daily, main, bytecode) by base name. */
   containers: Record<string, CvdHeader>;
-}
-
-/** What a scan may use of the engines right now. */
-export interface ScanEngines {
-  /** "clamd" or "clamscan" when ClamAV answers now; null when it does not run. */
-  clamav: 'clamd' | 'clamscan' | null;
-  /** "ClamAV 1.4.6/27100/…", or just "ClamAV" when the engine does not say. */
-  clamavVersion: string;
-  /** Rules YARA runs; 0 when YARA is off. */
-  rules: number;
-  /** Why an engine is off, one sentence each. */
-  errors: string[];
-  /** Names the loaded signature set: part of a remembered verdict's validity. */
-  set: string;
-  /** Files the daemon checks at once. */
-  threads: number;
 }
 
 /**
@@ -153,7 +138,7 @@ export interface ContentEnginesOptions {
 export const NO_VIRUS_SIGNATURES =
   'ClamAV has no virus signatures yet, only the test signatures; it starts scanning once its virus signatures have downloaded.';
 
-export class ContentEngines {
+export class ContentEngines implements ScanContent {
   private daemon: ClamdDaemon | null = null;
   private readonly yara: YaraRules;
   private db: DatabaseReport = { files: [], containers: {} };
@@ -515,27 +500,4 @@ export class ContentEngines {
     await this.daemon?.stop();
     this.daemon = null;
   }
-}
-
-const instances = new Map<string, ContentEngines>();
-
-/** The one instance for a data folder, made on first use. */
-export function contentEngines(dataDir: string, make: () => ContentEnginesOptions): ContentEngines {
-  let engines = instances.get(dataDir);
-  if (!engines) {
-    engines = new ContentEngines(make());
-    instances.set(dataDir, engines);
-  }
-  return engines;
-}
-
-/** The instance of a data folder if one runs (health reads it; it never starts one). */
-export function runningEngines(dataDir: string): ContentEngines | undefined {
-  return instances.get(dataDir);
-}
-
-export async function closeEngines(dataDir: string): Promise<void> {
-  const engines = instances.get(dataDir);
-  instances.delete(dataDir);
-  await engines?.close();
 }

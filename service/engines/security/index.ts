@@ -1,10 +1,11 @@
 // Wires the security engines to one service context: signatures, the hash worker pool, scans,
-// quarantine, USB defence and the hash check. One instance per context. Scans use the content
-// engines (ClamAV and YARA) of the data folder, the same instance real-time protection uses.
+// quarantine, USB defence and the hash check. The Security routes make the one instance of a
+// service; scans use the content engines (ClamAV and YARA) that real-time protection uses,
+// handed in through `engines`.
 
 import { join } from 'node:path';
 import type { ServiceContext } from '../../context';
-import { runningEngines, type ContentEngines } from '../protection/engines';
+import type { ScanContent } from '../shared/content';
 import { defaultPoolSize, HashPool, type PauseHook } from './hash-pool';
 import { HashCheck } from './hashcheck';
 import { ORPHANS_DIR, Quarantine } from './quarantine';
@@ -23,10 +24,10 @@ export interface SecurityOptions {
   watchUsb?: boolean;
   usbIntervalMs?: number;
   /**
-   * The content engines scans use (tests); by default the data folder's instance, once the
-   * Protection routes have made it. None: our hash engine alone.
+   * The content engines scans use, asked at each scan (the service hands in the Protection
+   * area's). None: our hash engine alone.
    */
-  engines?: () => ContentEngines | undefined;
+  engines?: () => ScanContent | undefined;
   /** How long a scan waits for the engines to finish loading their signatures. */
   engineWaitMs?: number;
   /** How long ClamAV may stay silent over one file before it is asked whether it still runs. */
@@ -52,7 +53,6 @@ export interface Security {
   close(): Promise<void>;
 }
 
-const instances = new WeakMap<ServiceContext, Security>();
 const ENGINE_WAIT_MS = 15_000;
 const CLAMD_FILE_MS = 60_000;
 /** Connections to the daemon a scan keeps open, each with many files in flight. */
@@ -69,14 +69,6 @@ function within(p: Promise<unknown>, ms: number): Promise<boolean> {
     ),
     late,
   ]).finally(() => clearTimeout(timer));
-}
-
-export function getSecurity(ctx: ServiceContext, options: SecurityOptions = {}): Security {
-  const existing = instances.get(ctx);
-  if (existing) return existing;
-  const security = createSecurity(ctx, options);
-  instances.set(ctx, security);
-  return security;
 }
 
 declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
@@ -114,7 +106,7 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     if (!loading) hashcheck.start({ auto: true });
   });
 
-  const contentOf = options.engines ?? (() => runningEngines(ctx.dataDir));
+  const contentOf = options.engines ?? (() => undefined);
   const external: ExternalProvider = async (onEvent) => {
     const engines = contentOf();
     if (!engines) {
@@ -252,7 +244,6 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     ready,
     external,
     async close() {
-      if (instances.get(ctx) === security) instances.delete(ctx);
       watcher.stop();
       scans.stopAll();
       await engine.md5.close();
