@@ -103,19 +103,23 @@ export function createStorageEngine(
   });
 }
 
-const indexes = new WeakMap<ServiceContext, FileIndex>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's file index, made and closed by the Files routes. */
+    fileIndex: FileIndex;
+  }
+}
 
 /**
  * The file index as Settings → Advanced shows it, from the same status Files & Storage reads: the
  * entries that can be searched now, the state, when the last build finished and how it is kept.
  */
-export function fileIndexSummary(ctx: ServiceContext): {
+export function fileIndexSummary(index: FileIndex | undefined): {
   entries: number;
   status: string;
   finished?: number;
   method?: string;
 } {
-  const index = indexes.get(ctx);
   if (!index) return { entries: 0, status: 'not running' };
   const s = index.status();
   return {
@@ -137,7 +141,7 @@ export function registerFilesRoutes(
   overrides: FilesOverrides = {},
 ): void {
   const index = createFileIndex(ctx, overrides.index);
-  indexes.set(ctx, index);
+  app.decorate('fileIndex', index);
   const storage = createStorageEngine(ctx, overrides.storage);
   app.addHook('onReady', async () => storage.ready);
   app.addHook('onClose', async () => {

@@ -276,7 +276,7 @@ export function registerProtectionRoutes(
       realtime_paths: (config.realtime_paths as string[]) ?? [],
       usb_allow_fixed: config.usb_allow_fixed === true,
       scan_cache: await scanCacheStats(ctx.db),
-      file_index: fileIndexSummary(ctx),
+      file_index: fileIndexSummary(app.hasDecorator('fileIndex') ? app.fileIndex : undefined),
       clamav: version ? { version } : installed.clamd || installed.clamscan ? { version: 'ClamAV' } : {},
       use_clamd: config.use_clamd === true,
       data_dir: ctx.dataDir,
