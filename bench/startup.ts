@@ -7,7 +7,7 @@
 // Besides the totals it prints where the memory sits (PSS per kind of process) and when the shell
 // reached each step of its start (its ORDVIK_TRACE_STARTUP lines), medians over the runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { ROOT } from '../e2e/paths';
 import { shellEnv } from '../scripts/shell-env.mjs';
 import { freePort } from './isolation';
+import { kindOf, treePids } from './proctree';
 
 const { values: opts, positionals } = parseArgs({
   allowPositionals: true,
@@ -49,55 +50,17 @@ function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function children(): Map<number, number[]> {
-  const map = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = map.get(ppid) ?? [];
-      list.push(Number(entry));
-      map.set(ppid, list);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return map;
-}
-
-/** What a process of the tree is: the shell, the service, or which part of the browser. */
-function kindOf(pid: number, root: number): string {
-  let args: string[];
-  try {
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return 'gone';
-  }
-  if (pid === root) return args[0]?.includes('chromium') ? 'browser' : 'shell';
-  const joined = args.join(' ');
-  if (/ordvik-backend|service[\\/]main\.js/.test(joined)) return 'service';
-  const type = /--type=([\w-]+)/.exec(joined)?.[1];
-  if (!type) return /chrom/.test(args[0] ?? '') ? 'browser' : (args[0] ?? '?').split('/').pop()!;
-  if (type === 'utility')
-    return `utility:${/--utility-sub-type=[\w.]*?(\w+)\.mojom/.exec(joined)?.[1] ?? '?'}`;
-  return type;
-}
-
 function treePss(root: number): {
   total: number;
   uss: number;
   parts: Map<string, number>;
   counts: Map<string, number>;
 } {
-  const kids = children();
   const parts = new Map<string, number>();
   const counts = new Map<string, number>();
   let total = 0;
   let uss = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop()!;
+  for (const pid of treePids(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const field = (name: string) =>
@@ -111,7 +74,6 @@ function treePss(root: number): {
     } catch {
       // gone
     }
-    stack.push(...(kids.get(pid) ?? []));
   }
   return { total, uss, parts, counts };
 }
