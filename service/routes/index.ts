@@ -1,7 +1,9 @@
 // Route modules of the service, registered in this order. Each receives the Fastify app and the
 // shared ServiceContext; a module that owns tables applies its own migrations with
 // `migrate(ctx.db, …)` from ../db when it is registered, and stops background work in an
-// `app.addHook('onClose', …)`.
+// `app.addHook('onClose', …)`. A module that makes an area's engines decorates the app with them
+// (`app.security`, `app.contentEngines`, `app.fileIndex`) and closes them; Protection uses the
+// security engines, so it comes after Security.
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';

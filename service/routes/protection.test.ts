@@ -286,6 +286,18 @@ describe('real-time protection', () => {
     ]);
   });
 
+  it('refuses to start without the security engines it quarantines with', async () => {
+    dir = tempDir('ordvik-rt-');
+    await expect(
+      startService({
+        dataDir: join(dir.path, 'data'),
+        home: dir.path,
+        env: { PATH },
+        routes: [(app, ctx) => registerProtectionRoutes(app, ctx, { systemDatabaseDirs: [] })],
+      }),
+    ).rejects.toThrow('The Protection routes need the Security routes registered before them.');
+  });
+
   it('never reports its own program folder, in a scan or in real time', async () => {
     dir = tempDir('ordvik-rt-');
     const files = join(dir.path, 'files');
