@@ -46,7 +46,8 @@ export class UnsafePathError extends Error {
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export const identityOf = (st: Identity): Identity => ({ dev: st.dev, ino: st.ino });
-const same = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino;
+export const sameIdentity = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino;
+const same = sameIdentity;
 
 async function lstatOrNull(path: string): Promise<Stats | null> {
   try {

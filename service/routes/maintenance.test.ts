@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../test-support';
 import {
@@ -735,6 +735,74 @@ describe('installed programs on Windows', () => {
     } finally {
       folders.dir.remove();
     }
+  });
+
+  describe('a leftover swapped between listing and moving is left alone', () => {
+    // The folder found after the uninstall, replaced before the user says "move": whatever now
+    // stands there (a link to the user's own files, another folder) is not the trash's to take.
+    const swaps: [string, (data: string, victim: string) => void][] = [
+      [
+        'the folder for a link to another folder',
+        (data, victim) => {
+          renameSync(data, `${data}.away`);
+          symlinkSync(victim, data);
+        },
+      ],
+      [
+        'the folder above it for a link',
+        (data, victim) => {
+          const above = dirname(data);
+          renameSync(above, `${above}.away`);
+          mkdirSync(join(victim, 'Acme Notes'));
+          symlinkSync(victim, above);
+        },
+      ],
+      [
+        'the folder for another folder',
+        (data) => {
+          renameSync(data, `${data}.away`);
+          mkdirSync(data);
+          writeFileSync(join(data, 'thesis.doc'), 'not a leftover');
+        },
+      ],
+    ];
+    it.each(swaps)('%s', async (_name, swap) => {
+      const folders = windowsFolders();
+      try {
+        const data = join(folders.env.APPDATA, 'Acme Software', 'Acme Notes');
+        const victim = join(folders.dir.path, 'Documents');
+        mkdirSync(data, { recursive: true });
+        mkdirSync(victim);
+        writeFileSync(join(victim, 'thesis.doc'), 'my thesis');
+        const trashed: string[] = [];
+        const h = await host({
+          env: folders.env,
+          trash: async (paths) => {
+            trashed.push(...paths);
+            paths.forEach((p) => rmSync(p, { recursive: true }));
+          },
+        });
+        const apps = (await h.run.call('GET', '/api/tools/apps')).json.data;
+        const id = (await h.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`)).json.data.id;
+        const job = await until(async () => {
+          const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
+          return j.status !== 'running' ? j : undefined;
+        }, 'the uninstall');
+        expect(job.leftovers.map((l: { path: string }) => l.path)).toEqual([data]);
+        swap(data, victim);
+
+        const res = await h.run.call('POST', `/api/tools/apps/jobs/${id}/leftovers`, {
+          body: { paths: [data] },
+        });
+        expect(res.json.data).toMatchObject({ moved: 0, freed: 0, failed: 1 });
+        expect(res.json.data.job.leftovers.map((l: { path: string }) => l.path)).toEqual([data]);
+        expect(trashed).toEqual([]);
+        expect(readFileSync(join(victim, 'thesis.doc'), 'utf8')).toBe('my thesis');
+        expect(existsSync(data)).toBe(true);
+      } finally {
+        folders.dir.remove();
+      }
+    });
   });
 
   it.each([

@@ -4,8 +4,9 @@
 // winget. Elsewhere: the installed packages (dpkg, flatpak).
 
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
-import { basename, join, resolve, sep } from 'node:path';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import type {
   AppUpdatesList,
   Leftover,
@@ -15,6 +16,15 @@ import type {
   UpdateAppReply,
 } from '../../../contract/maintenance';
 import { ServiceError } from '../../context';
+import {
+  child,
+  identityOf,
+  sameIdentity,
+  UnsafePathError,
+  walkFromRoot,
+  type Folder,
+  type Identity,
+} from '../../safe-fs';
 import { capture, lookup, powershell, type CommandHost } from './commands';
 
 const LIST_TIMEOUT_MS = 60_000;
@@ -232,6 +242,16 @@ function folderSize(path: string, budget = { entries: 200_000 }): number {
 interface JobState {
   job: UninstallJob;
   entry?: UninstallEntry;
+  /** Each leftover as it was found: the folder it is in and its own identity. */
+  found: Map<string, { parent: Folder; self: Identity }>;
+}
+
+/** Where the leftover `path` is now, walked from the root without following anyone's link. */
+async function locate(path: string): Promise<{ parent: Folder; self: Identity }> {
+  const { folder, missing } = await walkFromRoot(dirname(path));
+  if (missing.length) throw new UnsafePathError(path, 'was moved since it was listed.');
+  const self = await child(folder, basename(path));
+  return { parent: folder, self: identityOf(self) };
 }
 
 export interface AppsEngineOptions {
@@ -369,8 +389,8 @@ export class AppsEngine {
       );
 
     const job: UninstallJob = { id: randomUUID(), program: program.name, status: 'running', leftovers: [] };
-    this.jobs.set(job.id, { job, entry });
-    void this.runUninstall(job, entry, command);
+    this.jobs.set(job.id, { job, entry, found: new Map() });
+    void this.runUninstall(this.jobs.get(job.id)!, entry, command);
     return { ...job };
   }
 
@@ -397,10 +417,11 @@ export class AppsEngine {
   }
 
   private async runUninstall(
-    job: UninstallJob,
+    state: JobState,
     entry: UninstallEntry,
     command: { file: string; args: string[] },
   ) {
+    const { job } = state;
     const run =
       this.host.platform === 'win32'
         ? powershell(this.host, UNINSTALL_SCRIPT, {
@@ -428,7 +449,13 @@ export class AppsEngine {
         () => null,
       );
       // Without the list of what stays installed nothing can be offered safely.
-      job.leftovers = others ? this.findLeftovers(entry, others) : [];
+      const leftovers = others ? this.findLeftovers(entry, others) : [];
+      // Recorded now, so that what is moved later is this very folder and not one swapped in.
+      for (const l of leftovers) {
+        const where = await locate(l.path).catch(() => null);
+        if (where) state.found.set(l.path, where);
+      }
+      job.leftovers = leftovers.filter((l) => state.found.has(l.path));
       job.status = 'done';
     } else {
       job.status = outcomeOf(await code);
@@ -565,9 +592,19 @@ export class AppsEngine {
     let failed = 0;
     for (const path of new Set(paths)) {
       const leftover = listed.get(path)!;
+      const found = state.found.get(path);
       try {
-        await this.options.toTrash([path]);
-        if (existsSync(path)) throw new Error('still there');
+        if (!found) throw new UnsafePathError(path, 'was not checked when it was listed.');
+        // Still the folder that was listed, reached from the root with no link swapped in on the way.
+        const now = await locate(path);
+        if (now.parent.path !== found.parent.path || !sameIdentity(now.parent, found.parent))
+          throw new UnsafePathError(path, 'was moved since it was listed.');
+        if (!sameIdentity(now.self, found.self))
+          throw new UnsafePathError(path, 'has changed since it was listed.');
+        const real = join(now.parent.path, basename(path));
+        await this.options.toTrash([real]);
+        const still = await lstat(real).catch(() => null);
+        if (still && sameIdentity(still, found.self)) throw new Error('still there');
         moved++;
         freed += leftover.size;
         state.job.leftovers = state.job.leftovers.filter((l) => l.path !== path);
