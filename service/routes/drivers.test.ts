@@ -457,7 +457,8 @@ describe('driver backup and install from a folder on Windows', () => {
     const h = await host();
     const folder = join(h.sim.path, 'extracted');
     mkdirSync(join(folder, 'audio', 'x64'), { recursive: true });
-    writeFileSync(join(folder, 'net.inf'), '; fine REBOOT');
+    // The Wi-Fi adapter's hardware id: Windows installs this package on it.
+    writeFileSync(join(folder, 'net.inf'), '; HWID=PCI\\VEN_8086&DEV_A0F0&SUBSYS_00748086');
     writeFileSync(join(folder, 'audio', 'x64', 'audio.INF'), '; NODEVICE');
     writeFileSync(join(folder, 'audio', 'bad.inf'), '; BROKEN');
     writeFileSync(join(folder, 'readme.txt'), 'not a driver');
@@ -472,15 +473,59 @@ describe('driver backup and install from a folder on Windows', () => {
       added: 2,
       installed: 1,
       failed: ['bad.inf'],
-      reboot_required: true,
+      reboot_required: false,
       folder,
     });
-    expect(h.record().find((r) => r.tool === 'pnputil')?.args).toEqual([
+    expect(h.record().find((r) => r.tool === 'pnputil' && r.args?.[0] === '/add-driver')?.args).toEqual([
       '/add-driver',
       join(folder, '*.inf'),
       '/subdirs',
       '/install',
     ]);
+  });
+
+  it('counts what the driver store and the devices gained, not what pnputil prints', async () => {
+    const h = await host();
+    const folder = join(h.sim.path, 'backup');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'net.inf'), '; HWID=PCI\\VEN_8086&DEV_A0F0&SUBSYS_00748086');
+    writeFileSync(join(folder, 'audio.inf'), ';');
+    await h.run.call('POST', '/api/drivers/add-folder', { body: { folder } });
+    expect(await toolsJob(h)).toMatchObject({ status: 'done', added: 2, installed: 1, failed: [] });
+    // Again with one more package, for the graphics adapter: pnputil prints a published name for
+    // all three, but the store gained one package and one device changed its driver.
+    writeFileSync(join(folder, 'gfx.inf'), '; HWID=PCI\\VEN_8086&DEV_5917&SUBSYS_225D17AA');
+    await h.run.call('POST', '/api/drivers/add-folder', { body: { folder } });
+    const again = await toolsJob(h);
+    expect(again).toMatchObject({ status: 'done', done: 3, added: 1, installed: 1, failed: [] });
+    expect(again.error).toBeUndefined();
+    // The store was listed before and after each run.
+    expect(
+      h
+        .record()
+        .filter((r) => r.tool === 'pnputil')
+        .map((r) => r.args?.[0]),
+    ).toEqual([
+      '/enum-drivers',
+      '/add-driver',
+      '/enum-drivers',
+      '/enum-drivers',
+      '/add-driver',
+      '/enum-drivers',
+    ]);
+  });
+
+  it('without rights pnputil is refused with code 5: the job says so', async () => {
+    const h = await host({ scenario: 'noadmin' });
+    const folder = join(h.sim.path, 'extracted');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'net.inf'), ';');
+    await h.run.call('POST', '/api/drivers/add-folder', { body: { folder } });
+    expect(await toolsJob(h)).toMatchObject({
+      status: 'error',
+      error: 'Installing drivers needs administrator rights.',
+      added: 0,
+    });
   });
 
   it.each([

@@ -55,9 +55,11 @@ export function createDrivers(ctx: ServiceContext, options: DriversOptions = {})
   const { root, now } = options;
   const drivers = new DriversEngine(ctx, { host, admin, root, now });
   const inUse = async () => (await drivers.list()).installed.map((d) => d.inf);
+  const devices = async () =>
+    (await drivers.list(true)).installed.map(({ device_id, inf, version }) => ({ device_id, inf, version }));
   return {
     drivers,
-    tools: new DriverToolsEngine(ctx, { host, admin, inUse, root, now }),
+    tools: new DriverToolsEngine(ctx, { host, admin, inUse, devices, root, now }),
     genuine: new GenuineEngine(ctx, { host, now }),
     restart: new RestartEngine(ctx, { host, testMode: options.restartTestMode ?? hooks, root, now }),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AddDriverReader,
+  addDriverOutcome,
   describeUpdateError,
   linuxRestartReasons,
   parseDeleteDriver,
@@ -49,49 +50,108 @@ describe('pnputil /delete-driver', () => {
 });
 
 describe('pnputil /add-driver … /install', () => {
-  it('follows each package of a recorded run', () => {
-    const out = [
-      'Microsoft PnP Utility',
-      '',
-      'Adding driver package:  netwtw08.inf',
-      'Driver package added successfully.',
-      'Published Name:         oem45.inf',
-      'Driver package installed on matching devices.',
-      '',
-      'Adding driver package:  hdxrt.inf',
-      'Failed to add driver package: The hash for the file is not present in the specified catalog file.',
-      '',
-      'Adding driver package:  iaStorAC.inf',
-      'Driver package added successfully.',
-      'Published Name:         oem46.inf',
-      '',
-      'Total driver packages:  3',
-      'Added driver packages:  2',
-      'System reboot is needed to complete install operations!',
-    ];
+  const RUN = [
+    'Microsoft PnP Utility',
+    '',
+    'Adding driver package:  netwtw08.inf',
+    'Driver package added successfully.',
+    'Published Name:         oem45.inf',
+    'Driver package installed on matching devices.',
+    '',
+    'Adding driver package:  hdxrt.inf',
+    'Failed to add driver package: The hash for the file is not present in the specified catalog file.',
+    '',
+    'Adding driver package:  iaStorAC.inf',
+    'Driver package added successfully.',
+    'Published Name:         oem46.inf',
+    '',
+    'Total driver packages:  3',
+    'Added driver packages:  2',
+    'System reboot is needed to complete install operations!',
+  ];
+  const read = (lines: string[]) => {
     const r = new AddDriverReader();
-    for (const l of out) r.add(l);
-    expect({
-      done: r.done,
-      added: r.added,
-      installed: r.installed,
-      failed: r.failed,
-      reboot: r.reboot,
-    }).toEqual({
-      done: 3,
-      added: 2,
-      installed: 1,
-      failed: ['hdxrt.inf'],
-      reboot: true,
-    });
-    expect(r.denied).toBe(false);
+    for (const l of lines) r.add(l);
+    r.end();
+    return { done: r.done, added: r.added, failed: r.failed, current: r.current };
+  };
+
+  it('follows each package of a recorded run by position', () => {
+    expect(read(RUN)).toEqual({ done: 3, added: 2, failed: ['hdxrt.inf'], current: 'iaStorAC.inf' });
   });
 
-  it('notices a refusal for want of rights', () => {
-    const r = new AddDriverReader();
-    r.add('Adding driver package:  a.inf');
-    r.add('Failed to add driver package: Access is denied.');
-    expect([r.denied, r.failed]).toEqual([true, ['a.inf']]);
+  it('reads the same from a run whose words are all different: only file names count', () => {
+    // Every letter outside the file names swapped: what a run in another display language keeps.
+    const foreign = RUN.map((l) =>
+      l.replace(/^([^:]*)(:?)(.*)$/, (_all, label: string, colon: string, rest: string) =>
+        colon ? `${label.replace(/[a-z]/gi, 'ü')}:${rest}` : label.replace(/[a-z]/gi, 'é'),
+      ),
+    );
+    expect(read(foreign)).toEqual(read(RUN));
+  });
+
+  it('follows packages by position: a package without a published name did not make it', () => {
+    expect(
+      read(['Adding driver package:  a.inf', 'Published Name:  oem7.inf', 'Adding driver package:  b.inf']),
+    ).toMatchObject({ done: 2, added: 1, failed: ['b.inf'] });
+  });
+
+  const store = {
+    before: ['oem3.inf', 'oem12.inf'],
+    after: ['oem3.inf', 'oem12.inf', 'oem45.inf', 'oem46.inf'],
+  };
+  const wifi = 'PCI\\VEN_8086&DEV_A0F0\\3&1';
+  const devices = {
+    before: [
+      { device_id: wifi, inf: 'oem12.inf', version: '22.110.1.1' },
+      { device_id: 'HDAUDIO\\FUNC_01\\4&2', inf: 'oem7.inf', version: '6.0.9235.1' },
+    ],
+    after: [
+      { device_id: wifi, inf: 'oem45.inf', version: '22.250.1.2' },
+      { device_id: 'HDAUDIO\\FUNC_01\\4&2', inf: 'oem7.inf', version: '6.0.9235.1' },
+    ],
+  };
+
+  // pnputil's documented exit codes: 0 done, 3010 done and a restart finishes it, 1641 done and
+  // restarting, 259 no device matched or each already has a better or newer driver.
+  it.each([
+    [0, { added: 2, installed: 1, reboot: false }],
+    [3010, { added: 2, installed: 1, reboot: true }],
+    [1641, { added: 2, installed: 1, reboot: true }],
+    [259, { added: 2, installed: 0, reboot: false }],
+    [5, { added: 2, installed: 1, reboot: false, error: 'Installing drivers needs administrator rights.' }],
+  ])('exit code %i with two packages new in the store → %j', (code, outcome) => {
+    expect(addDriverOutcome(code, store, devices, [])).toEqual(outcome);
+  });
+
+  it.each([
+    [87, [], 'pnputil ended with code 87.'],
+    [null, [], 'pnputil stopped before it finished.'],
+    // Some packages were refused: those are named, the run itself is not a failure.
+    [1, ['hdxrt.inf'], undefined],
+  ])('exit code %s adding nothing (failed %j) → error %s', (code, failed, error) => {
+    const same = { before: store.before, after: store.before };
+    expect(addDriverOutcome(code, same, { before: [], after: [] }, failed)).toEqual({
+      added: 0,
+      installed: 0,
+      reboot: false,
+      ...(error ? { error } : {}),
+    });
+  });
+
+  it('a package already in the store, installed on nothing, adds nothing', () => {
+    expect(
+      addDriverOutcome(259, { before: store.after, after: store.after }, { before: [], after: [] }, []),
+    ).toEqual({
+      added: 0,
+      installed: 0,
+      reboot: false,
+    });
+  });
+
+  it('a device that got its first driver counts as updated', () => {
+    const after = [...devices.before, { device_id: 'ACPI\\LEN0072\\4&1', inf: 'oem46.inf', version: '19.5' }];
+    expect(addDriverOutcome(0, store, { before: devices.before, after }, []).installed).toBe(1);
   });
 
   it('reads the published names of the driver store, without repeats', () => {
@@ -109,18 +169,6 @@ describe('pnputil /add-driver … /install', () => {
       'Treiberversion:            01.02.2022 10.9.1.2022\r\n\r\n' +
       'Veröffentlichter Name:     oem3.inf\r\nOriginalname:              iastorvd.inf\r\n';
     expect(parseEnumDrivers(out)).toEqual(['oem41.inf', 'oem3.inf']);
-  });
-
-  it('follows packages by position: a package without a published name did not make it', () => {
-    const r = new AddDriverReader();
-    for (const l of [
-      'Adding driver package:  a.inf',
-      'Published Name:  oem7.inf',
-      'Adding driver package:  b.inf',
-    ])
-      r.add(l.replace(/^[A-Za-z ]+:/, (label) => `${label.length}${label}`)); // any label
-    r.end();
-    expect([r.done, r.added, r.failed]).toEqual([2, 1, ['b.inf']]);
   });
 });
 

@@ -332,53 +332,33 @@ export function parseEnumDrivers(output: string): string[] {
   return [...new Set(names)];
 }
 
-/** Follows pnputil /add-driver … /install as it prints: one package after the other. */
+/**
+ * Follows pnputil /add-driver … /install as it prints, for the job's progress: one package after
+ * the other. Read by position, never by its words, which are in the display language.
+ */
 export class AddDriverReader {
   current: string | undefined;
   done = 0;
+  /** Packages that got a published name so far; the store's own count replaces it at the end. */
   added = 0;
-  installed = 0;
   failed: string[] = [];
-  reboot = false;
-  denied = false;
 
   /** Whether the package being read got its published name (it is in the store). */
   private published = false;
 
   add(line: string): void {
-    const l = line.trim();
-    // By position, in any language: a package begins with a line naming its .inf file, and one that
-    // made it into the store is followed by its published oem<n>.inf before the next one begins.
-    const v = valueOf(l);
+    // A package begins with a line naming its .inf file, and one that made it into the store is
+    // followed by its published oem<n>.inf before the next one begins.
+    const v = valueOf(line.trim());
     if (v && INF_FILE.test(v) && !PUBLISHED.test(v)) {
       this.finishPackage();
       this.current = v;
       this.published = false;
       this.done++;
-      return;
-    }
-    if (v && PUBLISHED.test(v)) {
+    } else if (v && PUBLISHED.test(v)) {
       if (this.current && !this.published) this.added++;
       this.published = true;
-      return;
     }
-    if (/^Driver package is up-to-date/i.test(l)) {
-      this.published = true;
-      return;
-    }
-    if (/^Driver package added successfully/i.test(l)) return;
-    if (/installed on (matching )?devices?|updated on (matching )?devices?/i.test(l) && !/failed/i.test(l)) {
-      this.installed++;
-      return;
-    }
-    const m = /^Failed to (add|install) driver(?: package)?\s*:\s*(.*)$/i.exec(l);
-    if (m) {
-      if (/access is denied/i.test(m[2] ?? '')) this.denied = true;
-      if (this.current && !this.failed.includes(this.current)) this.failed.push(this.current);
-      return;
-    }
-    if (/reboot is needed|restart is required|reboot required/i.test(l)) this.reboot = true;
-    if (/access is denied/i.test(l)) this.denied = true;
   }
 
   /** The run's end: a last package without a published name did not make it. */
@@ -390,6 +370,59 @@ export class AddDriverReader {
     if (this.current && !this.published && !this.failed.includes(this.current))
       this.failed.push(this.current);
   }
+}
+
+/** A device and the package it uses, as the CIM listing gives them. */
+export interface DeviceDriver {
+  device_id: string;
+  inf: string;
+  version: string;
+}
+
+export interface AddDriverOutcome {
+  added: number;
+  installed: number;
+  reboot: boolean;
+  error?: string;
+}
+
+/** pnputil's documented exit codes of a finished /add-driver … /install. */
+const ADD_DONE = 0;
+const ADD_NOTHING_NEWER = 259; // no device matched, or each already has a better or newer driver
+const ADD_RESTART = 3010; // done; a restart finishes installing
+const ADD_RESTARTING = 1641; // done; Windows is restarting
+const ACCESS_DENIED = 5;
+
+/**
+ * What an install from a folder did, in any display language: the packages the driver store
+ * gained (its published names before and after), the devices whose driver changed (the CIM
+ * listing before and after) and pnputil's exit code.
+ */
+export function addDriverOutcome(
+  code: number | null,
+  store: { before: string[]; after: string[] },
+  devices: { before: DeviceDriver[]; after: DeviceDriver[] },
+  failed: string[],
+): AddDriverOutcome {
+  const had = new Set(store.before.map((n) => n.toLowerCase()));
+  const added = new Set(store.after.map((n) => n.toLowerCase()).filter((n) => !had.has(n))).size;
+  const was = new Map(devices.before.map((d) => [d.device_id, `${d.inf.toLowerCase()} ${d.version}`]));
+  const installed =
+    code === ADD_NOTHING_NEWER
+      ? 0
+      : devices.after.filter((d) => was.get(d.device_id) !== `${d.inf.toLowerCase()} ${d.version}`).length;
+  const reboot = code === ADD_RESTART || code === ADD_RESTARTING;
+  const outcome: AddDriverOutcome = { added, installed, reboot };
+  if (code === ACCESS_DENIED) return { ...outcome, error: 'Installing drivers needs administrator rights.' };
+  const finished = code === ADD_DONE || code === ADD_NOTHING_NEWER || reboot;
+  // Another code with packages added or refused: those counts and names tell what happened.
+  if (!finished && added === 0 && failed.length === 0) {
+    return {
+      ...outcome,
+      error: code === null ? 'pnputil stopped before it finished.' : `pnputil ended with code ${code}.`,
+    };
+  }
+  return outcome;
 }
 
 // ---------------------------------------------------------------- Linux modules

@@ -8,7 +8,14 @@ import type { DriverBackupScope, DriverInspection, DriverToolsJob } from '../../
 import { ServiceError, type JobHandle, type JobRecord, type ServiceContext } from '../../context';
 import { readState, writeState } from '../../db';
 import { capture, lookup, powershell, stream, type CommandHost } from './commands';
-import { AddDriverReader, OEM_INF, parseEnumDrivers, parseJsonOutput } from './driver-parsers';
+import {
+  AddDriverReader,
+  addDriverOutcome,
+  OEM_INF,
+  parseEnumDrivers,
+  parseJsonOutput,
+  type DeviceDriver,
+} from './driver-parsers';
 import { MODEL_SCRIPT } from './driver-scripts';
 
 const LAST_JOB = 'drivers.tools_last_job';
@@ -36,6 +43,8 @@ export interface DriverToolsOptions {
   admin: () => Promise<boolean>;
   /** The oem*.inf packages the PC's devices use now. */
   inUse: () => Promise<string[]>;
+  /** Each device and the package it uses now, read afresh. */
+  devices: () => Promise<DeviceDriver[]>;
   /** Root of the file system the Linux model is read from (tests: a fixture tree). */
   root?: string;
   now?: () => number;
@@ -253,11 +262,7 @@ export class DriverToolsEngine {
     let names: string[];
     try {
       if (scope === 'all') {
-        const res = await capture(this.options.host, pnputil, ['/enum-drivers'], {
-          timeoutMs: EXPORT_TIMEOUT_MS,
-        });
-        if (res.code !== 0) throw new Error('Windows did not list its driver store.');
-        names = parseEnumDrivers(res.stdout);
+        names = await this.store(pnputil);
       } else {
         names = [
           ...new Set((await this.options.inUse()).map((n) => n.toLowerCase()).filter((n) => OEM_INF.test(n))),
@@ -314,6 +319,15 @@ export class DriverToolsEngine {
     finish({ status: 'done', percent: 100, current: undefined });
   }
 
+  /** The published names of the packages in the driver store. */
+  private async store(pnputil: string): Promise<string[]> {
+    const res = await capture(this.options.host, pnputil, ['/enum-drivers'], {
+      timeoutMs: EXPORT_TIMEOUT_MS,
+    });
+    if (res.code !== 0 || res.timedOut) throw new Error('Windows did not list its driver store.');
+    return parseEnumDrivers(res.stdout);
+  }
+
   async addFolder(folder: string): Promise<DriverToolsJob> {
     await this.startable('Installing drivers');
     this.folder(folder);
@@ -364,12 +378,14 @@ export class DriverToolsEngine {
         done: Math.min(reader.done, total),
         percent: Math.min(99, Math.round((reader.done / total) * 100)),
         added: reader.added,
-        installed: reader.installed,
         failed: [...reader.failed],
-        reboot_required: reader.reboot,
       });
     const finished = () => Math.floor(this.now() / 1000);
     try {
+      // pnputil's words are in the display language: what it did is read from the driver store
+      // and the devices before and after, and from its exit code.
+      const storeBefore = await this.store(pnputil);
+      const devicesBefore = await this.options.devices();
       const running = stream(
         this.options.host,
         pnputil,
@@ -383,24 +399,30 @@ export class DriverToolsEngine {
       this.stops.add(running.stop);
       const code = await running.done.finally(() => this.stops.delete(running.stop));
       reader.end();
-      // 3010: done, a restart finishes it.
-      if (code === 3010) reader.reboot = true;
       publish();
-      if (reader.denied && reader.added === 0) {
+      const after = await Promise.all([this.store(pnputil), this.options.devices()]).catch(() => null);
+      if (!after) {
         job.update({
           status: 'error',
-          error: 'Installing drivers needs administrator rights.',
+          error: 'pnputil finished, but Windows did not list its drivers afterwards. Check Device Manager.',
           finished: finished(),
         });
-      } else if (code !== 0 && code !== 3010 && reader.added === 0 && reader.failed.length === 0) {
-        job.update({
-          status: 'error',
-          error: `pnputil ended with code ${String(code)}.`,
-          finished: finished(),
-        });
-      } else {
-        job.update({ status: 'done', percent: 100, done: total, finished: finished() });
+        return;
       }
+      const outcome = addDriverOutcome(
+        code,
+        { before: storeBefore, after: after[0] },
+        { before: devicesBefore, after: after[1] },
+        reader.failed,
+      );
+      job.update({
+        status: outcome.error ? 'error' : 'done',
+        ...(outcome.error ? { error: outcome.error } : { percent: 100, done: total }),
+        added: outcome.added,
+        installed: outcome.installed,
+        reboot_required: outcome.reboot,
+        finished: finished(),
+      });
     } catch (err) {
       job.update({ status: 'error', error: (err as Error).message, finished: finished() });
     }

@@ -333,8 +333,9 @@ function pnputil(args, scenario) {
     return;
   }
   if (op === '/enum-drivers') {
-    const all = [...new Set([...drivers.map((d) => d.inf.toLowerCase()), 'oem40.inf'])].filter((n) =>
-      /^oem/.test(n),
+    const added = readState('store.json', []).map((p) => p.published);
+    const all = [...new Set([...drivers.map((d) => d.inf.toLowerCase()), 'oem40.inf', ...added])].filter(
+      (n) => /^oem/.test(n),
     );
     for (const n of all) {
       w(
@@ -356,12 +357,14 @@ function pnputil(args, scenario) {
     return;
   }
   if (op === '/add-driver') {
+    // The store keeps each package once, by its original name; a device takes a package whose
+    // text names its hardware id (HWID=...) unless it already uses it.
     const folder = path.dirname(args[1] || '');
     const files = infFiles(folder);
     const pace = Number(process.env.ORDVIK_FAKE_PACE_MS || '0');
+    const store = readState('store.json', []);
     let added = 0;
-    let reboot = false;
-    let n = 50;
+    let onDevices = 0;
     const out = [];
     for (const f of files) {
       const text = fs.readFileSync(f, 'utf8');
@@ -373,16 +376,31 @@ function pnputil(args, scenario) {
         continue;
       }
       added++;
-      out.push(`Driver package added successfully.\r\nPublished Name:         oem${n++}.inf\r\n`);
-      out.push(/NODEVICE/.test(text) ? '\r\n' : 'Driver package installed on matching devices.\r\n\r\n');
-      if (/REBOOT/.test(text)) reboot = true;
+      const original = path.basename(f).toLowerCase();
+      let entry = store.find((p) => p.original === original);
+      if (!entry) {
+        entry = { original, published: `oem${50 + store.length}.inf` };
+        store.push(entry);
+      }
+      out.push(`Driver package added successfully.\r\nPublished Name:         ${entry.published}\r\n`);
+      const hwid = /HWID=(\S+)/.exec(text)?.[1];
+      const device = hwid && drivers.find((d) => d.hardware_id === hwid && d.inf !== entry.published);
+      if (device) {
+        device.inf = entry.published;
+        onDevices++;
+        out.push('Driver package installed on matching devices.\r\n');
+      }
+      out.push('\r\n');
     }
+    writeState('store.json', store);
+    writeState('drivers.json', drivers);
     out.push(`Total driver packages:  ${files.length}\r\nAdded driver packages:  ${added}\r\n`);
-    if (reboot) out.push('System reboot is needed to complete install operations!\r\n');
     const flush = () => {
       const l = out.shift();
       if (l === undefined) {
-        process.exitCode = reboot ? 3010 : 0;
+        // 259: no device took a package. A Linux exit status keeps only the low 8 bits (3 here),
+        // so runs that end in 259 or 3010 are tested on the engine's reading of the codes.
+        process.exitCode = onDevices > 0 ? 0 : 259;
         return;
       }
       w(l);
