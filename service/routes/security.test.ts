@@ -20,7 +20,17 @@ const securityRoutes = [
 beforeEach(async () => {
   dir = tempDir();
   // The service never quarantines its own files, so the scanned tree lies beside its data folder.
-  svc = await startService({ dataDir: join(dir.path, 'data'), routes: securityRoutes });
+  // Paced, so that a two-file scan is still running while the tests ask what is running.
+  svc = await startService({
+    dataDir: join(dir.path, 'data'),
+    routes: securityRoutes,
+    env: {
+      ORDVIK_ONLINE_PROBE_URL: 'http://127.0.0.1:9/unused',
+      PATH: '',
+      ORDVIK_TEST_HOOKS: '1',
+      ORDVIK_TEST_SCAN_PACE_MS: '300',
+    },
+  });
   files = join(dir.path, 'files');
 });
 
