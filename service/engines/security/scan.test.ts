@@ -226,7 +226,8 @@ describe('files that change or vanish while they are scanned', () => {
     release();
     await h.t.jobs.drain();
     expect(reply.status).toBe('cancelled');
-    expect(reply.files_scanned).toBeLessThan(reply.files_total);
+    // The held file is never done, so not all 301 are; the count of the tree may still be under way.
+    expect(reply.files_scanned).toBeLessThan(301);
     expect(h.sec.scans.active()).toBeNull();
     const [entry] = h.sec.scans.history();
     expect(entry).toMatchObject({ scan_id: scanId, status: 'cancelled', files_scanned: reply.files_scanned });
@@ -501,7 +502,9 @@ describe('following a scan', () => {
     const files = h.sec.pool.files.bind(h.sec.pool);
     h.sec.pool.files = (req, cancel) => ((handed += req.names.length), files(req, cancel));
     const job = h.sec.scans.start({ kind: 'custom', paths: [h.root] });
-    for (let last = -1; handed !== last;) {
+    // Until files are handed out and then no more come: a loaded machine may be slow to begin.
+    for (let last = -1, waited = 0; handed === 0 || handed !== last; waited += 300) {
+      if (waited > 30_000) throw new Error(`the hand-out never settled (${handed} files)`);
       last = handed;
       await new Promise((r) => setTimeout(r, 300));
     }
