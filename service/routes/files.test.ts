@@ -278,6 +278,22 @@ describe('live updates within the index’s share of the watches', () => {
     await until('the told change', async () => (await names('told')).length === 1);
   });
 
+  it('lists a folder that never stops changing within a second, not only once it is quiet', async () => {
+    const fake = fakeWatch(() => null);
+    await start({ watchFolder: fake.watchFolder, liveShare: () => 100 });
+    await indexed();
+    await until('the watches', async () => fake.listeners.has(tree));
+    writeFileSync(join(tree, 'busy.log'), '');
+    const started = Date.now();
+    const noisy = setInterval(() => fake.listeners.get(tree)?.(tree), 20);
+    try {
+      await until('the busy folder', async () => (await names('busy')).length === 1, 3000);
+    } finally {
+      clearInterval(noisy);
+    }
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('goes on past a folder that vanishes or is closed while the watches are set, without a word', async () => {
     mkdirSync(join(tree, 'locked'));
     const fake = fakeWatch((dir) =>

@@ -60,7 +60,8 @@ export function createFileIndex(
   return new FileIndex({
     dir: join(ctx.dataDir, 'search'),
     roots: testRoots ?? defaultRoots(ctx.os),
-    skip: () => (ctx.os === 'linux' ? skippedMounts() : []),
+    // The service's own folder (its database, logs, quarantine) is nothing to find and changes often.
+    skip: () => [...(ctx.os === 'linux' ? skippedMounts() : []), ctx.dataDir],
     // The index's watches come from the service's one budget, so real-time protection keeps its own.
     watchFolder: budgetedFolderWatch(ctx.watches?.lease('index'), watchFolder),
     watchTrees: watchesTrees(ctx.os),

@@ -25,8 +25,13 @@ const INDEX_FILE = 'index.bin';
 const OLD_FILES = ['index.db', 'index.db-wal', 'index.db-shm', 'index-next.db', 'index-next.db-wal'];
 /** Every folder's time is compared this often, for what no live watch covers and for lost events. */
 export const RECHECK_MS = 5 * 60_000;
-/** Changes are gathered this long before the folders are listed again (a copy sends many). */
-const SETTLE_MS = 40;
+/**
+ * A folder's burst of changes (a copy, a program writing its cache) is listed once: when no change
+ * came for this long, so each burst costs one listing instead of one per event.
+ */
+const QUIET_MS = 250;
+/** ...but no later than this after its first change, for a folder that never stops changing. */
+const LATEST_MS = 1000;
 /** A changed table is saved at most this often (and when the service stops). */
 const SAVE_MS = 60_000;
 /** Folders remembered to list again after a rebuild that was running when they changed. */
@@ -93,6 +98,9 @@ export class FileIndex {
   private shareFull = false;
   private liveOff: string | null = null;
   private settleTimer: NodeJS.Timeout | null = null;
+  /** When the first and the latest of the changes waiting for a listing came (ms). */
+  private pendingSince = 0;
+  private pendingLast = 0;
   private startTimer: NodeJS.Timeout | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
@@ -395,12 +403,24 @@ export class FileIndex {
     }
     if (this.building && this.dirtyDuringBuild.size < DIRTY_MAX) this.dirtyDuringBuild.add(folder);
     this.dirty.add(folder);
-    if (!this.settleTimer) {
-      this.settleTimer = setTimeout(() => {
-        this.settleTimer = null;
-        this.settle();
-      }, SETTLE_MS);
-    }
+    this.pendingLast = Date.now();
+    if (this.settleTimer) return;
+    this.pendingSince = this.pendingLast;
+    this.armSettle(QUIET_MS);
+  }
+
+  /** Lists the changed folders once the changes paused, or once the first waited long enough. */
+  private armSettle(ms: number): void {
+    this.settleTimer = setTimeout(() => {
+      const now = Date.now();
+      const wait = Math.min(this.pendingLast + QUIET_MS, this.pendingSince + LATEST_MS) - now;
+      if (wait > 0 && !this.closed) {
+        this.armSettle(wait);
+        return;
+      }
+      this.settleTimer = null;
+      this.settle();
+    }, ms);
   }
 
   /** Lists again every folder that changed, then walks those that appeared. */
