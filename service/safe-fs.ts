@@ -193,11 +193,18 @@ async function unlinkIfSame(folder: Folder, name: string, expect: Identity | nul
  * name), a folder through a rename onto a name checked to be free. Answers false when the name is
  * taken.
  */
-export async function placeNew(from: string, folder: Folder, name: string): Promise<boolean> {
+export async function placeNew(
+  from: string,
+  folder: Folder,
+  name: string,
+  expect?: Identity,
+): Promise<boolean> {
   checkName(name);
   await checkFolder(folder);
   const to = join(folder.path, name);
   const st = await lstat(from);
+  if (expect && (st.isSymbolicLink() || !same(st, expect)))
+    throw new UnsafePathError(from, 'has changed since it was listed.');
   if (!st.isDirectory()) {
     try {
       await link(from, to);
@@ -226,6 +233,20 @@ export async function placeNew(from: string, folder: Folder, name: string): Prom
   }
   await checkLanded(folder, to, st);
   return true;
+}
+
+/**
+ * Renames the entry `name` of `folder`, which must still be `expect` and no link, to the free name
+ * `to` in the same folder; false when `to` is taken (nothing there is replaced).
+ */
+export async function renameNew(
+  folder: Folder,
+  name: string,
+  expect: Identity,
+  to: string,
+): Promise<boolean> {
+  checkName(name);
+  return placeNew(join(folder.path, name), folder, to, expect);
 }
 
 async function checkLanded(folder: Folder, to: string, st: Identity): Promise<void> {

@@ -9,6 +9,15 @@ import { existsSync, readdirSync, readFileSync, realpathSync, promises as fsp } 
 import { basename, delimiter, dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import type { HiddenAttrKind } from '../../../contract/security';
+import {
+  checkFolderChain,
+  descend,
+  renameNew,
+  sameIdentity,
+  UnsafePathError,
+  type Folder,
+  type Identity,
+} from '../../safe-fs';
 import { findOnPath } from './which';
 import { mountOf, parseProcMounts, type MountEntry } from './targets';
 
@@ -180,13 +189,39 @@ export async function listUsbDrives(
   return [];
 }
 
+/** What a scan recorded of an item on the drive: the drive's root folder and the item's identity. */
+export interface ListedItem {
+  root: Folder;
+  self: Identity;
+}
+
 /** Reads and clears the hidden state of files on a drive. */
 export interface HiddenAttr {
   readonly kind: HiddenAttrKind;
   /** Those of `paths` that are hidden. */
   hidden(root: string, paths: string[]): Promise<Set<string>>;
-  /** Makes `path` visible; resolves to its new path (dot-names are renamed). */
-  unhide(root: string, path: string): Promise<string>;
+  /**
+   * Makes `path` visible; resolves to its new path (dot-names are renamed). With `listed`, the item
+   * must still be what the scan saw, reached from the drive's root without a link.
+   */
+  unhide(root: string, path: string, listed?: ListedItem): Promise<string>;
+}
+
+/** The folder holding `path` below the drive's root, walked from the root the scan recorded. */
+async function listedParent(root: string, path: string, listed: ListedItem): Promise<Folder> {
+  await checkFolderChain(listed.root);
+  const rel = relative(root, dirname(path));
+  if (rel.startsWith('..')) throw new UnsafePathError(path, `is not on the drive ${root}.`);
+  return descend(listed.root, rel.split(sep).filter(Boolean));
+}
+
+/** The item is still the one listed, no link, in its checked folder; answers that folder. */
+export async function checkListed(root: string, path: string, listed: ListedItem): Promise<Folder> {
+  const parent = await listedParent(root, path, listed);
+  const st = await fsp.lstat(join(parent.path, basename(path))).catch(() => null);
+  if (!st || st.isSymbolicLink() || !sameIdentity(st, listed.self))
+    throw new UnsafePathError(path, 'has changed since it was listed.');
+  return parent;
 }
 
 /** "A  SH        E:\path" lines of `attrib /s /d`. */
@@ -211,7 +246,8 @@ export class AttribHidden implements HiddenAttr {
     const lower = new Map([...attrs].map(([p, a]) => [p.toLowerCase(), a]));
     return new Set(paths.filter((p) => /[HS]/.test(lower.get(p.toLowerCase()) ?? '')));
   }
-  async unhide(_root: string, path: string): Promise<string> {
+  async unhide(root: string, path: string, listed?: ListedItem): Promise<string> {
+    if (listed) await checkListed(root, path, listed);
     await run('attrib.exe', ['-h', '-s', path], { windowsHide: true });
     return path;
   }
@@ -245,7 +281,8 @@ export class FatattrHidden implements HiddenAttr {
     }
     return out;
   }
-  async unhide(_root: string, path: string): Promise<string> {
+  async unhide(root: string, path: string, listed?: ListedItem): Promise<string> {
+    if (listed) await checkListed(root, path, listed);
     await run(this.bin, ['-h', '-s', path]);
     return path;
   }
@@ -263,29 +300,31 @@ export class DotNameHidden implements HiddenAttr {
       ),
     );
   }
-  async unhide(_root: string, path: string): Promise<string> {
+  async unhide(root: string, path: string, listed?: ListedItem): Promise<string> {
     const name = basename(path).replace(/^\.+/, '');
     if (!name) return path;
-    const target = await freeName(dirname(path), name);
-    await fsp.rename(path, target);
-    return target;
+    if (!listed) throw new UnsafePathError(path, 'was not listed by a scan.');
+    return renameFree(root, path, listed, name);
   }
 }
 
-/** `name` in `dir`, or "name (recovered)", "name (recovered 2)", … when taken. */
-export async function freeName(dir: string, name: string): Promise<string> {
+/**
+ * Renames the listed item `path` to `name` in its own folder, or to "name (recovered)",
+ * "name (recovered 2)", … when taken; never over what is there. Resolves to the new path.
+ */
+export async function renameFree(
+  root: string,
+  path: string,
+  listed: ListedItem,
+  name: string,
+): Promise<string> {
+  const parent = await checkListed(root, path, listed);
   for (let n = 1; n < 1000; n++) {
-    const candidate = join(
-      dir,
-      n === 1 ? name : n === 2 ? `${name} (recovered)` : `${name} (recovered ${n - 1})`,
-    );
-    const taken = await fsp.lstat(candidate).then(
-      () => true,
-      () => false,
-    );
-    if (!taken) return candidate;
+    const candidate = n === 1 ? name : n === 2 ? `${name} (recovered)` : `${name} (recovered ${n - 1})`;
+    if (await renameNew(parent, basename(path), listed.self, candidate))
+      return join(dirname(path), candidate);
   }
-  throw new Error(`No free name for ${name} in ${dir}`);
+  throw new Error(`No free name for ${name} in ${dirname(path)}`);
 }
 
 export function pickHiddenAttr(

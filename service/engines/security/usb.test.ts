@@ -1,9 +1,12 @@
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -301,6 +304,67 @@ describe('a drive hit by a shortcut worm', () => {
     const after = await h.sec.usb.scan(d);
     expect(after.threats.map((t) => t.threat)).toEqual(['EICAR-Test-File']);
     expect(after.hidden_items).toEqual([]);
+  });
+
+  describe('a folder swapped for a link between the scan and the rename is left alone', () => {
+    // The clean scans, quarantines, then renames: a worm (or anyone) swapping a name for a link
+    // in between must not get the link renamed, nor anything renamed where the link leads.
+    const swaps: [string, string, (victim: string) => void][] = [
+      [
+        'the blank-named folder',
+        '\u00a0',
+        (victim) => {
+          renameSync(join(drive, '\u00a0'), join(drive, 'old'));
+          symlinkSync(victim, join(drive, '\u00a0'));
+        },
+      ],
+      [
+        'the hidden folder',
+        '.Photos',
+        (victim) => {
+          renameSync(join(drive, '.Photos'), join(drive, 'old'));
+          symlinkSync(victim, join(drive, '.Photos'));
+        },
+      ],
+      [
+        'the drive itself',
+        '\u00a0',
+        (victim) => {
+          mkdirSync(join(victim, '\u00a0'));
+          mkdirSync(join(victim, '.Photos'));
+          renameSync(drive, `${drive}.away`);
+          symlinkSync(victim, drive);
+        },
+      ],
+    ];
+    it.each(swaps)('%s', async (what, name, swap) => {
+      const victim = join(h.t.dir, 'home-documents');
+      put(join(victim, 'thesis.doc'), 'my thesis');
+      const d = await h.sec.usb.resolve('F:');
+      const scan = await h.sec.usb.scan(d);
+      const add = h.sec.quarantine.add.bind(h.sec.quarantine);
+      let swapped = false;
+      vi.spyOn(h.sec.quarantine, 'add').mockImplementation(async (...args) => {
+        const item = await add(...args);
+        if (!swapped) swap(victim);
+        swapped = true;
+        return item;
+      });
+      const result = await h.sec.usb.clean(d, [scan.threats.find((t) => t.path.endsWith('autorun.inf'))!.id]);
+      expect(swapped).toBe(true);
+      const refused = result.failed.find((f) => f.path === join(drive, name));
+      expect(refused?.reason).toMatch(
+        /^could not be made visible: .* (has changed|was moved or replaced) since it was listed\.$/,
+      );
+      expect(result.recovery.renamed).not.toContain(
+        join(drive, name === '.Photos' ? 'Photos' : 'Recovered files'),
+      );
+      expect(readdirSync(victim).sort()).toEqual(
+        what === 'the drive itself' ? ['.Photos', 'thesis.doc', '\u00a0'] : ['thesis.doc'],
+      );
+      // The link stays where it was put.
+      if (what !== 'the drive itself') expect(lstatSync(join(drive, name)).isSymbolicLink()).toBe(true);
+    });
   });
 
   it('the watcher scans a drive plugged in while it runs and reports plugging and removal', async () => {

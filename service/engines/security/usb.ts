@@ -18,7 +18,8 @@ import type { Quarantine } from './quarantine';
 import type { ExternalProvider } from './scan-jobs';
 import type { ScanEngine } from './scanner';
 import { nowSeconds } from './schema';
-import { freeName, listUsbDrives, pickHiddenAttr, type UsbDrive } from './usb-drives';
+import { createFile, identityOf, trustFolder, type Folder, type Identity } from '../../safe-fs';
+import { listUsbDrives, pickHiddenAttr, renameFree, type ListedItem, type UsbDrive } from './usb-drives';
 
 export type { HiddenItem, UsbCleanResult, UsbScanResult, UsbThreat, UsbWatcherState };
 
@@ -118,8 +119,17 @@ export class UsbDefense {
   }
 
   private async scanNow(drive: UsbDrive, signal: AbortSignal): Promise<UsbScanResult> {
+    return (await this.scanListed(drive, signal)).result;
+  }
+
+  /** The scan, and what it saw of the drive's root and its hidden items for a clean to check. */
+  private async scanListed(
+    drive: UsbDrive,
+    signal: AbortSignal,
+  ): Promise<{ result: UsbScanResult; root: Folder | null; items: Map<string, Identity> }> {
     await this.ready;
     const root = resolve(drive.root);
+    const rootFolder = await trustFolder(root).catch(() => null);
     const attr = pickHiddenAttr(this.ctx.os, root, drive.fstype);
     const threats = new Map<string, UsbThreat>();
     const add = (
@@ -268,19 +278,29 @@ export class UsbDefense {
         hiddenItems.push({ path: p, name: e.name, kind: 'folder', hidden: false });
     }
 
+    const items = new Map<string, Identity>();
+    for (const item of hiddenItems) {
+      const st = await fsp.lstat(item.path).catch(() => null);
+      if (st && !st.isSymbolicLink()) items.set(item.path, identityOf(st));
+    }
     return {
-      drive: drive.letter,
-      root,
-      files_checked: files,
-      threats: [...threats.values()],
-      hidden_items: hiddenItems,
-      scanned_at: nowSeconds(),
-      attributes: attr.kind,
+      result: {
+        drive: drive.letter,
+        root,
+        files_checked: files,
+        threats: [...threats.values()],
+        hidden_items: hiddenItems,
+        scanned_at: nowSeconds(),
+        attributes: attr.kind,
+      },
+      root: rootFolder,
+      items,
     };
   }
 
   private async cleanNow(drive: UsbDrive, threatIds: string[]): Promise<UsbCleanResult> {
-    const scan = await this.scanNow(drive, new AbortController().signal);
+    const listed = await this.scanListed(drive, new AbortController().signal);
+    const scan = listed.result;
     const root = scan.root;
     const attr = pickHiddenAttr(this.ctx.os, root, drive.fstype);
     const wanted = new Set(threatIds);
@@ -304,15 +324,17 @@ export class UsbDefense {
     for (const item of scan.hidden_items) {
       try {
         let now = item.path;
+        // Only what the scan saw, where it saw it: nothing swapped in since is renamed or followed.
+        const self = listed.items.get(item.path);
+        if (!listed.root || !self) throw new Error('it was not there to check when the drive was scanned');
+        const at: ListedItem = { root: listed.root, self };
         const blank = item.kind === 'folder' && blankName(item.name.replace(/^\.+/, ''));
         if (item.hidden && !(blank && attr.kind === 'dotname')) {
-          now = await attr.unhide(root, now);
+          now = await attr.unhide(root, now, at);
           unhidden.push(now);
         }
         if (blank) {
-          const target = await freeName(dirname(now), 'Recovered files');
-          await fsp.rename(now, target);
-          now = target;
+          now = await renameFree(root, now, at, 'Recovered files');
           if (item.hidden && attr.kind === 'dotname') unhidden.push(now);
         }
         if (now !== item.path) {
@@ -347,7 +369,14 @@ export class UsbDefense {
     const logName = `Ordvik Guard recovery ${stamp}.txt`;
     let logFile = join(root, logName);
     try {
-      await fsp.writeFile(logFile, lines.join('\r\n'), { flag: 'wx' });
+      // A new file in the drive's root as the scan saw it, never through a link.
+      if (!listed.root) throw new Error('The drive could not be checked.');
+      const fh = await createFile(listed.root, logName, 0o644);
+      try {
+        await fh.writeFile(lines.join('\r\n'));
+      } finally {
+        await fh.close();
+      }
     } catch {
       // A read-only or full drive: keep the log with the service instead.
       const dir = join(this.ctx.dataDir, 'usb-logs');
