@@ -86,7 +86,7 @@ describe('Drivers & Windows', () => {
       .waitFor();
     await screenshot(page, 'drivers-backup-inspected');
     await tools.getByRole('button', { name: 'Install 4 driver file(s)' }).click();
-    await tools.getByText('Installed: 4 package(s) added, 4 device(s) updated').waitFor({ timeout: 20_000 });
+    await tools.getByText('Installed: 4 package(s) added, 3 device(s) updated').waitFor({ timeout: 20_000 });
     await screenshot(page, 'drivers-installed-from-folder');
 
     // A reload of the page within the same window does not bring the licence alert back.
@@ -104,7 +104,10 @@ describe('Drivers & Windows', () => {
       '/export-driver',
       '/export-driver',
       '/export-driver',
+      // The store is listed before and after the install, to count what it gained.
+      '/enum-drivers',
       '/add-driver',
+      '/enum-drivers',
     ]);
 
     // The next start of the program shows the licence alert again.

@@ -352,7 +352,12 @@ function pnputil(args, scenario) {
       return;
     }
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, name.replace(/^oem/i, 'pkg')), `; exported ${name}\r\n`);
+    // An .inf names the hardware ids it fits; here those of the devices using the package.
+    const hwids = drivers
+      .filter((d) => d.inf.toLowerCase() === name.toLowerCase() && d.hardware_id)
+      .map((d) => ` HWID=${d.hardware_id}`)
+      .join('');
+    fs.writeFileSync(path.join(dir, name.replace(/^oem/i, 'pkg')), `; exported ${name}${hwids}\r\n`);
     w(`Exporting driver package:   ${name}\r\nDriver package exported successfully.\r\n`);
     return;
   }
@@ -383,13 +388,11 @@ function pnputil(args, scenario) {
         store.push(entry);
       }
       out.push(`Driver package added successfully.\r\nPublished Name:         ${entry.published}\r\n`);
-      const hwid = /HWID=(\S+)/.exec(text)?.[1];
-      const device = hwid && drivers.find((d) => d.hardware_id === hwid && d.inf !== entry.published);
-      if (device) {
-        device.inf = entry.published;
-        onDevices++;
-        out.push('Driver package installed on matching devices.\r\n');
-      }
+      const hwids = [...text.matchAll(/HWID=(\S+)/g)].map((m) => m[1]);
+      const devices = drivers.filter((d) => hwids.includes(d.hardware_id) && d.inf !== entry.published);
+      for (const device of devices) device.inf = entry.published;
+      onDevices += devices.length;
+      if (devices.length > 0) out.push('Driver package installed on matching devices.\r\n');
       out.push('\r\n');
     }
     writeState('store.json', store);
