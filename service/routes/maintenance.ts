@@ -72,7 +72,7 @@ export function createMaintenance(ctx: ServiceContext, options: MaintenanceOptio
     dns: new DnsEngine({ host, admin, sysRoot: options.sysRoot }),
     restorePoint: new RestorePointEngine({ host, admin }),
     hardening: new HardeningEngine({ host, admin, root: options.root }),
-    apps: new AppsEngine({ host, admin, toTrash: options.toTrash ?? systemTrash }),
+    apps: new AppsEngine({ host, admin, toTrash: options.toTrash ?? systemTrash, log: (l) => ctx.log(l) }),
   };
 }
 

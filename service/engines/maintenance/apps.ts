@@ -260,6 +260,8 @@ export interface AppsEngineOptions {
   /** Moves folders to the Recycle Bin / trash (the `trash` package in the service). */
   toTrash: (paths: string[]) => Promise<void>;
   now?: () => number;
+  /** Says why a folder stayed (in use, or not the one that was listed). */
+  log?: (line: string) => void;
 }
 
 export class AppsEngine {
@@ -608,8 +610,9 @@ export class AppsEngine {
         moved++;
         freed += leftover.size;
         state.job.leftovers = state.job.leftovers.filter((l) => l.path !== path);
-      } catch {
+      } catch (err) {
         failed++;
+        this.options.log?.(`uninstall: left ${path}: ${(err as Error).message}`);
       }
     }
     return { moved, freed, failed, job: this.job(id) };
