@@ -426,6 +426,7 @@ export class ContentEngines implements ScanContent {
       errors,
       set: `${this.version}:${this.print}`,
       threads: this.options.threads,
+      clamscan: this.options.clamscan !== null,
     };
   }
 

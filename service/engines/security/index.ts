@@ -10,7 +10,7 @@ import { defaultPoolSize, HashPool, type PauseHook } from './hash-pool';
 import { HashCheck } from './hashcheck';
 import { ORPHANS_DIR, Quarantine } from './quarantine';
 import { ScanManager, type ExternalProvider } from './scan-jobs';
-import { OWN_ENGINE, ScanEngine } from './scanner';
+import { OWN_ENGINE, ScanEngine, type ExternalEngine } from './scanner';
 import { ensureSecuritySchema } from './schema';
 import { SignatureStore } from './signatures';
 import { UsbDefense, UsbWatcher } from './usb';
@@ -133,6 +133,17 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
       );
       return rules ? { name: OWN_ENGINE, threads, set: use.set, rules } : null;
     }
+    // The one-shot engine over a list: the scan's engine, or the daemon's stand-in once it is gone.
+    const clamscanList: NonNullable<ExternalEngine['scanList']> = async (paths, signal, onResult) => {
+      let answered = 0;
+      const r = await engines.clamscanList(paths, signal, (p, res) => {
+        answered++;
+        onResult(p, res);
+      });
+      if (!signal.aborted && r.exitCode !== 0 && r.exitCode !== 1 && answered === 0) {
+        throw new Error(r.stderr.trim().split('\n').pop() || `clamscan stopped with code ${r.exitCode}`);
+      }
+    };
     const clamThreads = use.clamav === 'clamd' ? use.threads : 1;
     onEvent(
       'ok',
@@ -155,25 +166,11 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
         scanOne: (p) => sessions.scan(p),
         alive: () => engines.clamdAlive(),
         close: () => sessions.close(),
+        fallback: use.clamscan ? clamscanList : undefined,
         rules,
       };
     }
-    return {
-      name: 'clamscan',
-      threads: 1,
-      set: use.set,
-      rules,
-      scanList: async (paths, signal, onResult) => {
-        let answered = 0;
-        const r = await engines.clamscanList(paths, signal, (p, res) => {
-          answered++;
-          onResult(p, res);
-        });
-        if (!signal.aborted && r.exitCode !== 0 && r.exitCode !== 1 && answered === 0) {
-          throw new Error(r.stderr.trim().split('\n').pop() || `clamscan stopped with code ${r.exitCode}`);
-        }
-      },
-    };
+    return { name: 'clamscan', threads: 1, set: use.set, rules, scanList: clamscanList };
   };
 
   const ready = (async () => {

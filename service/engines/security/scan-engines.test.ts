@@ -147,7 +147,7 @@ describe.skipIf(!installed)('scans through the content engines', () => {
     );
   });
 
-  it('a daemon that stops answering during a scan is left out for the rest of it', async () => {
+  it('a daemon that stops answering during a scan leaves the rest of it to clamscan', async () => {
     const cell = new SharedArrayBuffer(4);
     let paused = false;
     // The first scan holds the file until the daemon is stopped; later ones let it go at once.
@@ -170,13 +170,75 @@ describe.skipIf(!installed)('scans through the content engines', () => {
     expect(done).toMatchObject({ status: 'done', engine: 'clamd', files_scanned: 2 });
     expect(threatsOf(done)).toEqual([{ path: ruled, threat: 'Ordvik_Test_Rule', engine: 'YARA' }]);
     expect(done.events.map((e) => e.text)).toContain(
-      'ClamAV stopped answering (ClamAV did not answer in time.); the rest of this scan goes on without it.',
+      'ClamAV stopped answering (ClamAV did not answer in time.); clamscan checks the rest of this scan.',
     );
-    // Not checked by ClamAV, so not remembered as clean.
+    expect(done.events.map((e) => e.text)).toContain('clamscan is checking 1 files');
+    // clamscan checked it in the daemon's place, so its verdict is remembered.
     process.kill(stopped, 'SIGCONT');
     stopped = undefined;
     const again = await h!.scan({ kind: 'custom', paths: [h!.root] });
-    expect(h!.verdicts(again).get(held)!.verdict).toBe('clean');
+    expect(h!.verdicts(again).get(held)!.verdict).toBe('cached');
+  });
+
+  it.each([
+    ['clamscan checks the files the daemon could not', true],
+    ['without clamscan each such file is named as not checked by ClamAV', false],
+  ])('a daemon killed during a scan: %s', async (_, withClamscan) => {
+    const cell = new SharedArrayBuffer(4);
+    let paused = false;
+    // The first file held keeps the scan waiting until the daemon is killed; the rest go on at once.
+    const onPause = () => {
+      if (paused) release(cell);
+      paused = true;
+    };
+    await withEngines({
+      security: { clamdFileMs: 2000, pause: { pattern: '-hold-', cell, onPause } },
+      engines: withClamscan ? {} : { clamscan: null },
+    });
+    signatures({ 'test.ndb': NDB });
+    await h!.engines!.reload();
+    expect(h!.engines!.status().clamavMode).toBe('clamd');
+    // Threats only ClamAV knows, so that our own hash engine cannot stand in for it.
+    const threats = [1, 2, 3].map((i) =>
+      put(
+        join(h!.root, `t${i}-hold-.bin`),
+        Buffer.concat([Buffer.from(BODY), Buffer.alloc(2 * 1024 * 1024)]),
+      ),
+    );
+    const job = h!.sec.scans.start({ kind: 'custom', paths: [h!.root] });
+    while (!paused) await new Promise((r) => setTimeout(r, 5));
+    const pid = Number(readFileSync(join(h!.t.ctx.dataDir, 'clamav', 'clamd.pid'), 'utf8').trim());
+    process.kill(pid, 'SIGKILL');
+    release(cell);
+    await h!.t.jobs.drain();
+    const done = h!.sec.scans.status(job.scan_id, -1);
+    expect(done).toMatchObject({ status: 'done', engine: 'clamd', files_scanned: 3 });
+    const verdicts = h!.verdicts(done);
+    if (withClamscan) {
+      expect(threatsOf(done)).toEqual(
+        threats.map((path) => ({ path, threat: 'Ordvik.Test.Body', engine: 'ClamAV' })),
+      );
+      expect(done.events.map((e) => e.text)).toContainEqual(
+        expect.stringMatching(/^ClamAV stopped answering \(.+\); clamscan checks the rest of this scan\.$/),
+      );
+      return;
+    }
+    expect(threatsOf(done)).toEqual([]);
+    expect(done.counts.clean).toBe(0);
+    for (const path of threats) {
+      expect(verdicts.get(path)).toMatchObject({ verdict: 'error' });
+      expect(verdicts.get(path)!.detail).toMatch(/^ClamAV did not check this file \(.+\)\.$/);
+      expect(done.events).toContainEqual(
+        expect.objectContaining({ level: 'warn', text: `ClamAV did not check ${path}.` }),
+      );
+    }
+    // Not remembered as checked: once the daemon is back, it finds them.
+    for (let i = 0; i < 200 && !(await h!.engines!.clamdAlive()); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const again = await h!.scan({ kind: 'custom', paths: [h!.root] });
+    expect(threatsOf(again)).toEqual(
+      threats.map((path) => ({ path, threat: 'Ordvik.Test.Body', engine: 'ClamAV' })),
+    );
   });
 
   it('YARA looks at the files of a scan in a few runs, not one per file', async () => {

@@ -46,6 +46,11 @@ export interface ExternalEngine {
   close?: () => void;
   /** The rules each of many files matches (one run for all of them). */
   rules?: (paths: string[]) => Promise<Map<string, string[]>>;
+  /**
+   * The one-shot engine over a list, standing in for `scanOne` once the resident engine is gone: the
+   * files it could not check are checked at the end of the pass, as `scanList` checks them.
+   */
+  fallback?: ExternalEngine['scanList'];
   /** The one-shot engine checks the whole list at the end of the pass. */
   scanList?: (
     paths: string[],
@@ -202,6 +207,8 @@ const UNIT = 128;
 /** Sectors and the folder count are published at most this often while the walk runs. */
 const PUBLISH_MS = 150;
 const MAX_DEPTH = 200;
+/** Files named one by one in the scan's warnings as not checked by ClamAV; the rest are counted. */
+const NAMED_UNCHECKED = 50;
 
 interface DirUnit {
   dir: string;
@@ -222,6 +229,10 @@ class Pass {
   private externalLimiter: Limiter;
   private forList: string[] = [];
   private partial = new Set<string>();
+  /** Files the resident engine could not check, left to its stand-in's list. */
+  private standIn = new Set<string>();
+  /** Files no ClamAV checked (the daemon gone and nothing to stand in), named one by one up to a cap. */
+  private notChecked = 0;
   private readonly rules: RuleBatches | null;
   private rulesFailed = false;
   /** Why ClamAV is no longer asked during this pass (it stopped answering). */
@@ -602,9 +613,18 @@ class Pass {
     else this.lastly(path, r, ms, verdict);
   }
 
-  /** Not checked by ClamAV after it stopped answering: never remembered as clean. */
+  /**
+   * Not checked by the daemon after it stopped answering: its stand-in checks the file at the end of
+   * the pass; without one the file is an error, never called or remembered clean.
+   */
   private unchecked(path: string, r: Kept, ms: number, verdict: CachedVerdict): void {
-    this.lastly(path, r, ms, verdict === 'clean' ? 'partial' : verdict);
+    if (this.plan.external?.fallback) {
+      this.standIn.add(path);
+      return this.lastly(path, r, ms, verdict);
+    }
+    if (this.notChecked++ < NAMED_UNCHECKED)
+      this.obs.event?.('warn', `ClamAV did not check ${path}.`, 'CLAMAV');
+    this.lastly(path, r, ms, verdict, `ClamAV did not check this file (${this.clamDown ?? 'no answer'}).`);
   }
 
   /** ClamAV did not answer about a file: a slow file is an error; an engine gone is left out. */
@@ -622,7 +642,9 @@ class Pass {
       this.clamDown = err.message;
       this.obs.event?.(
         'warn',
-        `ClamAV stopped answering (${err.message}); the rest of this scan goes on without it.`,
+        this.plan.external?.fallback
+          ? `ClamAV stopped answering (${err.message}); clamscan checks the rest of this scan.`
+          : `ClamAV stopped answering (${err.message}); the rest of this scan is not checked by ClamAV.`,
         'CLAMD',
       );
     }
@@ -687,7 +709,7 @@ class Pass {
       this.obs.file({ path, verdict: 'error', detail: error, ms, size: r.size });
       return;
     }
-    if (this.plan.external?.scanList) {
+    if (this.plan.external?.scanList || this.standIn.has(path)) {
       // Reported clean now; the one-shot engine's findings follow as extra lines. Until it has
       // confirmed the file, the remembered verdict is not trusted.
       this.remember(path, r, verdict === 'clean' ? 'pending' : verdict, null);
@@ -702,25 +724,35 @@ class Pass {
 
   async runListStage(): Promise<void> {
     const ext = this.plan.external;
-    if (!ext?.scanList || this.forList.length === 0) return;
+    if (this.notChecked > NAMED_UNCHECKED) {
+      const more = this.notChecked - NAMED_UNCHECKED;
+      this.obs.event?.('warn', `ClamAV did not check ${more} more files.`, 'CLAMAV');
+    }
+    const list = ext?.scanList ?? ext?.fallback;
+    if (!list || this.forList.length === 0) return;
+    const name = ext?.scanList ? ext.name : 'clamscan';
     const total = this.forList.length;
     const wanted = new Set(this.forList);
-    this.obs.event?.('info', `${ext.name} is checking ${total} files`, 'CLAMAV');
+    this.obs.event?.('info', `${name} is checking ${total} files`, 'CLAMAV');
     this.obs.stage?.(0, total);
     try {
-      await this.runList(ext, wanted, total);
+      await this.runList(list, wanted, total);
     } catch (err) {
-      this.obs.event?.('error', `${ext.name} failed: ${(err as Error).message}`, 'CLAMAV');
+      this.obs.event?.('error', `${name} failed: ${(err as Error).message}`, 'CLAMAV');
       return;
     }
     if (!this.signal.aborted && wanted.size > 0) {
-      this.obs.event?.('warn', `${ext.name} gave no answer for ${wanted.size} files`);
+      this.obs.event?.('warn', `${name} gave no answer for ${wanted.size} files`);
     }
   }
 
-  private async runList(ext: ExternalEngine, wanted: Set<string>, total: number): Promise<void> {
+  private async runList(
+    list: NonNullable<ExternalEngine['scanList']>,
+    wanted: Set<string>,
+    total: number,
+  ): Promise<void> {
     let done = 0;
-    await ext.scanList!(this.forList, this.signal, (path, res) => {
+    await list(this.forList, this.signal, (path, res) => {
       if (!wanted.has(path)) return;
       wanted.delete(path);
       done++;

@@ -17,6 +17,8 @@ export interface ScanEngines {
   set: string;
   /** Files the daemon checks at once. */
   threads: number;
+  /** clamscan is there to stand in when the daemon goes away during the scan. */
+  clamscan: boolean;
 }
 
 export interface ScanContent {
