@@ -18,24 +18,29 @@ function devProof(): Plugin {
   };
 }
 
-// The window always opens on the Security Center. Its screen is loaded on demand like every other,
-// so without this its code and styles would be asked for only once the frame had been drawn; listed in
-// the page they load beside the page's own files. The stylesheet is preloaded, not linked, so the
-// frame's first paint does not wait for it.
-function preloadFirstScreen(screenModule: string): Plugin {
+// The window always opens on the Security Center, and the page's entry loads the interface only after
+// the page's static frame was drawn. Both are loaded on demand, so without this their code and styles
+// would be asked for only then; listed in the page they load beside the page's own files. Stylesheets
+// are preloaded, not linked, so the frame's first paint does not wait for them.
+function preloadOnDemand(modules: readonly string[]): Plugin {
   return {
-    name: 'ordvik-preload-first-screen',
+    name: 'ordvik-preload-on-demand',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(screenModule));
-        if (!screen) throw new Error(`no chunk for the first screen ${screenModule}`);
+        const wanted = modules.map((m) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
+          if (!chunk) throw new Error(`no chunk for ${m}`);
+          return chunk;
+        });
         const entry = chunks.find((c) => c.isEntry);
         const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const scripts = [screen.fileName, ...screen.imports].filter((f) => !loaded.has(f));
-        const styles = [...(screen.viteMetadata?.importedCss ?? [])];
+        const scripts = [...new Set(wanted.flatMap((c) => [c.fileName, ...c.imports]))].filter(
+          (f) => !loaded.has(f),
+        );
+        const styles = [...new Set(wanted.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
         return [
           ...scripts.map((f) => ({
             tag: 'link',
@@ -59,7 +64,7 @@ function preloadFirstScreen(screenModule: string): Plugin {
 export default defineConfig({
   root: 'ui',
   publicDir: '../assets',
-  plugins: [react(), devProof(), preloadFirstScreen('/ui/security/SecurityCenterScreen.tsx')],
+  plugins: [react(), devProof(), preloadOnDemand(['/ui/boot.tsx', '/ui/security/SecurityCenterScreen.tsx'])],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

@@ -1,17 +1,20 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { BrowserRouter } from 'react-router';
-import { AppFrame } from './core/frame';
-import { frameExtras, screens } from './screens';
+// The page's entry. The stylesheet is linked from the page, so its static frame is drawn styled; the
+// interface's code (already preloaded beside it) runs only after that frame reached the screen, so
+// the window shows the frame at once instead of after the code has been evaluated.
 import './core/styles.css';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element');
+/** Runs `run` once the next frame has been drawn, or at once in a hidden page (it draws none). */
+function afterNextPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (document.visibilityState === 'hidden') return once();
+  requestAnimationFrame(() => setTimeout(once, 0));
+  // A window started minimised may draw no frame for long: the interface does not wait for one.
+  setTimeout(once, 100);
+}
 
-createRoot(root).render(
-  <StrictMode>
-    <BrowserRouter>
-      <AppFrame screens={screens} extras={frameExtras} />
-    </BrowserRouter>
-  </StrictMode>,
-);
+afterNextPaint(() => void import('./boot'));
