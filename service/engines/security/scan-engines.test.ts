@@ -221,6 +221,8 @@ describe.skipIf(!installed)('scans through the content engines', () => {
       expect(done.events.map((e) => e.text)).toContainEqual(
         expect.stringMatching(/^ClamAV stopped answering \(.+\); clamscan checks the rest of this scan\.$/),
       );
+      // Each file counted once: found, not also clean.
+      expect(done.counts).toMatchObject({ clean: 0, found: 3 });
       return;
     }
     expect(threatsOf(done)).toEqual([]);

@@ -123,7 +123,13 @@ class ScanSession {
       this.processed++;
       this.bytes += o.size ?? 0;
     }
-    if (!o.extra || o.verdict === 'found') this.counts[o.verdict]++;
+    if (!o.extra) this.counts[o.verdict]++;
+    else if (o.verdict === 'found' || o.verdict === 'error') {
+      // A later answer about a file first reported clean (the one-shot engine's): it moves over,
+      // so each file is counted once and one the engine could not check is not called clean.
+      if (this.counts.clean > 0) this.counts.clean--;
+      this.counts[o.verdict]++;
+    }
     // A finding inside an archive names the member; quarantine acts on the archive itself.
     const path = o.threat?.member ? `${o.path}${MEMBER_SEP}${o.threat.member}` : o.path;
     const line: Omit<ScanLogLine, 'seq' | 't'> = { path, verdict: o.verdict, ms: Math.round(o.ms * 10) / 10 };
