@@ -35,7 +35,7 @@ import { SignaturePacks } from '../engines/protection/packs';
 import { SignatureUpdater } from '../engines/protection/updates';
 import { runCommand, StartupItems, type Runner } from '../engines/protection/startup';
 import { parseSignatureText } from '../engines/security/signatures';
-import { clearScanCache, scanCacheStats, type Security } from '../engines/security';
+import type { Security } from '../engines/security';
 import { BUILTIN_SIGNATURE_FILES } from '../engines/security/signatures/builtin';
 import { findExecutable } from '../health';
 import type { InotifyBinding } from '../inotify';
@@ -275,7 +275,7 @@ export function registerProtectionRoutes(
     return {
       realtime_paths: (config.realtime_paths as string[]) ?? [],
       usb_allow_fixed: config.usb_allow_fixed === true,
-      scan_cache: await scanCacheStats(ctx.db),
+      scan_cache: await security.engine.cache.stats(),
       file_index: fileIndexSummary(app.hasDecorator('fileIndex') ? app.fileIndex : undefined),
       clamav: version ? { version } : installed.clamd || installed.clamscan ? { version: 'ClamAV' } : {},
       use_clamd: config.use_clamd === true,
@@ -288,7 +288,7 @@ export function registerProtectionRoutes(
   const r = routes(app);
   r.get('/api/advanced', { reply: AdvancedState }, () => advanced());
   r.post('/api/advanced/clear-scan-cache', { reply: Type.Object({ cleared: Type.Integer() }) }, async () => ({
-    cleared: await clearScanCache(ctx.db),
+    cleared: await security.engine.cache.clearAll(),
   }));
   r.get('/api/signatures/offline', { reply: OfflineSignatureState }, () => packs.offline());
   r.post('/api/signatures/export', { body: SignatureFolderBody, reply: SignatureExportResult }, (req) =>

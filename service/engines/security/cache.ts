@@ -9,7 +9,6 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import {
   CacheStatements,
-  CLEAR_SQL,
   FORGET_SQL,
   putOp,
   splitPath,
@@ -42,8 +41,6 @@ export interface MissingMd5 {
 export const pathSql = (t: string): string =>
   `CASE WHEN substr(${t}.dir, -1) = '${sep}' THEN ${t}.dir || ${t}.name ELSE ${t}.dir || '${sep}' || ${t}.name END`;
 
-const caches = new WeakMap<Database, ScanCache>();
-
 export class ScanCache {
   private readonly dirStmt: Statement;
   private readonly anyStmt: Statement;
@@ -68,7 +65,6 @@ export class ScanCache {
       .raw();
     this.anyStmt = db.prepare('SELECT 1 FROM sec_scan_cache LIMIT 1');
     this.statements = new CacheStatements(db);
-    caches.set(db, this);
   }
 
   /** False when nothing is remembered at all (a first scan need not look anything up). */
@@ -118,6 +114,24 @@ export class ScanCache {
   clear(): void {
     this.buffer.push({ op: 'clear' });
     this.flush();
+  }
+
+  /** Figures for the advanced settings: files remembered and threats among them. */
+  async stats(): Promise<{ available: boolean; files: number; found: number }> {
+    await this.settle();
+    const row = this.db
+      .prepare("SELECT count(*) AS files, coalesce(sum(verdict = 'found'), 0) AS found FROM sec_scan_cache")
+      .get() as { files: number; found: number };
+    return { available: row.files > 0, files: row.files, found: row.found };
+  }
+
+  /** Forgets every stored result; the next scans read every file again. Resolves to the count. */
+  async clearAll(): Promise<number> {
+    await this.settle();
+    const n = (this.db.prepare('SELECT count(*) AS n FROM sec_scan_cache').get() as { n: number }).n;
+    this.clear();
+    await this.settle();
+    return n;
   }
 
   /** Hands the buffered operations on (to the writer, or straight to the database). */
@@ -187,7 +201,6 @@ export class ScanCache {
     const writer = this.worker;
     this.worker = null;
     if (writer) await writer.terminate();
-    if (caches.get(this.db) === this) caches.delete(this.db);
   }
 
   private apply(ops: CacheOp[]): void {
@@ -244,37 +257,7 @@ export class ScanCache {
   }
 }
 
-/** Waits until every remembered result handed to the cache of `db` is committed. */
-export function settleCache(db: Database): Promise<void> {
-  return caches.get(db)?.settle() ?? Promise.resolve();
-}
-
-/** Drops what is remembered about one file (it was quarantined or removed). */
-export function forgetCached(db: Database, path: string): void {
-  const cache = caches.get(db);
-  if (cache) cache.forget(path);
-  else db.prepare(FORGET_SQL).run(...splitPath(path));
-}
-
-/** Figures for the advanced settings: files remembered and threats among them. */
-export async function scanCacheStats(
-  db: Database,
-): Promise<{ available: boolean; files: number; found: number }> {
-  await settleCache(db);
-  const row = db
-    .prepare("SELECT count(*) AS files, coalesce(sum(verdict = 'found'), 0) AS found FROM sec_scan_cache")
-    .get() as { files: number; found: number };
-  return { available: row.files > 0, files: row.files, found: row.found };
-}
-
-/** Forgets every stored result; the next scans read every file again. Resolves to the count. */
-export async function clearScanCache(db: Database): Promise<number> {
-  await settleCache(db);
-  const n = (db.prepare('SELECT count(*) AS n FROM sec_scan_cache').get() as { n: number }).n;
-  const cache = caches.get(db);
-  if (cache) {
-    cache.clear();
-    await cache.settle();
-  } else db.prepare(CLEAR_SQL).run();
-  return n;
+/** Drops what is remembered about one file where no scan cache is open (a vault on its own). */
+export function forgetCachedRow(db: Database, path: string): void {
+  db.prepare(FORGET_SQL).run(...splitPath(path));
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { HashCheckResult, HashCheckState, HashCheckThreat } from '../../../contract/security';
-import { pathSql, settleCache } from './cache';
+import { pathSql } from './cache';
 import type { ServiceContext } from '../../context';
 import { nowSeconds } from './schema';
 import type { Md5Fill } from './md5-fill';
@@ -46,6 +46,8 @@ export class HashCheck {
     private readonly signatures: SignatureStore,
     /** Fills the MD5s scans left out, before they are compared (none: compared as stored). */
     private readonly md5: Pick<Md5Fill, 'fill'> | null = null,
+    /** The scans' cache, whose buffered results are committed before they are read. */
+    private readonly cache: { settle(): Promise<void> } | null = null,
   ) {}
 
   private get db(): Database {
@@ -105,7 +107,7 @@ export class HashCheck {
   private async run(signal: AbortSignal, byUser: boolean): Promise<void> {
     const started = Date.now();
     try {
-      await settleCache(this.db);
+      await this.cache?.settle();
       // Files scanned while no MD5 signature could match them were stored without their MD5.
       await this.md5?.fill(this.signatures.needs(), signal);
       const maxRow = this.db.prepare('SELECT coalesce(max(rowid), 0) AS m FROM sec_scan_cache').get() as {

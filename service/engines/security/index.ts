@@ -98,8 +98,9 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
   const quarantine = new Quarantine(ctx.db, ctx.dataDir, {
     protectedDirs: ctx.programDir ? [ctx.programDir] : [],
     os: ctx.os,
+    forgetCached: (path) => engine.cache.forget(path),
   });
-  const hashcheck = new HashCheck(ctx, signatures, engine.md5);
+  const hashcheck = new HashCheck(ctx, signatures, engine.md5, engine.cache);
   let loading = true;
   signatures.onChange(() => {
     pool.setNeeds(signatures.needs(), signatures.prefixFilters());
@@ -251,5 +252,4 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
   return security;
 }
 
-export { scanCacheStats, clearScanCache } from './cache';
 export { listMounts } from './targets';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScanCache, settleCache } from './cache';
+import { ScanCache } from './cache';
 import type { HashPool } from './hash-pool';
 import { Md5Fill } from './md5-fill';
 import { ensureSecuritySchema } from './schema';
@@ -20,7 +20,7 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 /** The MD5 stored for each file under the harness's folder, by name. */
 async function stored(x: Harness): Promise<Record<string, string | null>> {
-  await settleCache(x.t.ctx.db);
+  await x.sec.engine.cache.settle();
   const rows = x.t.ctx.db.prepare('SELECT name, md5 FROM sec_scan_cache ORDER BY name').all() as {
     name: string;
     md5: string | null;
@@ -103,7 +103,7 @@ describe('MD5s left out by scans', () => {
     put(join(h.root, 'x.txt'), 'x');
     await h.scan({ kind: 'custom', paths: [h.root] });
     const db = h.t.ctx.db;
-    await settleCache(db);
+    await h.sec.engine.cache.settle();
     db.prepare(
       "INSERT INTO sec_scan_sections (dir, name, idx, size, md5, sha256) VALUES (?, 'x.txt', 0, 1, 'm', 's')",
     ).run(h.root);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../../db';
-import { forgetCached, ScanCache, settleCache } from './cache';
+import { ScanCache } from './cache';
 import { HashPool, type HashResult, type PeSection } from './hash-pool';
 import type { FileOutcome } from './scanner';
 import { put } from './testing/corpus';
@@ -187,7 +187,7 @@ describe('scans match section signatures', () => {
       verdict: 'found',
       threat: { name: 'Ordvik.TestSection.A', engine: 'ordvik' },
     });
-    await settleCache(h.t.ctx.db);
+    await h.sec.engine.cache.settle();
     expect(sectionRows(h, bad)).toEqual(pe.raw.map((r, idx) => ({ idx, size: r.length, md5: md5Of(r) })));
     expect(sectionRows(h, loose)).toEqual([]);
 
@@ -195,12 +195,12 @@ describe('scans match section signatures', () => {
     writeFileSync(bad, 'now just a text file');
     const after = await h.scan({ kind: 'custom', paths: [h.root] });
     expect(h.verdicts(after).get(bad)!.verdict).toBe('clean');
-    await settleCache(h.t.ctx.db);
+    await h.sec.engine.cache.settle();
     expect(sectionRows(h, bad)).toEqual([]);
 
     // A file forgotten (quarantined, removed) takes its sections with it.
-    forgetCached(h.t.ctx.db, disguised);
-    await settleCache(h.t.ctx.db);
+    h.sec.engine.cache.forget(disguised);
+    await h.sec.engine.cache.settle();
     expect(sectionRows(h, disguised)).toEqual([]);
   });
 });

@@ -42,7 +42,7 @@ import type { Database } from 'better-sqlite3';
 import type { QuarantineItem } from '../../../contract/security';
 import { ServiceError } from '../../context';
 import { fileOfMember } from './archive';
-import { forgetCached } from './cache';
+import { forgetCachedRow } from './cache';
 import { nowSeconds } from './schema';
 import { isAbsolutePath } from './targets';
 import { createFile, descend, placeNew, trustFolder, UnsafePathError, type Folder } from '../../safe-fs';
@@ -64,6 +64,8 @@ export interface QuarantineOptions {
   /** Folders whose files are never quarantined, besides the data folder (the program's own). */
   protectedDirs?: string[];
   os?: NodeJS.Platform;
+  /** Drops a file's remembered scan result: the scan cache's own, so its buffered writes stay in order. */
+  forgetCached?: (path: string) => void;
 }
 
 interface Row extends QuarantineItem {
@@ -205,6 +207,7 @@ export class Quarantine {
   /** The data folder and the program's folder, as given and as their real paths. */
   private readonly protectedDirs: string[];
   private readonly os: NodeJS.Platform;
+  private readonly forgetCached: (path: string) => void;
   private readonly vaultKey: Buffer;
 
   constructor(
@@ -216,6 +219,7 @@ export class Quarantine {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.vaultKey = loadVaultKey(join(dataDir, VAULT_KEY_FILE));
     this.os = options.os ?? process.platform;
+    this.forgetCached = options.forgetCached ?? ((path) => forgetCachedRow(db, path));
     const dirs = [dataDir, ...(options.protectedDirs ?? [])].map((d) => resolve(d));
     this.protectedDirs = [...new Set(dirs.flatMap((d) => [d, realOr(d)]))];
   }
@@ -423,7 +427,7 @@ export class Quarantine {
       this.db
         .transaction(() => {
           this.db.prepare("UPDATE sec_quarantine SET state = 'done' WHERE id = ?").run(id);
-          forgetCached(this.db, source);
+          this.forgetCached(source);
         })
         .immediate();
       const item: QuarantineItem = {
@@ -737,7 +741,7 @@ export class Quarantine {
         if (there === row.sha256) await fsp.unlink(row.original_path).catch(() => undefined);
         // Whether the original is gone or has been replaced by another file, the copy stays.
         this.db.prepare("UPDATE sec_quarantine SET state = 'done' WHERE id = ?").run(row.id);
-        forgetCached(this.db, row.original_path);
+        this.forgetCached(row.original_path);
         report.finished++;
       } else if (row.state === 'restoring') {
         const target = row.restore_temp
