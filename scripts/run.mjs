@@ -157,6 +157,7 @@ async function test() {
   step('type-check (tests and benchmarks)', nodeBin('tsc'), ['-p', 'tsconfig.e2e.json'], { shell: isWin });
   step('lint', nodeBin('eslint'), ['--max-warnings=0', '.'], { shell: isWin });
   step('format', nodeBin('prettier'), ['--check', '--log-level=warn', '.'], { shell: isWin });
+  step('commit messages', process.execPath, [join(ROOT, 'scripts', 'check-commits.mjs')]);
   const report = (name) => [
     '--reporter=default',
     '--reporter=json',
