@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test-support';
@@ -144,5 +144,18 @@ describe("freshclam's failure in its own words", () => {
     [[], 'freshclam stopped without saying why'],
   ])('%j → %s', (lines, expected) => {
     expect(freshclamFailure(lines.join('\n'))).toBe(expected);
+  });
+});
+
+describe("freshclam's configuration", () => {
+  it.each([
+    ["ClamAV's own mirror when none is set", undefined, 'DatabaseMirror database.clamav.net\n'],
+    ['the private mirror when one is set', 'http://127.0.0.1:9', 'PrivateMirror http://127.0.0.1:9\n'],
+  ])('names %s', async (_t, mirror, line) => {
+    const u = updater({ freshclam: '/bin/true', systemDirs: [], ...(mirror ? { mirror } : {}) }, []);
+    await u.check();
+    const config = readFileSync(u.configFile, 'utf8');
+    expect(config).toContain(line);
+    expect(config.includes('DatabaseMirror') && config.includes('PrivateMirror')).toBe(false);
   });
 });

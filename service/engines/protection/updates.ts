@@ -18,6 +18,8 @@ export const UPDATE_EVERY_MS = 12 * 60 * 60 * 1000;
 /** A system database newer than this counts as kept current by the system. */
 const SYSTEM_FRESH_MS = 36 * 60 * 60 * 1000;
 const FRESHCLAM_MS = 20 * 60 * 1000;
+/** ClamAV's own database mirror, as in the configuration freshclam ships with. */
+const CLAMAV_MIRROR = 'database.clamav.net';
 /** The first check after a start waits this long, so the start itself stays quick. */
 const FIRST_CHECK_MS = 2 * 60_000;
 
@@ -120,7 +122,8 @@ export class SignatureUpdater {
       'Bytecode yes',
       // freshclam started by root would hand the folder to another account that cannot enter ours.
       os === 'win32' ? '' : `DatabaseOwner ${userInfo().username}`,
-      mirror ? `PrivateMirror ${mirror}` : '',
+      // freshclam has no built-in mirror: without one named it refuses to start.
+      mirror ? `PrivateMirror ${mirror}` : `DatabaseMirror ${CLAMAV_MIRROR}`,
       ...customUrls.map((u) => `DatabaseCustomURL ${u}`),
     ];
     return lines.filter(Boolean).join('\n') + '\n';
