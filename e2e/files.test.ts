@@ -82,8 +82,17 @@ describe('Files & Storage', () => {
     mkdirSync(join(outside, 'scans', 'march'), { recursive: true });
     for (let i = 0; i < 30; i++) writeFileSync(join(outside, 'scans', 'march', `scan-${i}.pdf`), 'x');
     renameSync(outside, join(tree, 'Unpacked'));
-    await field.fill('scan-');
-    await page.getByText('Showing 30 of 30').waitFor({ timeout: 10_000 });
+    // Asked again until the index has taken the burst in (a search shows what it knew when asked).
+    await waitFor(
+      async () => {
+        await field.fill('scan');
+        await field.fill('scan-');
+        await page.waitForTimeout(400);
+        return page.getByText('Showing 30 of 30').isVisible();
+      },
+      'the moved-in folder',
+      10_000,
+    );
     await page
       .getByText(join(tree, 'Unpacked', 'scans', 'march'))
       .first()
