@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT } from '../e2e/paths';
 import { shellEnv } from '../scripts/shell-env.mjs';
-import { endDisplays, freePort, ownDisplay } from './isolation';
+import { bareWindow, endDisplays, freePort, ownDisplay } from './isolation';
 import { cpuBetween, pssByKind, readCpu, sum } from './proctree';
 
 const { values: opts, positionals } = parseArgs({
@@ -35,7 +35,6 @@ const PSS_AT_S = 10;
 const DIST = resolve(ROOT, opts.dist);
 /** Another build measured in the same runs, interleaved (an earlier version, to compare with). */
 const COMPARE = opts.compare ? resolve(ROOT, opts.compare) : undefined;
-const BROWSER = process.env.ORDVIK_BROWSER ?? '/usr/lib/chromium/chromium';
 
 interface Sample {
   /** Percent of one core over the window, by kind of process. */
@@ -138,25 +137,7 @@ async function measure(
     portFile = join(dir, 'browser-profile', 'DevToolsActivePort');
     prefix = 'https://app.ordvik.invalid';
   } else {
-    const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-    proc = spawn(
-      BROWSER,
-      [
-        ...root,
-        `--user-data-dir=${dir}`,
-        '--remote-debugging-port=0',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--window-size=1400,900',
-        '--app=data:text/html,<title>blank</title><body style="background:%230B3D2E">',
-      ],
-      { stdio: 'ignore', env: { ...process.env, DISPLAY: display } },
-    );
-    portFile = join(dir, 'DevToolsActivePort');
-    prefix = 'data:';
+    ({ proc, portFile, prefix } = bareWindow(dir, { ...process.env, DISPLAY: display }));
   }
   const untilLaunchPlus = (s: number) => sleep(Math.max(0, launchedAt + s * 1000 - Date.now()));
   try {

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 
 const helpers: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -49,4 +50,36 @@ function portFree(port: number): Promise<boolean> {
 export async function freePort(from: number): Promise<number> {
   for (let port = from; port < from + 50; port++) if (await portFree(port)) return port;
   throw new Error(`no free port in ${from}–${from + 49}`);
+}
+
+/** The browser the baselines run: the one the program itself would find, unless ORDVIK_BROWSER says. */
+export const BASELINE_BROWSER = process.env.ORDVIK_BROWSER ?? '/usr/lib/chromium/chromium';
+
+/**
+ * The baseline the program is measured against: a bare Chromium app window on a blank page of the
+ * program's background colour, in its own profile `dir`. Its DevTools port file and page prefix are
+ * handed back for attaching.
+ */
+export function bareWindow(
+  dir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { proc: ChildProcess; portFile: string; prefix: string } {
+  const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+  const proc = spawn(
+    BASELINE_BROWSER,
+    [
+      ...root,
+      `--user-data-dir=${dir}`,
+      '--remote-debugging-port=0',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--window-size=1400,900',
+      '--app=data:text/html,<title>blank</title><body style="background:%230B3D2E">',
+    ],
+    { stdio: 'ignore', env },
+  );
+  return { proc, portFile: join(dir, 'DevToolsActivePort'), prefix: 'data:' };
 }

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { ROOT } from '../e2e/paths';
 import { shellEnv } from '../scripts/shell-env.mjs';
-import { freePort } from './isolation';
+import { bareWindow, freePort } from './isolation';
 import { kindOf, treePids } from './proctree';
 
 const { values: opts, positionals } = parseArgs({
@@ -31,7 +31,6 @@ const SETTLE_MS = Number(opts.settle);
 /** How long after the first paint the page's largest paint is read. */
 const LARGEST_WAIT_MS = 1500;
 const LAUNCHER = join(ROOT, 'out', `ordvik-guard-${process.platform}-${process.arch}`, 'ordvik-guard');
-const BROWSER = process.env.ORDVIK_BROWSER ?? '/usr/lib/chromium/chromium';
 
 interface Sample {
   paintMs: number;
@@ -183,25 +182,7 @@ async function measure(kind: 'program' | 'bare', backendPort: number): Promise<S
     portFile = join(dir, 'browser-profile', 'DevToolsActivePort');
     prefix = 'https://app.ordvik.invalid';
   } else {
-    const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-    proc = spawn(
-      BROWSER,
-      [
-        ...root,
-        `--user-data-dir=${dir}`,
-        '--remote-debugging-port=0',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--window-size=1400,900',
-        '--app=data:text/html,<title>blank</title><body style="background:%230B3D2E">',
-      ],
-      { stdio: 'ignore' },
-    );
-    portFile = join(dir, 'DevToolsActivePort');
-    prefix = 'data:';
+    ({ proc, portFile, prefix } = bareWindow(dir));
   }
   let measuring = true;
   const serviceUp =
