@@ -43,6 +43,8 @@ export interface InotifyBinding {
   addWatch(handle: InotifyHandle, path: string, mask: number): number;
   rmWatch(handle: InotifyHandle, wd: number): void;
   close(handle: InotifyHandle): void;
+  /** Collects with the engine's memory-reducing flag and returns glibc's free pages (memory.cc). */
+  releaseMemory?(): void;
 }
 
 /** Splits one read of the inotify descriptor into its records. */

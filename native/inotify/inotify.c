@@ -2,7 +2,8 @@
 // polled on Node's own event loop (no thread), and every read handed to JavaScript as raw
 // `struct inotify_event` records, which the caller decodes. Only what the kernel offers and the
 // portable watcher libraries leave out is here: close-after-write, per-folder watches under the
-// caller's budget, and the queue-overflow notice.
+// caller's budget, and the queue-overflow notice. It also carries the service's one call for giving
+// freed memory back to the system (memory.cc), which needs no module of its own.
 
 #include <errno.h>
 #include <node_api.h>
@@ -226,12 +227,16 @@ static void cleanup(void *arg) {
   }
 }
 
+// memory.cc
+napi_value ordvik_release_memory(napi_env env, napi_callback_info info);
+
 static napi_value module_init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"init", NULL, init, NULL, NULL, NULL, napi_default, NULL},
       {"addWatch", NULL, add_watch, NULL, NULL, NULL, napi_default, NULL},
       {"rmWatch", NULL, rm_watch, NULL, NULL, NULL, napi_default, NULL},
       {"close", NULL, close_instance, NULL, NULL, NULL, napi_default, NULL},
+      {"releaseMemory", NULL, ordvik_release_memory, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   napi_add_env_cleanup_hook(env, cleanup, env);

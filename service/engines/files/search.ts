@@ -10,6 +10,7 @@ import { join, sep as pathSep } from 'node:path';
 import type { IndexStatus, SearchAnswer, SearchKind, SearchResult } from '../../../contract/files';
 import { ServiceError } from '../../context';
 import { HeapTrim } from '../../heap';
+import { releaseMemory } from '../../memory-release';
 import type { FolderWatch, WatchFolder } from './live';
 import { DIR, NameTable, removeTable } from './names';
 import { changedFolders, walk, type Job, type WalkResult } from './walker';
@@ -41,6 +42,8 @@ const DIRTY_MAX = 100_000;
  * generation: collected once it has grown by a few MB (where the runtime allows it).
  */
 const answersHeap = new HeapTrim(4 * 1024 * 1024, 4);
+/** Quiet time after index work or searches before their freed memory is given back. */
+const RELEASE_QUIET_MS = 500;
 /** Gone entries only count against memory; past this share of the table a rebuild compacts it. */
 const GONE_SHARE_MAX = 0.5;
 
@@ -102,6 +105,7 @@ export class FileIndex {
   private pendingSince = 0;
   private pendingLast = 0;
   private startTimer: NodeJS.Timeout | null = null;
+  private releaseTimer: NodeJS.Timeout | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private changed = false;
@@ -318,6 +322,7 @@ export class FileIndex {
       }
     }
     answersHeap.maybe();
+    this.releaseSoon();
     return { results, total: snap.total, available, ranked_limit: RANKED_LIMIT };
   }
 
@@ -361,7 +366,7 @@ export class FileIndex {
       );
     }
     this.scheduleRecheck();
-    collect();
+    this.releaseSoon();
   }
 
   /** Watches one folder; false when the system has no watch left, which ends the round. */
@@ -550,6 +555,8 @@ export class FileIndex {
           if (!st || st.mtimeMs !== table.folderTime(f) || walked.has(f)) this.dirty.add(path);
         }
         this.scheduleSave();
+        // The walk's thread has ended: what it and the append left behind goes back soon.
+        this.releaseSoon();
         if (this.dirty.size > 0) this.settle();
         else this.startWalk();
       },
@@ -591,6 +598,7 @@ export class FileIndex {
       (changed) => {
         this.checking = null;
         if (this.table !== table || this.closed) return;
+        this.releaseSoon();
         for (const k of changed) this.dirty.add(paths[k]!);
         if (this.dirty.size > 0) this.settle();
       },
@@ -599,6 +607,20 @@ export class FileIndex {
         this.log(`search index: the re-check failed: ${describe(err)}`);
       },
     );
+  }
+
+  /**
+   * Gives the memory a build, a walk or a run of searches let go of back to the system once the
+   * index has been quiet for a moment: one release for a whole burst, never in the middle of it.
+   */
+  private releaseSoon(): void {
+    if (this.closed) return;
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      releaseMemory();
+    }, RELEASE_QUIET_MS);
+    this.releaseTimer.unref();
   }
 
   // ---------------------------------------------------------------- saving
@@ -627,7 +649,8 @@ export class FileIndex {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of [this.startTimer, this.settleTimer, this.saveTimer]) if (t) clearTimeout(t);
+    for (const t of [this.startTimer, this.settleTimer, this.saveTimer, this.releaseTimer])
+      if (t) clearTimeout(t);
     if (this.recheckTimer) clearInterval(this.recheckTimer);
     const jobs = [this.building?.job, this.walking, this.checking].filter((j): j is Job<never> => !!j);
     for (const j of jobs) j.cancel();
@@ -654,11 +677,6 @@ function present(path: string, name: string, folder: string, isDir: boolean, gon
     modified: Math.floor(st.mtimeMs / 1000),
     missing: false,
   };
-}
-
-/** A build and the watches leave much garbage at once: collected now where the runtime allows it. */
-function collect(): void {
-  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function every(ms: number): string {
