@@ -138,7 +138,7 @@ describe('start-up', () => {
     expect(packaged.win.options.preload).toContain('const PLATFORM = "win32";');
   });
 
-  it("the built page's policy allows scripts only from the program itself", () => {
+  it("the built page's policy allows scripts only from the program itself and its theme script", () => {
     const directives = Object.fromEntries(
       CONTENT_SECURITY_POLICY.split(';').map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);
@@ -147,7 +147,7 @@ describe('start-up', () => {
     );
     expect(directives).toEqual({
       'default-src': "'self'",
-      'script-src': "'self'",
+      'script-src': "'self' 'sha256-UkTnOQTHppj8HBPqlyoLKNowuRahy21+z4HjRFSFkxE='",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data:",
       // The keyboard test's socket on the service's port, and nothing else on this PC.
@@ -396,7 +396,7 @@ describe('guards', () => {
 });
 
 describe('window state events', () => {
-  it('maximise and restore from maximised tell the page; minimise does not', async () => {
+  it('maximise, restore from maximised, minimise and restore from minimised tell the page', async () => {
     const { win } = await start();
     await win.maximize();
     await win.restore();
@@ -405,6 +405,8 @@ describe('window state events', () => {
     expect(win.messages()).toEqual([
       { t: 'event', channel: 'window:state', data: { maximized: true } },
       { t: 'event', channel: 'window:state', data: { maximized: false } },
+      { t: 'event', channel: 'window:state', data: { minimized: true } },
+      { t: 'event', channel: 'window:state', data: { minimized: false } },
     ]);
   });
 

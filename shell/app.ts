@@ -336,6 +336,10 @@ function createWindowFactory(ctx: Context, bridge: Bridge, windows: MainWindow):
     });
     win.on('maximize', () => sendEvent(win, 'window:state', { maximized: true }));
     win.on('unmaximize', () => sendEvent(win, 'window:state', { maximized: false }));
+    // Some window managers minimise a window without its page hearing it is hidden: the page rests
+    // its pollers and decoration on this word.
+    win.on('minimize', () => sendEvent(win, 'window:state', { minimized: true }));
+    win.on('restore', () => sendEvent(win, 'window:state', { minimized: false }));
     win.on('closed', () => {
       if (windows.current() === win) windows.set(undefined);
     });

@@ -4,7 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { BrowserRouter } from 'react-router';
 import { AppFrame } from './core/frame';
+import { followShellWindowState } from './core/pageShown';
 import { frameExtras, screens } from './screens';
+
+// Pollers and decoration rest while the shell says the window is minimised.
+followShellWindowState();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

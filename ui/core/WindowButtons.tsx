@@ -38,7 +38,9 @@ function FramelessButtons() {
     let unsubscribe: (() => void) | undefined;
     try {
       unsubscribe = bridge.on('window:state', (data) => {
-        setMaximized(Boolean((data as { maximized?: unknown } | null)?.maximized));
+        // The same event also says when the window is minimised, which leaves this as it was.
+        const maximized = (data as { maximized?: unknown } | null)?.maximized;
+        if (typeof maximized === 'boolean') setMaximized(maximized);
       });
     } catch {
       unsubscribe = undefined;

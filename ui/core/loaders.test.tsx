@@ -9,6 +9,7 @@ import {
   usePollWhileVisible,
   writeCache,
 } from './loaders';
+import { followShellWindowState, resetShellWindowState } from './pageShown';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -242,19 +243,40 @@ describe('usePollWhileVisible', () => {
     expect(overlapped).toBe(false);
   });
 
-  it('skips runs while the page is hidden and resumes on the next tick after it is shown', async () => {
-    const callback = vi.fn();
-    renderHook(() => usePollWhileVisible(callback, 1000));
-    visibility = 'hidden';
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(5000);
-    });
-    expect(callback).not.toHaveBeenCalled();
-    visibility = 'visible';
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
-    });
-    expect(callback).toHaveBeenCalledTimes(1);
+  /** The shell's "window:state" listener while a test follows it. */
+  let shellSays: (data: unknown) => void = () => undefined;
+  const hiding: Array<[string, (hidden: boolean) => void]> = [
+    ['the page is hidden', (hidden) => (visibility = hidden ? 'hidden' : 'visible')],
+    ['the shell says the window is minimised', (hidden) => shellSays({ minimized: hidden })],
+  ];
+  it.each(hiding)('skips runs while %s and resumes on the next tick after it is shown', async (_, hide) => {
+    window.ordvik = {
+      platform: 'linux',
+      invoke: () => Promise.resolve(undefined),
+      on: (channel, listener) => {
+        if (channel === 'window:state') shellSays = listener;
+        return () => undefined;
+      },
+    };
+    const unfollow = followShellWindowState();
+    try {
+      const callback = vi.fn();
+      renderHook(() => usePollWhileVisible(callback, 1000));
+      hide(true);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(5000);
+      });
+      expect(callback).not.toHaveBeenCalled();
+      hide(false);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect(callback).toHaveBeenCalledTimes(1);
+    } finally {
+      unfollow();
+      resetShellWindowState();
+      delete window.ordvik;
+    }
   });
 
   it('a failing callback does not stop the poller; the latest callback is used without restarting', async () => {

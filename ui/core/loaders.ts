@@ -1,6 +1,7 @@
 // Loaders that every view uses for data that arrives late, may fail and must be refreshed.
 // Failures are values: a loader never throws at its view, it exposes the error instead.
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
+import { isPageHidden } from './pageShown';
 
 type Producer<T, A extends unknown[]> = (...args: A) => Promise<T> | T;
 
@@ -221,9 +222,7 @@ export function useLoadCached<T, A extends unknown[] = []>(
 
 // ---------------------------------------------------------------- polling
 
-export function isPageHidden(): boolean {
-  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
-}
+export { isPageHidden };
 
 /**
  * Runs `callback` every `intervalMs` while the page is visible. The first run comes one interval
