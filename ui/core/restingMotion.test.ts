@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { paceWhileResting, type PacedAnimation } from './restingMotion';
+import { followShellWindowState, resetShellWindowState } from './pageShown';
+import { forgetLastInput, paceWhileResting, type PacedAnimation } from './restingMotion';
 
 class FakeAnimation implements PacedAnimation {
   playState = 'running';
@@ -32,6 +33,7 @@ describe('paceWhileResting', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     clock = 0;
+    forgetLastInput();
     setVisibility('visible');
     anims = [new FakeAnimation(), new FakeAnimation()];
     undo = paceWhileResting({ getAnimations: () => anims }, now);
@@ -41,16 +43,29 @@ describe('paceWhileResting', () => {
     vi.useRealTimers();
   });
 
-  it('leaves the motion smooth for 15 s after the start, then steps it twice a second', () => {
-    advance(14750);
-    expect(anims.map((a) => a.playState)).toEqual(['running', 'running']);
-    advance(250); // 15 s without input: paused where they stand
+  it('steps the motion once a second from the start, until the first input', () => {
+    // A window just opened has had no input: paused where they stand.
     expect(anims.map((a) => [a.playState, a.currentTime])).toEqual([
       ['paused', 1000],
       ['paused', 1000],
     ]);
-    advance(1000); // two steps of 500 ms each: the same speed, coarser
+    advance(750);
+    expect(anims.map((a) => a.currentTime)).toEqual([1000, 1000]);
+    advance(250); // one step of a second: the same speed, coarser
     expect(anims.map((a) => a.currentTime)).toEqual([2000, 2000]);
+    window.dispatchEvent(new Event('keydown'));
+    expect(anims.map((a) => a.playState)).toEqual(['running', 'running']);
+  });
+
+  it('a pacer started just after an input (the screen opened by a click) stays smooth for 15 s', () => {
+    undo();
+    window.dispatchEvent(new Event('pointerdown'));
+    anims = [new FakeAnimation()];
+    undo = paceWhileResting({ getAnimations: () => anims }, now);
+    advance(14750);
+    expect(anims[0]!.playState).toBe('running');
+    advance(250);
+    expect(anims[0]!.playState).toBe('paused');
   });
 
   it('runs smoothly again at the first input and rests again 15 s later', () => {
@@ -67,7 +82,7 @@ describe('paceWhileResting', () => {
     advance(16000);
     const late = new FakeAnimation();
     anims.push(late);
-    advance(500);
+    advance(1000);
     expect(late.playState).toBe('paused');
   });
 
@@ -79,6 +94,50 @@ describe('paceWhileResting', () => {
     expect(anims[0]!.currentTime).toBe(before);
     setVisibility('visible');
     expect(anims[0]!.playState).toBe('running');
+  });
+
+  describe('a window the shell says is minimised, its page still "visible"', () => {
+    let emit: (data: unknown) => void = () => undefined;
+    let unfollow: () => void = () => undefined;
+    beforeEach(() => {
+      window.ordvik = {
+        platform: 'linux',
+        invoke: () => Promise.resolve(undefined),
+        on: (channel, listener) => {
+          if (channel === 'window:state') emit = listener;
+          return () => undefined;
+        },
+      };
+      unfollow = followShellWindowState();
+    });
+    afterEach(() => {
+      unfollow();
+      resetShellWindowState();
+      delete window.ordvik;
+    });
+
+    it('stands still at once, steps nothing, and moves smoothly again when restored', () => {
+      window.dispatchEvent(new Event('pointermove'));
+      advance(2000);
+      emit({ minimized: true });
+      expect(anims.map((a) => [a.playState, a.currentTime])).toEqual([
+        ['paused', 1000],
+        ['paused', 1000],
+      ]);
+      advance(30000);
+      expect(anims.map((a) => a.currentTime)).toEqual([1000, 1000]);
+      emit({ minimized: false });
+      expect(anims.map((a) => a.playState)).toEqual(['running', 'running']);
+      advance(14000); // the return counts as attention
+      expect(anims.map((a) => a.playState)).toEqual(['running', 'running']);
+    });
+
+    it.each([[{ maximized: true }], [null], [{ minimized: 'yes' }]])('ignores %j', (data) => {
+      window.dispatchEvent(new Event('pointermove'));
+      advance(2000);
+      emit(data);
+      expect(anims.map((a) => a.playState)).toEqual(['running', 'running']);
+    });
   });
 
   it('leaves everything running when undone', () => {
