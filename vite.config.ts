@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { answerDevProof, DEV_KEY_ENV } from './shell/dev-server.ts';
@@ -59,12 +61,58 @@ function preloadOnDemand(modules: readonly string[]): Plugin {
   };
 }
 
+// The static frame's first paint waited on two more answers of the shell: the theme script (which must
+// run before it) and the page's stylesheet. Both are written into the page instead. The script is the
+// one inline script the page's content policy allows, by its hash (shell/csp.ts).
+const THEME_SCRIPT_TAG = '<script src="/theme.js"></script>';
+
+function inlineFirstPaint(): Plugin[] {
+  const script: Plugin = {
+    name: 'ordvik-inline-theme-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(THEME_SCRIPT_TAG)) throw new Error(`index.html lost ${THEME_SCRIPT_TAG}`);
+        const theme = readFileSync(fileURLToPath(new URL('./ui/theme.js', import.meta.url)), 'utf8');
+        return html.replace(THEME_SCRIPT_TAG, () => `<script>${theme}</script>`);
+      },
+    },
+  };
+  const styles: Plugin = {
+    name: 'ordvik-inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let page = html;
+        for (const link of page.match(/<link rel="stylesheet"[^>]*>/g) ?? []) {
+          const href = /href="\/([^"]+)"/.exec(link)?.[1];
+          const asset = href ? ctx.bundle?.[href] : undefined;
+          if (!asset || asset.type !== 'asset') continue;
+          const css = String(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${href} cannot be written into the page`);
+          page = page.replace(link, () => `<style>${css}</style>`);
+          delete ctx.bundle![href!];
+        }
+        return page;
+      },
+    },
+  };
+  return [script, styles];
+}
+
 // The interface: built into dist/ui and served by the shell from its own origin under a strict
-// content policy (scripts from the origin only), so nothing here may inline scripts or use eval.
+// content policy (scripts from the origin only, and the theme script by its hash), so nothing else
+// here may inline scripts or use eval.
 export default defineConfig({
   root: 'ui',
   publicDir: '../assets',
-  plugins: [react(), devProof(), preloadOnDemand(['/ui/boot.tsx', '/ui/security/SecurityCenterScreen.tsx'])],
+  plugins: [
+    react(),
+    devProof(),
+    preloadOnDemand(['/ui/boot.tsx', '/ui/security/SecurityCenterScreen.tsx']),
+    ...inlineFirstPaint(),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

@@ -1,4 +1,4 @@
-// The page's entry. The stylesheet is linked from the page, so its static frame is drawn styled; the
+// The page's entry. Its stylesheet is written into the page, so its static frame is drawn styled; the
 // interface's code (already preloaded beside it) runs only after that frame reached the screen, so
 // the window shows the frame at once instead of after the code has been evaluated.
 import './core/styles.css';

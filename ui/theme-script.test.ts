@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { saveSettings, DEFAULT_SETTINGS } from './core/settings';
 
-const script = readFileSync(join(process.cwd(), 'assets/theme.js'), 'utf8');
+const script = readFileSync(join(process.cwd(), 'ui/theme.js'), 'utf8');
 
 function runScript(): string | undefined {
   document.documentElement.dataset.theme = 'dark';
