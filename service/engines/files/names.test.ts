@@ -41,6 +41,45 @@ describe('NameTable.match', () => {
     expect(names(table(), q)).toEqual(expected);
   });
 
+  // Patterns at a name's start or end are answered from each name's first or last 4 bytes where
+  // those hold the whole pattern, and checked against the name where it is longer.
+  const EDGES = [
+    'a',
+    'ab',
+    'abcd',
+    'abcde',
+    '.md',
+    'readme.md',
+    'notes.docx',
+    'docx',
+    'café',
+    'cafe',
+    'été.txt',
+    'x.tar.gz',
+    'gz',
+  ];
+  it.each([
+    ['a*', ['a', 'ab', 'abcd', 'abcde']],
+    ['abcd*', ['abcd', 'abcde']],
+    ['abcde*', ['abcde']],
+    ['abcdef*', []],
+    ['*.md', ['.md', 'readme.md']],
+    ['*.docx', ['notes.docx']],
+    ['*docx', ['notes.docx', 'docx']],
+    ['caf*', ['café', 'cafe']],
+    ['*é', ['café']],
+    ['é*', ['été.txt']],
+    ['*.gz', ['x.tar.gz']],
+    ['*z', ['x.tar.gz', 'gz']],
+    ['*.tar.gz', ['x.tar.gz']],
+    ['d*x', ['docx']],
+  ])('at a name edge: %j → %j', (q, expected) => {
+    const t = new NameTable();
+    const root = t.add(-1, '/data', ROOT | DIR);
+    for (const n of EDGES) t.add(root, n, 0);
+    expect(t.match(q, 'all', 100, 10).ids.map((id) => EDGES[id - 1])).toEqual(expected);
+  });
+
   it('matches everything for asterisks only, and filters by kind', () => {
     const t = table();
     expect(t.match('***', 'all', 100, 10).total).toBe(NAMES.length);

@@ -57,6 +57,12 @@ function pairBit(x: number, y: number): number {
 
 interface ScanQuery {
   needle: Uint8Array;
+  /**
+   * For a needle at a name's start or end: the first or last (up to) 4 bytes it asks for, as the
+   * name's head or tail word holds them, and which bytes of the word count; `exact` when those
+   * bytes are the whole needle, so no name needs to be read.
+   */
+  edge: { value: number; mask: number; exact: boolean } | null;
   /** 1 when the needle starts with the NUL before a name: it can only be at the name's start. */
   lead: number;
   /** The needle ends with the NUL after a name: it can only be at the name's end. */
@@ -68,35 +74,106 @@ interface ScanQuery {
 }
 
 /**
- * The entries whose pair bits hold the query's, whose flags fit, and whose name holds the needle.
- * Kept apart and small so the engine compiles this loop once and keeps it.
+ * The entries whose pair bits hold the query's and whose flags fit, into `out`; answers how many.
+ * The word holding most of the query's bits turns most names away first; the rest of the test has
+ * no branch, so a query of few bits (which lets many names through) costs no mispredictions.
+ * Kept apart and small, like the two checks below, so the engine compiles each loop once.
  */
-function scan(
-  names: Uint8Array,
-  offs: Int32Array,
+function candidates(
   sig: Int32Array,
   flags: Uint8Array,
   count: number,
   out: Int32Array,
-  { needle, lead, tail, q, mask, want }: ScanQuery,
+  { q, mask, want }: ScanQuery,
 ): number {
+  const bits = (v: number) => {
+    let c = 0;
+    for (; v !== 0; v &= v - 1) c++;
+    return c;
+  };
+  const [w0, w1, w2] = [0, 1, 2].sort((a, b) => bits(q[b]!) - bits(q[a]!)) as [number, number, number];
+  const q0 = q[w0]!;
+  const q1 = q[w1]!;
+  const q2 = q[w2]!;
+  let n = 0;
+  for (let i = 0, s = 0; i < count; i++, s += 3) {
+    if ((sig[s + w0]! & q0) !== q0) continue;
+    if ((((sig[s + w1]! & q1) ^ q1) | ((sig[s + w2]! & q2) ^ q2) | ((flags[i]! & mask) ^ want)) !== 0)
+      continue;
+    out[n++] = i;
+  }
+  return n;
+}
+
+/**
+ * As `candidates`, for a needle at a name's start or end: the name's head or tail word is compared
+ * first, which for most such needles (an extension, a few first letters) is the whole answer.
+ */
+function edgeCandidates(
+  words: Int32Array,
+  sig: Int32Array,
+  flags: Uint8Array,
+  count: number,
+  out: Int32Array,
+  { q, mask, want, edge }: ScanQuery,
+): number {
+  const { value, mask: bytes } = edge!;
   const [qa, qb, qc] = q as [number, number, number];
+  let n = 0;
+  for (let i = 0, s = 0; i < count; i++, s += 3) {
+    if ((words[i]! & bytes) !== value) continue;
+    if (
+      (((sig[s]! & qa) ^ qa) |
+        ((sig[s + 1]! & qb) ^ qb) |
+        ((sig[s + 2]! & qc) ^ qc) |
+        ((flags[i]! & mask) ^ want)) !==
+      0
+    )
+      continue;
+    out[n++] = i;
+  }
+  return n;
+}
+
+/**
+ * Keeps the first `c` entries of `out` whose name holds the needle at its one place (the start or
+ * the end of the name). Compared without branches, so the reads of many names overlap.
+ */
+function anchoredMatches(
+  names: Uint8Array,
+  offs: Int32Array,
+  out: Int32Array,
+  c: number,
+  { needle, lead }: ScanQuery,
+): number {
+  const len = needle.length;
+  let n = 0;
+  for (let k = 0; k < c; k++) {
+    const i = out[k]!;
+    const p = lead ? offs[i]! - 1 : offs[i + 1]! - len;
+    let d = 0;
+    for (let j = 0; j < len; j++) d |= names[p + j]! ^ needle[j]!;
+    // Only patterns are anchored, and their answers are not ranked: no mark of a match at the start.
+    if (d === 0) out[n++] = i;
+  }
+  return n;
+}
+
+/** Keeps the first `c` entries of `out` whose name holds the needle anywhere. */
+function anywhereMatches(
+  names: Uint8Array,
+  offs: Int32Array,
+  out: Int32Array,
+  c: number,
+  needle: Uint8Array,
+): number {
   const first = needle[0]!;
   const len = needle.length;
   let n = 0;
-  for (let i = 0, s = 0; i < count; i++, s += 3) {
-    if (
-      (sig[s]! & qa) !== qa ||
-      (sig[s + 1]! & qb) !== qb ||
-      (sig[s + 2]! & qc) !== qc ||
-      (flags[i]! & mask) !== want
-    )
-      continue;
+  for (let k = 0; k < c; k++) {
+    const i = out[k]!;
     const last = offs[i + 1]! - len;
-    // An anchored needle has one place to be.
-    const from = lead ? offs[i]! - 1 : tail ? last : offs[i]!;
-    const to = lead ? from : last;
-    outer: for (let p = from; p <= to; p++) {
+    outer: for (let p = offs[i]!; p <= last; p++) {
       if (names[p] !== first) continue;
       for (let j = 1; j < len; j++) if (names[p + j] !== needle[j]) continue outer;
       out[n++] = p === offs[i] ? ~i : i;
@@ -104,6 +181,37 @@ function scan(
     }
   }
   return n;
+}
+
+/**
+ * The entries whose name holds the needle, with fitting flags, into `out` (-1 - i where the match
+ * is at the name's start): first by the pair bits, then by the bytes of those that passed.
+ */
+function scan(
+  names: Uint8Array,
+  offs: Int32Array,
+  sig: Int32Array,
+  words: { heads: Int32Array; tails: Int32Array },
+  flags: Uint8Array,
+  count: number,
+  out: Int32Array,
+  query: ScanQuery,
+): number {
+  if (!query.edge)
+    return anywhereMatches(names, offs, out, candidates(sig, flags, count, out, query), query.needle);
+  const c = edgeCandidates(query.lead ? words.heads : words.tails, sig, flags, count, out, query);
+  return query.edge.exact ? c : anchoredMatches(names, offs, out, c, query);
+}
+
+/**
+ * Up to 4 bytes of a name as one number, the first byte lowest: its head word from `from` on, or
+ * (backwards) its tail word ending before `to`, the last byte lowest. Bytes past the name are 0.
+ */
+function wordOf(b: Uint8Array, from: number, to: number, backwards: boolean): number {
+  let w = 0;
+  const n = Math.min(4, to - from);
+  for (let k = 0; k < n; k++) w |= b[backwards ? to - 1 - k : from + k]! << (8 * k);
+  return w;
 }
 
 function escapeRegExp(text: string): string {
@@ -136,6 +244,9 @@ export class NameTable {
    * a search only looks into the names that have every pair of what it looks for.
    */
   private sig: Int32Array;
+  /** Each name's first and last 4 bytes (see `wordOf`): a pattern at a name's edge reads only these. */
+  private heads: Int32Array;
+  private tails: Int32Array;
   /** Where a query's matches go, kept from one query to the next. */
   private scratch = new Int32Array(0);
   parent: Int32Array;
@@ -179,6 +290,8 @@ export class NameTable {
     }
     // Three words per name side by side, so a search reads one stream.
     this.sig = new Int32Array(this.parent.length * 3);
+    this.heads = new Int32Array(this.parent.length);
+    this.tails = new Int32Array(this.parent.length);
     for (let i = 0; i < this.count; i++) this.sign(i);
   }
 
@@ -198,6 +311,8 @@ export class NameTable {
     this.sig[i * 3] = x;
     this.sig[i * 3 + 1] = y;
     this.sig[i * 3 + 2] = z;
+    this.heads[i] = wordOf(b, this.lowerOff[i]!, end, false);
+    this.tails[i] = wordOf(b, this.lowerOff[i]!, end, true);
   }
 
   /** Entries that exist, roots left out. */
@@ -217,6 +332,8 @@ export class NameTable {
       this.lowerOff.byteLength +
       this.spelt.bytes +
       this.sig.byteLength +
+      this.heads.byteLength +
+      this.tails.byteLength +
       this.scratch.byteLength +
       this.parent.byteLength +
       this.flags.byteLength +
@@ -408,6 +525,8 @@ export class NameTable {
     if (n > this.parent.length) {
       this.lowerOff = widen(this.lowerOff, n + 1);
       this.sig = widen(this.sig, n * 3);
+      this.heads = widen(this.heads, n);
+      this.tails = widen(this.tails, n);
       this.parent = widen(this.parent, n);
       this.flags = widen(this.flags, n);
       this.firstChild = widen(this.firstChild, n);
@@ -508,10 +627,24 @@ export class NameTable {
     // live on in the heap until a full collection, and a fresh array each time would be new memory.
     if (this.scratch.length < this.count) this.scratch = new Int32Array(this.parent.length);
     const found = this.scratch;
-    let n = scan(this.lower, this.lowerOff, this.sig, this.flags, this.count, found, {
+    const tail = !lead && needle[needle.length - 1] === NUL;
+    // The needle's bytes without its NUL, as a head or tail word holds them.
+    const inner = needle.subarray(lead, needle.length - (tail ? 1 : 0));
+    const edgeBytes = Math.min(4, inner.length);
+    const edge =
+      lead || tail
+        ? {
+            value: wordOf(inner, 0, inner.length, tail),
+            mask: edgeBytes === 4 ? -1 : (1 << (8 * edgeBytes)) - 1,
+            exact: inner.length <= 4,
+          }
+        : null;
+    const words = { heads: this.heads, tails: this.tails };
+    let n = scan(this.lower, this.lowerOff, this.sig, words, this.flags, this.count, found, {
       needle,
+      edge,
       lead,
-      tail: !lead && needle[needle.length - 1] === NUL,
+      tail,
       q,
       mask,
       want,
