@@ -111,6 +111,19 @@ describe('NameTable.match', () => {
     expect(m.ids).toHaveLength(1000);
     expect(new Set(m.ids).size).toBe(1000);
   });
+
+  it('counts and ranks every match of a query that finds more than most (150 000 names)', () => {
+    const t = new NameTable();
+    const root = t.add(-1, '/big', ROOT | DIR);
+    for (let i = 0; i < 150_000; i++) t.add(root, `photo ${i}.jpg`, 0);
+    t.add(root, 'photo', 0);
+    expect(t.match('*.jpg', 'all', 10, 10).total).toBe(150_000);
+    const plain = t.match('photo', 'all', 3, 3);
+    expect(plain.total).toBe(150_001);
+    expect(plain.ids.map((id) => t.name(id))).toEqual(['photo', 'photo 0.jpg', 'photo 1.jpg']);
+    // The next, small query is answered as before.
+    expect(t.match('photo 149999', 'all', 10, 10).ids.map((id) => t.name(id))).toEqual(['photo 149999.jpg']);
+  });
 });
 
 describe('NameTable keeps names as spelt and survives a save', () => {

@@ -46,6 +46,8 @@ export interface NameMatch {
 }
 
 const NUL = 0;
+/** Matches a query may have before its scan needs an array of its own (512 KB). */
+const SCRATCH_ENTRIES = 1 << 17;
 /** Longest name most file systems allow, in bytes; longer ones share the last length bucket. */
 const MAX_NAME_BYTES = 255;
 const encoder = new TextEncoder();
@@ -95,12 +97,14 @@ function candidates(
   const q0 = q[w0]!;
   const q1 = q[w1]!;
   const q2 = q[w2]!;
+  const room = out.length;
   let n = 0;
   for (let i = 0, s = 0; i < count; i++, s += 3) {
     if ((sig[s + w0]! & q0) !== q0) continue;
     if ((((sig[s + w1]! & q1) ^ q1) | ((sig[s + w2]! & q2) ^ q2) | ((flags[i]! & mask) ^ want)) !== 0)
       continue;
-    out[n++] = i;
+    if (n < room) out[n] = i;
+    n++;
   }
   return n;
 }
@@ -119,6 +123,7 @@ function edgeCandidates(
 ): number {
   const { value, mask: bytes } = edge!;
   const [qa, qb, qc] = q as [number, number, number];
+  const room = out.length;
   let n = 0;
   for (let i = 0, s = 0; i < count; i++, s += 3) {
     if ((words[i]! & bytes) !== value) continue;
@@ -130,7 +135,8 @@ function edgeCandidates(
       0
     )
       continue;
-    out[n++] = i;
+    if (n < room) out[n] = i;
+    n++;
   }
   return n;
 }
@@ -185,7 +191,8 @@ function anywhereMatches(
 
 /**
  * The entries whose name holds the needle, with fitting flags, into `out` (-1 - i where the match
- * is at the name's start): first by the pair bits, then by the bytes of those that passed.
+ * is at the name's start): first by the pair bits, then by the bytes of those that passed. When
+ * more passed the first test than `out` holds, answers -1 - how many, for a larger `out`.
  */
 function scan(
   names: Uint8Array,
@@ -197,9 +204,11 @@ function scan(
   out: Int32Array,
   query: ScanQuery,
 ): number {
-  if (!query.edge)
-    return anywhereMatches(names, offs, out, candidates(sig, flags, count, out, query), query.needle);
-  const c = edgeCandidates(query.lead ? words.heads : words.tails, sig, flags, count, out, query);
+  const c = query.edge
+    ? edgeCandidates(query.lead ? words.heads : words.tails, sig, flags, count, out, query)
+    : candidates(sig, flags, count, out, query);
+  if (c > out.length) return ~c;
+  if (!query.edge) return anywhereMatches(names, offs, out, c, query.needle);
   return query.edge.exact ? c : anchoredMatches(names, offs, out, c, query);
 }
 
@@ -247,8 +256,8 @@ export class NameTable {
   /** Each name's first and last 4 bytes (see `wordOf`): a pattern at a name's edge reads only these. */
   private heads: Int32Array;
   private tails: Int32Array;
-  /** Where a query's matches go, kept from one query to the next. */
-  private scratch = new Int32Array(0);
+  /** Where a query's matches go, kept from one query to the next (see `match`). */
+  private scratch = new Int32Array(SCRATCH_ENTRIES);
   parent: Int32Array;
   flags: Uint8Array;
   /** Folders and the times they had when listed (rising ids, one slot per folder). */
@@ -623,10 +632,6 @@ export class NameTable {
     // Entries of the wrong kind, gone ones and roots are left out by their flags in one test.
     const mask = GONE | ROOT | (kind === 'all' ? 0 : DIR);
     const want = kind === 'folders' ? DIR : 0;
-    // The matches go to one typed array kept for every query: a list of numbers this long would
-    // live on in the heap until a full collection, and a fresh array each time would be new memory.
-    if (this.scratch.length < this.count) this.scratch = new Int32Array(this.parent.length);
-    const found = this.scratch;
     const tail = !lead && needle[needle.length - 1] === NUL;
     // The needle's bytes without its NUL, as a head or tail word holds them.
     const inner = needle.subarray(lead, needle.length - (tail ? 1 : 0));
@@ -640,15 +645,16 @@ export class NameTable {
           }
         : null;
     const words = { heads: this.heads, tails: this.tails };
-    let n = scan(this.lower, this.lowerOff, this.sig, words, this.flags, this.count, found, {
-      needle,
-      edge,
-      lead,
-      tail,
-      q,
-      mask,
-      want,
-    });
+    const scanQuery = { needle, edge, lead, tail, q, mask, want };
+    // The matches go to one typed array kept for every query: a list of numbers this long would
+    // live on in the heap until a full collection. It holds what most queries find; the rare one
+    // that finds more is scanned again into an array of its own, which goes with its answer.
+    let found = this.scratch;
+    let n = scan(this.lower, this.lowerOff, this.sig, words, this.flags, this.count, found, scanQuery);
+    if (n < 0) {
+      found = new Int32Array(~n);
+      n = scan(this.lower, this.lowerOff, this.sig, words, this.flags, this.count, found, scanQuery);
+    }
     // The scan marks a match at a name's start by storing ~i (a negative number).
     const entry = (k: number) => {
       const v = found[k]!;

@@ -307,12 +307,21 @@ export class FileIndex {
     const available = snap.table ? snap.ids.length : (snap.paths?.length ?? 0);
     const results: SearchResult[] = [];
     const end = Math.min(available, offset + limit);
+    // Answers crowd in few folders: each folder's path is made once per page, not once per answer.
+    const folders = new Map<number, string>();
     for (let k = offset; k < end; k++) {
       if (snap.table) {
         const t = snap.table;
         const id = snap.ids[k]!;
-        const path = t.path(id, this.sep);
-        results.push(present(path, t.name(id), t.path(t.parent[id]!, this.sep), t.isDir(id), t.isGone(id)));
+        const parent = t.parent[id]!;
+        let folder = folders.get(parent);
+        if (folder === undefined) {
+          folder = t.path(parent, this.sep);
+          folders.set(parent, folder);
+        }
+        const name = t.name(id);
+        const path = folder.endsWith(this.sep) ? folder + name : folder + this.sep + name;
+        results.push(present(path, name, folder, t.isDir(id), t.isGone(id)));
       } else {
         const { path, isDir } = snap.paths![k]!;
         const name = path.slice(path.lastIndexOf(this.sep) + 1);
