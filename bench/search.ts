@@ -143,8 +143,41 @@ function pssMb(pid: number): number {
   }
 }
 
+function threadsOf(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/task`).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Waits for the security engine's start-up work to end: at start it checks files against its hash
+ * signatures in a pool of threads, which it ends some seconds after the check. Those threads' memory
+ * is no part of the index's figures at rest or while queried, so the queries start once the check is
+ * idle and the service's thread count has fallen back (or did not fall within 8 s). Answers the ms.
+ */
+async function otherStartUpWork(port: number, token: string | null, pid: number): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const state = (await get(port, '/api/scan/hashcheck', token)) as { data?: { state?: string } };
+    if (state.data?.state !== 'running' || Date.now() - started > 60_000) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const threads = threadsOf(pid);
+  const idle = Date.now();
+  while (Date.now() - idle < 8000 && threadsOf(pid) > threads - 2)
+    await new Promise((r) => setTimeout(r, 100));
+  await new Promise((r) => setTimeout(r, 500));
+  return Date.now() - started;
+}
+
 interface ServiceRun {
   buildMs: number;
+  /** Waited after the build for the other engines' start-up work to end. */
+  settleMs: number;
+  /** Highest PSS from start until then. */
+  pssStart: number;
   indexed: number;
   p50: number;
   p95: number;
@@ -161,6 +194,7 @@ async function runService(label: string, root: string, run: number, qs: string[]
   const dataDir = join(base, `data-${label}`);
   rmSync(dataDir, { recursive: true, force: true });
   const started = Date.now();
+  let startSampler: NodeJS.Timeout | undefined;
   const service: ChildProcess = spawn(process.execPath, [join(root, 'dist/service/main.js')], {
     cwd: root,
     env: {
@@ -180,6 +214,12 @@ async function runService(label: string, root: string, run: number, qs: string[]
     type Status = { status?: string; indexed?: number; finished?: number; method?: string };
     const status = async () => ((await get(port, '/api/search/index', token())) as { data: Status }).data;
     let st: Status = {};
+    // The service's PSS from its start until it has settled: the build and the other engines'
+    // start-up work (reported apart, never hidden).
+    let pssStart = 0;
+    startSampler = setInterval(() => {
+      pssStart = Math.max(pssStart, pssMb(service.pid!) || 0);
+    }, 50);
     for (;;) {
       await new Promise((r) => setTimeout(r, 50));
       try {
@@ -203,6 +243,8 @@ async function runService(label: string, root: string, run: number, qs: string[]
 
     // Let the service settle after its build (threads ended, watches set) before it is timed.
     await new Promise((r) => setTimeout(r, 2000));
+    const settleMs = await otherStartUpWork(port, token(), service.pid!);
+    clearInterval(startSampler);
     let pssPeak = pssMb(service.pid!);
     const sampler = setInterval(() => {
       pssPeak = Math.max(pssPeak, pssMb(service.pid!));
@@ -258,6 +300,8 @@ async function runService(label: string, root: string, run: number, qs: string[]
     rmSync(area, { recursive: true, force: true });
     return {
       buildMs,
+      settleMs,
+      pssStart,
       indexed: st.indexed ?? 0,
       p50: percentile(times, 50),
       p95: percentile(times, 95),
@@ -267,6 +311,7 @@ async function runService(label: string, root: string, run: number, qs: string[]
       method: (await status()).method ?? '',
     };
   } finally {
+    clearInterval(startSampler);
     service.kill('SIGTERM');
     await new Promise((r) => service.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
@@ -335,7 +380,7 @@ async function main(): Promise<void> {
       const res = await runService(label, root, r, qs);
       results.get(label)!.push(res);
       console.log(
-        `run ${r + 1} ${label}: build ${res.buildMs} ms (${res.indexed} names), p50 ${res.p50.toFixed(1)} ms, p95 ${res.p95.toFixed(1)} ms, PSS ${res.pssPeak.toFixed(0)}/${res.pssRest.toFixed(0)} MB, changes ${JSON.stringify(res.changes)}`,
+        `run ${r + 1} ${label}: build ${res.buildMs} ms (${res.indexed} names), settled +${res.settleMs} ms (PSS to then ${res.pssStart.toFixed(0)} MB), p50 ${res.p50.toFixed(1)} ms, p95 ${res.p95.toFixed(1)} ms, PSS ${res.pssPeak.toFixed(0)}/${res.pssRest.toFixed(0)} MB, changes ${JSON.stringify(res.changes)}`,
       );
     }
     const t = tools[tools.length - 1]!;
@@ -381,6 +426,12 @@ async function main(): Promise<void> {
         rs.map((x) => x.pssPeak),
         0,
       )} MB   (goal ≤ 150 MB)`,
+    );
+    console.log(
+      `    PSS start → settled (build, other engines' start-up): ${spread(
+        rs.map((x) => x.pssStart),
+        0,
+      )} MB`,
     );
     console.log(
       `    PSS at rest, live:              ${spread(
