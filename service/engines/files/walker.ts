@@ -2,7 +2,12 @@
 // a walk of folders that appeared, and the light re-check that only asks each folder for its
 // modification time. A walk hands its columns over as transferred buffers (no copy), in the form
 // names.ts keeps them, and the thread ends with the walk, giving its memory back.
+// Folders that appear are mostly small (a program's temporary folder, a download's parts): their
+// walk runs the same code on the service's own thread, up to a few thousand entries, because
+// starting a thread costs far more than such a walk, and a busy disk makes new folders every second.
 
+import * as fs from 'node:fs';
+import { compileFunction } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { TableParts } from './names';
 
@@ -12,6 +17,9 @@ const WALK_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { job, cancel } = workerData;
+// A walk on the caller's thread gives up past this many entries, and a thread does it instead.
+const budget = job.budget || 0;
+let overBudget = false;
 const stop = new Int32Array(cancel);
 const DIR = 1, ROOT = 4;
 
@@ -34,8 +42,10 @@ if (job.kind === 'check') {
   const skipped = new Set(skip);
   // Columns grow by fixed chunks and are joined once at the end: growing one array by copies would
   // leave the freed copies as holes the process keeps.
-  const CH = 1 << 16;
-  const LCH = 1 << 20;
+  // A small walk on the caller's thread takes small chunks: each walk's chunks are its garbage.
+  const SHIFT = budget > 0 ? 12 : 16;
+  const CH = 1 << SHIFT;
+  const LCH = budget > 0 ? 1 << 16 : 1 << 20;
   const cols = { lowerOff: [], parent: [], flags: [], mtime: [] };
   // Own spellings are few: the entries that have one, and where it starts.
   const spelt = { ids: [], pos: [] }; let spCount = 0; let spIds = null; let spPos = null;
@@ -68,7 +78,7 @@ if (job.kind === 'check') {
     c.parent[slot] = par; c.flags[slot] = fl; c.mtime[slot] = mt;
     return count++;
   }
-  const setMtime = (id, mt) => { cols.mtime[id >> 16][id & (CH - 1)] = mt; };
+  const setMtime = (id, mt) => { cols.mtime[id >> SHIFT][id & (CH - 1)] = mt; };
   const unreadable = [];
   let unreadableCount = 0;
   const dirMtimes = [];
@@ -103,6 +113,7 @@ if (job.kind === 'check') {
     const stack = [[d.path, ref, first]];
     while (stack.length > 0) {
       if (Atomics.load(stop, 0) !== 0) { complete = false; break outer; }
+      if (budget > 0 && count > budget) { complete = false; overBudget = true; break outer; }
       const [path, id, listed] = stack.pop();
       const got = listed || list(path);
       if (!listed && id >= 0) setMtime(id, got.mt < 0 ? 0 : got.mt);
@@ -144,14 +155,14 @@ if (job.kind === 'check') {
   // Times are kept for folders only, in entry order.
   const folderTimes = () => {
     let dirCount = 0;
-    for (let i = 0; i < count; i++) if (cols.flags[i >> 16][i & (CH - 1)] & DIR) dirCount++;
+    for (let i = 0; i < count; i++) if (cols.flags[i >> SHIFT][i & (CH - 1)] & DIR) dirCount++;
     const dirIds = new Int32Array(keep(dirCount));
     const dirTimes = new Float64Array(keep(dirCount));
     let k = 0;
     for (let i = 0; i < count; i++) {
-      if (!(cols.flags[i >> 16][i & (CH - 1)] & DIR)) continue;
+      if (!(cols.flags[i >> SHIFT][i & (CH - 1)] & DIR)) continue;
       dirIds[k] = i;
-      dirTimes[k++] = cols.mtime[i >> 16][i & (CH - 1)];
+      dirTimes[k++] = cols.mtime[i >> SHIFT][i & (CH - 1)];
     }
     return { dirIds, dirTimes, dirCount };
   };
@@ -172,7 +183,7 @@ if (job.kind === 'check') {
   };
   lowerChunks.length = 0; origChunks.length = 0; lower = orig = null;
   parentPort.postMessage(
-    { type: 'walked', parts, unreadable, unreadableCount, dirMtimes, complete },
+    { type: 'walked', parts, unreadable, unreadableCount, dirMtimes, complete, overBudget },
     [parts.lower.buffer, parts.lowerOff.buffer, parts.orig.buffer, parts.origIds.buffer, parts.origPos.buffer, parts.parent.buffer, parts.flags.buffer, parts.dirIds.buffer, parts.dirTimes.buffer],
   );
 }
@@ -203,7 +214,23 @@ export interface Job<T> {
 /** The young generation these threads had from the service's own flag (4 MB semi-spaces). */
 const INDEX_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 };
 
-function run<T>(job: unknown, onMessage: (msg: Record<string, unknown>) => T | undefined): Job<T> {
+type Message = Record<string, unknown>;
+
+/** The walk's code as a function of `require`, compiled once, for walks on this thread. */
+type WalkHere = (require: (id: string) => unknown) => void;
+let walkHere: WalkHere | null = null;
+
+/** Runs `job` on this thread: what it would post to its parent reaches `post` before this returns. */
+function runHere(job: unknown, post: (msg: Message) => void): void {
+  walkHere ??= compileFunction(WALK_SOURCE, ['require']) as unknown as WalkHere;
+  const threads = {
+    workerData: { job, cancel: new SharedArrayBuffer(4) },
+    parentPort: { postMessage: post },
+  };
+  walkHere((id) => (id === 'node:worker_threads' ? threads : fs));
+}
+
+function run<T>(job: unknown, onMessage: (msg: Message) => T | undefined): Job<T> {
   const cancel = new SharedArrayBuffer(4);
   const worker = new Worker(WALK_SOURCE, {
     eval: true,
@@ -239,14 +266,31 @@ export function walk(
   skip: string[],
   sep: string,
   onProgress: (indexed: number, current: string) => void = () => {},
+  /** Entries a walk on this thread may find before it is left to a thread instead; 0: a thread. */
+  hereUpTo = 0,
 ): Job<WalkResult> {
-  return run({ kind: 'walk', dirs, skip, sep }, (msg) => {
+  const job = { kind: 'walk', dirs, skip, sep };
+  const onMessage = (msg: Message) => {
     if (msg.type === 'progress') {
       onProgress(msg.indexed as number, msg.current as string);
       return undefined;
     }
-    return msg as unknown as WalkResult;
-  });
+    return msg as unknown as WalkResult & { overBudget?: boolean };
+  };
+  if (hereUpTo > 0) {
+    let result: (WalkResult & { overBudget?: boolean }) | undefined;
+    try {
+      runHere({ ...job, budget: hereUpTo }, (msg) => (result = onMessage(msg) ?? result));
+    } catch {
+      // Whatever went wrong here, the thread tries again and reports it.
+      result = undefined;
+    }
+    if (result && !result.overBudget) {
+      delete result.overBudget;
+      return { done: Promise.resolve(result), cancel: () => {} };
+    }
+  }
+  return run(job, onMessage);
 }
 
 /** Which of the folders are gone or were changed since their time was taken (indices into `paths`). */
