@@ -257,6 +257,7 @@ describe('startBackend: the program and its environment', () => {
       PYTHONUNBUFFERED: '1',
       ORDVIK_CLAMAV_DIR: join(ROOT, 'resources', 'clamav'),
       ORDVIK_SHELL_PID: '4242',
+      ORDVIK_SHELL_DATA_DIR: '/tmp/ordvik-fake-user-data',
       NODE_OPTIONS: '--max-semi-space-size=4 --expose-gc',
       ORDVIK_ALLOWED_ORIGINS: 'http://localhost:4000,http://127.0.0.1:5173',
     });

@@ -205,6 +205,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       ORDVIK_CLAMAV_DIR: clamavDir(root, isPackaged),
       // The keyboard test's capture serves only this process's window.
       ORDVIK_SHELL_PID: String(platform.pid),
+      // The window's own browser profile lives here and writes all the time: nothing to index.
+      ORDVIK_SHELL_DATA_DIR: platform.userDataDir(),
       NODE_OPTIONS: serviceNodeOptions(platform.env.NODE_OPTIONS),
     };
     if (!isPackaged && options.devOrigin) {

@@ -184,6 +184,16 @@ it('keeps the previous index searchable during a rebuild and never enters skippe
   );
 });
 
+it('never indexes the window’s own data folder, which its browser profile keeps writing to', async () => {
+  mkdirSync(join(tree, 'app-data', 'browser-profile'), { recursive: true });
+  writeFileSync(join(tree, 'app-data', 'browser-profile', 'Preferences'), '');
+  writeFileSync(join(tree, 'Preferences.txt'), '');
+  await start({ env: { ORDVIK_SHELL_DATA_DIR: join(tree, 'app-data') } } as Partial<FileIndexOptions>);
+  await indexed();
+  expect(await names('preferences')).toEqual(['Preferences.txt']);
+  expect(await names('browser-profile')).toEqual([]);
+});
+
 it('drops a build cut short by a shutdown instead of using half an index', async () => {
   for (let i = 0; i < 60_000; i++) writeFileSync(join(tree, `bulk-${i}`), '');
   await start();
@@ -276,6 +286,32 @@ describe('live updates within the index’s share of the watches', () => {
     writeFileSync(join(tree, 'far', 'away', 'told.txt'), '');
     fake.listeners.get(join(tree, 'far', 'away'))!(join(tree, 'far', 'away'));
     await until('the told change', async () => (await names('told')).length === 1);
+  });
+
+  it('leaves a temporary folder to the re-check, also what appears in it, but not a home inside it', async () => {
+    mkdirSync(join(tree, 'tmp', 'session-1'), { recursive: true });
+    mkdirSync(join(tree, 'tmp', 'user', 'Documents'), { recursive: true });
+    const fake = fakeWatch(() => null);
+    await start({
+      watchFolder: fake.watchFolder,
+      liveShare: () => 100,
+      quiet: [join(tree, 'tmp'), join(home.path, 'elsewhere')],
+      home: join(tree, 'tmp', 'user'),
+      recheckMs: 500,
+    });
+    await indexed();
+    await until('the watches', async () => fake.listeners.has(join(tree, 'Photos 2024', 'nested')));
+    expect([...fake.listeners.keys()].map((p) => p.slice(tree.length)).sort()).toEqual([
+      '',
+      '/Photos 2024',
+      '/Photos 2024/nested',
+      '/tmp/user',
+      '/tmp/user/Documents',
+    ]);
+    mkdirSync(join(tree, 'tmp', 'session-2'));
+    writeFileSync(join(tree, 'tmp', 'session-2', 'part.bin'), '');
+    await until('the re-check', async () => (await names('part.bin')).length === 1);
+    expect(fake.listeners.has(join(tree, 'tmp', 'session-2'))).toBe(false);
   });
 
   it('lists a folder that never stops changing within a second, not only once it is quiet', async () => {

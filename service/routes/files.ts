@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -36,6 +36,11 @@ function defaultRoots(os: NodeJS.Platform): string[] {
   return drives;
 }
 
+/** The temporary folders, where programs make and remove folders all the time. */
+function quietFolders(os: NodeJS.Platform): string[] {
+  return [...new Set([tmpdir(), ...(os === 'win32' ? [] : ['/tmp', '/var/tmp'])])];
+}
+
 declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
 
 /** Folders the index may watch live: its part of the service's budget once measured. */
@@ -60,8 +65,14 @@ export function createFileIndex(
   return new FileIndex({
     dir: join(ctx.dataDir, 'search'),
     roots: testRoots ?? defaultRoots(ctx.os),
-    // The service's own folder (its database, logs, quarantine) is nothing to find and changes often.
-    skip: () => [...(ctx.os === 'linux' ? skippedMounts() : []), ctx.dataDir],
+    // The service's own folder (its database, logs, quarantine) and the window's (its browser
+    // profile) are nothing to find and change often.
+    skip: () => [
+      ...(ctx.os === 'linux' ? skippedMounts() : []),
+      ctx.dataDir,
+      ...(env.ORDVIK_SHELL_DATA_DIR ? [env.ORDVIK_SHELL_DATA_DIR] : []),
+    ],
+    quiet: quietFolders(ctx.os),
     // The index's watches come from the service's one budget, so real-time protection keeps its own.
     watchFolder: budgetedFolderWatch(ctx.watches?.lease('index'), watchFolder),
     watchTrees: watchesTrees(ctx.os),

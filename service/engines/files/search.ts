@@ -33,8 +33,16 @@ export const RECHECK_MS = 5 * 60_000;
 const QUIET_MS = 250;
 /** ...but no later than this after its first change, for a folder that never stops changing. */
 const LATEST_MS = 1000;
-/** A changed table is saved at most this often (and when the service stops). */
-const SAVE_MS = 60_000;
+/**
+ * A changed table is saved at most this often (and when the service stops). Saving writes the whole
+ * table (tens of MB on a full disk), and a start after a crash catches up by the re-check anyway.
+ */
+const SAVE_MS = 15 * 60_000;
+/**
+ * Folders that appeared are walked on the service's thread up to this many entries (a few ms), and in
+ * a thread of their own past it: most are small, and a thread costs more to start than they to walk.
+ */
+const WALK_HERE_MAX = 2000;
 /** Folders remembered to list again after a rebuild that was running when they changed. */
 const DIRTY_MAX = 100_000;
 /**
@@ -53,6 +61,11 @@ export interface FileIndexOptions {
   roots: string[];
   /** Paths never indexed (pseudo and network mounts, the service's own data folder). */
   skip: () => string[];
+  /**
+   * Folders indexed but never watched live (the temporary folders, where programs make and remove
+   * folders all the time): their changes are found by the re-check. Only those inside a root count.
+   */
+  quiet?: string[];
   /** Live updates; null leaves them to the periodic re-check. */
   watchFolder?: WatchFolder | null;
   /** The OS reports a whole tree through one watch: each root is watched whole. */
@@ -115,11 +128,13 @@ export class FileIndex {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly recheckMs: number;
+  private readonly quietFolders: string[];
 
   constructor(private readonly options: FileIndexOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.log = options.log ?? (() => {});
     this.recheckMs = options.recheckMs ?? RECHECK_MS;
+    this.quietFolders = (options.quiet ?? []).filter((q) => options.roots.some((r) => this.within(q, r)));
     this.skipped = new Set(this.skipList());
     mkdirSync(options.dir, { recursive: true });
     for (const f of OLD_FILES) rmSync(join(options.dir, f), { force: true });
@@ -149,6 +164,17 @@ export class FileIndex {
       }, options.buildDelayMs);
     }
     this.startTimer?.unref();
+  }
+
+  /** Whether `path` is `folder` or below it. */
+  private within(path: string, folder: string): boolean {
+    return path === folder || path.startsWith(folder.endsWith(this.sep) ? folder : folder + this.sep);
+  }
+
+  /** Below a quiet folder, unless in the user's home (which a test or a live system may put there). */
+  private isQuiet(path: string): boolean {
+    if (this.quietFolders.length === 0 || this.within(path, this.options.home ?? homedir())) return false;
+    return this.quietFolders.some((q) => this.within(path, q));
   }
 
   private skipList(): string[] {
@@ -366,7 +392,9 @@ export class FileIndex {
     const planned = this.share - Math.max(1, Math.floor(this.share / 4));
     for (const f of folders) {
       if (this.watchers.size >= planned) break;
-      if (!this.watch(table.path(f, this.sep), false)) break;
+      const path = table.path(f, this.sep);
+      if (this.isQuiet(path)) continue;
+      if (!this.watch(path, false)) break;
     }
     if (this.watchers.size < folders.length && !this.shareFull) {
       this.shareFull = true;
@@ -415,6 +443,8 @@ export class FileIndex {
       this.recheck(watched);
       return;
     }
+    // A whole tree's watch reports the quiet folders too: left to the re-check like elsewhere.
+    if (this.isQuiet(folder)) return;
     if (this.building && this.dirtyDuringBuild.size < DIRTY_MAX) this.dirtyDuringBuild.add(folder);
     this.dirty.add(folder);
     this.pendingLast = Date.now();
@@ -526,6 +556,8 @@ export class FileIndex {
       ids.map((id) => ({ path: table.path(id, this.sep), parent: id })),
       [...this.skipped],
       this.sep,
+      undefined,
+      WALK_HERE_MAX,
     );
     this.walking = job;
     job.done.then(
@@ -545,14 +577,14 @@ export class FileIndex {
         for (let i = base; i < table.count; i++) if (table.isDir(i) && !table.isGone(i)) fresh.push(i);
         if (!this.options.watchTrees) {
           for (const f of fresh) {
+            const path = table.path(f, this.sep);
+            if (this.watchers.has(path) || this.isQuiet(path)) continue;
             // Past the share, the longest-watched of the folders that appeared makes room.
             if (this.watchers.size >= this.share) {
               const oldest = this.recent.values().next();
               if (oldest.done) break;
               this.unwatch(oldest.value);
             }
-            const path = table.path(f, this.sep);
-            if (this.watchers.has(path)) continue;
             if (!this.watch(path, false)) break;
             this.recent.add(path);
           }
