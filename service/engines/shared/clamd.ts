@@ -1,5 +1,5 @@
 // The resident ClamAV daemon (clamd) as our own child: started with our configuration, socket and
-// database folder inside the data folder, watched with a PING every few seconds, restarted with
+// database folder inside the data folder, watched by its exit and a PING now and then, restarted with
 // back-off when it dies, and never left behind. On Linux it gets the kernel's parent-death signal
 // (util-linux `setpriv --pdeathsig KILL`), so even a service killed with -9 takes it along; on
 // Windows a hidden watcher ends it once the service's process is gone. A daemon of ours left by an
@@ -54,7 +54,11 @@ export function clamdFailure(output: string): string {
   );
 }
 
-const PING_MS = 3000;
+/**
+ * A daemon that dies is seen at once by its exit; PING is only there to find one that hangs, and
+ * every PING wakes both processes, also with nothing to do.
+ */
+const PING_MS = 15_000;
 const RESTART_MS = 1000;
 const MAX_RESTART_MS = 60_000;
 /** A daemon that stayed up this long starts its back-off from the beginning again. */
