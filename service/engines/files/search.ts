@@ -596,8 +596,9 @@ export class FileIndex {
           if (!st || st.mtimeMs !== table.folderTime(f) || walked.has(f)) this.dirty.add(path);
         }
         this.scheduleSave();
-        // The walk's thread has ended: what it and the append left behind goes back soon.
-        this.releaseSoon();
+        // The walk's thread has ended: what it and the append left behind goes back soon. A small
+        // walk in place leaves little, which the runtime collects as it goes.
+        if (job.threaded) this.releaseSoon();
         if (this.dirty.size > 0) this.settle();
         else this.startWalk();
       },

@@ -40,6 +40,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** An index holding only `dir` and its folder `name`, then what a walk of that folder added. */
 async function walkInto(name: string, hereUpTo: number): Promise<string[]> {
+  const threadsBefore = started.threads;
   const table = new NameTable();
   const root = table.add(-1, dir, ROOT | DIR);
   const folder = table.add(root, name, DIR);
@@ -51,6 +52,7 @@ async function walkInto(name: string, hereUpTo: number): Promise<string[]> {
     hereUpTo,
   );
   const result = await job.done;
+  expect(job.threaded).toBe(started.threads > threadsBefore);
   expect(result.complete).toBe(true);
   expect(result.dirMtimes[0]).toBeGreaterThan(0);
   table.appendUnder(result.parts);

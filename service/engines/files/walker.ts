@@ -209,6 +209,8 @@ export interface WalkResult {
 export interface Job<T> {
   done: Promise<T>;
   cancel(): void;
+  /** Whether it runs in a thread of its own (which leaves its freed memory behind when it ends). */
+  threaded: boolean;
 }
 
 /** The young generation these threads had from the service's own flag (4 MB semi-spaces). */
@@ -254,7 +256,7 @@ function run<T>(job: unknown, onMessage: (msg: Message) => T | undefined): Job<T
       if (!settled) reject(new Error(`The indexer stopped unexpectedly (exit code ${code}).`));
     });
   });
-  return { done, cancel: () => Atomics.store(new Int32Array(cancel), 0, 1) };
+  return { done, cancel: () => Atomics.store(new Int32Array(cancel), 0, 1), threaded: true };
 }
 
 /**
@@ -287,7 +289,7 @@ export function walk(
     }
     if (result && !result.overBudget) {
       delete result.overBudget;
-      return { done: Promise.resolve(result), cancel: () => {} };
+      return { done: Promise.resolve(result), cancel: () => {}, threaded: false };
     }
   }
   return run(job, onMessage);
