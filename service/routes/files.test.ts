@@ -282,10 +282,15 @@ describe('live updates within the index’s share of the watches', () => {
     // Not watched live: found by comparing the folder's time.
     writeFileSync(join(tree, 'Photos 2024', 'nested', 'unwatched.jpg'), '');
     await until('the re-check', async () => (await names('unwatched')).length === 1);
-    // Watched live: found as soon as the watch says so.
+    // Watched live: found as soon as the watch says so, and left to it by the re-check.
+    writeFileSync(join(tree, 'far', 'away', 'untold.txt'), '');
+    writeFileSync(join(tree, 'Photos 2024', 'nested', 'unwatched-2.jpg'), '');
+    await until('the next re-check', async () => (await names('unwatched-2')).length === 1);
+    expect(await names('untold')).toEqual([]);
     writeFileSync(join(tree, 'far', 'away', 'told.txt'), '');
     fake.listeners.get(join(tree, 'far', 'away'))!(join(tree, 'far', 'away'));
-    await until('the told change', async () => (await names('told')).length === 1);
+    await until('the told change', async () => (await names('told')).length === 2);
+    expect(await names('told')).toEqual(['told.txt', 'untold.txt']);
   });
 
   it('leaves a temporary folder to the re-check, also what appears in it, but not a home inside it', async () => {

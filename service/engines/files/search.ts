@@ -611,12 +611,16 @@ export class FileIndex {
 
   private scheduleRecheck(): void {
     if (this.recheckTimer || this.closed) return;
-    this.recheckTimer = setInterval(() => this.recheck(), this.recheckMs);
+    this.recheckTimer = setInterval(() => this.recheck(undefined, true), this.recheckMs);
     this.recheckTimer.unref();
   }
 
-  /** Compares every folder's time (below `under` only, when given) and lists the changed ones again. */
-  private recheck(under?: string): void {
+  /**
+   * Compares every folder's time (below `under` only, when given) and lists the changed ones again.
+   * The periodic one leaves out the folders watched live: their watch tells every change, and says
+   * so when it lost some. A new watch knows nothing of before it, so the other re-checks ask all.
+   */
+  private recheck(under?: string, trustWatches = false): void {
     const table = this.table;
     if (!table || this.checking || this.building || this.closed) return;
     this.scheduleRecheck();
@@ -631,6 +635,7 @@ export class FileIndex {
       const path = table.path(f, this.sep);
       if (under && path !== under && !path.startsWith(under.endsWith(this.sep) ? under : under + this.sep))
         continue;
+      if (trustWatches && !this.options.watchTrees && this.watchers.has(path)) continue;
       mtimes[paths.length] = table.folderTime(f);
       paths.push(path);
     }
