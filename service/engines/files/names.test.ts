@@ -159,6 +159,47 @@ describe('NameTable keeps names as spelt and survives a save', () => {
     }
   });
 
+  it('keeps every child of folders whose entries came at different times, also read back', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ordvik-names-'));
+    try {
+      // Entries of a, b and their sub-folders interleaved, as listings made while things change give them.
+      const t = new NameTable();
+      const root = t.add(-1, '/r', ROOT | DIR);
+      const a = t.add(root, 'a', DIR);
+      const b = t.add(root, 'b', DIR);
+      t.add(a, 'a1', 0);
+      t.add(a, 'a2', 0);
+      const sub = t.add(b, 'sub', DIR);
+      t.add(a, 'a3', 0);
+      t.add(sub, 's1', 0);
+      t.add(b, 'b1', 0);
+      t.add(root, 'late', 0);
+      t.save(join(dir, 'index.bin'), {});
+      const back = NameTable.load(join(dir, 'index.bin')).table;
+      for (const x of [t, back]) {
+        const names = (i: number) =>
+          x
+            .children(i)
+            .map((c) => x.name(c))
+            .sort();
+        expect([names(root), names(a), names(b), names(sub)]).toEqual([
+          ['a', 'b', 'late'],
+          ['a1', 'a2', 'a3'],
+          ['b1', 'sub'],
+          ['s1'],
+        ]);
+        x.add(a, 'a4', 0);
+        expect(x.child(a, 'a4')).toBeGreaterThan(0);
+        expect(x.remove(b).map((i) => x.name(i))).toEqual(['b', 'sub']);
+        expect(x.match('s1', 'all', 10, 10).total).toBe(0);
+        expect(names(root)).toEqual(['a', 'late']);
+        expect(x.live).toBe(6);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a file that is not an index, or one cut short', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ordvik-names-'));
     try {

@@ -262,9 +262,14 @@ export class NameTable {
   flags: Uint8Array;
   /** Folders and the times they had when listed (rising ids, one slot per folder). */
   private dirs: Sparse<Float64Array>;
-  /** Children as linked lists: first child of each entry, next sibling of each entry. */
-  private firstChild: Int32Array;
-  private nextSibling: Int32Array;
+  /**
+   * Children as runs of consecutive entries. A walk lists each folder's entries one after another,
+   * so a folder's children are one run (its first entry and how many, per folder slot); entries
+   * added to a folder later, once others came after it, start runs of their own, kept by folder.
+   */
+  private runStart: Int32Array;
+  private runLen: Int32Array;
+  private laterRuns = new Map<number, number[]>();
   private goneCount = 0;
   private rootCount = 0;
   private readonly rootIds: number[] = [];
@@ -282,20 +287,25 @@ export class NameTable {
     this.parent = p.parent;
     this.flags = p.flags;
     this.dirs = new Sparse(p.dirIds, p.dirTimes, p.dirCount);
-    this.firstChild = new Int32Array(this.parent.length).fill(-1);
-    this.nextSibling = new Int32Array(this.parent.length).fill(-1);
-    for (let i = this.count - 1; i >= 0; i--) {
+    this.runStart = new Int32Array(p.dirIds.length);
+    this.runLen = new Int32Array(p.dirIds.length);
+    let lastParent = -1;
+    let lastSlot = -1;
+    for (let i = 0; i < this.count; i++) {
       const f = this.flags[i]!;
       if (f & GONE) this.goneCount++;
       if (f & ROOT) {
         this.rootCount++;
-        this.rootIds.unshift(i);
+        this.rootIds.push(i);
       }
       const parent = this.parent[i]!;
-      if (parent >= 0) {
-        this.nextSibling[i] = this.firstChild[parent]!;
-        this.firstChild[parent] = i;
+      if (parent < 0) continue;
+      // A folder's entries come one after another: its slot is looked up once per run.
+      if (parent !== lastParent) {
+        lastParent = parent;
+        lastSlot = this.dirs.slot(parent);
       }
+      this.addChild(parent, lastSlot, i);
     }
     // Three words per name side by side, so a search reads one stream.
     this.sig = new Int32Array(this.parent.length * 3);
@@ -347,8 +357,8 @@ export class NameTable {
       this.parent.byteLength +
       this.flags.byteLength +
       this.dirs.bytes +
-      this.firstChild.byteLength +
-      this.nextSibling.byteLength
+      this.runStart.byteLength +
+      this.runLen.byteLength
     );
   }
 
@@ -382,19 +392,50 @@ export class NameTable {
     return (root.endsWith(sep) ? root : root + sep) + parts.slice(1).join(sep);
   }
 
+  /** Records entry i as a child of `parent` (whose folder slot is `slot`, -1 for none). */
+  private addChild(parent: number, slot: number, i: number): void {
+    let later = this.laterRuns.get(parent);
+    if (slot >= 0 && later === undefined) {
+      if (this.runLen[slot] === 0) this.runStart[slot] = i;
+      if (this.runStart[slot]! + this.runLen[slot]! === i) {
+        this.runLen[slot]!++;
+        return;
+      }
+    }
+    if (later === undefined) {
+      later = [];
+      this.laterRuns.set(parent, later);
+    }
+    const n = later.length;
+    if (n > 0 && later[n - 2]! + later[n - 1]! === i) later[n - 1]!++;
+    else later.push(i, 1);
+  }
+
+  /** The runs of a folder's children, as first entry and count, one pair after another. */
+  private childRuns(i: number): number[] {
+    const slot = this.flags[i]! & DIR ? this.dirs.slot(i) : -1;
+    const first = slot >= 0 && this.runLen[slot]! > 0 ? [this.runStart[slot]!, this.runLen[slot]!] : [];
+    const later = this.laterRuns.get(i);
+    return later ? [...first, ...later] : first;
+  }
+
   /** Live children of a folder. */
   children(i: number): number[] {
     const out: number[] = [];
-    for (let c = this.firstChild[i]!; c >= 0; c = this.nextSibling[c]!) {
-      if (!(this.flags[c]! & GONE)) out.push(c);
+    const runs = this.childRuns(i);
+    for (let r = 0; r < runs.length; r += 2) {
+      for (let c = runs[r]!, end = c + runs[r + 1]!; c < end; c++) if (!(this.flags[c]! & GONE)) out.push(c);
     }
     return out;
   }
 
   /** The live child of `i` spelt `name`, or -1. */
   child(i: number, name: string): number {
-    for (let c = this.firstChild[i]!; c >= 0; c = this.nextSibling[c]!) {
-      if (!(this.flags[c]! & GONE) && this.name(c) === name) return c;
+    const runs = this.childRuns(i);
+    for (let r = 0; r < runs.length; r += 2) {
+      for (let c = runs[r]!, end = c + runs[r + 1]!; c < end; c++) {
+        if (!(this.flags[c]! & GONE) && this.name(c) === name) return c;
+      }
     }
     return -1;
   }
@@ -516,17 +557,20 @@ export class NameTable {
     this.parent[i] = parent;
     this.flags[i] = flags;
     // Entries only grow, so the folders' slots stay in rising order.
-    if (flags & DIR) this.dirs.push(i, mtime);
-    this.firstChild[i] = -1;
-    this.nextSibling[i] = -1;
+    if (flags & DIR) {
+      this.dirs.push(i, mtime);
+      if (this.runStart.length < this.dirs.ids.length) {
+        this.runStart = widen(this.runStart, this.dirs.ids.length);
+        this.runLen = widen(this.runLen, this.dirs.ids.length);
+      }
+    }
     if (flags & GONE) this.goneCount++;
     if (flags & ROOT) {
       this.rootCount++;
       this.rootIds.push(i);
     }
     if (parent < 0) return;
-    this.nextSibling[i] = this.firstChild[parent]!;
-    this.firstChild[parent] = i;
+    this.addChild(parent, this.flags[parent]! & DIR ? this.dirs.slot(parent) : -1, i);
   }
 
   private reserve(entries: number, lowerBytes: number, origBytes: number): void {
@@ -538,8 +582,6 @@ export class NameTable {
       this.tails = widen(this.tails, n);
       this.parent = widen(this.parent, n);
       this.flags = widen(this.flags, n);
-      this.firstChild = widen(this.firstChild, n);
-      this.nextSibling = widen(this.nextSibling, n);
     }
     this.lower = widenBytes(this.lower, room(this.lower.length, this.lowerLen + lowerBytes));
     this.orig = widenBytes(this.orig, room(this.orig.length, this.origLen + origBytes));
@@ -555,8 +597,11 @@ export class NameTable {
       this.flags[k] = this.flags[k]! | GONE;
       this.goneCount++;
       if (this.flags[k]! & ROOT) this.rootCount--;
-      if (this.flags[k]! & DIR) folders.push(k);
-      for (let c = this.firstChild[k]!; c >= 0; c = this.nextSibling[c]!) stack.push(c);
+      if (!(this.flags[k]! & DIR)) continue;
+      folders.push(k);
+      const runs = this.childRuns(k);
+      for (let r = 0; r < runs.length; r += 2)
+        for (let c = runs[r]!, end = c + runs[r + 1]!; c < end; c++) stack.push(c);
     }
     return folders;
   }
