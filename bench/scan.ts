@@ -236,11 +236,34 @@ function timed(command: string): number {
 const quote = (p: string) => `'${p.replace(/'/g, "'\\''")}'`;
 const parallelSha = (dir: string) =>
   timed(`find ${quote(dir)} -type f -print0 | xargs -0 -P ${cores} -n 200 sha256sum > /dev/null`);
+/**
+ * Empties the daemon's own cache of clean files (it remembers the MD5s of up to 65 536 files it
+ * found clean, and a tree it has just scanned goes ~15 % faster the second time): it reloads its
+ * signatures, which gives it a new, empty cache. Each side's first scan meets a daemon that has not
+ * seen the tree, as a first scan does, whichever side ran before it on the same daemon.
+ */
+function coldDaemon(svc: Svc): void {
+  const log = join(svc.dataDir, 'clamav', 'clamd.log');
+  const from = existsSync(log) ? statSync(log).size : 0;
+  const r = spawnSync('clamdscan', [`--config-file=${clamdConf(svc)}`, '--reload'], { stdio: 'ignore' });
+  if (r.status !== 0) throw new Error('clamd did not take the reload');
+  const wait = new Int32Array(new SharedArrayBuffer(4));
+  for (const until = Date.now() + 300_000; Date.now() < until; Atomics.wait(wait, 0, 0, 20)) {
+    const text = readFileSync(log).subarray(from).toString('utf8');
+    if (text.includes('Database correctly reloaded')) return;
+    if (/ERROR|reload failed/.test(text)) throw new Error(`clamd could not reload: ${text.trim()}`);
+  }
+  throw new Error('clamd did not finish reloading');
+}
+
 /** clamdscan over `dir` on the daemon of `svc` (its configuration names the socket). */
-const clamdscan = (svc: Svc, dir: string) =>
-  timed(
-    `clamdscan --config-file=${quote(join(svc.dataDir, 'clamav', 'clamd.conf'))} --multiscan --fdpass --no-summary --quiet ${quote(dir)}`,
-  );
+const clamdscanCommand = (svc: Svc, dir: string) =>
+  `clamdscan --config-file=${quote(clamdConf(svc))} --multiscan --fdpass --no-summary --quiet ${quote(dir)}`;
+/** The same from a daemon that has not seen the tree. */
+const clamdscan = (svc: Svc, dir: string) => {
+  coldDaemon(svc);
+  return timed(clamdscanCommand(svc, dir));
+};
 const unzipSha = (zip: string) => timed(`unzip -p ${quote(zip)} | sha256sum > /dev/null`);
 
 // ---- the service -------------------------------------------------------------------------------
@@ -396,12 +419,16 @@ function memory(pid: number): Memory {
 /** Clock ticks per second (USER_HZ), as /proc counts CPU time. */
 const TICKS = 100;
 
-/** CPU time the process (or one of its threads) has used, in clock ticks. */
-function cpuTicks(pid: number, thread?: number): number {
+/**
+ * CPU time the process (or one of its threads) has used, in clock ticks; with `children`, also
+ * that of its children it has waited for (the service's YARA runs, the bench's baselines).
+ */
+function cpuTicks(pid: number | 'self', thread?: number, children = false): number {
   try {
     const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
     const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
-    return Number(fields[11]) + Number(fields[12]);
+    const own = Number(fields[11]) + Number(fields[12]);
+    return children ? own + Number(fields[13]) + Number(fields[14]) : own;
   } catch {
     return 0;
   }
@@ -447,6 +474,12 @@ interface ScanFigures {
 /** Longer than the MD5 fill waits after a scan before it starts. */
 const FILL_DELAY_MS = 2_500;
 
+/**
+ * How often a scan's status is asked for: its end is seen at most this late. The window asks once a
+ * second; every 5 ms, the requests alone took ~4 % of the service's main thread during a scan.
+ */
+const STATUS_POLL_MS = 20;
+
 async function scan(svc: Svc, path: string, untilQuiet = false): Promise<ScanFigures> {
   const pid = svc.child.pid!;
   const sampler = sampleMemory(pid);
@@ -471,7 +504,7 @@ async function scan(svc: Svc, path: string, untilQuiet = false): Promise<ScanFig
         cached: counts.cached ?? 0,
       };
     }
-    await sleep(5);
+    await sleep(STATUS_POLL_MS);
   }
 }
 
@@ -526,6 +559,7 @@ async function freshScans(path: string, settle = false, baseline?: (svc: Svc) =>
       // At rest: started, and its scan threads ended again.
       if (settle) await sleep(THREADS_IDLE_MS);
       if (settle) out.idle.push(memory(svc.child.pid!));
+      if (baseline && i % 2 === 0 && !opts.bare) coldDaemon(svc);
       const r = await scan(svc, path, true);
       if (r.status !== 'done') console.log(`  run ${i + 1}: the scan ended "${r.status}"`);
       out.times.push(r.seconds);
@@ -636,27 +670,52 @@ async function firstCase(): Promise<void> {
   const first: number[] = [];
   const again: number[] = [];
   const pss: number[] = [];
+  /**
+   * The daemon's memory, read after each scan and never sampled during it: walking its page tables
+   * holds up its threads' mapping of every file they scan (a third slower at 10 samples a second),
+   * which the clamdscan runs beside it would not suffer.
+   */
   const clamdPss: number[] = [];
+  const clamdPeak: number[] = [];
   /** The share of the scan's time the service's own (main) thread was busy. */
   const busy: number[] = [];
   /** The service's PSS just before its scan (signatures loaded). */
   const rest: number[] = [];
+  /** CPU seconds during each side's scan: clamd's, and the rest (the service and YARA; clamdscan). */
+  const ourCpu = { daemon: [] as number[], rest: [] as number[] };
+  const clamCpu = { daemon: [] as number[], rest: [] as number[] };
   let files = 0;
   for (let i = 0; i < runs; i++) {
     const svc = await startSvc();
     try {
+      const daemon = opts.bare ? null : clamdPid(svc);
+      const daemonTicks = () => (daemon ? cpuTicks(daemon) : 0);
       const baselines = () => {
-        if (!opts.bare) clam.push(clamdscan(svc, dir));
+        if (!opts.bare) {
+          coldDaemon(svc);
+          const before = daemonTicks();
+          const self = cpuTicks('self', undefined, true);
+          clam.push(timed(clamdscanCommand(svc, dir)));
+          clamCpu.daemon.push((daemonTicks() - before) / TICKS);
+          clamCpu.rest.push((cpuTicks('self', undefined, true) - self) / TICKS);
+        }
         sha.push(parallelSha(dir));
       };
       if (i % 2 === 0) baselines();
-      const daemon = opts.bare ? null : clamdPid(svc);
-      const daemonMem = daemon ? sampleMemory(daemon) : null;
+      // The tree is new to the daemon on both sides (see coldDaemon).
+      if (i % 2 === 0 && daemon) coldDaemon(svc);
       rest.push(memory(svc.child.pid!).pss);
-      const mainBefore = cpuTicks(svc.child.pid!, svc.child.pid!);
+      const pid = svc.child.pid!;
+      const mainBefore = cpuTicks(pid, pid);
+      const svcBefore = cpuTicks(pid, undefined, true);
+      const daemonBefore = daemonTicks();
       const r = await scan(svc, dir);
-      busy.push((cpuTicks(svc.child.pid!, svc.child.pid!) - mainBefore) / TICKS / r.seconds);
-      clamdPss.push(daemonMem?.stop() ?? 0);
+      busy.push((cpuTicks(pid, pid) - mainBefore) / TICKS / r.seconds);
+      ourCpu.daemon.push((daemonTicks() - daemonBefore) / TICKS);
+      ourCpu.rest.push((cpuTicks(pid, undefined, true) - svcBefore) / TICKS);
+      const daemonMem = daemon ? memory(daemon) : null;
+      clamdPss.push(daemonMem?.pss ?? 0);
+      clamdPeak.push(daemonMem?.peak ?? 0);
       if (r.status !== 'done') console.log(`  run ${i + 1}: the scan ended "${r.status}"`);
       files = r.files;
       first.push(r.seconds);
@@ -669,14 +728,22 @@ async function firstCase(): Promise<void> {
       await stopSvc(svc);
     }
   }
-  console.log(`  files scanned: ${files}; service peak PSS ${mbs(pss)}; its clamd ${mbs(clamdPss)}`);
+  console.log(`  files scanned: ${files}; service peak PSS ${mbs(pss)}`);
+  console.log(`  its clamd after the scan: PSS ${mbs(clamdPss)}, peak RSS ${mbs(clamdPeak)}`);
   console.log(`  service PSS before the scan ${mbs(rest)}`);
   const pct = (x: number) => `${Math.round(x * 100)} %`;
   const b = stats(busy);
   console.log(
     `  service main thread busy ${pct(b.median)} of the scan (min ${pct(b.min)}, max ${pct(b.max)})`,
   );
-  if (!opts.bare) report(label, first, clam, 'clamdscan:', 0.9, `peak PSS ${mbOf(stats(pss).median)}`);
+  if (!opts.bare) {
+    const cpu = (xs: number[]) => `${stats(xs).median.toFixed(1)} s`;
+    console.log(
+      `  CPU (median): ours clamd ${cpu(ourCpu.daemon)} + service and YARA ${cpu(ourCpu.rest)}; ` +
+        `clamdscan's run clamd ${cpu(clamCpu.daemon)} + clamdscan ${cpu(clamCpu.rest)}`,
+    );
+    report(label, first, clam, 'clamdscan:', 0.9, `peak PSS ${mbOf(stats(pss).median)}`);
+  }
   report(`${label} vs sha256sum`, first, sha, 'sha256sum:', 0);
   console.log(`  rescan:    ${fmt(again)}`);
   if (!opts.bare) report(`rescan of ${n(60_000)} files`, again, clam, 'clamdscan:', 10);
