@@ -8,6 +8,13 @@ import { join } from 'node:path';
 
 export const RULE_FILE = /\.(yar|yara)$/i;
 const RUN_MS = 60_000;
+/**
+ * Threads of one run over a list. YARA starts 32 by default, which over a list of small files spend
+ * most of their time contending for the process's file mappings: on 60 000 files of 4 KB, 5 s of
+ * CPU against 2.2 s on one thread, in about the same time. A scan runs two lists at once
+ * (rule-batches.ts), and ClamAV's daemon needs the cores meanwhile.
+ */
+const LIST_THREADS = 1;
 
 export interface YaraOptions {
   yara: string | null;
@@ -186,7 +193,11 @@ export class YaraRules {
     const list = join(this.options.workDir, `list-${process.pid}-${Math.random().toString(36).slice(2)}.txt`);
     writeFileSync(list, plain.join('\n') + '\n');
     try {
-      const r = await run(this.options.yara, ['-w', '-C', '--scan-list', this.compiled, list], 10 * RUN_MS);
+      const r = await run(
+        this.options.yara,
+        ['-w', '-C', '-p', String(LIST_THREADS), '--scan-list', this.compiled, list],
+        10 * RUN_MS,
+      );
       if (r.code !== 0 && !r.stdout)
         throw new Error(`YARA stopped: ${r.stderr.trim().split('\n')[0] || `code ${String(r.code)}`}`);
       const wanted = new Set(plain);
