@@ -476,6 +476,36 @@ describe('following a scan', () => {
     expect(runs.length).toBeLessThanOrEqual(6);
   });
 
+  it('YARA looks at the files while ClamAV does, not after it', async () => {
+    // A daemon that answers only once YARA has been asked about the files: in turn, the scan would
+    // wait for ever.
+    let asked!: () => void;
+    const yaraAsked = new Promise<void>((r) => (asked = r));
+    const engines = {
+      ready: async () => undefined,
+      forScan: async () => ({
+        clamav: 'clamd',
+        clamavVersion: 'ClamAV',
+        rules: 1,
+        errors: [],
+        set: 's',
+        threads: 2,
+      }),
+      clamdSessions: () => ({ scan: async () => (await yaraAsked, {}), close: () => undefined }),
+      clamdAlive: async () => true,
+      rulesFor: async (paths: string[]) => {
+        asked();
+        return new Map(paths.filter((p) => p.endsWith('rule.txt')).map((p) => [p, ['Test_Rule']]));
+      },
+    } as unknown as ContentEngines;
+    h = await harness({ security: { engines: () => engines } });
+    const hit = put(join(h.root, 'rule.txt'), 'matched by the rule');
+    for (let i = 0; i < 20; i++) put(join(h.root, `f${i}.txt`), `${i}`);
+    const done = await h.scan({ kind: 'custom', paths: [h.root] });
+    expect(done).toMatchObject({ status: 'done', files_scanned: 21 });
+    expect(done.threats.map((t) => [t.path, t.engine])).toEqual([[hit, 'YARA']]);
+  });
+
   it('the hash stage waits for a busy engine instead of piling files up behind it', async () => {
     // A daemon that holds every file until it is let go: files hashed meanwhile can only queue.
     let release!: () => void;

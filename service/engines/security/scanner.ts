@@ -14,7 +14,7 @@ import { interestingByName, isZipHead } from './filetypes';
 import { HeapTrim } from '../../heap';
 import { NAME_SEP } from './listing';
 import { HashPool, type FileResult, type FilesRequest, type HashResult, type Listing } from './hash-pool';
-import { RuleBatches } from './rule-batches';
+import { RuleBatches, type RuleAnswer } from './rule-batches';
 import { Md5Fill } from './md5-fill';
 import { matchStartPattern, type SignatureStore } from './signatures';
 import { describeFsError, FILES_HERE, formSectors, type Sector, type WalkRoot } from './targets';
@@ -96,6 +96,11 @@ export interface ScanObserver {
 }
 
 type Hashed = Extract<HashResult, { k: 'hashed' }>;
+/** YARA's answer about a file, asked for while ClamAV looks at it; `from` is the file's time so far. */
+interface Ruled {
+  answer: Promise<RuleAnswer>;
+  from: number;
+}
 /** What a file's verdict is remembered with, without the head the threads read. */
 type Kept = Pick<Hashed, 'size' | 'mtimeMs' | 'ino' | 'sha256' | 'md5' | 'sections'>;
 
@@ -226,6 +231,8 @@ interface FileUnit {
 class Pass {
   private inflight = new Set<Promise<void>>();
   private archives = new Limiter(2);
+  /** Archives being looked inside: their files have not reached the engines yet. */
+  private opening = 0;
   private externalLimiter: Limiter;
   private forList: string[] = [];
   private partial = new Set<string>();
@@ -476,10 +483,12 @@ class Pass {
     while (this.inflight.size > 0) await Promise.all([...this.inflight]);
   }
 
-  /** When nothing but YARA's gathering batch is left, it need not wait for more files. */
+  /**
+   * Every file reaches YARA as soon as our own engine is done with it: once the walk, the hashing
+   * and the archives are done, no more files come and YARA's gathering batch need not wait.
+   */
   private lastBatch(): void {
-    if (this.walked && this.hashing === 0 && this.inflight.size <= (this.rules?.waiting ?? 0))
-      this.rules?.flush();
+    if (this.walked && this.hashing === 0 && this.opening === 0) this.rules?.flush();
   }
 
   private handle(path: string, r: FileResult): void {
@@ -544,10 +553,12 @@ class Pass {
       );
     // Archives are read on the scan threads, one per thread at a time; without a database for the
     // threads to look members up in, here, two at a time.
+    this.opening++;
     this.track(
       this.engine.pool
         .archive(path, r.size, this.cancel)
         .then((outcome) => outcome ?? inProcess())
+        .finally(() => this.opening--)
         .then((outcome) => this.afterArchive(path, r, r.ms + (performance.now() - started), outcome)),
     );
   }
@@ -588,6 +599,9 @@ class Pass {
     };
     const ext = this.plan.external;
     if (ext?.scanOne && this.clamDown === null) {
+      // YARA looks at the file while ClamAV does: the file waits for the slower of the two, not for
+      // both in turn, and the scan's last files are not left to YARA once ClamAV is done.
+      const ruled = this.rules ? { answer: this.rules.check(path), from: ms } : undefined;
       // Timed from the file's turn: the wait behind other files is not this file's time.
       let started = performance.now();
       const scanOne = ext.scanOne;
@@ -602,9 +616,9 @@ class Pass {
           .then(
             (res) =>
               res
-                ? this.afterExternal(path, r, took(), verdict, res)
-                : this.unchecked(path, r, took(), verdict),
-            (err: Error) => this.noAnswer(path, r, took(), verdict, err),
+                ? this.afterExternal(path, r, took(), verdict, res, ruled)
+                : this.unchecked(path, r, took(), verdict, ruled),
+            (err: Error) => this.noAnswer(path, r, took(), verdict, err, ruled),
           ),
       );
       return;
@@ -617,14 +631,15 @@ class Pass {
    * Not checked by the daemon after it stopped answering: its stand-in checks the file at the end of
    * the pass; without one the file is an error, never called or remembered clean.
    */
-  private unchecked(path: string, r: Kept, ms: number, verdict: CachedVerdict): void {
+  private unchecked(path: string, r: Kept, ms: number, verdict: CachedVerdict, ruled?: Ruled): void {
     if (this.plan.external?.fallback) {
       this.standIn.add(path);
-      return this.lastly(path, r, ms, verdict);
+      return this.lastly(path, r, ms, verdict, undefined, ruled);
     }
     if (this.notChecked++ < NAMED_UNCHECKED)
       this.obs.event?.('warn', `ClamAV did not check ${path}.`, 'CLAMAV');
-    this.lastly(path, r, ms, verdict, `ClamAV did not check this file (${this.clamDown ?? 'no answer'}).`);
+    const why = `ClamAV did not check this file (${this.clamDown ?? 'no answer'}).`;
+    this.lastly(path, r, ms, verdict, why, ruled);
   }
 
   /** ClamAV did not answer about a file: a slow file is an error; an engine gone is left out. */
@@ -634,10 +649,11 @@ class Pass {
     ms: number,
     verdict: CachedVerdict,
     err: Error,
+    ruled?: Ruled,
   ): Promise<void> {
-    if (this.clamDown !== null) return this.unchecked(path, r, ms, verdict);
+    if (this.clamDown !== null) return this.unchecked(path, r, ms, verdict, ruled);
     const alive = (await this.plan.external?.alive?.().catch(() => false)) ?? false;
-    if (alive) return this.afterExternal(path, r, ms, verdict, { error: err.message });
+    if (alive) return this.afterExternal(path, r, ms, verdict, { error: err.message }, ruled);
     if (this.clamDown === null) {
       this.clamDown = err.message;
       this.obs.event?.(
@@ -648,24 +664,45 @@ class Pass {
         'CLAMD',
       );
     }
-    this.unchecked(path, r, ms, verdict);
+    this.unchecked(path, r, ms, verdict, ruled);
   }
 
-  private afterExternal(path: string, r: Kept, ms: number, verdict: CachedVerdict, res: ClamResult): void {
+  private afterExternal(
+    path: string,
+    r: Kept,
+    ms: number,
+    verdict: CachedVerdict,
+    res: ClamResult,
+    ruled?: Ruled,
+  ): void {
     if (this.signal.aborted && !res.found) return;
     if (res.found) {
       this.found(path, r, ms, { name: res.found, engine: CLAMAV_ENGINE });
-    } else this.lastly(path, r, ms, verdict, res.error ? `${CLAMAV_ENGINE}: ${res.error}` : undefined);
+    } else {
+      const error = res.error ? `${CLAMAV_ENGINE}: ${res.error}` : undefined;
+      this.lastly(path, r, ms, verdict, error, ruled);
+    }
   }
 
-  /** The rules have the last word before a file is called clean (or, with `error`, unreadable). */
-  private lastly(path: string, r: Kept, ms: number, verdict: CachedVerdict, error?: string): void {
+  /**
+   * The rules have the last word before a file is called clean (or, with `error`, unreadable);
+   * `ruled` is their answer when it was asked for beside ClamAV's.
+   */
+  private lastly(
+    path: string,
+    r: Kept,
+    ms: number,
+    verdict: CachedVerdict,
+    error?: string,
+    ruled?: Ruled,
+  ): void {
     const rules = this.rules;
     if (!rules) return this.report(path, r, ms, verdict, error);
+    const asked = ruled ?? { answer: rules.check(path), from: ms };
     this.track(
-      rules.check(path).then((answer) => {
+      asked.answer.then((answer) => {
         if (this.signal.aborted && answer.rules.length === 0) return;
-        const took = ms + answer.ms;
+        const took = Math.max(ms, asked.from + answer.ms);
         const rule = answer.rules[0];
         if (rule) {
           this.found(path, r, took, { name: rule, engine: RULES_ENGINE });
