@@ -293,14 +293,15 @@ describe('live updates within the index’s share of the watches', () => {
     expect(await names('told')).toEqual(['told.txt', 'untold.txt']);
   });
 
-  it('leaves a temporary folder to the re-check, also what appears in it, but not a home inside it', async () => {
+  it('leaves temporary and cache folders to the re-check, also what appears there, but not a home inside one', async () => {
     mkdirSync(join(tree, 'tmp', 'session-1'), { recursive: true });
     mkdirSync(join(tree, 'tmp', 'user', 'Documents'), { recursive: true });
+    mkdirSync(join(tree, 'tmp', 'user', '.cache', 'browser'), { recursive: true });
     const fake = fakeWatch(() => null);
     await start({
       watchFolder: fake.watchFolder,
       liveShare: () => 100,
-      quiet: [join(tree, 'tmp'), join(home.path, 'elsewhere')],
+      quiet: [join(tree, 'tmp'), join(tree, 'tmp', 'user', '.cache'), join(home.path, 'elsewhere')],
       home: join(tree, 'tmp', 'user'),
       recheckMs: 500,
     });

@@ -36,9 +36,11 @@ function defaultRoots(os: NodeJS.Platform): string[] {
   return drives;
 }
 
-/** The temporary folders, where programs make and remove folders all the time. */
-function quietFolders(os: NodeJS.Platform): string[] {
-  return [...new Set([tmpdir(), ...(os === 'win32' ? [] : ['/tmp', '/var/tmp'])])];
+/** The temporary and cache folders, where programs make and remove files all the time. */
+function quietFolders(os: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+  const xdgCache = env.XDG_CACHE_HOME?.startsWith('/') ? env.XDG_CACHE_HOME : join(home, '.cache');
+  const caches = os === 'linux' ? [xdgCache] : os === 'darwin' ? [join(home, 'Library', 'Caches')] : [];
+  return [...new Set([tmpdir(), ...(os === 'win32' ? [] : ['/tmp', '/var/tmp']), ...caches])];
 }
 
 declare const __ORDVIK_PACKAGED_BUILD__: boolean | undefined;
@@ -72,7 +74,7 @@ export function createFileIndex(
       ctx.dataDir,
       ...(env.ORDVIK_SHELL_DATA_DIR ? [env.ORDVIK_SHELL_DATA_DIR] : []),
     ],
-    quiet: quietFolders(ctx.os),
+    quiet: quietFolders(ctx.os, env, homedir()),
     // The index's watches come from the service's one budget, so real-time protection keeps its own.
     watchFolder: budgetedFolderWatch(ctx.watches?.lease('index'), watchFolder),
     watchTrees: watchesTrees(ctx.os),

@@ -171,10 +171,16 @@ export class FileIndex {
     return path === folder || path.startsWith(folder.endsWith(this.sep) ? folder : folder + this.sep);
   }
 
-  /** Below a quiet folder, unless in the user's home (which a test or a live system may put there). */
+  /**
+   * Below a quiet folder. A home inside one (a test's, a live system's) is not quiet itself, though
+   * a quiet folder inside the home is.
+   */
   private isQuiet(path: string): boolean {
-    if (this.quietFolders.length === 0 || this.within(path, this.options.home ?? homedir())) return false;
-    return this.quietFolders.some((q) => this.within(path, q));
+    if (this.quietFolders.length === 0) return false;
+    const home = this.options.home ?? homedir();
+    return this.quietFolders.some(
+      (q) => this.within(path, q) && !(this.within(home, q) && this.within(path, home) && home !== q),
+    );
   }
 
   private skipList(): string[] {
