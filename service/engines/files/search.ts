@@ -296,6 +296,8 @@ export class FileIndex {
     for (const d of this.dirtyDuringBuild) this.dirty.add(d);
     this.dirtyDuringBuild.clear();
     this.startLive();
+    // The old table and the walk's garbage go back before the re-check's thread adds its own.
+    releaseMemory();
     // What changed between a folder's listing and its watch shows as a newer time.
     this.recheck();
   }
