@@ -111,7 +111,8 @@ function candidates(
 
 /**
  * As `candidates`, for a needle at a name's start or end: the name's head or tail word is compared
- * first, which for most such needles (an extension, a few first letters) is the whole answer.
+ * first, which for most such needles (an extension, a few first letters) is the whole answer. A loop
+ * of its own: one loop taking either first test ran plain queries about a tenth slower.
  */
 function edgeCandidates(
   words: Int32Array,
@@ -143,7 +144,7 @@ function edgeCandidates(
 
 /**
  * Keeps the first `c` entries of `out` whose name holds the needle at its one place (the start or
- * the end of the name). Compared without branches, so the reads of many names overlap.
+ * the end of the name). The bytes are compared with no branch between them.
  */
 function anchoredMatches(
   names: Uint8Array,
