@@ -275,11 +275,27 @@ describe('applyPermissions', () => {
       permissions: ['videoCapture', 'audioCapture', 'notifications'],
       origin: APP,
     });
-    const denials = browser.calls.filter((c) => c.method === 'Browser.setPermission');
+    // The last grant undid earlier refusals: every one is sent again behind it.
     const lastGrantAt = browser.calls.lastIndexOf(grants.at(-1)!);
-    expect(browser.calls.indexOf(denials[0]!)).toBeGreaterThan(lastGrantAt);
+    const denials = browser.calls.slice(lastGrantAt).filter((c) => c.method === 'Browser.setPermission');
+    expect(denials).toHaveLength(deniedDescriptors(['media', 'speaker-selection', 'notifications']).length);
     expect(denials.every((d) => d.params.setting === 'denied' && d.params.origin === APP)).toBe(true);
     expect(denials.map((d) => (d.params.permission as { name: string }).name)).toContain('geolocation');
+  });
+
+  it('a browser that knows every name gets one grant with the refusals right behind it, nothing tried alone', async () => {
+    const browser = fakeBrowser([]);
+    const known = new Map<string, boolean>();
+    await applyPermissions(browser, APP, ['notifications'], known);
+    expect(browser.calls[0]).toEqual({
+      method: 'Browser.grantPermissions',
+      params: { permissions: ['notifications'], origin: APP },
+    });
+    expect(browser.calls.slice(1).every((c) => c.method === 'Browser.setPermission')).toBe(true);
+    expect(browser.calls.slice(1).map((c) => (c.params.permission as { name: string }).name)).toContain(
+      'geolocation',
+    );
+    expect([...known]).toEqual([['notifications', true]]);
   });
 
   it('learns unknown names once and reuses that for the next origin', async () => {

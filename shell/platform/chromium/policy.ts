@@ -256,9 +256,11 @@ export interface PermissionSender {
 
 /**
  * Installs the policy for one origin. `Browser.grantPermissions` replaces the origin's whole set
- * (and refuses everything else), so the granted names go in one call; names this browser does not
- * know would fail that call, so each is tried alone first. Then every other kind is refused one by
- * one, so that nothing is left to a prompt.
+ * (and refuses everything else), so the granted names go in one call, and every other kind is then
+ * refused one by one, so that nothing is left to a prompt. The page waits for this before it gets
+ * its document, so the usual case is one burst: the grant and the refusals behind it (the browser
+ * runs them in order). Only when a name this browser does not know fails the grant is each name
+ * tried alone, and the grant and refusals sent again.
  */
 export async function applyPermissions(
   browser: PermissionSender,
@@ -267,24 +269,29 @@ export async function applyPermissions(
   known: Map<string, boolean>,
 ): Promise<void> {
   const wanted = grantNames(allowed);
-  // Each name is tried alone once: a name this browser does not know fails the whole grant.
-  await Promise.all(
-    wanted
-      .filter((name) => !known.has(name))
-      .map((name) =>
-        browser.send('Browser.grantPermissions', { permissions: [name], origin }).then(
-          () => known.set(name, true),
-          () => known.set(name, false),
-        ),
+  const grant = (names: string[]) =>
+    browser.send('Browser.grantPermissions', { permissions: names, origin }).then(
+      () => true,
+      () => false,
+    );
+  const refuseTheRest = () =>
+    Promise.all(
+      deniedDescriptors(allowed).map((descriptor) =>
+        browser
+          .send('Browser.setPermission', { permission: descriptor, setting: 'denied', origin })
+          .catch(() => undefined),
       ),
-  );
-  const usable = wanted.filter((n) => known.get(n));
-  await browser.send('Browser.grantPermissions', { permissions: usable, origin }).catch(() => undefined);
+    );
+  if (wanted.every((name) => known.get(name) !== false)) {
+    const [granted] = await Promise.all([grant(wanted), refuseTheRest()]);
+    if (granted) {
+      for (const name of wanted) known.set(name, true);
+      return;
+    }
+  }
   await Promise.all(
-    deniedDescriptors(allowed).map((descriptor) =>
-      browser
-        .send('Browser.setPermission', { permission: descriptor, setting: 'denied', origin })
-        .catch(() => undefined),
-    ),
+    wanted.filter((name) => !known.has(name)).map((name) => grant([name]).then((ok) => known.set(name, ok))),
   );
+  await grant(wanted.filter((n) => known.get(n)));
+  await refuseTheRest();
 }
