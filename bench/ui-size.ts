@@ -274,10 +274,11 @@ function main(): void {
     .filter((f): f is string => !!f && /\.(m?js|css)$/i.test(f));
   if (roots.length === 0) throw new Error('index.html names no script or style sheet');
 
-  const first = closure(roots);
+  // The page itself counts too: it carries the entry stylesheet and the theme script inline.
+  const first = closure(['index.html', ...roots]);
   if (first.missing.size) throw new Error(`referenced but not in dist/ui: ${[...first.missing].join(', ')}`);
   const firstTotal = total(first.files);
-  const everything = allChunks();
+  const everything = ['index.html', ...allChunks()];
   const allTotal = total(everything);
 
   console.log(`first screen (index.html and its static imports), ${first.files.size} files:`);
