@@ -180,6 +180,11 @@ describe('bridge channels', () => {
 
     expect(await invoke(page, 'window:minimize')).toEqual({ ok: true, value: undefined });
     await waitFor(async () => (await windowBounds(cdp)).windowState === 'minimized', 'minimised');
+    // The page hears it, so its pollers rest even where the page itself is never made hidden.
+    await waitFor(async () => {
+      const s = await page.evaluate(() => (window as unknown as { __states: unknown[] }).__states);
+      return s.some((d) => JSON.stringify(d) === '{"minimized":true}') || undefined;
+    }, 'the page told it is minimised');
   });
 
   it('"window:close" ends the program and its own service', async () => {
