@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hasGpuDevice } from '../node/gpu';
 import type { WindowOptions } from '../types';
 import { browserArgs, withoutSavedSecrets } from './launch-args';
 
@@ -43,6 +44,7 @@ export function windowBrowserArgs(host: BrowserHost, options: WindowOptions, sta
     height: Math.max(height, minHeight),
     startUrl,
     isRoot: host.isRoot,
+    gpu: hasGpuDevice(host.os),
     // The installed program's bundle defines __ORDVIK_PACKAGED_BUILD__: no debugging port, ever.
     testDevtools: typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && host.env.ORDVIK_TEST_DEVTOOLS === '1',
     ...(options.servicePort !== undefined ? { servicePort: options.servicePort } : {}),

@@ -7,6 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SingleInstanceLock, lockAddress } from '../node/lock';
+import { hasGpuDevice } from '../node/gpu';
 import { userDataPath } from '../node/paths';
 import { browserArgs, startPageUrl } from './launch-args';
 import { findBrowser } from './lookup';
@@ -59,6 +60,7 @@ export function mainBrowserArgs(
     height: o.height,
     startUrl: startPageUrl(o.backgroundColor, o.title),
     isRoot: process.getuid?.() === 0,
+    gpu: hasGpuDevice(os),
     // Never in the installed program's bundle, which defines __ORDVIK_PACKAGED_BUILD__.
     testDevtools: typeof __ORDVIK_PACKAGED_BUILD__ === 'undefined' && env.ORDVIK_TEST_DEVTOOLS === '1',
     ...(o.servicePort !== undefined ? { servicePort: o.servicePort } : {}),

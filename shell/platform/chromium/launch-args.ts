@@ -13,6 +13,8 @@ export interface LaunchArgsInput {
   testDevtools: boolean;
   /** The backend service's port, which the page reaches without asking (the keyboard test's socket). */
   servicePort?: number;
+  /** False when the machine has no graphics device (see `hasGpuDevice`). */
+  gpu?: boolean;
 }
 
 // Features that talk to servers on their own, add browser UI, or hold memory for pages the app window
@@ -73,6 +75,8 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     const p = input.servicePort;
     args.push(`--ip-address-space-overrides=127.0.0.1:${p}=public,[::1]:${p}=public`);
   }
+  // Compositing runs in software either way; this spares the GPU process its software GL driver.
+  if (input.gpu === false) args.push('--disable-gpu');
   if (input.isRoot) args.push('--no-sandbox', '--test-type');
   if (input.testDevtools) args.push('--remote-debugging-port=0', '--use-fake-device-for-media-stream');
   return args;

@@ -137,6 +137,15 @@ describe('browserArgs', () => {
     expect(args.some((a) => a.startsWith('--ip-address-space-overrides'))).toBe(false);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])('gpu=%s: software GL left unloaded %s', (gpu, disabled) => {
+    const args = browserArgs({ ...base, os: 'linux', isRoot: false, ...(gpu === undefined ? {} : { gpu }) });
+    expect(args.includes('--disable-gpu')).toBe(disabled);
+  });
+
   it("lets the page reach the service's own port without a permission, and no other loopback port", () => {
     expect(browserArgs({ ...base, os: 'linux', isRoot: false, servicePort: 8756 })).toContain(
       '--ip-address-space-overrides=127.0.0.1:8756=public,[::1]:8756=public',
