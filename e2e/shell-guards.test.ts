@@ -100,6 +100,19 @@ describe('the shell against its own page', () => {
     // Either the frame is not shown at all (frame-ancestors) or it shows with eval refused.
     expect(['SecurityError', 'EvalError']).toContain(framed);
     expect(warnings).toEqual([]);
+
+    // The page's own inline theme script is allowed by its hash; any other inline script is not.
+    const injected = await page.evaluate(async () => {
+      const refused = new Promise<string>((r) =>
+        document.addEventListener('securitypolicyviolation', (e) => r(e.effectiveDirective), { once: true }),
+      );
+      const script = document.createElement('script');
+      script.textContent = 'window.__injectedRan = true;';
+      document.head.append(script);
+      const ran = (window as unknown as { __injectedRan?: boolean }).__injectedRan === true;
+      return { ran, refusedBy: await refused };
+    });
+    expect(injected).toEqual({ ran: false, refusedBy: 'script-src-elem' });
   });
 
   it('a refused permission fails in the page at once, with no browser dialog', async () => {
