@@ -57,6 +57,13 @@ const ENGINE_WAIT_MS = 15_000;
 const CLAMD_FILE_MS = 60_000;
 /** Connections to the daemon a scan keeps open, each with many files in flight. */
 const CLAMD_SESSIONS = 2;
+/**
+ * Files in flight per session at least. The daemon answers ~9 000 small files a second, so 2 × 48
+ * are ~10 ms of its work: more than the service's thread stops for a full collection of its heap
+ * (10–20 ms during a scan), which with twice the daemon's threads alone (12 on 6 cores) would leave
+ * the daemon without files every time.
+ */
+const CLAMD_MIN_DEPTH = 48;
 
 /** True when `p` settles within `ms`. */
 function within(p: Promise<unknown>, ms: number): Promise<boolean> {
@@ -153,10 +160,10 @@ export function createSecurity(ctx: ServiceContext, options: SecurityOptions = {
     );
     if (use.clamav === 'clamd') {
       const timeoutMs = options.clamdFileMs ?? CLAMD_FILE_MS;
-      // Each session keeps up to twice as many files in flight as the daemon has threads, topped up
-      // in bursts: every thread has a file at hand and more queued behind it, within the daemon's
-      // own queue (MaxQueue, 100 by default).
-      const perSession = clamThreads * 2;
+      // Each session keeps up to twice as many files in flight as the daemon has threads, and no
+      // fewer than CLAMD_MIN_DEPTH, topped up in bursts: every thread has a file at hand and more
+      // queued behind it, within the daemon's own queue (MaxQueue, 100 by default).
+      const perSession = Math.max(clamThreads * 2, CLAMD_MIN_DEPTH);
       const sessions = engines.clamdSessions({ sessions: CLAMD_SESSIONS, depth: perSession, timeoutMs });
       const depth = perSession * CLAMD_SESSIONS;
       return {
