@@ -192,10 +192,12 @@ export class ScanEngine {
 }
 
 /**
- * The main thread's share of a scan's garbage: results, log lines and paths, some of which outlive
- * a young collection. Looked at every 8 units (1 024 files); ~10 ms per collection.
+ * The main thread's share of a scan's garbage: results, log lines and paths, most of which outlive
+ * a young collection while they wait for ClamAV (~1.6 KB a file). Looked at every 8 units (1 024
+ * files). A collection stops the thread for 10–20 ms, and with it the files handed to ClamAV: at a
+ * 4 MB step that was 24 times per 60 000 files.
  */
-const mainHeap = new HeapTrim(4 * 1024 * 1024, 8);
+const mainHeap = new HeapTrim(8 * 1024 * 1024, 8);
 
 /** Files handed on between two pauses of a paced scan. */
 const PACE_FILES = 200;
