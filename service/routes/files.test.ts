@@ -293,6 +293,19 @@ describe('live updates within the index’s share of the watches', () => {
     expect(await names('told')).toEqual(['told.txt', 'untold.txt']);
   });
 
+  it('compares every folder, watched ones too, when a watch says the system lost events', async () => {
+    const fake = fakeWatch(() => null);
+    await start({ watchFolder: fake.watchFolder, liveShare: () => 100 });
+    await indexed();
+    const nested = join(tree, 'Photos 2024', 'nested');
+    await until('the watches', async () => fake.listeners.has(tree) && fake.listeners.has(nested));
+    // Two changes in watched folders that no watch told of; the next re-check is minutes away.
+    writeFileSync(join(tree, 'lost-1.txt'), '');
+    writeFileSync(join(nested, 'lost-2.txt'), '');
+    fake.listeners.get(nested)!(null);
+    await until('the lost changes', async () => (await names('lost-')).length === 2);
+  });
+
   it('leaves temporary and cache folders to the re-check, also what appears there, but not a home inside one', async () => {
     mkdirSync(join(tree, 'tmp', 'session-1'), { recursive: true });
     mkdirSync(join(tree, 'tmp', 'user', 'Documents'), { recursive: true });

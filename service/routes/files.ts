@@ -16,7 +16,7 @@ import {
 } from '../../contract/files';
 import type { ServiceContext } from '../context';
 import { skippedMounts } from '../engines/files/host';
-import { inotifyShare, LIVE_FOLDERS_MAX, watchesTrees, watchFolder } from '../engines/files/live';
+import { folderWatch, inotifyShare, LIVE_FOLDERS_MAX, watchesTrees } from '../engines/files/live';
 import { budgetedFolderWatch } from '../engines/files/watch';
 import { FileIndex, type FileIndexOptions } from '../engines/files/search';
 import { stateJournal, StorageEngine, xdgUserDir, type StorageOptions } from '../engines/files/storage';
@@ -76,7 +76,7 @@ export function createFileIndex(
     ],
     quiet: quietFolders(ctx.os, env, homedir()),
     // The index's watches come from the service's one budget, so real-time protection keeps its own.
-    watchFolder: budgetedFolderWatch(ctx.watches?.lease('index'), watchFolder),
+    watchFolder: budgetedFolderWatch(ctx.watches?.lease('index'), folderWatch(ctx.os)),
     watchTrees: watchesTrees(ctx.os),
     liveShare: () => (ctx.os === 'linux' ? indexShare(ctx) : 0),
     // Test runs without test roots never walk the whole machine by themselves.

@@ -2,7 +2,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test-support';
-import { inotifyShare, watchFolder } from './live';
+import { encodeRecord, IN, loadInotify, type InotifyBinding } from '../../inotify';
+import { inotifyFolderWatch, inotifyShare, watchFolder, type WatchFolder } from './live';
 
 let dir: { path: string; remove(): void };
 beforeEach(() => {
@@ -52,11 +53,15 @@ describe('inotifyShare', () => {
   });
 });
 
-describe('watchFolder', () => {
+const binding = loadInotify();
+const watchers: [string, WatchFolder][] = [['fs.watch', watchFolder]];
+if (binding) watchers.push(['the inotify binding', inotifyFolderWatch(binding)]);
+
+describe.each(watchers)('watching one folder through %s', (_, watch) => {
   it('tells of names made, removed and moved in one folder, not of writes to a file', async () => {
     writeFileSync(join(dir.path, 'kept.txt'), 'a');
     const seen: (string | null)[] = [];
-    const w = watchFolder(dir.path, false, (f) => seen.push(f));
+    const w = watch(dir.path, false, (f) => seen.push(f));
     try {
       writeFileSync(join(dir.path, 'kept.txt'), 'more');
       await new Promise((r) => setTimeout(r, 100));
@@ -70,6 +75,68 @@ describe('watchFolder', () => {
   });
 
   it('throws for a folder that does not exist', () => {
-    expect(() => watchFolder(join(dir.path, 'nope'), false, () => undefined)).toThrow(/ENOENT/);
+    let code: string | undefined;
+    try {
+      watch(join(dir.path, 'nope'), false, () => undefined);
+    } catch (err) {
+      code = (err as NodeJS.ErrnoException).code;
+    }
+    expect(code).toBe('ENOENT');
+  });
+});
+
+describe('inotifyFolderWatch', () => {
+  /** A binding whose kernel side is a table: a folder's watch number is its inode's; others are gone. */
+  function fakeBinding(inodes: Record<string, number>) {
+    let deliver: ((data: Buffer | null, errno: number) => void) | null = null;
+    const calls: string[] = [];
+    const fake: InotifyBinding = {
+      init: (onData) => {
+        calls.push('init');
+        deliver = onData;
+        return {};
+      },
+      addWatch: (_h, path) => {
+        const wd = inodes[path];
+        if (wd === undefined) throw Object.assign(new Error('inotify_add_watch failed'), { code: 'ENOENT' });
+        return wd;
+      },
+      rmWatch: (_h, wd) => void calls.push(`rm ${wd}`),
+      close: () => void calls.push('close'),
+    };
+    const send = (...records: { wd: number; mask: number; name?: string }[]) =>
+      deliver!(Buffer.concat(records.map((r) => encodeRecord({ cookie: 0, name: '', ...r }))), 0);
+    return { fake, calls, send };
+  }
+
+  it('tells every watch when the kernel lost events, and each folder of its own otherwise', () => {
+    const { fake, send } = fakeBinding({ '/a': 1, '/b': 2 });
+    const seen: (string | null)[] = [];
+    const watch = inotifyFolderWatch(fake);
+    watch('/a', false, (f) => seen.push(f));
+    watch('/b', false, (f) => seen.push(f));
+    send({ wd: 1, mask: IN.CREATE, name: 'x' }, { wd: 1, mask: IN.DELETE, name: 'y' });
+    expect(seen).toEqual(['/a']);
+    send({ wd: 2, mask: IN.MOVED_TO, name: 'z' }, { wd: -1, mask: IN.Q_OVERFLOW });
+    expect(seen).toEqual(['/a', null, null]);
+  });
+
+  it('keeps one watch for a folder watched again under its new name, and closes with the last', () => {
+    // Renamed: the kernel answers the watch it has of that folder.
+    const { fake, calls, send } = fakeBinding({ '/old': 7, '/new': 7, '/other': 8 });
+    // A folder that cannot be watched leaves no descriptor open.
+    expect(() => inotifyFolderWatch(fake)('/gone', false, () => undefined)).toThrow();
+    expect(calls.splice(0)).toEqual(['init', 'close']);
+    const seen: (string | null)[] = [];
+    const watch = inotifyFolderWatch(fake);
+    const old = watch('/old', false, (f) => seen.push(f));
+    const renamed = watch('/new', false, (f) => seen.push(f));
+    const other = watch('/other', false, () => undefined);
+    old.close();
+    send({ wd: 7, mask: IN.CREATE, name: 'x' });
+    expect(seen).toEqual(['/new']);
+    renamed.close();
+    other.close();
+    expect(calls).toEqual(['init', 'rm 7', 'rm 8', 'close']);
   });
 });

@@ -5,6 +5,7 @@
 
 import { readdirSync, readFileSync, readlinkSync, statSync, watch as fsWatch } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { decodeRecords, IN, loadInotify, type InotifyBinding, type InotifyHandle } from '../../inotify';
 
 export interface FolderWatch {
   close(): void;
@@ -37,6 +38,81 @@ export const watchFolder: WatchFolder = (dir, tree, onChange) => {
   });
   return watcher;
 };
+
+/** What a folder's watch hears: names made, removed and moved, and the folder itself going. */
+const FOLDER_MASK =
+  IN.CREATE |
+  IN.DELETE |
+  IN.MOVED_FROM |
+  IN.MOVED_TO |
+  IN.DELETE_SELF |
+  IN.MOVE_SELF |
+  IN.ONLYDIR |
+  IN.DONT_FOLLOW |
+  IN.EXCL_UNLINK;
+
+/**
+ * Per-folder watches through the service's inotify binding: one descriptor for all of them and a
+ * map entry each, where `fs.watch` costs about 1.2 KB a folder (7 MB for the index's usual share),
+ * and the kernel's notice that its queue overflowed, which `fs.watch` drops: every watch then hears
+ * null, so the lost events are looked for at once. A whole tree is left to `watchFolder`.
+ */
+export function inotifyFolderWatch(binding: InotifyBinding): WatchFolder {
+  let handle: InotifyHandle | null = null;
+  const byWd = new Map<number, { dir: string; onChange: (folder: string | null) => void }>();
+  const onData = (data: Buffer | null) => {
+    const heard = new Set<{ dir: string; onChange: (folder: string | null) => void }>();
+    let lost = data === null;
+    for (const r of data ? decodeRecords(data) : []) {
+      if (r.mask & IN.Q_OVERFLOW) lost = true;
+      const w = byWd.get(r.wd);
+      if (!w) continue;
+      // The folder went (removed, or moved and no longer ours): its parent's listing sees to it.
+      if (r.mask & IN.IGNORED) byWd.delete(r.wd);
+      heard.add(w);
+    }
+    if (lost) for (const w of [...byWd.values()]) w.onChange(null);
+    else for (const w of heard) w.onChange(w.dir);
+  };
+  return (dir, tree, onChange) => {
+    if (tree) return watchFolder(dir, tree, onChange);
+    handle ??= binding.init(onData);
+    let wd: number;
+    try {
+      wd = binding.addWatch(handle, dir, FOLDER_MASK);
+    } catch (err) {
+      // No descriptor is kept open for no watch.
+      if (byWd.size === 0) {
+        binding.close(handle);
+        handle = null;
+      }
+      throw err;
+    }
+    // A folder watched already under its old name (renamed) keeps its one watch, under the new name.
+    const entry = { dir, onChange };
+    byWd.set(wd, entry);
+    return {
+      close() {
+        if (byWd.get(wd) !== entry || !handle) return;
+        byWd.delete(wd);
+        try {
+          binding.rmWatch(handle, wd);
+        } catch {
+          // The folder went meanwhile.
+        }
+        if (byWd.size > 0) return;
+        binding.close(handle);
+        handle = null;
+      },
+    };
+  };
+}
+
+/** The folder watch the index uses here: through the inotify binding where it is built. */
+export function folderWatch(os: NodeJS.Platform = process.platform): WatchFolder {
+  const binding = os === 'linux' ? loadInotify(os) : null;
+  return binding ? inotifyFolderWatch(binding) : watchFolder;
+}
 
 /** Whether the OS watches a whole tree with one watch (so no per-folder budget applies). */
 export function watchesTrees(os: NodeJS.Platform): boolean {

@@ -447,8 +447,9 @@ export class FileIndex {
   private touched(folder: string | null, watched: string): void {
     if (this.closed) return;
     if (folder === null) {
-      // Events were lost: every folder below the watch has its time compared.
-      this.recheck(watched);
+      // Events were lost: every folder below the watch has its time compared. A folder's own watch
+      // hears this with all the others (the kernel's queue is one), so all folders are.
+      this.recheck(this.options.watchTrees ? watched : undefined);
       return;
     }
     // A whole tree's watch reports the quiet folders too: left to the re-check like elsewhere.
