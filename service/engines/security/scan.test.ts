@@ -13,6 +13,31 @@ afterEach(async () => {
   h = undefined;
 });
 
+/**
+ * A stand-in for our daemon (`scan` answers each file) and, when `rulesFor` is given, for YARA with
+ * one rule: the scan's engines without their timing.
+ */
+function standIn(
+  scan: (path: string) => Promise<object>,
+  options: { threads?: number; rulesFor?: (paths: string[]) => Promise<Map<string, string[]>> } = {},
+): ContentEngines {
+  const { threads = 2, rulesFor } = options;
+  return {
+    ready: async () => undefined,
+    forScan: async () => ({
+      clamav: 'clamd',
+      clamavVersion: 'ClamAV',
+      rules: rulesFor ? 1 : 0,
+      errors: [],
+      set: 's',
+      threads,
+    }),
+    clamdSessions: () => ({ scan, close: () => undefined }),
+    clamdAlive: async () => true,
+    rulesFor,
+  } as unknown as ContentEngines;
+}
+
 describe('verdicts on a prepared corpus', () => {
   it('finds EICAR alone, in a zip and in a nested zip, each hash kind, and leaves the rest alone', async () => {
     h = await harness();
@@ -398,20 +423,10 @@ describe('following a scan', () => {
     // One daemon thread at 40 ms a file: thirty files queue for over a second behind it, and YARA's
     // runs wait behind one another as well.
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const busy = {
-      ready: async () => undefined,
-      forScan: async () => ({
-        clamav: 'clamd',
-        clamavVersion: 'ClamAV',
-        rules: 1,
-        errors: [],
-        set: 's',
-        threads: 1,
-      }),
-      clamdSessions: () => ({ scan: async () => (await wait(40), {}), close: () => undefined }),
-      clamdAlive: async () => true,
+    const busy = standIn(async () => (await wait(40), {}), {
+      threads: 1,
       rulesFor: async () => (await wait(40), new Map()),
-    } as unknown as ContentEngines;
+    });
     h = await harness({ security: { engines: () => busy } });
     for (let i = 0; i < 30; i++) put(join(h.root, `f${i}.txt`), `${i}`);
     const done = await h.scan({ kind: 'custom', paths: [h.root] });
@@ -423,19 +438,7 @@ describe('following a scan', () => {
 
   it('with other engines on, our own signatures still judge every file first', async () => {
     const asked: string[] = [];
-    const engines = {
-      ready: async () => undefined,
-      forScan: async () => ({
-        clamav: 'clamd',
-        clamavVersion: 'ClamAV',
-        rules: 0,
-        errors: [],
-        set: 's',
-        threads: 2,
-      }),
-      clamdSessions: () => ({ scan: async (p: string) => (asked.push(p), {}), close: () => undefined }),
-      clamdAlive: async () => true,
-    } as unknown as ContentEngines;
+    const engines = standIn(async (p: string) => (asked.push(p), {}));
     h = await harness({ security: { engines: () => engines } });
     const bad = put(join(h.root, 'eicar.com'), eicar());
     const plain = put(join(h.root, 'plain.txt'), 'nothing to see');
@@ -448,23 +451,9 @@ describe('following a scan', () => {
 
   it('YARA gets the files of a scan in a few large runs, not one per few files', async () => {
     const runs: number[] = [];
-    const engines = {
-      ready: async () => undefined,
-      forScan: async () => ({
-        clamav: 'clamd',
-        clamavVersion: 'ClamAV',
-        rules: 1,
-        errors: [],
-        set: 's',
-        threads: 2,
-      }),
-      clamdSessions: () => ({
-        scan: async () => (await new Promise((r) => setTimeout(r, 1)), {}),
-        close: () => undefined,
-      }),
-      clamdAlive: async () => true,
+    const engines = standIn(async () => (await new Promise((r) => setTimeout(r, 1)), {}), {
       rulesFor: async (paths: string[]) => (runs.push(paths.length), new Map()),
-    } as unknown as ContentEngines;
+    });
     h = await harness({ security: { engines: () => engines } });
     for (let d = 0; d < 10; d++) {
       mkdirSync(join(h.root, `d${d}`));
@@ -481,23 +470,12 @@ describe('following a scan', () => {
     // wait for ever.
     let asked!: () => void;
     const yaraAsked = new Promise<void>((r) => (asked = r));
-    const engines = {
-      ready: async () => undefined,
-      forScan: async () => ({
-        clamav: 'clamd',
-        clamavVersion: 'ClamAV',
-        rules: 1,
-        errors: [],
-        set: 's',
-        threads: 2,
-      }),
-      clamdSessions: () => ({ scan: async () => (await yaraAsked, {}), close: () => undefined }),
-      clamdAlive: async () => true,
+    const engines = standIn(async () => (await yaraAsked, {}), {
       rulesFor: async (paths: string[]) => {
         asked();
         return new Map(paths.filter((p) => p.endsWith('rule.txt')).map((p) => [p, ['Test_Rule']]));
       },
-    } as unknown as ContentEngines;
+    });
     h = await harness({ security: { engines: () => engines } });
     const hit = put(join(h.root, 'rule.txt'), 'matched by the rule');
     for (let i = 0; i < 20; i++) put(join(h.root, `f${i}.txt`), `${i}`);
@@ -510,19 +488,7 @@ describe('following a scan', () => {
     // A daemon that holds every file until it is let go: files hashed meanwhile can only queue.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const stuck = {
-      ready: async () => undefined,
-      forScan: async () => ({
-        clamav: 'clamd',
-        clamavVersion: 'ClamAV',
-        rules: 0,
-        errors: [],
-        set: 's',
-        threads: 2,
-      }),
-      clamdSessions: () => ({ scan: async () => (await held, {}), close: () => undefined }),
-      clamdAlive: async () => true,
-    } as unknown as ContentEngines;
+    const stuck = standIn(async () => (await held, {}));
     h = await harness({ security: { engines: () => stuck } });
     for (let d = 0; d < 24; d++) {
       mkdirSync(join(h.root, `d${d}`));
