@@ -27,6 +27,11 @@
 // too (the process has used no CPU for half a second). `--settle N` waits N seconds after the
 // 200 000-file scan and reads the service's RSS again (0 skips the wait). `--profile DIR` writes a
 // CPU profile of every service thread there (node --cpu-prof), to find what a case waits on.
+//
+// The daemon's own cache of clean files is emptied (a reload) before each side's first scan, and
+// the CPU time of the daemon, of the service with YARA, and of clamdscan is printed per side. For a
+// machine with fewer cores, run the bench under `taskset -c 0-5`: the service sizes the daemon and
+// its own threads to the cores it may use, and every side inherits the same set.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
