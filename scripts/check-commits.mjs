@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 /** The last commit whose message was not checked. */
 export const SINCE = 'da0d588ff39a05c752c6272f8be6002cf61533f5';
 export const SUBJECT_MAX = 72;
+/**
+ * Commits that landed with a message the check refuses, before it was run on them. History is
+ * never rewritten, so they are named here, each with what is wrong; nothing else is let through.
+ */
+export const KEPT = new Map([['24a7e9bedceeeeadc83173187690fc8296518a54', 'subject of 77 characters']]);
 
 /** One commit's message → what is wrong with it, or [] when nothing is. */
 export function messageProblems(message) {
@@ -43,6 +48,7 @@ function main() {
   for (const entry of list.stdout.split('\x01')) {
     const [sha, message] = entry.replace(/^\n/, '').split('\x00');
     if (!sha || message === undefined) continue;
+    if (KEPT.has(sha)) continue;
     const problems = messageProblems(message.trim());
     if (problems.length === 0) continue;
     bad++;
