@@ -4,6 +4,8 @@
 // Usage: xvfb-run -a npx tsx bench/idle.ts [runs=5] [--seconds 60] [--settle 20] [--port 18762]
 //   (or without DISPLAY: it starts its own Xvfb + openbox)
 // Runs the build in dist/ (node scripts/build.mjs first), with fresh folders and default settings.
+// The program's window opens at the settle time or once its start-up work is over (the first file
+// index of the fresh home is built), whichever is later; the time is printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,10 @@ const RUNS = Number(positionals.find((a) => /^\d+$/.test(a)) ?? 5);
 const WINDOW_S = Number(opts.seconds);
 /** Seconds after the launch at which the visible window's CPU window opens. */
 const SETTLE_S = Number(opts.settle);
+/** Longest wait, after the settle time, for the program's start-up work (the first file index). */
+const START_WORK_MAX_S = 180;
+/** Seconds after that work ends before the window opens: the index gives its memory back and saves. */
+const AFTER_START_WORK_S = 5;
 /** Seconds after the launch at which PSS is read. */
 const PSS_AT_S = 10;
 /** The built program to run: `dist/` of this checkout or of a copy (a checkout's dist/ folder). */
@@ -43,6 +49,8 @@ interface Sample {
   /** What the page said once minimised and at the end of that window. */
   hiddenState: string;
   pss: Map<string, number>;
+  /** Seconds after the launch at which the visible window's CPU window opened. */
+  openedAt: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -105,6 +113,33 @@ async function minimise(page: Page): Promise<string> {
   return page.evaluate(() => document.visibilityState);
 }
 
+/**
+ * Waits until the service's start-up work is over: a fresh home's first file index is built some
+ * seconds after the launch and costs seconds of CPU, which is start-up, not rest. Asked over the
+ * service's own API with its caller token, as the window asks.
+ */
+async function untilStartWorkDone(dataDir: string, port: number): Promise<void> {
+  const deadline = Date.now() + START_WORK_MAX_S * 1000;
+  while (Date.now() < deadline) {
+    try {
+      const token = readFileSync(join(dataDir, 'api-token'), 'utf8').trim();
+      const reply = await fetch(`http://127.0.0.1:${port}/api/search/index`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = (await reply.json()) as { data?: { status?: string; finished?: number } };
+      const status = body.data?.status;
+      if ((status === 'ready' && body.data?.finished) || status === 'error') {
+        await sleep(AFTER_START_WORK_S * 1000);
+        return;
+      }
+    } catch {
+      // not up yet
+    }
+    await sleep(500);
+  }
+  throw new Error(`the first file index was not built within ${START_WORK_MAX_S} s`);
+}
+
 async function measure(
   kind: 'program' | 'bare',
   backendPort: number,
@@ -147,6 +182,8 @@ async function measure(
     await untilLaunchPlus(PSS_AT_S);
     const pss = pssByKind(proc.pid!);
     await untilLaunchPlus(SETTLE_S);
+    if (kind === 'program') await untilStartWorkDone(join(dir, 'service'), backendPort);
+    const openedAt = (Date.now() - launchedAt) / 1000;
     const visible = await cpuOver(proc.pid!, WINDOW_S);
     const [browser, page] = await attach(portFile, prefix, proc);
     const hiddenState = await within(15_000, minimise(page), 'no answer');
@@ -162,7 +199,7 @@ async function measure(
       }),
       'no answer',
     );
-    return { visible, hidden, hiddenState: `${hiddenState}→${stateAfter}`, pss };
+    return { visible, hidden, hiddenState: `${hiddenState}→${stateAfter}`, pss, openedAt };
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
@@ -198,6 +235,12 @@ function report(name: string, program: Sample[], bare: Sample[]) {
   console.log(`CPU % of one core, window shown:`);
   console.log(`  bare window : ${spread(bare.map(total(vis)), 2)}`);
   console.log(`  Ordvik Guard: ${spread(program.map(total(vis)), 2)} (target ≤ 3)`);
+  console.log(
+    `  its window opened at ${spread(
+      program.map((s) => s.openedAt),
+      0,
+    )} s, once start-up work ended`,
+  );
   console.log(`  by process, median: ${byKind(program, vis, 2)}`);
   console.log(`CPU % of one core, window minimised:`);
   console.log(`  bare window : ${spread(bare.map(total(hid)), 2)}`);
