@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WatchFolder } from '../engines/files/live';
 import type { FileIndexOptions } from '../engines/files/search';
+import { changedFolders } from '../engines/files/walker';
 import { startService, tempDir, type Running } from '../test-support';
 import { registerFilesRoutes } from './files';
 import { registerProtectionRoutes } from './protection';
@@ -304,6 +305,25 @@ describe('live updates within the index’s share of the watches', () => {
     writeFileSync(join(nested, 'lost-2.txt'), '');
     fake.listeners.get(nested)!(null);
     await until('the lost changes', async () => (await names('lost-')).length === 2);
+  });
+
+  it('compares again after a re-check under way when a watch says events were lost meanwhile', async () => {
+    // The re-check after the build holds until told: it read the folders' times before the changes.
+    let release: (changed: number[]) => void = () => undefined;
+    let calls = 0;
+    const checkFolders: typeof changedFolders = (paths, mtimes) => {
+      calls++;
+      if (calls > 1) return changedFolders(paths, mtimes);
+      return { done: new Promise<number[]>((r) => (release = r)), cancel: () => undefined, threaded: false };
+    };
+    const fake = fakeWatch(() => null);
+    await start({ watchFolder: fake.watchFolder, liveShare: () => 100, checkFolders });
+    await indexed();
+    await until('the watches', async () => fake.listeners.has(tree));
+    writeFileSync(join(tree, 'lost-during-check.txt'), '');
+    fake.listeners.get(tree)!(null);
+    release([]);
+    await until('the lost change', async () => (await names('lost-during')).length === 1);
   });
 
   it('leaves temporary and cache folders to the re-check, also what appears there, but not a home inside one', async () => {

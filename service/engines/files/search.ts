@@ -78,6 +78,8 @@ export interface FileIndexOptions {
   buildDelayMs?: number | null;
   /** The user's home folder, watched live first. */
   home?: string;
+  /** Compares folders' times with the index's (a thread's work); replaceable to hold one in tests. */
+  checkFolders?: typeof changedFolders;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -120,6 +122,8 @@ export class FileIndex {
   private startTimer: NodeJS.Timeout | null = null;
   private releaseTimer: NodeJS.Timeout | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
+  /** A re-check asked for while one ran or the index was built; null when none waits. */
+  private recheckWaiting: { under: string | undefined; trustWatches: boolean } | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private changed = false;
   private closed = false;
@@ -631,7 +635,21 @@ export class FileIndex {
    */
   private recheck(under?: string, trustWatches = false): void {
     const table = this.table;
-    if (!table || this.checking || this.building || this.closed) return;
+    if (!table || this.closed) return;
+    if (this.checking || this.building) {
+      // The one under way may have read those folders' times already (lost events, a re-check
+      // asked for meanwhile): it runs again when that ends, one for however many asked.
+      const waiting = this.recheckWaiting;
+      this.recheckWaiting = {
+        under: waiting && waiting.under !== under ? undefined : under,
+        trustWatches: (waiting?.trustWatches ?? true) && trustWatches,
+      };
+      return;
+    }
+    const waiting = this.recheckWaiting;
+    const covered =
+      waiting && (under === undefined || under === waiting.under) && (!trustWatches || waiting.trustWatches);
+    if (covered) this.recheckWaiting = null;
     this.scheduleRecheck();
     if (table.live > 0 && table.gone > table.count * GONE_SHARE_MAX) {
       this.reindex();
@@ -648,21 +666,30 @@ export class FileIndex {
       mtimes[paths.length] = table.folderTime(f);
       paths.push(path);
     }
-    const job = changedFolders(paths, mtimes.subarray(0, paths.length));
+    const job = (this.options.checkFolders ?? changedFolders)(paths, mtimes.subarray(0, paths.length));
     this.checking = job;
     job.done.then(
       (changed) => {
         this.checking = null;
-        if (this.table !== table || this.closed) return;
-        this.releaseSoon();
-        for (const k of changed) this.dirty.add(paths[k]!);
-        if (this.dirty.size > 0) this.settle();
+        if (this.table === table && !this.closed) {
+          this.releaseSoon();
+          for (const k of changed) this.dirty.add(paths[k]!);
+          if (this.dirty.size > 0) this.settle();
+        }
+        this.recheckAsked();
       },
       (err: unknown) => {
         this.checking = null;
         this.log(`search index: the re-check failed: ${describe(err)}`);
+        this.recheckAsked();
       },
     );
+  }
+
+  /** The re-check asked for while another was under way, if any. */
+  private recheckAsked(): void {
+    const waiting = this.recheckWaiting;
+    if (waiting) this.recheck(waiting.under, waiting.trustWatches);
   }
 
   /**
