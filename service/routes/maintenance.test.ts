@@ -65,6 +65,14 @@ async function finished(h: Host) {
   }, 'the repair to end');
 }
 
+/** The uninstall job `id` once it has ended. */
+async function uninstalled(h: Host, id: string) {
+  return until(async () => {
+    const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
+    return j.status !== 'running' ? j : undefined;
+  }, 'the uninstall');
+}
+
 describe('repair tools on Windows', () => {
   it('lists the seven tools; without rights all but the DNS flush need administrator', async () => {
     const h = await host({ admin: false });
@@ -576,10 +584,7 @@ describe('installed programs on Windows', () => {
         status: 'running',
         leftovers: [],
       });
-      const job = await until(async () => {
-        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${started.json.data.id}`)).json.data;
-        return j.status !== 'running' ? j : undefined;
-      }, 'the uninstall');
+      const job = await uninstalled(h, started.json.data.id);
       expect(job.status).toBe('done');
       expect(job.leftovers.map((l: { path: string }) => l.path).sort()).toEqual([data, install].sort());
       expect(job.leftovers.find((l: { path: string }) => l.path === data).size).toBe(3000);
@@ -659,10 +664,7 @@ describe('installed programs on Windows', () => {
           (p: { name: string }) => p.name === 'Acme Notes 2.1',
         );
         const id = (await h.run.call('POST', `/api/tools/apps/${old.id}/uninstall`)).json.data.id;
-        const job = await until(async () => {
-          const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
-          return j.status !== 'running' ? j : undefined;
-        }, 'the uninstall');
+        const job = await uninstalled(h, id);
         expect(job.status).toBe('done');
         expect(job.leftovers.map((l: { path: string }) => l.path)).toEqual(offered ? [location] : []);
       } finally {
@@ -675,10 +677,7 @@ describe('installed programs on Windows', () => {
     const h = await host({ scenario: 'uninstaller-hands-over' });
     const apps = (await h.run.call('GET', '/api/tools/apps')).json.data;
     const id = (await h.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`)).json.data.id;
-    const job = await until(async () => {
-      const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
-      return j.status !== 'running' ? j : undefined;
-    }, 'the uninstall');
+    const job = await uninstalled(h, id);
     expect(job.status).toBe('done');
   });
 
@@ -698,10 +697,7 @@ describe('installed programs on Windows', () => {
     );
     const started = await refused.run.call('POST', `/api/tools/apps/${user.id}/uninstall`);
     expect(started.status).toBe(200);
-    await until(async () => {
-      const j = (await refused.run.call('GET', `/api/tools/apps/jobs/${started.json.data.id}`)).json.data;
-      return j.status !== 'running' ? j : undefined;
-    }, 'the uninstall');
+    await uninstalled(refused, started.json.data.id);
     const launch = refused.record().find((r) => r.script?.includes('Start-Process'));
     // Started by Windows' own launcher in a normal window, with the program only in the environment.
     expect(launch?.script).not.toMatch(/WindowStyle\s+Hidden|-NoNewWindow/);
@@ -723,10 +719,7 @@ describe('installed programs on Windows', () => {
         (p: { name: string }) => p.name === 'Zapp Chat',
       );
       const id = (await h.run.call('POST', `/api/tools/apps/${zapp.id}/uninstall`)).json.data.id;
-      const job = await until(async () => {
-        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
-        return j.status !== 'running' ? j : undefined;
-      }, 'the uninstall');
+      const job = await uninstalled(h, id);
       const res = await h.run.call('POST', `/api/tools/apps/jobs/${id}/leftovers`, {
         body: { paths: [job.leftovers[0].path] },
       });
@@ -784,10 +777,7 @@ describe('installed programs on Windows', () => {
         });
         const apps = (await h.run.call('GET', '/api/tools/apps')).json.data;
         const id = (await h.run.call('POST', `/api/tools/apps/${apps[0].id}/uninstall`)).json.data.id;
-        const job = await until(async () => {
-          const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
-          return j.status !== 'running' ? j : undefined;
-        }, 'the uninstall');
+        const job = await uninstalled(h, id);
         expect(job.leftovers.map((l: { path: string }) => l.path)).toEqual([data]);
         swap(data, victim);
 
@@ -816,10 +806,7 @@ describe('installed programs on Windows', () => {
     const res = await h.run.call('POST', `/api/tools/apps/${app.id}/uninstall`);
     expect(res.status).toBe(status);
     if (final) {
-      const job = await until(async () => {
-        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${res.json.data.id}`)).json.data;
-        return j.status !== 'running' ? j : undefined;
-      }, 'the uninstall');
+      const job = await uninstalled(h, res.json.data.id);
       expect(job).toMatchObject({ status: final, leftovers: [] });
     } else {
       expect(h.record().filter((r) => r.tool !== 'powershell')).toEqual([]);
@@ -904,10 +891,7 @@ describe('installed programs elsewhere', () => {
       });
 
       const started = await h.run.call('POST', `/api/tools/apps/${apps[1].id}/uninstall`);
-      const job = await until(async () => {
-        const j = (await h.run.call('GET', `/api/tools/apps/jobs/${started.json.data.id}`)).json.data;
-        return j.status !== 'running' ? j : undefined;
-      }, 'the uninstall');
+      const job = await uninstalled(h, started.json.data.id);
       expect(h.record().find((r) => r.tool === 'flatpak' && r.args[0] === 'uninstall')?.args).toEqual([
         'uninstall',
         '-y',
@@ -924,10 +908,7 @@ describe('installed programs elsewhere', () => {
     const h = await host({ platform: 'linux' });
     const acme = (await h.run.call('GET', '/api/tools/apps')).json.data[0];
     const id = (await h.run.call('POST', `/api/tools/apps/${acme.id}/uninstall`)).json.data.id;
-    const job = await until(async () => {
-      const j = (await h.run.call('GET', `/api/tools/apps/jobs/${id}`)).json.data;
-      return j.status !== 'running' ? j : undefined;
-    }, 'the uninstall');
+    const job = await uninstalled(h, id);
     expect(job.status).toBe('done');
     expect(h.record().find((r) => r.tool === 'apt-get')?.args).toEqual(['remove', '-y', '--', 'acme-notes']);
   });
