@@ -660,8 +660,7 @@ export class FileIndex {
     const mtimes = new Float64Array(folders.length);
     for (const f of folders) {
       const path = table.path(f, this.sep);
-      if (under && path !== under && !path.startsWith(under.endsWith(this.sep) ? under : under + this.sep))
-        continue;
+      if (under && !this.within(path, under)) continue;
       if (trustWatches && !this.options.watchTrees && this.watchers.has(path)) continue;
       mtimes[paths.length] = table.folderTime(f);
       paths.push(path);
