@@ -10,6 +10,7 @@ import {
   writeCache,
 } from './loaders';
 import { followShellWindowState, resetShellWindowState } from './pageShown';
+import { installFakeShell, removeFakeShell } from './testing';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -243,21 +244,15 @@ describe('usePollWhileVisible', () => {
     expect(overlapped).toBe(false);
   });
 
-  /** The shell's "window:state" listener while a test follows it. */
+  /** The shell's "window:state" event while a test follows it. */
   let shellSays: (data: unknown) => void = () => undefined;
   const hiding: Array<[string, (hidden: boolean) => void]> = [
     ['the page is hidden', (hidden) => (visibility = hidden ? 'hidden' : 'visible')],
     ['the shell says the window is minimised', (hidden) => shellSays({ minimized: hidden })],
   ];
   it.each(hiding)('skips runs while %s and resumes on the next tick after it is shown', async (_, hide) => {
-    window.ordvik = {
-      platform: 'linux',
-      invoke: () => Promise.resolve(undefined),
-      on: (channel, listener) => {
-        if (channel === 'window:state') shellSays = listener;
-        return () => undefined;
-      },
-    };
+    const shell = installFakeShell({ platform: 'linux' });
+    shellSays = (data) => shell.emit('window:state', data);
     const unfollow = followShellWindowState();
     try {
       const callback = vi.fn();
@@ -275,7 +270,7 @@ describe('usePollWhileVisible', () => {
     } finally {
       unfollow();
       resetShellWindowState();
-      delete window.ordvik;
+      removeFakeShell();
     }
   });
 

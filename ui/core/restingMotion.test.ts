@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { followShellWindowState, resetShellWindowState } from './pageShown';
 import { forgetLastInput, paceWhileResting, type PacedAnimation } from './restingMotion';
+import { installFakeShell, removeFakeShell } from './testing';
 
 class FakeAnimation implements PacedAnimation {
   playState = 'running';
@@ -100,20 +101,14 @@ describe('paceWhileResting', () => {
     let emit: (data: unknown) => void = () => undefined;
     let unfollow: () => void = () => undefined;
     beforeEach(() => {
-      window.ordvik = {
-        platform: 'linux',
-        invoke: () => Promise.resolve(undefined),
-        on: (channel, listener) => {
-          if (channel === 'window:state') emit = listener;
-          return () => undefined;
-        },
-      };
+      const shell = installFakeShell({ platform: 'linux' });
+      emit = (data) => shell.emit('window:state', data);
       unfollow = followShellWindowState();
     });
     afterEach(() => {
       unfollow();
       resetShellWindowState();
-      delete window.ordvik;
+      removeFakeShell();
     });
 
     it('stands still at once, steps nothing, and moves smoothly again when restored', () => {
